@@ -1,0 +1,22 @@
+/** Two projects: plain Node for everything without React Native, jest-expo for screens. */
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/src/{model,storage,sync,app,platform}/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/src/ui/texts.test.ts',
+      ],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/App.test.tsx'],
+      setupFilesAfterEach: undefined,
+    },
+  ],
+  testPathIgnorePatterns: ['/node_modules/', '\\.e2e\\.ts$'],
+};

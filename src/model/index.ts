@@ -1,0 +1,4 @@
+export * from './types';
+export * from './groupState';
+export * from './suggestions';
+export * from './groupId';

@@ -1,0 +1,98 @@
+/** Records of one phone's copy of its groups. Field order is part of the data model. */
+
+/** ISO 8601 UTC with milliseconds, 24 characters; compared as text. */
+export type Timestamp = string;
+/** Local calendar date, "YYYY-MM-DD". */
+export type DayKey = string;
+
+export const EPOCH: Timestamp = '1970-01-01T00:00:00.000Z';
+
+export type GroupInfo = Readonly<{
+  id: string;
+  name: string;
+  serverRegistered: boolean;
+  inviteCode: string;
+  createdAt?: Timestamp;
+}>;
+
+export type Member = Readonly<{
+  id: string;
+  name: string;
+  isSelf?: boolean;
+  directLastSeenAt?: Timestamp | null;
+  lastUpdateAt: Timestamp;
+  relayedVia?: string;
+}>;
+
+export type Restaurant = Readonly<{
+  id: string;
+  name: string;
+  category: string;
+  emoji: string;
+  requiresCar: boolean;
+  openDays: readonly number[];
+  updatedAt: Timestamp;
+}>;
+
+export type RestaurantDeletion = Readonly<{
+  restaurantId: string;
+  deletedAt: Timestamp;
+  deletedBy: string;
+}>;
+
+export type DailyVote = Readonly<{
+  memberId: string;
+  participating: boolean;
+  restaurantIds: readonly string[];
+  hasCar: boolean;
+  seats: number;
+  updatedAt: Timestamp;
+}>;
+
+export type SyncStatus = 'offline' | 'syncing' | 'online';
+
+export type SyncInfo = Readonly<{
+  status: SyncStatus;
+  connectedPeerIds: readonly string[];
+  lastSyncedAt: Timestamp | null;
+}>;
+
+export type GroupState = Readonly<{
+  schemaVersion: 1;
+  activeDay: DayKey;
+  group: GroupInfo;
+  members: readonly Member[];
+  restaurants: readonly Restaurant[];
+  restaurantDeletions: Readonly<Record<string, RestaurantDeletion>>;
+  votes: Readonly<Record<string, DailyVote>>;
+  sync: SyncInfo;
+}>;
+
+export type Profile = Readonly<{
+  schemaVersion: 2;
+  activeGroupId: string;
+  groups: Readonly<Record<string, GroupState>>;
+}>;
+
+/** One lunch suggestion. */
+export type LunchGroup = Readonly<{
+  restaurant: Restaurant;
+  members: readonly Member[];
+  carCount: number;
+  carSeats: number;
+  transportCapacity: number;
+  transportWarning: boolean;
+}>;
+
+export type InvitePayload = Readonly<{
+  type: 'mivra-group-invite';
+  version: 1;
+  groupId: string;
+  groupName: string;
+  password: string;
+}>;
+
+export type ReadInvite = Readonly<{ groupId: string; groupName: string; password: string }>;
+
+/** Random bytes; the platform supplies it so the model stays free of platform packages. */
+export type RandomBytes = (count: number) => Uint8Array;

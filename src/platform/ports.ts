@@ -1,0 +1,128 @@
+/**
+ * The facilities the app needs from its platform. Controllers and pure code take these in
+ * their constructors; App.tsx picks the real adapters, tests pass the fakes in ./fakes.
+ */
+
+/** Persistent key-value store of texts (AsyncStorage on phones, localStorage on web). */
+export type KeyValueStore = {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+};
+
+/** Secure store of texts, kept across restarts. */
+export type SecureStore = {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+};
+
+export type TimerHandle = unknown;
+
+/** Clock and timers; pass `(cb, ms) => setTimeout(cb, ms)` style functions so fake timers work. */
+export type Clock = {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Local time-zone offset in minutes, as `Date.prototype.getTimezoneOffset` gives it. */
+  timezoneOffset(atMs: number): number;
+};
+
+export type Timers = {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+};
+
+export type RandomSource = {
+  /** `count` fresh random bytes. */
+  bytes(count: number): Uint8Array;
+  /** A version-4 UUID, lower case, 36 characters. */
+  uuid(): string;
+  /** Uniform in [0, 1), for jitter. */
+  random(): number;
+};
+
+export type HttpResponse = {
+  status: number;
+  /** Reads the whole body; rejects when the exchange is cancelled meanwhile. */
+  text(): Promise<string>;
+};
+
+export type HttpRequest = {
+  method: 'POST' | 'GET';
+  headers: Record<string, string>;
+  body?: string;
+  signal: AbortSignal;
+};
+
+export type HttpClient = (url: string, request: HttpRequest) => Promise<HttpResponse>;
+
+/** The part of a WebSocket the relay uses. */
+export type RelaySocket = {
+  readonly readyState: number;
+  onopen: (() => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: (() => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  send(text: string): void;
+  close(code?: number): void;
+};
+
+export type WebSocketFactory = (url: string) => RelaySocket;
+
+export type LifecycleState = 'active' | 'other';
+
+export type AppLifecycle = {
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+};
+
+export type DialogButton = {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+};
+
+/** Alert dialogs: `Alert.alert` on phones, the app's own dialog on web. */
+export type DialogPort = {
+  alert(title: string, message?: string, buttons?: DialogButton[]): void;
+};
+
+export type PermissionStatus = 'granted' | 'denied' | 'undetermined' | 'provisional';
+
+export type WeeklyNotification = {
+  title: string;
+  body: string;
+  data: { screen: 'today' };
+  sound: false;
+  channelId: string;
+  /** 1 = Sunday … 7 = Saturday. */
+  weekday: number;
+  hour: number;
+  minute: number;
+};
+
+export type Notifications = {
+  cancelAll(): Promise<void>;
+  createChannel(id: string, name: string): Promise<void>;
+  getPermission(): Promise<PermissionStatus>;
+  requestPermission(): Promise<PermissionStatus>;
+  scheduleWeekly(notification: WeeklyNotification): Promise<void>;
+  installPresentationHandler(): void;
+};
+
+/** Everything the controller is given. */
+export type Ports = {
+  kv: KeyValueStore;
+  secure: SecureStore;
+  clock: Clock;
+  timers: Timers;
+  random: RandomSource;
+  http: HttpClient;
+  sockets: WebSocketFactory;
+  lifecycle: AppLifecycle;
+  dialog: DialogPort;
+  notifications: Notifications;
+  /** The group server's base address, fixed at build time. */
+  serverUrl: string;
+};

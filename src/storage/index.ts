@@ -1,0 +1,2 @@
+export * from './profileStore';
+export * from './credentialKeys';
