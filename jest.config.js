@@ -7,13 +7,13 @@ module.exports = {
       testMatch: [
         '<rootDir>/src/{model,storage,sync,app,platform}/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
-        '<rootDir>/src/ui/texts.test.ts',
+        '<rootDir>/src/ui/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
     },
     {
       displayName: 'ui',
-      preset: 'jest-expo/web',
+      preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/App.test.tsx'],
       setupFilesAfterEach: undefined,
     },

@@ -1,0 +1,50 @@
+import { useEffect, useState } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppController } from './src/app';
+import { clock } from './src/platform/clock';
+import { httpClient } from './src/platform/http';
+import { kvStore } from './src/platform/kvStore';
+import { lifecycle } from './src/platform/lifecycle';
+import { notifications } from './src/platform/notifications';
+import { random } from './src/platform/random';
+import { secureStore } from './src/platform/secureStore';
+import { sockets } from './src/platform/sockets';
+import { timers } from './src/platform/timers';
+import { SERVER_URL } from './src/sync';
+import { AppContent } from './src/ui/AppContent';
+import { dialog } from './src/ui/dialog';
+import { translate } from './src/ui/texts';
+
+/** The one place where the real platform adapters are chosen. */
+function createController(): AppController {
+  return new AppController(
+    {
+      kv: kvStore,
+      secure: secureStore,
+      clock,
+      timers,
+      random,
+      http: httpClient,
+      sockets,
+      lifecycle,
+      dialog,
+      notifications,
+      serverUrl: SERVER_URL,
+    },
+    { translate },
+  );
+}
+
+export default function App() {
+  const [controller] = useState(createController);
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  return (
+    <SafeAreaProvider>
+      <AppContent controller={controller} />
+    </SafeAreaProvider>
+  );
+}

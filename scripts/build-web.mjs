@@ -1,0 +1,17 @@
+// Builds the web app for a given group server address: node scripts/build-web.mjs <serverUrl> <outDir>
+import { run } from './run.mjs';
+
+export async function buildWeb(serverUrl, outDir) {
+  await run('node', ['scripts/copy-wasm.mjs']);
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    env: { EXPO_PUBLIC_SERVER_URL: serverUrl, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const [serverUrl = 'https://localhost:8787', outDir = 'dist'] = process.argv.slice(2);
+  buildWeb(serverUrl, outDir).catch((error) => {
+    console.error(error.message);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,365 @@
+/**
+ * The single owner of the app's state. Screens read it through `getState`/`subscribe` (made for
+ * `useSyncExternalStore`) and change it only through the actions below. One operation is one
+ * update: the new state is built from the newest state, set, and announced once; then the
+ * derived keys are compared with their previous values and the matching background work starts.
+ */
+import {
+  dayKey,
+  enforceExclusiveParticipation,
+  forToday,
+  ownVote,
+  putGroup,
+  resetProfileDays,
+  type GroupState,
+  type Profile,
+} from '../model';
+import type { LifecycleState, Ports, TimerHandle } from '../platform/ports';
+import {
+  DEFAULT_REMINDER_SETTINGS,
+  loadLanguage,
+  loadProfile,
+  loadReminderSettings,
+  saveLanguage,
+  saveProfile,
+  saveReminderSettings,
+  type ReminderSettings,
+} from '../storage';
+import { CredentialLoader } from './credentialLoader';
+import { connectionKey, groupIds, groupListKey, reminderKey, snapshotText } from './keys';
+import * as membership from './membership';
+import type { ControllerTextKey, MembershipHost } from './membership';
+import { allOffline, initialState, replaceGroup } from './state';
+import type { AppActions, AppState, Language, Tab } from './types';
+
+export type { ControllerTextKey } from './membership';
+
+export type AppControllerOptions = {
+  /** The text lookup of the UI; only the keys the controller shows itself are asked for. */
+  translate(language: Language, key: ControllerTextKey): string;
+};
+
+/** The part of a relay connection the controller keeps: enough to stop it and to publish. */
+export type RelayHandle = { publish(): void; stop(): void };
+
+const NEW_DAY_CHECK_MS = 30000;
+
+type Listener = () => void;
+
+type SeenKeys = {
+  groupList: string;
+  connection: string;
+  reconnectCounter: number;
+  /** null until the first check, so the reminder rule runs once when the controller starts. */
+  reminder: string | null;
+  snapshot: string;
+};
+
+const unseen = (): SeenKeys => ({
+  groupList: '',
+  connection: '',
+  reconnectCounter: 0,
+  reminder: null,
+  snapshot: '',
+});
+
+export class AppController implements AppActions {
+  private state: AppState = initialState();
+  private readonly listeners = new Set<Listener>();
+
+  private running = false;
+  /** Bumped by every start and dispose, so the results of an earlier start are dropped. */
+  private generation = 0;
+  private dayTimer: TimerHandle | undefined;
+  private stopListening: (() => void) | undefined;
+
+  private seen: SeenKeys = unseen();
+  private checkingTriggers = false;
+  private recheckTriggers = false;
+
+  private readonly credentials: CredentialLoader;
+
+  /** Handles of the running relay connections, by group key. */
+  private relays: Record<string, RelayHandle> = {};
+  /** The snapshot text last handed to publication, by group key. */
+  private publishedSnapshots: Record<string, string> = {};
+
+  private readonly host: MembershipHost;
+
+  constructor(
+    private readonly ports: Ports,
+    private readonly options: AppControllerOptions,
+  ) {
+    this.credentials = new CredentialLoader(ports.secure, {
+      started: () => this.update((s) => (s.connectionError === null ? s : { ...s, connectionError: null })),
+      loaded: ({ tokens, passwords }) =>
+        this.update((s) => ({
+          ...s,
+          sessionTokens: { ...s.sessionTokens, ...tokens },
+          groupPasswords: { ...s.groupPasswords, ...passwords },
+        })),
+    });
+    this.host = {
+      ports,
+      state: () => this.state,
+      update: (change, afterSet) => this.update(change, afterSet),
+      commitProfile: (profile, change) => this.commitProfile(profile, change),
+      t: (key) => this.t(key),
+      forgetRelay: (groupId) => this.forgetRelay(groupId),
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reading
+
+  readonly getState = (): AppState => this.state;
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly currentProfile = (): Profile | null | undefined => this.state.profile;
+
+  // -------------------------------------------------------------------------------------------
+  // Lifetime
+
+  /** Loads the stored state and starts the day check and the lifecycle listener. */
+  readonly start = (): void => {
+    if (this.running) return;
+    this.running = true;
+    const generation = ++this.generation;
+    this.stopListening = this.ports.lifecycle.subscribe((s) => this.onLifecycle(s));
+    this.dayTimer = this.ports.timers.setInterval(() => this.checkNewDay(), NEW_DAY_CHECK_MS);
+    if (this.state.profile === undefined) void this.loadStored(generation);
+    this.checkTriggers();
+  };
+
+  /** Ends all background work; a later `start` picks up from the current state. */
+  readonly dispose = (): void => {
+    if (!this.running) return;
+    this.running = false;
+    this.generation += 1;
+    if (this.dayTimer !== undefined) this.ports.timers.clearInterval(this.dayTimer);
+    this.dayTimer = undefined;
+    this.stopListening?.();
+    this.stopListening = undefined;
+    this.credentials.cancel();
+    this.tearDownRelayRun();
+    this.seen = unseen();
+  };
+
+  private async loadStored(generation: number): Promise<void> {
+    const kv = this.ports.kv;
+    // The loaders promise never to fail; should one fail anyway, the app must still leave the
+    // loading view, so each falls back to what a first start would have.
+    const [profile, language, settings] = await Promise.all([
+      loadProfile(kv, this.today()).catch((): Profile | null => null),
+      loadLanguage(kv).catch((): Language => 'sv'),
+      loadReminderSettings(kv).catch((): ReminderSettings => DEFAULT_REMINDER_SETTINGS),
+    ]);
+    if (generation !== this.generation || this.state.profile !== undefined) return;
+    this.update((s) => ({ ...s, language, settings, profile }));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Profile changes
+
+  readonly updateGroup = (groupId: string, change: (state: GroupState) => GroupState): void => {
+    const profile = this.state.profile;
+    if (!profile) return;
+    const next = replaceGroup(profile, groupId, change);
+    if (next) this.commitProfile(next);
+  };
+
+  readonly apply = (state: GroupState): void => {
+    const profile = this.state.profile;
+    if (!profile) return;
+    let next = putGroup(profile, state, false);
+    const vote = ownVote(state);
+    if (vote?.participating === true) {
+      next = enforceExclusiveParticipation(next, next.activeGroupId, vote.updatedAt);
+    }
+    this.commitProfile(next);
+  };
+
+  readonly switchGroup = (groupId: string): void => {
+    const profile = this.state.profile;
+    if (!profile || profile.activeGroupId === groupId) return;
+    const moved = replaceGroup(profile, groupId, (g) => forToday(g, this.today()));
+    if (!moved) return;
+    this.commitProfile({ ...moved, activeGroupId: groupId }, (s) => ({ ...s, connectionError: null }));
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Plain settings
+
+  readonly setLanguage = (language: Language): void => {
+    this.update((s) => (s.language === language ? s : { ...s, language }));
+    saveLanguage(this.ports.kv, language).catch(() => undefined);
+  };
+
+  readonly addGroup = (): void => {
+    this.update((s) => (s.addingGroup ? s : { ...s, addingGroup: true }));
+  };
+
+  readonly cancelAddGroup = (): void => {
+    this.update((s) => (s.addingGroup ? { ...s, addingGroup: false } : s));
+  };
+
+  readonly setTab = (tab: Tab): void => {
+    this.update((s) => (s.activeTab === tab ? s : { ...s, activeTab: tab }));
+  };
+
+  /** Restarts every relay connection. */
+  readonly connect = (): void => {
+    this.update((s) => ({ ...s, reconnectCounter: s.reconnectCounter + 1 }));
+  };
+
+  /**
+   * Adopts and stores the settings. Scheduling the reminders is not part of the app yet, so
+   * nothing is scheduled and the count is 0.
+   */
+  readonly updateReminderSettings = async (settings: ReminderSettings): Promise<number> => {
+    this.update((s) => ({ ...s, settings }));
+    await saveReminderSettings(this.ports.kv, settings);
+    return 0;
+  };
+
+  // -------------------------------------------------------------------------------------------
+  // Membership
+
+  readonly complete = (state: GroupState, token: string, password: string): Promise<void> =>
+    membership.complete(this.host, state, token, password);
+
+  readonly saveActivePassword = (password: string): Promise<void> =>
+    membership.saveActivePassword(this.host, password);
+
+  readonly confirmLeaveGroup = (): void => membership.confirmLeaveGroup(this.host);
+
+  // -------------------------------------------------------------------------------------------
+  // Day and lifecycle
+
+  private today(): string {
+    const now = this.ports.clock.now();
+    return dayKey(now, this.ports.clock.timezoneOffset(now));
+  }
+
+  private checkNewDay(): void {
+    const profile = this.state.profile;
+    if (!profile) return;
+    const next = resetProfileDays(profile, this.today());
+    if (next !== profile) this.commitProfile(next);
+  }
+
+  private onLifecycle(lifecycle: LifecycleState): void {
+    if (lifecycle === 'active') {
+      this.checkNewDay();
+      this.connect();
+      return;
+    }
+    // Stopped connections report nothing more, so every group is offline from here on.
+    for (const handle of Object.values(this.relays)) handle.stop();
+    this.relays = {};
+    const profile = this.state.profile;
+    if (profile) this.commitProfile(allOffline(profile));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // State machinery
+
+  private t(key: ControllerTextKey): string {
+    return this.options.translate(this.state.language, key);
+  }
+
+  private update(change: (state: AppState) => AppState, afterSet?: (state: AppState) => void): void {
+    const next = change(this.state);
+    if (next === this.state) return;
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+    afterSet?.(next);
+    this.checkTriggers();
+  }
+
+  /** Keep, show, save: saves are queued in the order the profiles were made. */
+  private commitProfile(profile: Profile, change?: (state: AppState) => AppState): void {
+    this.update(
+      (s) => ({ ...(change ? change(s) : s), profile }),
+      () => {
+        saveProfile(this.ports.kv, profile).catch(() => undefined);
+      },
+    );
+  }
+
+  /**
+   * Compares the derived keys with what was last seen and starts the matching work, in a fixed
+   * order. Work that updates the state itself only marks a recheck, which runs after the current
+   * round, so one update's work never interleaves with the next one's.
+   */
+  private checkTriggers(): void {
+    if (!this.running) return;
+    if (this.checkingTriggers) {
+      this.recheckTriggers = true;
+      return;
+    }
+    this.checkingTriggers = true;
+    try {
+      do {
+        this.recheckTriggers = false;
+        this.runTriggers();
+      } while (this.recheckTriggers && this.running);
+    } finally {
+      this.checkingTriggers = false;
+    }
+  }
+
+  private runTriggers(): void {
+    const s = this.state;
+    const groupList = groupListKey(s.profile);
+    const connection = connectionKey(s.profile, s.sessionTokens);
+    const reminder = reminderKey(s.settings, s.language, s.profile);
+    const snapshot = snapshotText(s.profile);
+    const seen = this.seen;
+    this.seen = { groupList, connection, reconnectCounter: s.reconnectCounter, reminder, snapshot };
+
+    const relaysDue = connection !== seen.connection || s.reconnectCounter !== seen.reconnectCounter;
+    if (relaysDue) this.tearDownRelayRun();
+    if (groupList !== seen.groupList) {
+      if (groupList !== '' && s.profile) void this.credentials.start(groupIds(s.profile));
+      else this.credentials.cancel();
+    }
+    if (relaysDue) this.startRelayRun();
+    if (reminder !== seen.reminder) this.runReminderRule();
+    if (snapshot !== seen.snapshot) this.publishChangedSnapshots();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Hooks for the relay connections and the reminders, which the app does not have yet
+
+  /** Stops the connections of the latest relay run. */
+  private tearDownRelayRun(): void {
+    for (const handle of Object.values(this.relays)) handle.stop();
+    this.relays = {};
+  }
+
+  /** Not built yet: will open one relay connection per group with a token. */
+  private startRelayRun(): void {
+    this.relays = {};
+  }
+
+  /** Not built yet: will re-create the weekly reminders. */
+  private runReminderRule(): void {}
+
+  /** Not built yet: will hand each changed group snapshot to its connection. */
+  private publishChangedSnapshots(): void {}
+
+  private forgetRelay(groupId: string): void {
+    this.relays[groupId]?.stop();
+    this.relays = Object.fromEntries(Object.entries(this.relays).filter(([key]) => key !== groupId));
+    this.publishedSnapshots = Object.fromEntries(
+      Object.entries(this.publishedSnapshots).filter(([key]) => key !== groupId),
+    );
+  }
+}

@@ -1,0 +1,151 @@
+/** Groups, profiles and a started controller over fake ports, for the controller's tests. */
+import { EPOCH, type DailyVote, type GroupState, type Member, type Profile } from '../../model';
+import { createFakePorts, type FakePorts } from '../../platform/fakes';
+import { PROFILE_KEY } from '../../storage';
+import { AppController } from '../AppController';
+import type { AppState, Language } from '../types';
+
+/** Wednesday 12 March 2025, 10:00 UTC; the fake clock runs at offset 0. */
+export const NOW = Date.UTC(2025, 2, 12, 10, 0, 0);
+export const TODAY = '2025-03-12';
+export const YESTERDAY = '2025-03-11';
+
+export const translate = (language: Language, key: string): string => `${language}:${key}`;
+
+export function useControllerTimers(): void {
+  // Promises and setImmediate stay real, so `flush` can wait for every pending storage answer.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], now: NOW });
+}
+
+/** Lets every answer that is not held back arrive. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 3; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+export type GroupOptions = {
+  name?: string;
+  day?: string;
+  participating?: boolean;
+  voteAt?: string;
+  /** Other members, by ID. */
+  others?: readonly string[];
+  /** Leave out the own member (a state that breaks the model's rule, as bad data might). */
+  withoutSelf?: boolean;
+};
+
+export const selfId = (code: string): string => `self-${code.toLowerCase()}`;
+
+function vote(memberId: string, participating: boolean, updatedAt: string): DailyVote {
+  return {
+    memberId,
+    participating,
+    restaurantIds: participating ? ['r1'] : [],
+    hasCar: participating,
+    seats: participating ? 2 : 0,
+    updatedAt,
+  };
+}
+
+export function group(code: string, options: GroupOptions = {}): GroupState {
+  const self: Member = {
+    id: selfId(code),
+    name: 'Alva',
+    isSelf: true,
+    directLastSeenAt: null,
+    lastUpdateAt: '2025-01-01T00:00:00.000Z',
+  };
+  const others: Member[] = (options.others ?? []).map((id) => ({
+    id,
+    name: id,
+    directLastSeenAt: null,
+    lastUpdateAt: '2025-01-01T00:00:00.000Z',
+  }));
+  const members = options.withoutSelf ? others : [self, ...others];
+  const votes: Record<string, DailyVote> = {};
+  for (const m of members) {
+    votes[m.id] =
+      m.isSelf === true
+        ? vote(m.id, options.participating ?? false, options.voteAt ?? EPOCH)
+        : vote(m.id, false, EPOCH);
+  }
+  return {
+    schemaVersion: 1,
+    activeDay: options.day ?? TODAY,
+    group: {
+      id: code,
+      name: options.name ?? `Lunch ${code}`,
+      serverRegistered: true,
+      inviteCode: code,
+      createdAt: '2025-01-01T00:00:00.000Z',
+    },
+    members,
+    restaurants: [
+      {
+        id: 'r1',
+        name: 'Pho',
+        category: 'Lunch',
+        emoji: '🍜',
+        requiresCar: false,
+        openDays: [0, 1, 2, 3, 4, 5, 6],
+        updatedAt: '2025-01-01T00:00:00.000Z',
+      },
+    ],
+    restaurantDeletions: {},
+    votes,
+    sync: { status: 'offline', connectedPeerIds: [], lastSyncedAt: null },
+  };
+}
+
+export function profile(groups: readonly GroupState[], activeGroupId?: string): Profile {
+  const first = groups[0];
+  if (!first) throw new Error('a profile needs a group');
+  return {
+    schemaVersion: 2,
+    activeGroupId: activeGroupId ?? first.group.inviteCode.toUpperCase(),
+    groups: Object.fromEntries(groups.map((g) => [g.group.inviteCode.toUpperCase(), g])),
+  };
+}
+
+export type Started = FakePorts & {
+  app: AppController;
+  /** Every state announced to subscribers, in order. */
+  states: AppState[];
+  /** The profile as the store holds it now. */
+  stored(): Profile | null;
+};
+
+export type StartOptions = {
+  profile?: Profile;
+  kv?: Record<string, string>;
+  secure?: Record<string, string>;
+  /** Do not wait for the start-up loads. */
+  noFlush?: boolean;
+};
+
+export async function startApp(options: StartOptions = {}): Promise<Started> {
+  const fake = createFakePorts();
+  Object.assign(fake.kv.data, options.kv ?? {});
+  if (options.profile) fake.kv.data[PROFILE_KEY] = JSON.stringify(options.profile);
+  Object.assign(fake.secure.data, options.secure ?? {});
+  const app = new AppController(fake.ports, { translate });
+  const states: AppState[] = [];
+  app.subscribe(() => states.push(app.getState()));
+  app.start();
+  if (!options.noFlush) await flush();
+  const stored = (): Profile | null => {
+    const text = fake.kv.data[PROFILE_KEY];
+    return text === undefined ? null : (JSON.parse(text) as Profile);
+  };
+  return { ...fake, app, states, stored };
+}
+
+/** A promise a test settles by hand. */
+export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: Error): void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

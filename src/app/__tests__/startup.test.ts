@@ -1,0 +1,152 @@
+import { EPOCH } from '../../model';
+import { LANGUAGE_KEY, PROFILE_KEY, REMINDER_SETTINGS_KEY, sessionKey } from '../../storage';
+import { whatIsShown } from '../view';
+import { flush, group, profile, selfId, startApp, TODAY, useControllerTimers, YESTERDAY } from './fixtures';
+
+const storedSettings = JSON.stringify({ enabled: true, hour: 11, minute: 30, weekdays: [1, 3] });
+
+beforeEach(useControllerTimers);
+afterEach(() => jest.useRealTimers());
+
+describe('start-up', () => {
+  it('stays on the loading view until all three loads are done, then shows them in one update', async () => {
+    const started = await startApp({
+      noFlush: true,
+      profile: profile([group('ALFA')]),
+      kv: { [LANGUAGE_KEY]: 'en', [REMINDER_SETTINGS_KEY]: storedSettings },
+    });
+    const heldLanguage = started.kv.hold('getItem', LANGUAGE_KEY);
+    // The hold applies to calls made after it; start again from a fresh controller state.
+    started.app.dispose();
+    started.app.start();
+    await flush();
+    expect(whatIsShown(started.app.getState())).toEqual({ kind: 'loading' });
+
+    heldLanguage.release();
+    await flush();
+    // The very first state the screens see already carries language and settings with the profile.
+    const first = started.states.find((s) => s.profile !== undefined);
+    expect(first).toBeDefined();
+    expect(first?.language).toBe('en');
+    expect(first?.settings).toEqual({ enabled: true, hour: 11, minute: 30, weekdays: [1, 3] });
+    expect(first?.profile?.activeGroupId).toBe('ALFA');
+    expect(started.states.slice(0, started.states.indexOf(first!)).every((s) => s.profile === undefined)).toBe(true);
+    expect(whatIsShown(started.app.getState())).toEqual({ kind: 'main' });
+  });
+
+  it.each([
+    ['the language read fails', (keys: string[]) => keys.includes(LANGUAGE_KEY)],
+    ['every read fails', () => true],
+  ] as const)('carries on in Swedish when %s', async (_, failing) => {
+    const started = await startApp({ noFlush: true, kv: { [LANGUAGE_KEY]: 'en' } });
+    started.app.dispose();
+    started.kv.fail('getItem', { key: (key) => failing([key]) });
+    started.app.start();
+    await flush();
+    const state = started.app.getState();
+    expect(state.language).toBe('sv');
+    expect(whatIsShown(state).kind).not.toBe('loading');
+  });
+
+  it('starts on onboarding without touching the secure store when nothing is stored', async () => {
+    const { app, secure } = await startApp();
+    expect(whatIsShown(app.getState())).toEqual({ kind: 'onboarding', adding: false });
+    expect(secure.log).toEqual([]);
+  });
+
+  it('loads every group offline for today', async () => {
+    const stale = { ...group('ALFA', { day: YESTERDAY, participating: true, voteAt: '2025-03-11T09:00:00.000Z' }) };
+    const online = { ...stale, sync: { status: 'online' as const, connectedPeerIds: ['x'], lastSyncedAt: null } };
+    const { app } = await startApp({ profile: profile([online]) });
+    const loaded = app.getState().profile?.groups.ALFA;
+    expect(loaded?.activeDay).toBe(TODAY);
+    expect(loaded?.sync).toEqual({ status: 'offline', connectedPeerIds: [], lastSyncedAt: null });
+    expect(loaded?.votes[selfId('ALFA')]?.participating).toBe(false);
+  });
+});
+
+describe('the check for a new day', () => {
+  const beforeMidnight = Date.UTC(2025, 2, 12, 23, 59, 50);
+
+  it('resets every group within 30 s when the app is kept open over midnight', async () => {
+    jest.setSystemTime(beforeMidnight);
+    const saying = { participating: true, voteAt: '2025-03-12T11:00:00.000Z' };
+    const { app, stored } = await startApp({ profile: profile([group('ALFA', saying), group('BETA', saying)]) });
+    expect(app.getState().profile?.groups.ALFA?.votes[selfId('ALFA')]?.participating).toBe(true);
+
+    jest.advanceTimersByTime(30000);
+    await flush();
+    for (const key of ['ALFA', 'BETA']) {
+      const state = app.getState().profile?.groups[key];
+      expect(state?.activeDay).toBe('2025-03-13');
+      expect(state?.votes[selfId(key)]).toEqual({
+        memberId: selfId(key),
+        participating: false,
+        restaurantIds: [],
+        hasCar: false,
+        seats: 0,
+        updatedAt: EPOCH,
+      });
+      expect(state?.restaurants).toHaveLength(1);
+    }
+    expect(stored()?.groups.ALFA?.activeDay).toBe('2025-03-13');
+  });
+
+  it('saves nothing while the day stays the same', async () => {
+    const { kv } = await startApp({ profile: profile([group('ALFA')]) });
+    const writes = kv.calls('setItem').length;
+    jest.advanceTimersByTime(90000);
+    await flush();
+    expect(kv.calls('setItem')).toHaveLength(writes);
+  });
+
+  it('runs at once when the app becomes active, and restarts the connections', async () => {
+    jest.setSystemTime(beforeMidnight);
+    const { app, lifecycle } = await startApp({ profile: profile([group('ALFA', { participating: true })]) });
+    jest.setSystemTime(beforeMidnight + 60 * 60 * 1000);
+    lifecycle.emit('active');
+    expect(app.getState().profile?.groups.ALFA?.activeDay).toBe('2025-03-13');
+    expect(app.getState().reconnectCounter).toBe(1);
+  });
+});
+
+describe('the app leaving the foreground', () => {
+  it('marks every group offline with nobody connected, in one saved change', async () => {
+    const { app, lifecycle, states, stored } = await startApp({
+      profile: profile([group('ALFA', { others: ['m2'] }), group('BETA')]),
+    });
+    for (const key of ['ALFA', 'BETA']) {
+      app.updateGroup(key, (g) => ({ ...g, sync: { ...g.sync, status: 'online', connectedPeerIds: ['m2'] } }));
+    }
+    const before = states.length;
+    lifecycle.emit('other');
+    await flush();
+    expect(states).toHaveLength(before + 1);
+    for (const g of Object.values(app.getState().profile?.groups ?? {})) {
+      expect(g.sync.status).toBe('offline');
+      expect(g.sync.connectedPeerIds).toEqual([]);
+      expect(g.members.every((m) => m.directLastSeenAt === null)).toBe(true);
+    }
+    expect(stored()?.groups.BETA?.sync.status).toBe('offline');
+  });
+});
+
+describe('dispose', () => {
+  it('stops the day check, the lifecycle listener and a credential load under way', async () => {
+    const { app, timers, lifecycle, secure, kv } = await startApp({ noFlush: true });
+    kv.data[PROFILE_KEY] = JSON.stringify(profile([group('ALFA')]));
+    secure.data[sessionKey('ALFA')] = 'token';
+    app.dispose();
+    const reads = secure.hold('get');
+    app.start();
+    await flush();
+    expect(reads.waiting).toBeGreaterThan(0);
+
+    app.dispose();
+    reads.release();
+    await flush();
+    expect(timers.pending).toBe(0);
+    expect(lifecycle.listenerCount).toBe(0);
+    expect(app.getState().sessionTokens).toEqual({});
+  });
+});

@@ -1,0 +1,151 @@
+/**
+ * Pure operations on a group's state and on the whole profile. Inputs are never changed:
+ * every operation returns new records and shares the sub-records it did not touch.
+ */
+import {
+  EPOCH,
+  type DailyVote,
+  type DayKey,
+  type GroupState,
+  type Member,
+  type Profile,
+  type Restaurant,
+  type Timestamp,
+} from './types';
+
+export function timestamp(ms: number): Timestamp {
+  return new Date(ms).toISOString();
+}
+
+/** Local calendar date: shift the UTC time by the zone offset and keep the date part. */
+export function dayKey(
+  nowMs: number = Date.now(),
+  offsetMinutes: number = new Date(nowMs).getTimezoneOffset(),
+): DayKey {
+  return timestamp(nowMs - offsetMinutes * 60000).slice(0, 10);
+}
+
+export function groupKey(state: GroupState): string {
+  return state.group.inviteCode.toUpperCase();
+}
+
+export function emptyVote(memberId: string): DailyVote {
+  return {
+    memberId,
+    participating: false,
+    restaurantIds: [],
+    hasCar: false,
+    seats: 0,
+    updatedAt: EPOCH,
+  };
+}
+
+export function emptyDailyVotes(members: readonly Member[]): Record<string, DailyVote> {
+  // fromEntries defines own properties, so an ID such as "__proto__" stays an ordinary key.
+  return Object.fromEntries(members.map((m) => [m.id, emptyVote(m.id)]));
+}
+
+export function forToday(state: GroupState, day: DayKey): GroupState {
+  if (state.activeDay === day) return state;
+  return { ...state, activeDay: day, votes: emptyDailyVotes(state.members) };
+}
+
+/** Returns the profile itself when every group already is at that day, so callers can skip an update. */
+export function resetProfileDays(profile: Profile, day: DayKey): Profile {
+  let changed = false;
+  const groups = Object.fromEntries(
+    Object.entries(profile.groups).map(([key, state]) => {
+      const next = forToday(state, day);
+      if (next !== state) changed = true;
+      return [key, next];
+    }),
+  );
+  return changed ? { ...profile, groups } : profile;
+}
+
+export function putGroup(profile: Profile, state: GroupState, makeActive = true): Profile {
+  const key = groupKey(state);
+  // Assigning to an existing key keeps its place; a new key goes last.
+  const groups = { ...profile.groups, [key]: state };
+  return {
+    ...profile,
+    activeGroupId: makeActive ? key : profile.activeGroupId,
+    groups,
+  };
+}
+
+/** Returns null when the last group is removed: having no profile sends the app to onboarding. */
+export function removeGroup(profile: Profile, groupId: string): Profile | null {
+  if (!Object.prototype.hasOwnProperty.call(profile.groups, groupId)) return profile;
+  const groups = Object.fromEntries(
+    Object.entries(profile.groups).filter(([key]) => key !== groupId),
+  );
+  const first = Object.keys(groups)[0];
+  if (first === undefined) return null;
+  return {
+    ...profile,
+    activeGroupId: profile.activeGroupId === groupId ? first : profile.activeGroupId,
+    groups,
+  };
+}
+
+export function removeMembers(state: GroupState, memberIds: readonly string[]): GroupState {
+  const drop = new Set(memberIds);
+  const members = state.members.filter((m) => m.isSelf === true || !drop.has(m.id));
+  const remaining = new Set(members.map((m) => m.id));
+  const votes = Object.fromEntries(Object.entries(state.votes).filter(([id]) => remaining.has(id)));
+  return {
+    ...state,
+    members,
+    votes,
+    sync: {
+      ...state.sync,
+      connectedPeerIds: state.sync.connectedPeerIds.filter((id) => remaining.has(id)),
+    },
+  };
+}
+
+export function ownMember(state: GroupState): Member | undefined {
+  return state.members.find((m) => m.isSelf === true);
+}
+
+export function ownVote(state: GroupState): DailyVote | undefined {
+  const self = ownMember(state);
+  return self === undefined ? undefined : state.votes[self.id];
+}
+
+export function enforceExclusiveParticipation(
+  profile: Profile,
+  keptGroupId: string,
+  at: Timestamp,
+): Profile {
+  const groups = Object.fromEntries(
+    Object.entries(profile.groups).map(([key, state]): [string, GroupState] => {
+      const self = ownMember(state);
+      const vote = self === undefined ? undefined : state.votes[self.id];
+      if (key === keptGroupId || self === undefined || vote === undefined || !vote.participating) {
+        return [key, state];
+      }
+      const withdrawn: DailyVote = {
+        ...vote,
+        participating: false,
+        restaurantIds: [],
+        hasCar: false,
+        seats: 0,
+        updatedAt: at,
+      };
+      return [key, { ...state, votes: { ...state.votes, [self.id]: withdrawn } }];
+    }),
+  );
+  return { ...profile, groups };
+}
+
+/** Every place is selectable; opening days are informational only. */
+export function selectableRestaurants(state: GroupState): readonly Restaurant[] {
+  return state.restaurants;
+}
+
+export function participatesInAnyGroup(profile: Profile | null | undefined): boolean {
+  if (!profile) return false;
+  return Object.values(profile.groups).some((state) => ownVote(state)?.participating === true);
+}

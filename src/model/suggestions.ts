@@ -1,0 +1,44 @@
+/** Turns one group's answers for the day into ranked lunch suggestions. */
+import type { DailyVote, GroupState, LunchGroup, Member } from './types';
+
+const swedish = new Intl.Collator('sv-SE');
+const deviceLocale = new Intl.Collator();
+
+export function buildLunchGroups(state: GroupState): LunchGroup[] {
+  const eligible: { member: Member; vote: DailyVote }[] = [];
+  for (const member of state.members) {
+    const vote = state.votes[member.id];
+    if (vote !== undefined && vote.participating && vote.restaurantIds.length > 0) {
+      eligible.push({ member, vote });
+    }
+  }
+
+  const suggestions: LunchGroup[] = [];
+  for (const restaurant of state.restaurants) {
+    const going = eligible.filter(({ vote }) => vote.restaurantIds.includes(restaurant.id));
+    if (going.length === 0) continue;
+    const drivers = going.filter(({ vote }) => vote.hasCar);
+    const carCount = drivers.length;
+    // Seats offered without a car carry nobody.
+    const carSeats = drivers.reduce((sum, { vote }) => sum + vote.seats, 0);
+    const transportCapacity = carCount + carSeats;
+    const transportWarning =
+      restaurant.requiresCar && (carCount === 0 || transportCapacity < going.length);
+    suggestions.push({
+      restaurant,
+      members: going.map(({ member }) => member),
+      carCount,
+      carSeats,
+      transportCapacity,
+      transportWarning,
+    });
+  }
+
+  // Array.prototype.sort is stable, but every key is compared so the order is total anyway.
+  return suggestions.sort(
+    (a, b) =>
+      b.members.length - a.members.length ||
+      swedish.compare(a.restaurant.name, b.restaurant.name) ||
+      deviceLocale.compare(a.restaurant.id, b.restaurant.id),
+  );
+}

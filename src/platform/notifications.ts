@@ -1,0 +1,71 @@
+/** Local notifications on phones: weekly reminders that the system delivers by itself. */
+import * as Notifications from 'expo-notifications';
+
+import type { Notifications as NotificationsPort, PermissionStatus } from './ports';
+
+function permissionOf(response: Notifications.NotificationPermissionsStatus): PermissionStatus {
+  // iOS reports quiet (provisional) delivery apart from the plain status; it is enough for reminders.
+  if (response.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'provisional';
+  switch (response.status) {
+    case 'granted':
+      return 'granted';
+    case 'denied':
+      return 'denied';
+    default:
+      return 'undetermined';
+  }
+}
+
+export const notifications = {
+  cancelAll: () => Notifications.cancelAllScheduledNotificationsAsync(),
+
+  async createChannel(id, name) {
+    // Resolves with null on iOS, which has no channels.
+    await Notifications.setNotificationChannelAsync(id, {
+      name,
+      importance: Notifications.AndroidImportance.HIGH,
+    });
+  },
+
+  async getPermission() {
+    return permissionOf(await Notifications.getPermissionsAsync());
+  },
+
+  async requestPermission() {
+    // Reminders are silent and set no badge, so only alerts are asked for; provisional
+    // delivery lets iOS start without a prompt.
+    const response = await Notifications.requestPermissionsAsync({
+      ios: { allowAlert: true, allowBadge: false, allowSound: false, allowProvisional: true },
+    });
+    return permissionOf(response);
+  },
+
+  async scheduleWeekly(notification) {
+    await Notifications.scheduleNotificationAsync({
+      content: {
+        title: notification.title,
+        body: notification.body,
+        data: { ...notification.data },
+        sound: notification.sound,
+      },
+      trigger: {
+        type: Notifications.SchedulableTriggerInputTypes.WEEKLY,
+        weekday: notification.weekday,
+        hour: notification.hour,
+        minute: notification.minute,
+        channelId: notification.channelId,
+      },
+    });
+  },
+
+  installPresentationHandler() {
+    Notifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: false,
+        shouldSetBadge: false,
+      }),
+    });
+  },
+} satisfies NotificationsPort;

@@ -1,0 +1,484 @@
+/**
+ * The screen through which the user enters a group: create one, join one by its ID, or fill
+ * the join form from an invite QR code. It logs in to the group server and hands the new
+ * group's first state to the controller; it stores nothing itself.
+ */
+import { useContext, useRef, useState, type ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import { useCameraPermissions } from 'expo-camera';
+import { getRandomBytes } from 'expo-crypto';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import {
+  dayKey,
+  newGroupId,
+  newUuid,
+  normalizeGroupId,
+  readInvitePayload,
+  timestamp,
+  type GroupState,
+  type RandomBytes,
+} from '../../model';
+import { authenticate as serverAuthenticate } from '../../sync';
+import type { TextKey, TextLookup } from '../texts';
+import {
+  DIMMED_OPACITY,
+  ERROR_TEXT,
+  Palette,
+  Radius,
+  SELECTED_OPTION,
+  Space,
+  TOUCH,
+  Type,
+  cardStyle,
+} from '../theme';
+import {
+  failureMessage,
+  inviteFailureKey,
+  isFormValid,
+  newGroupState,
+  type OnboardingMode,
+} from './form';
+import { ScannerSheet } from './ScannerSheet';
+
+export type Authenticate = (
+  mode: OnboardingMode,
+  groupId: string,
+  name: string,
+  password: string,
+  nodeId: string,
+) => Promise<Readonly<{ token: string; groupName: string }>>;
+
+/** The camera permission as the platform reports it, and a request for it. */
+export type CameraPermission = Readonly<{
+  granted: () => boolean;
+  /** Resolves true when the user granted it. */
+  request: () => Promise<boolean>;
+}>;
+
+/** Platform pieces the screen uses; tests replace them. */
+export type OnboardingDeps = Readonly<{
+  authenticate?: Authenticate;
+  randomBytes?: RandomBytes;
+  now?: () => number;
+  cameraPermission?: CameraPermission;
+}>;
+
+export type OnboardingProps = Readonly<{
+  complete: (state: GroupState, token: string, password: string) => Promise<void>;
+  /** Given only when a further group is being added. */
+  cancel?: () => void;
+  initialName?: string;
+  /** Keys of the groups already in the profile. */
+  existingGroupIds?: readonly string[];
+  t: TextLookup;
+  deps?: OnboardingDeps;
+}>;
+
+const NO_GROUPS: readonly string[] = [];
+const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
+
+function useCameraPermission(injected: CameraPermission | undefined): CameraPermission {
+  // Called in every render: a hook may not be skipped even when tests inject their own.
+  const [status, request] = useCameraPermissions();
+  if (injected) return injected;
+  return {
+    granted: () => status?.granted === true,
+    request: async () => (await request()).granted,
+  };
+}
+
+export function Onboarding({
+  complete,
+  cancel,
+  initialName = '',
+  existingGroupIds = NO_GROUPS,
+  t,
+  deps = {},
+}: OnboardingProps) {
+  const authenticate = deps.authenticate ?? serverAuthenticate;
+  const randomBytes = deps.randomBytes ?? getRandomBytes;
+  const now = deps.now ?? Date.now;
+  const cameraPermission = useCameraPermission(deps.cameraPermission);
+  const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
+
+  const [mode, setMode] = useState<OnboardingMode | null>(null);
+  const [name, setName] = useState(initialName);
+  const [groupName, setGroupName] = useState('');
+  const [groupId, setGroupId] = useState('');
+  const [password, setPassword] = useState('');
+  const [scannerOpen, setScannerOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  // Refs, not state: two presses or two camera reports can arrive before the next render.
+  const busyRef = useRef(false);
+  const scanLocked = useRef(false);
+
+  const valid = isFormValid({ mode, name, groupName, groupId, password });
+
+  const finish = async () => {
+    if (!valid || mode === null || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      const nowMs = now();
+      const createdAt = timestamp(nowMs);
+      // A fresh ID for every attempt to create, a retry after a failure included.
+      const id = mode === 'create' ? newGroupId(randomBytes) : normalizeGroupId(groupId);
+      if (existingGroupIds.includes(id)) {
+        setError(t('alreadyMember'));
+        return;
+      }
+      const ownMemberId = newUuid(randomBytes);
+      const result = await authenticate(mode, id, groupName.trim(), password, ownMemberId);
+      const state = newGroupState({
+        groupId: id,
+        groupName: result.groupName,
+        ownMemberId,
+        ownName: name,
+        createdAt,
+        day: dayKey(nowMs),
+      });
+      await complete(state, result.token, password);
+    } catch (failure) {
+      setError(failureMessage(failure) ?? t('serverUnreachable'));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const openScanner = async () => {
+    setError('');
+    let granted = cameraPermission.granted();
+    if (!granted) {
+      try {
+        granted = await cameraPermission.request();
+      } catch {
+        granted = false;
+      }
+    }
+    if (granted) {
+      scanLocked.current = false;
+      setScannerOpen(true);
+    } else {
+      setError(t('cameraNeeded'));
+    }
+  };
+
+  const applyInvite = (text: string) => {
+    // The camera keeps reporting a code while it is in view; only the first report counts.
+    if (scanLocked.current) return;
+    scanLocked.current = true;
+    try {
+      const invite = readInvitePayload(text);
+      setMode('join');
+      setGroupId(invite.groupId);
+      setGroupName(invite.groupName);
+      setPassword(invite.password);
+      setError('');
+    } catch (failure) {
+      setError(t(inviteFailureKey(failure)));
+    }
+    setScannerOpen(false);
+  };
+
+  const mainKey: TextKey = busy ? 'connecting' : mode === 'create' ? 'createGroup' : 'joinGroup';
+  const errorText = error ? (
+    <Text style={styles.error} accessibilityLiveRegion="polite">
+      {error}
+    </Text>
+  ) : null;
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.root}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <StatusBar style="dark" />
+      <ScrollView
+        style={styles.root}
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + Space.xxl, paddingBottom: insets.bottom + Space.xxl + Space.lg },
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.column}>
+          <View style={styles.brandRow}>
+            <View style={styles.logo}>
+              <Text style={styles.logoLetter}>M</Text>
+            </View>
+            <Text style={styles.brand}>MIVRA</Text>
+          </View>
+
+          <Text style={styles.title} accessibilityRole="header">
+            {t(cancel ? 'addGroup' : 'welcomeTitle')}
+          </Text>
+          <Text style={styles.lead}>{t('welcomeLead')}</Text>
+
+          <Field
+            label={t('yourName')}
+            value={name}
+            onChangeText={setName}
+            placeholder={t('namePlaceholder')}
+            autoCapitalize="words"
+            autoComplete="name"
+          />
+
+          <Text style={[styles.label, styles.sectionLabel]}>{t('chooseStart')}</Text>
+          <View style={styles.cards}>
+            <ModeCard
+              symbol="＋"
+              title={t('createGroup')}
+              hint={t('inviteOthers')}
+              selected={mode === 'create'}
+              onPress={() => setMode('create')}
+            />
+            <ModeCard
+              symbol="→"
+              title={t('join')}
+              hint={t('useGroupId')}
+              selected={mode === 'join'}
+              onPress={() => setMode('join')}
+            />
+          </View>
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('scanQr')}
+            onPress={openScanner}
+            style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.secondaryText}>{t('scanQr')}</Text>
+          </Pressable>
+
+          {/* Without a form on screen, a scan or permission failure still needs a place. */}
+          {mode === null ? errorText : null}
+
+          {mode !== null ? (
+            <View style={styles.formCard}>
+              {mode === 'create' ? (
+                <Field
+                  label={t('groupName')}
+                  value={groupName}
+                  onChangeText={setGroupName}
+                  placeholder={t('groupNamePlaceholder')}
+                  autoCapitalize="words"
+                  first
+                />
+              ) : (
+                <Field
+                  label={t('groupId')}
+                  value={groupId}
+                  onChangeText={setGroupId}
+                  placeholder="MVRA-XXXX"
+                  autoCapitalize="characters"
+                  autoCorrect={false}
+                  autoComplete="off"
+                  first
+                />
+              )}
+              <Field
+                label={t('password')}
+                value={password}
+                onChangeText={setPassword}
+                placeholder={t(mode === 'create' ? 'choosePassword' : 'groupPassword')}
+                secureTextEntry
+                autoCapitalize="none"
+                autoCorrect={false}
+                returnKeyType="go"
+                onSubmitEditing={finish}
+              />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={t(mainKey)}
+                accessibilityState={{ disabled: !valid || busy, busy }}
+                disabled={!valid || busy}
+                onPress={finish}
+                style={({ pressed }) => [
+                  styles.primaryButton,
+                  !valid && styles.dimmed,
+                  pressed && styles.pressed,
+                ]}
+              >
+                <Text style={styles.primaryText}>{t(mainKey)}</Text>
+              </Pressable>
+              {errorText}
+              {mode === 'join' ? <Text style={styles.note}>{t('joinNote')}</Text> : null}
+            </View>
+          ) : null}
+
+          {cancel ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('cancel')}
+              onPress={cancel}
+              style={({ pressed }) => [styles.secondaryButton, styles.cancel, pressed && styles.pressed]}
+            >
+              <Text style={styles.secondaryText}>{t('cancel')}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      </ScrollView>
+
+      <ScannerSheet
+        visible={scannerOpen}
+        onScanned={applyInvite}
+        onClose={() => setScannerOpen(false)}
+        t={t}
+      />
+    </KeyboardAvoidingView>
+  );
+}
+
+type FieldProps = Readonly<
+  Pick<
+    TextInputProps,
+    | 'value'
+    | 'onChangeText'
+    | 'placeholder'
+    | 'autoCapitalize'
+    | 'autoCorrect'
+    | 'autoComplete'
+    | 'secureTextEntry'
+    | 'returnKeyType'
+    | 'onSubmitEditing'
+  > & { label: string; first?: boolean }
+>;
+
+function Field({ label, first, ...input }: FieldProps) {
+  return (
+    <View style={first ? undefined : styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        {...input}
+        accessibilityLabel={label}
+        placeholderTextColor={Palette.muted}
+        style={styles.input}
+      />
+    </View>
+  );
+}
+
+type ModeCardProps = Readonly<{
+  symbol: string;
+  title: string;
+  hint: string;
+  selected: boolean;
+  onPress: () => void;
+}>;
+
+function ModeCard({ symbol, title, hint, selected, onPress }: ModeCardProps): ReactNode {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${title}, ${hint}`}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.modeCard,
+        selected && styles.modeCardSelected,
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={styles.modeSymbol}>
+        <Text style={styles.modeSymbolText}>{symbol}</Text>
+      </View>
+      <Text style={styles.modeTitle}>{title}</Text>
+      <Text style={styles.modeHint}>{hint}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: Palette.cream },
+  content: { flexGrow: 1, paddingHorizontal: Space.xl },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  brandRow: { flexDirection: 'row', alignItems: 'center' },
+  logo: {
+    width: 44,
+    height: 44,
+    borderRadius: Radius.sm + 2,
+    backgroundColor: Palette.orange,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logoLetter: { color: Palette.card, fontSize: 24, fontWeight: '900' },
+  brand: { ...Type.eyebrow, color: Palette.orange, fontSize: 14, letterSpacing: 4, marginLeft: Space.md },
+  title: { ...Type.display, color: Palette.ink, marginTop: Space.xxl, lineHeight: 34 },
+  lead: { ...Type.body, color: Palette.muted, lineHeight: 22, marginTop: Space.sm },
+  field: { marginTop: Space.xl },
+  label: { ...Type.eyebrow, color: Palette.orange, marginBottom: Space.sm },
+  sectionLabel: { marginTop: Space.xxl },
+  input: {
+    minHeight: 50,
+    backgroundColor: Palette.card,
+    borderColor: Palette.line,
+    borderWidth: 1,
+    borderRadius: Radius.md,
+    paddingHorizontal: Space.lg,
+    paddingVertical: Space.md,
+    fontSize: 16,
+    color: Palette.ink,
+  },
+  cards: { flexDirection: 'row', gap: Space.md },
+  modeCard: {
+    ...cardStyle,
+    flex: 1,
+    borderWidth: 2,
+    minHeight: 128,
+  },
+  modeCardSelected: { borderColor: Palette.orange, backgroundColor: SELECTED_OPTION },
+  modeSymbol: {
+    width: 36,
+    height: 36,
+    borderRadius: Radius.pill,
+    backgroundColor: Palette.orangeSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  modeSymbolText: { color: Palette.orange, fontSize: 18, fontWeight: '800' },
+  modeTitle: { ...Type.label, color: Palette.ink, marginTop: Space.md },
+  modeHint: { ...Type.small, color: Palette.muted, marginTop: Space.xs },
+  secondaryButton: {
+    minHeight: TOUCH + 6,
+    marginTop: Space.md,
+    borderRadius: Radius.md,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    backgroundColor: Palette.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: Space.lg,
+  },
+  secondaryText: { ...Type.label, color: Palette.ink },
+  cancel: { marginTop: Space.xl, backgroundColor: 'transparent' },
+  formCard: { ...cardStyle, marginTop: Space.lg },
+  primaryButton: {
+    minHeight: TOUCH + 8,
+    marginTop: Space.xl,
+    borderRadius: Radius.md,
+    backgroundColor: Palette.orange,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: Space.lg,
+  },
+  primaryText: { ...Type.label, color: Palette.card },
+  dimmed: { opacity: DIMMED_OPACITY },
+  pressed: { opacity: 0.75 },
+  error: { ...Type.small, color: ERROR_TEXT, textAlign: 'center', marginTop: Space.md },
+  note: { ...Type.small, color: Palette.muted, lineHeight: 19, marginTop: Space.md },
+});

@@ -1,0 +1,2 @@
+export { Onboarding } from './Onboarding';
+export type { Authenticate, CameraPermission, OnboardingDeps, OnboardingProps } from './Onboarding';

@@ -1,0 +1,2 @@
+/** Phones decode QR codes natively; only the web build has a decoder to prepare. */
+export function setupQrDecoder(): void {}

@@ -1,0 +1,187 @@
+/** The group's shared list of places: add one, or remove one after a confirmation. */
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { groupKey, newUuid, type GroupState, type Restaurant } from '../../model';
+import type { DialogPort } from '../../platform/ports';
+import { Card } from '../components/Card';
+import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
+import { dialog as systemDialog } from '../dialog';
+import type { TextLookup } from '../texts';
+import { Palette, Radius, Space, TOUCH, Type } from '../theme';
+import { PLACE_NAME_MAX, addPlace, removePlace } from './removePlace';
+
+type Props = {
+  state: GroupState;
+  update: (state: GroupState) => void;
+  t: TextLookup;
+  /** A fresh version-4 UUID for a new place. */
+  randomUuid?: () => string;
+  /** The newest active group, read when a removal is confirmed. */
+  currentState?: () => GroupState | undefined;
+  dialog?: DialogPort;
+};
+
+export function Restaurants({
+  state,
+  update,
+  t,
+  randomUuid = () => newUuid(),
+  currentState,
+  dialog = systemDialog,
+}: Props) {
+  const [name, setName] = useState('');
+
+  const add = () => {
+    if (name.trim() === '') return;
+    const next = addPlace(state, name, randomUuid(), Date.now());
+    if (next === state) return;
+    update(next);
+    setName('');
+  };
+
+  const confirmRemove = (place: Restaurant) => {
+    dialog.alert(t('removePlace'), `${place.name} ${t('removePlaceText')}`, [
+      { text: t('cancel'), style: 'cancel' },
+      {
+        text: t('yesRemove'),
+        style: 'destructive',
+        onPress: () => {
+          // Start from the group as it is now: a snapshot merged while the dialog was open
+          // must not be undone by the removal.
+          const base = currentState ? currentState() : state;
+          if (base === undefined || groupKey(base) !== groupKey(state)) return;
+          const next = removePlace(base, place.id, Date.now());
+          if (next !== base) update(next);
+        },
+      },
+    ]);
+  };
+
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View>
+        <Eyebrow>{t('commonList')}</Eyebrow>
+        <SectionTitle style={styles.title}>{t('food')}</SectionTitle>
+        <Hint>{t('listLead')}</Hint>
+      </View>
+
+      <View style={styles.addRow}>
+        <TextInput
+          value={name}
+          onChangeText={setName}
+          onSubmitEditing={add}
+          submitBehavior="submit"
+          placeholder={t('foodPlaceholder')}
+          placeholderTextColor={Palette.muted}
+          accessibilityLabel={t('foodPlaceholder')}
+          autoCapitalize="sentences"
+          autoCorrect={false}
+          returnKeyType="done"
+          maxLength={PLACE_NAME_MAX}
+          style={styles.input}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('add')}
+          onPress={add}
+          style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.addText}>+</Text>
+        </Pressable>
+      </View>
+
+      <View style={styles.list}>
+        {state.restaurants.map((place) => (
+          <Card key={place.id} style={styles.row}>
+            <View style={styles.iconBox}>
+              <Text style={styles.iconText}>{place.emoji}</Text>
+            </View>
+            <View style={styles.nameBlock}>
+              <Text style={styles.name} numberOfLines={2}>
+                {place.name}
+              </Text>
+              {place.requiresCar ? (
+                <View style={styles.tag}>
+                  <Text style={styles.tagText}>BIL</Text>
+                </View>
+              ) : null}
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`${t('remove')} ${place.name}`}
+              onPress={() => confirmRemove(place)}
+              hitSlop={4}
+              style={({ pressed }) => [styles.removeButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.removeText}>{t('remove')}</Text>
+            </Pressable>
+          </Card>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1 },
+  content: { padding: Space.lg, paddingBottom: Space.xxl, gap: Space.lg },
+  title: { ...Type.display },
+  pressed: { opacity: 0.75 },
+  addRow: { flexDirection: 'row', gap: Space.sm, alignItems: 'center' },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 50,
+    paddingHorizontal: Space.lg,
+    borderRadius: Radius.md,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    backgroundColor: Palette.card,
+    color: Palette.ink,
+    ...Type.body,
+  },
+  addButton: {
+    width: 50,
+    height: 50,
+    borderRadius: Radius.md,
+    backgroundColor: Palette.orange,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  addText: { color: Palette.card, fontSize: 26, fontWeight: '700', lineHeight: 30 },
+  list: { gap: Space.sm },
+  row: { flexDirection: 'row', alignItems: 'center', gap: Space.md, paddingVertical: Space.md },
+  iconBox: {
+    width: 44,
+    height: 44,
+    borderRadius: Radius.md,
+    backgroundColor: Palette.cream,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  iconText: { fontSize: 22 },
+  nameBlock: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: Space.sm },
+  name: { ...Type.label, color: Palette.ink, flexShrink: 1 },
+  tag: {
+    borderRadius: Radius.sm,
+    borderWidth: 1,
+    borderColor: Palette.blue,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+  },
+  tagText: { ...Type.caption, fontSize: 11, fontWeight: '800', letterSpacing: 0.8, color: Palette.blue },
+  removeButton: {
+    minHeight: TOUCH - 8,
+    paddingHorizontal: Space.md,
+    borderRadius: Radius.pill,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  removeText: { ...Type.small, fontWeight: '700', color: Palette.muted },
+});

@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { Language, Tab } from '../../app';
+import type { GroupState } from '../../model';
+import type { TextLookup } from '../texts';
+import { Palette } from '../theme';
+import { ConnectBanner } from './ConnectBanner';
+import { Header } from './Header';
+import { TabBar } from './TabBar';
+
+type Props = {
+  state: GroupState;
+  online: boolean;
+  language: Language;
+  setLanguage: (language: Language) => void;
+  activeTab: Tab;
+  setTab: (tab: Tab) => void;
+  token: string | null | undefined;
+  t: TextLookup;
+  children: ReactNode;
+};
+
+/** Header, the screen of the active tab, the connect banner and the tab bar. */
+export function AppFrame({ state, online, language, setLanguage, activeTab, setTab, token, t, children }: Props) {
+  return (
+    <SafeAreaView style={styles.frame} edges={['top', 'left', 'right']}>
+      <StatusBar style="dark" />
+      <Header state={state} online={online} language={language} setLanguage={setLanguage} t={t} />
+      <View style={styles.screen}>{children}</View>
+      <ConnectBanner token={token} activeTab={activeTab} setTab={setTab} t={t} />
+      {/* The white tab bar runs on under the home indicator; its tabs stay above it. */}
+      <SafeAreaView style={styles.tabBarArea} edges={['bottom']}>
+        <TabBar activeTab={activeTab} setTab={setTab} t={t} />
+      </SafeAreaView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: Palette.cream },
+  screen: { flex: 1 },
+  tabBarArea: { backgroundColor: Palette.card },
+});

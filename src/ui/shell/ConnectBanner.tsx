@@ -1,0 +1,49 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+import type { Tab } from '../../app';
+import type { TextLookup } from '../texts';
+import { CONNECT_BANNER, Palette, Radius, Space, Type } from '../theme';
+
+type Props = {
+  /** The active group's token: a text, null for none, undefined while still being loaded. */
+  token: string | null | undefined;
+  activeTab: Tab;
+  setTab: (tab: Tab) => void;
+  t: TextLookup;
+};
+
+/** Leads to the Group tab, where the server login is, when the active group has no session. */
+export function ConnectBanner({ token, activeTab, setTab, t }: Props) {
+  if (token !== null || activeTab === 'group') return null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('connectGroup')}
+      onPress={() => setTab('group')}
+      style={({ pressed }) => [styles.banner, pressed && styles.pressed]}
+    >
+      <Text style={styles.text}>{t('connectGroup')}</Text>
+      <Text style={styles.arrow} importantForAccessibility="no">
+        {'\u203A'}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginHorizontal: Space.lg,
+    marginBottom: Space.sm,
+    paddingHorizontal: Space.lg,
+    paddingVertical: Space.md,
+    borderRadius: Radius.md,
+    backgroundColor: CONNECT_BANNER,
+    borderWidth: 1,
+    borderColor: Palette.line,
+  },
+  pressed: { opacity: 0.75 },
+  text: { ...Type.body, fontWeight: '700', color: Palette.ink, flexShrink: 1 },
+  arrow: { ...Type.title, color: Palette.muted, marginLeft: Space.sm },
+});

@@ -1,0 +1,113 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Language } from '../../app';
+import type { GroupState } from '../../model';
+import type { TextLookup } from '../texts';
+import { OFFLINE_PILL, Palette, Radius, Space, Type } from '../theme';
+
+const LANGUAGES: readonly { code: Language; label: 'Swedish' | 'English' }[] = [
+  { code: 'sv', label: 'Swedish' },
+  { code: 'en', label: 'English' },
+];
+
+type Props = {
+  state: GroupState;
+  online: boolean;
+  language: Language;
+  setLanguage: (language: Language) => void;
+  t: TextLookup;
+};
+
+export function Header({ state, online, language, setLanguage, t }: Props) {
+  return (
+    <View style={styles.bar}>
+      <View style={styles.side}>
+        <Text style={styles.brand}>MIVRA</Text>
+        <Text style={styles.groupName} numberOfLines={1}>
+          {state.group.name}
+        </Text>
+      </View>
+
+      <View style={[styles.side, styles.right]}>
+        <View
+          style={[styles.pill, { backgroundColor: online ? Palette.greenSoft : OFFLINE_PILL }]}
+        >
+          <View style={[styles.dot, { backgroundColor: online ? Palette.green : Palette.muted }]} />
+          <Text style={[styles.pillText, { color: online ? Palette.green : Palette.muted }]}>
+            {online ? t('online') : t('offline')}
+          </Text>
+        </View>
+      </View>
+
+      {/* Centred on the whole bar, whatever the blocks beside it hold. */}
+      <View style={styles.selectorRow} pointerEvents="box-none">
+        <View style={styles.selector}>
+          {LANGUAGES.map(({ code, label }) => {
+            const selected = code === language;
+            return (
+              <Pressable
+                key={code}
+                accessibilityRole="button"
+                accessibilityLabel={t(label)}
+                accessibilityState={{ selected }}
+                onPress={() => setLanguage(code)}
+                hitSlop={6}
+                style={[styles.option, selected && styles.optionSelected]}
+              >
+                <Text style={[styles.optionText, { color: selected ? Palette.card : Palette.muted }]}>
+                  {code.toUpperCase()}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    justifyContent: 'space-between',
+    minHeight: 62,
+    paddingHorizontal: Space.lg,
+    paddingTop: Space.md,
+    paddingBottom: Space.md,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Palette.line,
+    backgroundColor: Palette.cream,
+  },
+  // Each side keeps clear of the centred selector (about 80 points wide).
+  side: { width: '34%' },
+  right: { alignItems: 'flex-end' },
+  brand: { ...Type.eyebrow, fontSize: 12, letterSpacing: 3, color: Palette.orange },
+  groupName: { ...Type.label, color: Palette.ink, marginTop: 2 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: Radius.pill,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  dot: { width: 7, height: 7, borderRadius: 4 },
+  pillText: { ...Type.caption, fontWeight: '700' },
+  selectorRow: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: Space.md,
+    alignItems: 'center',
+  },
+  selector: { flexDirection: 'row', gap: 4 },
+  option: {
+    minWidth: 36,
+    paddingHorizontal: Space.sm,
+    paddingVertical: 5,
+    borderRadius: Radius.pill,
+    alignItems: 'center',
+  },
+  optionSelected: { backgroundColor: Palette.ink },
+  optionText: { ...Type.caption, fontWeight: '800', letterSpacing: 0.8 },
+});

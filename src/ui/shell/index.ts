@@ -1,0 +1,5 @@
+export * from './AppFrame';
+export * from './ConnectBanner';
+export * from './Header';
+export * from './LoadingView';
+export * from './TabBar';
