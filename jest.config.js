@@ -15,7 +15,6 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/src/ui/**/*.test.tsx', '<rootDir>/App.test.tsx'],
-      setupFilesAfterEach: undefined,
     },
   ],
   testPathIgnorePatterns: ['/node_modules/', '\\.e2e\\.ts$'],

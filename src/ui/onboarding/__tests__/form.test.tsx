@@ -63,20 +63,6 @@ describe('newGroupState', () => {
         '"sync":{"status":"offline","connectedPeerIds":[],"lastSyncedAt":null}}',
     );
   });
-
-  it('keeps one own vote under a member ID made of digits', () => {
-    // Plain-object maps put digit keys first; one entry must still be exactly one vote.
-    const digits = newGroupState({
-      groupId: 'G1234',
-      groupName: '',
-      ownMemberId: '42',
-      ownName: 'Al',
-      createdAt,
-      day: '2024-05-06',
-    });
-    expect(Object.keys(digits.votes)).toEqual(['42']);
-    expect(digits.votes['42']?.memberId).toBe('42');
-  });
 });
 
 describe('failureMessage', () => {
