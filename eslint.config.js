@@ -23,7 +23,7 @@ module.exports = defineConfig([
           patterns: [
             ...platformPackages.patterns,
             {
-              group: ['**/platform/*', '!**/platform/ports', '!**/platform/http', '!**/platform/fakes'],
+              group: ['**/platform/*', '!**/platform/ports', '!**/platform/http', '!**/platform/fakes', '!**/platform/http.node'],
               message: 'Take platform facilities through the ports.',
             },
           ],

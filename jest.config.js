@@ -10,6 +10,7 @@ module.exports = {
         '<rootDir>/src/ui/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper: { '^expo/virtual/env$': '<rootDir>/jest/expoEnv.js' },
     },
     {
       displayName: 'ui',

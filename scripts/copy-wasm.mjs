@@ -24,7 +24,8 @@ async function main() {
   const requireFromRoot = createRequire(join(root, 'package.json'));
   // The same package expo-camera imports; it bundles the JS glue and knows which wasm fits it.
   const detectorEntry = requireFromRoot.resolve('barcode-detector');
-  const { ZXING_WASM_VERSION: version, ZXING_WASM_SHA256: expected } = requireFromRoot('barcode-detector');
+  const { ZXING_WASM_VERSION: version, ZXING_WASM_SHA256: expected } =
+    requireFromRoot('barcode-detector');
   const source = createRequire(detectorEntry).resolve('zxing-wasm/reader/zxing_reader.wasm');
   const bytes = await readFile(source);
   const actual = sha256(bytes);

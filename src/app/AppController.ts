@@ -39,8 +39,8 @@ export type AppControllerOptions = {
   translate(language: Language, key: ControllerTextKey): string;
 };
 
-/** The part of a relay connection the controller keeps: enough to stop it and to publish. */
-export type RelayHandle = { publish(): void; stop(): void };
+/** What the controller keeps of a relay connection: enough to publish and to stop it. */
+type RelayHandle = { publish(): void; stop(): void };
 
 const NEW_DAY_CHECK_MS = 30000;
 

@@ -34,7 +34,7 @@ export type StoreCall<Op extends string> = Readonly<{ op: Op; key: string; value
 type KeyMatch = string | ((key: string) => boolean);
 
 type Failure<Op extends string> = { op: Op; key?: KeyMatch; error: Error; remaining: number };
-type Hold<Op extends string> = { op: Op; key?: KeyMatch; waiting: Array<() => void> };
+type Hold<Op extends string> = { op: Op; key?: KeyMatch; waiting: (() => void)[] };
 
 function matches(match: KeyMatch | undefined, key: string): boolean {
   if (match === undefined) return true;
@@ -472,7 +472,7 @@ export class FakeSocket implements RelaySocket {
 export class FakeSocketFactory {
   readonly sockets: FakeSocket[] = [];
 
-  readonly create: WebSocketFactory = (url) => {
+  readonly create = (url: string): FakeSocket => {
     const socket = new FakeSocket(url);
     this.sockets.push(socket);
     return socket;
@@ -528,7 +528,7 @@ export function createFakePorts(options: FakePortOptions = {}): FakePorts {
     timers,
     random,
     http: http.client,
-    sockets: sockets.create,
+    sockets: sockets.create satisfies WebSocketFactory,
     lifecycle,
     dialog,
     notifications,

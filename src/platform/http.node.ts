@@ -1,6 +1,7 @@
 /**
- * An HTTP client on Node's own https module, for tests and tooling that talk to a server with
- * a self-signed certificate: `ca` is the one certificate trusted besides the system's.
+ * An HTTP client on Node's own http and https modules, for tests and tooling that talk to a
+ * server with a self-signed certificate. Given `ca`, that certificate is trusted instead of the
+ * system's roots; without it, the system's roots apply.
  */
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -21,7 +22,8 @@ function collectBody(response: IncomingMessage, signal: AbortSignal): Promise<st
     response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     response.on('error', reject);
     response.on('close', () => {
-      if (!response.complete) reject(signal.aborted ? abortError() : new Error('Connection closed'));
+      if (!response.complete)
+        reject(signal.aborted ? abortError() : new Error('Connection closed'));
     });
   });
   // The caller may never read the body; its failure must not surface as unhandled.

@@ -5,7 +5,8 @@ import type { Notifications as NotificationsPort, PermissionStatus } from './por
 
 function permissionOf(response: Notifications.NotificationPermissionsStatus): PermissionStatus {
   // iOS reports quiet (provisional) delivery apart from the plain status; it is enough for reminders.
-  if (response.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) return 'provisional';
+  if (response.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL)
+    return 'provisional';
   switch (response.status) {
     case 'granted':
       return 'granted';

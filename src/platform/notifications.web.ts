@@ -17,7 +17,12 @@ const LATE_LIMIT_MS = 60 * 60 * 1000;
  * hour:minute local time. Date arithmetic in local fields keeps the wall-clock time across
  * daylight-saving changes.
  */
-export function nextOccurrence(fromMs: number, weekday: number, hour: number, minute: number): number {
+export function nextOccurrence(
+  fromMs: number,
+  weekday: number,
+  hour: number,
+  minute: number,
+): number {
   const from = new Date(fromMs);
   const due = new Date(from.getFullYear(), from.getMonth(), from.getDate(), hour, minute, 0, 0);
   due.setDate(due.getDate() + ((weekday - 1 - due.getDay() + 7) % 7));
@@ -50,7 +55,11 @@ export function createWebNotifications(env: Environment): Notifications {
     const api = env.api();
     if (api?.permission !== 'granted') return;
     try {
-      new api(notification.title, { body: notification.body, data: notification.data, silent: true });
+      new api(notification.title, {
+        body: notification.body,
+        data: notification.data,
+        silent: true,
+      });
     } catch {
       // Some browsers (Chrome on Android) only show notifications through a service worker.
     }
@@ -85,7 +94,10 @@ export function createWebNotifications(env: Environment): Notifications {
     },
     async scheduleWeekly(notification) {
       const { weekday, hour, minute } = notification;
-      scheduled = [...scheduled, { notification, due: nextOccurrence(env.now(), weekday, hour, minute) }];
+      scheduled = [
+        ...scheduled,
+        { notification, due: nextOccurrence(env.now(), weekday, hour, minute) },
+      ];
       if (ticking === null) ticking = env.setInterval(tick, CHECK_EVERY_MS);
     },
     // The page shows its reminders itself, and only while it is open.

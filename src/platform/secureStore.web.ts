@@ -63,8 +63,10 @@ function settle<T>(request: IDBRequest<T>): Promise<T> {
 function committed(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+    transaction.onerror = () =>
+      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
   });
 }
 
@@ -82,7 +84,6 @@ function openDatabase(): Promise<IDBDatabase> {
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-    request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
   });
 }
 
@@ -93,17 +94,13 @@ function openDatabase(): Promise<IDBDatabase> {
 async function loadKey(db: IDBDatabase): Promise<CryptoKey> {
   const candidate = await createSecretKey();
   const transaction = db.transaction(KEYS, 'readwrite');
-  const done = committed(transaction);
   const keys = transaction.objectStore(KEYS);
-  const stored = await settle(keys.get(MASTER));
-  let key: CryptoKey;
-  if (stored instanceof CryptoKey) {
-    key = stored;
-  } else {
+  const chosen = settle(keys.get(MASTER)).then((stored) => {
+    if (stored instanceof CryptoKey) return stored;
     keys.put(candidate, MASTER);
-    key = candidate;
-  }
-  await done;
+    return candidate;
+  });
+  const [key] = await Promise.all([chosen, committed(transaction)]);
   return key;
 }
 
@@ -113,18 +110,24 @@ let opening: Promise<Opened> | null = null;
 
 function open(): Promise<Opened> {
   if (opening === null) {
-    opening = openDatabase().then(async (db) => {
+    const attempt = openDatabase().then(async (db) => {
       // Another tab deleting or upgrading the database must not leave this page on a dead handle.
       db.onversionchange = () => {
         db.close();
-        opening = null;
+        if (opening === attempt) opening = null;
       };
-      return { db, key: await loadKey(db) };
+      try {
+        return { db, key: await loadKey(db) };
+      } catch (error) {
+        db.close();
+        throw error;
+      }
     });
     // A failure is not kept: the next call tries again.
-    opening.catch(() => {
-      opening = null;
+    attempt.catch(() => {
+      if (opening === attempt) opening = null;
     });
+    opening = attempt;
   }
   return opening;
 }
@@ -132,7 +135,9 @@ function open(): Promise<Opened> {
 export const secureStore = {
   async get(entry) {
     const { db, key } = await open();
-    const sealed: unknown = await settle(db.transaction(SECRETS, 'readonly').objectStore(SECRETS).get(entry));
+    const sealed: unknown = await settle(
+      db.transaction(SECRETS, 'readonly').objectStore(SECRETS).get(entry),
+    );
     if (sealed === undefined) return null;
     if (!isSealed(sealed)) throw new Error('Stored secret is damaged');
     return unseal(key, entry, sealed);

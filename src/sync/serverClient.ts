@@ -42,7 +42,8 @@ const INVALID_AUTH_RESULT = 'Ogiltigt serversvar';
 
 const authInvalidAnswer = (status: number) =>
   `Servern gav inget giltigt appsvar (HTTP ${status}). Kontrollera omvänd proxy till Mivra på port 8787.`;
-const leaveInvalidAnswer = (status: number) => `Servern gav inget giltigt appsvar (HTTP ${status}).`;
+const leaveInvalidAnswer = (status: number) =>
+  `Servern gav inget giltigt appsvar (HTTP ${status}).`;
 
 type Answer = { status: number; body: unknown };
 

@@ -231,12 +231,38 @@ function keysOf(map: Received): string[] | undefined {
  * The newer-record rule: the later timestamp wins; on a tie, or when the held record has no
  * timestamp, the greater JSON text, and the incoming record when the texts are equal.
  */
-function newer<T>(held: T, heldStamp: unknown, incoming: T, incomingStamp: string): T {
+function newer<T extends object>(held: T, heldStamp: unknown, incoming: T, incomingStamp: string): T {
   if (typeof heldStamp === 'string') {
     if (heldStamp > incomingStamp) return held;
     if (heldStamp < incomingStamp) return incoming;
   }
+  if (sameText(held, incoming)) return incoming;
   return jsonText(held) > jsonText(incoming) ? held : incoming;
+}
+
+/**
+ * True when two records certainly have the same JSON text: the same keys in the same order
+ * and values that are identical or lists of identical primitives. Ties between phones that
+ * already agree are the common case, and this spares writing both texts for them. A false
+ * answer only means the texts must be written and compared.
+ */
+function sameText(a: object, b: object): boolean {
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  for (let i = 0; i < keysA.length; i++) {
+    const key = keysA[i] as string;
+    if (key !== keysB[i]) return false;
+    const x: unknown = (a as Record<string, unknown>)[key];
+    const y: unknown = (b as Record<string, unknown>)[key];
+    if (x === y) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    for (let j = 0; j < x.length; j++) {
+      const e: unknown = x[j];
+      if (e !== y[j] || (typeof e === 'object' && e !== null)) return false;
+    }
+  }
+  return true;
 }
 
 function placeholderVote(memberId: string): DailyVote {
@@ -254,7 +280,17 @@ function placeholderVote(memberId: string): DailyVote {
 /** Entries sorted by key in code-unit order, as an ordinary object; "__proto__" stays a key. */
 function sortedRecord<T>(map: ReadonlyMap<string, T>): Record<string, T> {
   const keys = Array.from(map.keys()).sort();
-  return Object.fromEntries(keys.map((key) => [key, map.get(key) as T]));
+  const out: Record<string, T> = {};
+  for (const key of keys) {
+    const value = map.get(key) as T;
+    // Plain assignment to "__proto__" would set the prototype instead of adding the key.
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
 }
 
 function mapOf<T>(record: Readonly<Record<string, T>>): Map<string, T> {

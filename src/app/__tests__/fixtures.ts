@@ -118,6 +118,8 @@ export type StartOptions = {
   profile?: Profile;
   kv?: Record<string, string>;
   secure?: Record<string, string>;
+  /** Runs on the fakes before the controller starts (to hold or fail calls). */
+  prepare?: (fake: FakePorts) => void;
   /** Do not wait for the start-up loads. */
   noFlush?: boolean;
 };
@@ -130,6 +132,7 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
   const app = new AppController(fake.ports, { translate });
   const states: AppState[] = [];
   app.subscribe(() => states.push(app.getState()));
+  options.prepare?.(fake);
   app.start();
   if (!options.noFlush) await flush();
   const stored = (): Profile | null => {

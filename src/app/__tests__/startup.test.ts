@@ -1,7 +1,11 @@
 import { EPOCH } from '../../model';
-import { LANGUAGE_KEY, PROFILE_KEY, REMINDER_SETTINGS_KEY, sessionKey } from '../../storage';
+import { LANGUAGE_KEY, REMINDER_SETTINGS_KEY, sessionKey } from '../../storage';
 import { whatIsShown } from '../view';
 import { flush, group, profile, selfId, startApp, TODAY, useControllerTimers, YESTERDAY } from './fixtures';
+
+// Outside Metro, babel-preset-expo turns the server address read into an import of this ESM module;
+// jest hoists this above the imports.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 const storedSettings = JSON.stringify({ enabled: true, hour: 11, minute: 30, weekdays: [1, 3] });
 
@@ -10,16 +14,14 @@ afterEach(() => jest.useRealTimers());
 
 describe('start-up', () => {
   it('stays on the loading view until all three loads are done, then shows them in one update', async () => {
+    let heldLanguage = { release: () => {} };
     const started = await startApp({
-      noFlush: true,
       profile: profile([group('ALFA')]),
       kv: { [LANGUAGE_KEY]: 'en', [REMINDER_SETTINGS_KEY]: storedSettings },
+      prepare: ({ kv }) => {
+        heldLanguage = kv.hold('getItem', LANGUAGE_KEY);
+      },
     });
-    const heldLanguage = started.kv.hold('getItem', LANGUAGE_KEY);
-    // The hold applies to calls made after it; start again from a fresh controller state.
-    started.app.dispose();
-    started.app.start();
-    await flush();
     expect(whatIsShown(started.app.getState())).toEqual({ kind: 'loading' });
 
     heldLanguage.release();
@@ -38,11 +40,10 @@ describe('start-up', () => {
     ['the language read fails', (keys: string[]) => keys.includes(LANGUAGE_KEY)],
     ['every read fails', () => true],
   ] as const)('carries on in Swedish when %s', async (_, failing) => {
-    const started = await startApp({ noFlush: true, kv: { [LANGUAGE_KEY]: 'en' } });
-    started.app.dispose();
-    started.kv.fail('getItem', { key: (key) => failing([key]) });
-    started.app.start();
-    await flush();
+    const started = await startApp({
+      kv: { [LANGUAGE_KEY]: 'en' },
+      prepare: ({ kv }) => kv.fail('getItem', { key: (key) => failing([key]) }),
+    });
     const state = started.app.getState();
     expect(state.language).toBe('sv');
     expect(whatIsShown(state).kind).not.toBe('loading');
@@ -133,13 +134,14 @@ describe('the app leaving the foreground', () => {
 
 describe('dispose', () => {
   it('stops the day check, the lifecycle listener and a credential load under way', async () => {
-    const { app, timers, lifecycle, secure, kv } = await startApp({ noFlush: true });
-    kv.data[PROFILE_KEY] = JSON.stringify(profile([group('ALFA')]));
-    secure.data[sessionKey('ALFA')] = 'token';
-    app.dispose();
-    const reads = secure.hold('get');
-    app.start();
-    await flush();
+    let reads = { release: () => {}, waiting: 0 };
+    const { app, timers, lifecycle } = await startApp({
+      profile: profile([group('ALFA')]),
+      secure: { [sessionKey('ALFA')]: 'token' },
+      prepare: ({ secure }) => {
+        reads = secure.hold('get');
+      },
+    });
     expect(reads.waiting).toBeGreaterThan(0);
 
     app.dispose();

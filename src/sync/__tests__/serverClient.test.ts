@@ -7,13 +7,9 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 
-// eslint-disable-next-line no-restricted-imports -- a Node client that trusts the test server's certificate
 import { nodeHttpClient } from '../../platform/http.node';
 import type { HttpClient, Timers } from '../../platform/ports';
 import { authenticate, leaveGroup, type ClientOptions } from '../serverClient';
-
-// Outside Metro, babel-preset-expo turns EXPO_PUBLIC_ reads into an import of this ESM module.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
 
 type Received = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 
@@ -163,7 +159,13 @@ const AUTH_UNREACHABLE =
 const LEAVE_UNREACHABLE = 'Servern kunde inte nås. Gruppen har inte tagits bort.';
 const NOT_CONFIGURED = 'Serveradressen är ännu inte konfigurerad i denna appversion.';
 
-type FailureCase = [situation: string, call: Call, target: Target, behaviour: Behaviour, message: string];
+type FailureCase = [
+  situation: string,
+  call: Call,
+  target: Target,
+  behaviour: Behaviour,
+  message: string,
+];
 
 const failures: FailureCase[] = [
   ['no answer within the limit', 'authenticate', 'server', { kind: 'silent' }, TIMED_OUT],
@@ -172,47 +174,170 @@ const failures: FailureCase[] = [
   ['refused connection', 'leaveGroup', 'closedPort', reply(200, '{}'), LEAVE_UNREACHABLE],
   ['untrusted certificate', 'authenticate', 'untrusted', reply(200, '{}'), AUTH_UNREACHABLE],
   ['untrusted certificate', 'leaveGroup', 'untrusted', reply(200, '{}'), LEAVE_UNREACHABLE],
-  ['limit runs out while reading the body', 'authenticate', 'server', { kind: 'headThenStall', status: 200 }, AUTH_INVALID(200)],
-  ['limit runs out while reading the body', 'leaveGroup', 'server', { kind: 'headThenStall', status: 502 }, LEAVE_INVALID(502)],
+  [
+    'limit runs out while reading the body',
+    'authenticate',
+    'server',
+    { kind: 'headThenStall', status: 200 },
+    AUTH_INVALID(200),
+  ],
+  [
+    'limit runs out while reading the body',
+    'leaveGroup',
+    'server',
+    { kind: 'headThenStall', status: 502 },
+    LEAVE_INVALID(502),
+  ],
   ['empty body', 'authenticate', 'server', reply(502, ''), AUTH_INVALID(502)],
-  ['HTML body', 'authenticate', 'server', reply(200, '<html>Welcome to nginx</html>'), AUTH_INVALID(200)],
+  [
+    'HTML body',
+    'authenticate',
+    'server',
+    reply(200, '<html>Welcome to nginx</html>'),
+    AUTH_INVALID(200),
+  ],
   ['truncated JSON', 'authenticate', 'server', reply(401, '{"error":"x"'), AUTH_INVALID(401)],
   ['empty body on success', 'leaveGroup', 'server', reply(200, ''), LEAVE_INVALID(200)],
-  ['404 without JSON', 'leaveGroup', 'server', reply(404, 'Cannot POST /groups/leave'), LEAVE_INVALID(404)],
-  ['404 with JSON', 'leaveGroup', 'server', reply(404, '{}'), 'NAS-servern kör en äldre version som saknar stöd för att gå ur grupper. Uppdatera Mivra-containern och försök igen.'],
-  ['404 with JSON and error', 'leaveGroup', 'server', reply(404, '{"error":"Not found"}'), 'NAS-servern kör en äldre version som saknar stöd för att gå ur grupper. Uppdatera Mivra-containern och försök igen.'],
-  ['refusal with error text', 'authenticate', 'server', reply(401, '{"error":"Fel lösenord för gruppen"}'), 'Fel lösenord för gruppen'],
-  ['refusal with error text', 'leaveGroup', 'server', reply(401, '{"error":"Sessionen har gått ut"}'), 'Sessionen har gått ut'],
-  ['404 is an ordinary refusal for logins', 'authenticate', 'server', reply(404, '{"error":"Gruppen finns inte"}'), 'Gruppen finns inte'],
+  [
+    '404 without JSON',
+    'leaveGroup',
+    'server',
+    reply(404, 'Cannot POST /groups/leave'),
+    LEAVE_INVALID(404),
+  ],
+  [
+    '404 with JSON',
+    'leaveGroup',
+    'server',
+    reply(404, '{}'),
+    'NAS-servern kör en äldre version som saknar stöd för att gå ur grupper. Uppdatera Mivra-containern och försök igen.',
+  ],
+  [
+    '404 with JSON and error',
+    'leaveGroup',
+    'server',
+    reply(404, '{"error":"Not found"}'),
+    'NAS-servern kör en äldre version som saknar stöd för att gå ur grupper. Uppdatera Mivra-containern och försök igen.',
+  ],
+  [
+    'refusal with error text',
+    'authenticate',
+    'server',
+    reply(401, '{"error":"Fel lösenord för gruppen"}'),
+    'Fel lösenord för gruppen',
+  ],
+  [
+    'refusal with error text',
+    'leaveGroup',
+    'server',
+    reply(401, '{"error":"Sessionen har gått ut"}'),
+    'Sessionen har gått ut',
+  ],
+  [
+    '404 is an ordinary refusal for logins',
+    'authenticate',
+    'server',
+    reply(404, '{"error":"Gruppen finns inte"}'),
+    'Gruppen finns inte',
+  ],
   ['refusal with empty error', 'authenticate', 'server', reply(401, '{"error":""}'), ''],
   ['refusal with empty error', 'leaveGroup', 'server', reply(403, '{"error":""}'), ''],
   ['refusal with numeric error', 'authenticate', 'server', reply(429, '{"error":42}'), '42'],
   ['refusal with numeric error', 'leaveGroup', 'server', reply(500, '{"error":-1.5}'), '-1.5'],
   ['refusal with boolean error', 'authenticate', 'server', reply(400, '{"error":false}'), 'false'],
-  ['refusal with object error', 'authenticate', 'server', reply(400, '{"error":{"code":"E1","fält":"namn"}}'), '{"code":"E1","fält":"namn"}'],
+  [
+    'refusal with object error',
+    'authenticate',
+    'server',
+    reply(400, '{"error":{"code":"E1","fält":"namn"}}'),
+    '{"code":"E1","fält":"namn"}',
+  ],
   ['refusal with list error', 'leaveGroup', 'server', reply(400, '{"error":["a",1]}'), '["a",1]'],
-  ['refusal with null error', 'authenticate', 'server', reply(401, '{"error":null}'), 'Inloggningen misslyckades'],
-  ['refusal with null error', 'leaveGroup', 'server', reply(401, '{"error":null}'), 'Det gick inte att gå ur gruppen.'],
-  ['refusal without error', 'authenticate', 'server', reply(500, '{"message":"boom"}'), 'Inloggningen misslyckades'],
-  ['refusal with body null', 'authenticate', 'server', reply(500, 'null'), 'Inloggningen misslyckades'],
-  ['refusal with body null', 'leaveGroup', 'server', reply(500, 'null'), 'Det gick inte att gå ur gruppen.'],
-  ['refusal with a list body', 'leaveGroup', 'server', reply(409, '[{"error":"x"}]'), 'Det gick inte att gå ur gruppen.'],
-  ['status 300 with a login-shaped body', 'authenticate', 'server', reply(300, '{"token":"t","groupName":"g"}'), 'Inloggningen misslyckades'],
-  ['success without groupName', 'authenticate', 'server', reply(200, '{"token":"t"}'), 'Ogiltigt serversvar'],
-  ['success with numeric token', 'authenticate', 'server', reply(200, '{"token":123,"groupName":"g"}'), 'Ogiltigt serversvar'],
-  ['success with null groupName', 'authenticate', 'server', reply(201, '{"token":"t","groupName":null}'), 'Ogiltigt serversvar'],
+  [
+    'refusal with null error',
+    'authenticate',
+    'server',
+    reply(401, '{"error":null}'),
+    'Inloggningen misslyckades',
+  ],
+  [
+    'refusal with null error',
+    'leaveGroup',
+    'server',
+    reply(401, '{"error":null}'),
+    'Det gick inte att gå ur gruppen.',
+  ],
+  [
+    'refusal without error',
+    'authenticate',
+    'server',
+    reply(500, '{"message":"boom"}'),
+    'Inloggningen misslyckades',
+  ],
+  [
+    'refusal with body null',
+    'authenticate',
+    'server',
+    reply(500, 'null'),
+    'Inloggningen misslyckades',
+  ],
+  [
+    'refusal with body null',
+    'leaveGroup',
+    'server',
+    reply(500, 'null'),
+    'Det gick inte att gå ur gruppen.',
+  ],
+  [
+    'refusal with a list body',
+    'leaveGroup',
+    'server',
+    reply(409, '[{"error":"x"}]'),
+    'Det gick inte att gå ur gruppen.',
+  ],
+  [
+    'status 300 with a login-shaped body',
+    'authenticate',
+    'server',
+    reply(300, '{"token":"t","groupName":"g"}'),
+    'Inloggningen misslyckades',
+  ],
+  [
+    'success without groupName',
+    'authenticate',
+    'server',
+    reply(200, '{"token":"t"}'),
+    'Ogiltigt serversvar',
+  ],
+  [
+    'success with numeric token',
+    'authenticate',
+    'server',
+    reply(200, '{"token":123,"groupName":"g"}'),
+    'Ogiltigt serversvar',
+  ],
+  [
+    'success with null groupName',
+    'authenticate',
+    'server',
+    reply(201, '{"token":"t","groupName":null}'),
+    'Ogiltigt serversvar',
+  ],
   ['success with body null', 'authenticate', 'server', reply(200, 'null'), 'Ogiltigt serversvar'],
   ['success with a text body', 'authenticate', 'server', reply(200, '"t"'), 'Ogiltigt serversvar'],
 ];
 
 describe('failures', () => {
-  it.each(failures)('%s: %s fails with its message', async (_situation, which, target, chosen, message) => {
-    behaviour = () => chosen;
-    const options = clientOptions(target);
-    await expect(call(which, options)).rejects.toThrow(new Error(message));
-    // The call leaves no limit timer behind, whichever way it ended.
-    expect(options.pending.size).toBe(0);
-  });
+  it.each(failures)(
+    '%s: %s fails with its message',
+    async (_situation, which, target, chosen, message) => {
+      behaviour = () => chosen;
+      const options = clientOptions(target);
+      await expect(call(which, options)).rejects.toThrow(new Error(message));
+      // The call leaves no limit timer behind, whichever way it ended.
+      expect(options.pending.size).toBe(0);
+    },
+  );
 
   it.each<[Call, string]>([
     ['authenticate', ''],
@@ -225,7 +350,9 @@ describe('failures', () => {
     const { timers, durations } = countingTimers();
     // An http address pointing at the live test server: a request would show up there.
     const url = prefix === '' ? '' : prefix + serverUrl.slice(serverUrl.lastIndexOf(':'));
-    await expect(call(which, { http, serverUrl: url, timers })).rejects.toThrow(new Error(NOT_CONFIGURED));
+    await expect(call(which, { http, serverUrl: url, timers })).rejects.toThrow(
+      new Error(NOT_CONFIGURED),
+    );
     expect(calls).toEqual([]);
     expect(durations).toEqual([]);
     expect(received).toEqual([]);
@@ -241,9 +368,22 @@ describe('failures', () => {
 
 describe('success', () => {
   it('authenticate completes with the whole body, unknown fields included', async () => {
-    behaviour = () => reply(201, '{"token":"tok-9","groupName":"Kontoret","members":3,"extra":{"a":[1]}}');
-    const result = await authenticate('create', 'MVRA-AB12-CD34', 'Kontoret', 'hemligt123', 'n1', clientOptions());
-    expect(result).toEqual({ token: 'tok-9', groupName: 'Kontoret', members: 3, extra: { a: [1] } });
+    behaviour = () =>
+      reply(201, '{"token":"tok-9","groupName":"Kontoret","members":3,"extra":{"a":[1]}}');
+    const result = await authenticate(
+      'create',
+      'MVRA-AB12-CD34',
+      'Kontoret',
+      'hemligt123',
+      'n1',
+      clientOptions(),
+    );
+    expect(result).toEqual({
+      token: 'tok-9',
+      groupName: 'Kontoret',
+      members: 3,
+      extra: { a: [1] },
+    });
   });
 
   it.each<[body: string]>([['{}'], ['{"ok":true}'], ['{"error":"ignored on success"}']])(
@@ -257,7 +397,11 @@ describe('success', () => {
   it('the limit is 15 seconds and is cleared when the call ends', async () => {
     behaviour = () => reply(200, '{"token":"t","groupName":"g"}');
     const { timers, pending, durations } = countingTimers();
-    await authenticate('join', 'G', 'n', 'hemligt123', 'n1', { http: nodeHttpClient({ ca: cert }), serverUrl, timers });
+    await authenticate('join', 'G', 'n', 'hemligt123', 'n1', {
+      http: nodeHttpClient({ ca: cert }),
+      serverUrl,
+      timers,
+    });
     await leaveGroup('t', { http: nodeHttpClient({ ca: cert }), serverUrl, timers });
     expect(durations).toEqual([15000, 15000]);
     expect(pending.size).toBe(0);
@@ -294,38 +438,50 @@ describe('SERVER_URL', () => {
   it('is the address used when the caller gives none', async () => {
     behaviour = () => reply(200, '{"token":"t","groupName":"g"}');
     const built = builtWith(`${serverUrl}/`);
-    await expect(built.leaveGroup('t', { http: nodeHttpClient({ ca: cert }) })).resolves.toBeUndefined();
+    await expect(
+      built.leaveGroup('t', { http: nodeHttpClient({ ca: cert }) }),
+    ).resolves.toBeUndefined();
     expect(received.map((request) => request.url)).toEqual(['/groups/leave']);
   });
 
   it('an app built with an http address sends nothing', async () => {
     const { http, calls } = countingHttp(nodeHttpClient({ ca: cert }));
     const built = builtWith(serverUrl.replace('https:', 'http:'));
-    await expect(built.authenticate('join', 'G', 'n', 'hemligt123', 'n1', { http })).rejects.toThrow(
-      new Error(NOT_CONFIGURED),
-    );
+    await expect(
+      built.authenticate('join', 'G', 'n', 'hemligt123', 'n1', { http }),
+    ).rejects.toThrow(new Error(NOT_CONFIGURED));
     expect(calls).toEqual([]);
     expect(received).toEqual([]);
   });
 });
 
 describe('requests', () => {
-  it.each<['create' | 'join']>([['create'], ['join']])('authenticate %s posts the four fields in order', async (mode) => {
-    behaviour = () => reply(200, '{"token":"t","groupName":"g"}');
-    await authenticate(mode, 'MVRA-AB12-CD34', ' Lunch "ö" ', ' lösen ord ', 'e3b0c442-98fc-4c14-9afb-f4c8996fb924', {
-      ...clientOptions(),
-      serverUrl: `${serverUrl}/`,
-    });
-    expect(received).toHaveLength(1);
-    const [request] = received;
-    expect(request?.method).toBe('POST');
-    expect(request?.url).toBe(`/groups/${mode}`);
-    expect(request?.headers['content-type']).toBe('application/json');
-    expect(request?.headers.authorization).toBeUndefined();
-    expect(request?.body).toBe(
-      '{"groupId":"MVRA-AB12-CD34","name":" Lunch \\"ö\\" ","password":" lösen ord ","nodeId":"e3b0c442-98fc-4c14-9afb-f4c8996fb924"}',
-    );
-  });
+  it.each<['create' | 'join']>([['create'], ['join']])(
+    'authenticate %s posts the four fields in order',
+    async (mode) => {
+      behaviour = () => reply(200, '{"token":"t","groupName":"g"}');
+      await authenticate(
+        mode,
+        'MVRA-AB12-CD34',
+        ' Lunch "ö" ',
+        ' lösen ord ',
+        'e3b0c442-98fc-4c14-9afb-f4c8996fb924',
+        {
+          ...clientOptions(),
+          serverUrl: `${serverUrl}/`,
+        },
+      );
+      expect(received).toHaveLength(1);
+      const [request] = received;
+      expect(request?.method).toBe('POST');
+      expect(request?.url).toBe(`/groups/${mode}`);
+      expect(request?.headers['content-type']).toBe('application/json');
+      expect(request?.headers.authorization).toBeUndefined();
+      expect(request?.body).toBe(
+        '{"groupId":"MVRA-AB12-CD34","name":" Lunch \\"ö\\" ","password":" lösen ord ","nodeId":"e3b0c442-98fc-4c14-9afb-f4c8996fb924"}',
+      );
+    },
+  );
 
   it('leaveGroup posts the bearer token with no body and no content type', async () => {
     await leaveGroup('tok.en-1', clientOptions());

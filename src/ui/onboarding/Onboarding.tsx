@@ -212,7 +212,10 @@ export function Onboarding({
         style={styles.root}
         contentContainerStyle={[
           styles.content,
-          { paddingTop: insets.top + Space.xxl, paddingBottom: insets.bottom + Space.xxl + Space.lg },
+          {
+            paddingTop: insets.top + Space.xxl,
+            paddingBottom: insets.bottom + Space.xxl + Space.lg,
+          },
         ]}
         keyboardShouldPersistTaps="handled"
       >
@@ -303,6 +306,7 @@ export function Onboarding({
                 onSubmitEditing={finish}
               />
               <Pressable
+                testID="onboarding-finish"
                 accessibilityRole="button"
                 accessibilityLabel={t(mainKey)}
                 accessibilityState={{ disabled: !valid || busy, busy }}
@@ -326,7 +330,11 @@ export function Onboarding({
               accessibilityRole="button"
               accessibilityLabel={t('cancel')}
               onPress={cancel}
-              style={({ pressed }) => [styles.secondaryButton, styles.cancel, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.secondaryButton,
+                styles.cancel,
+                pressed && styles.pressed,
+              ]}
             >
               <Text style={styles.secondaryText}>{t('cancel')}</Text>
             </Pressable>
@@ -417,7 +425,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   logoLetter: { color: Palette.card, fontSize: 24, fontWeight: '900' },
-  brand: { ...Type.eyebrow, color: Palette.orange, fontSize: 14, letterSpacing: 4, marginLeft: Space.md },
+  brand: {
+    ...Type.eyebrow,
+    color: Palette.orange,
+    fontSize: 14,
+    letterSpacing: 4,
+    marginLeft: Space.md,
+  },
   title: { ...Type.display, color: Palette.ink, marginTop: Space.xxl, lineHeight: 34 },
   lead: { ...Type.body, color: Palette.muted, lineHeight: 22, marginTop: Space.sm },
   field: { marginTop: Space.xl },

@@ -76,7 +76,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   title: { ...Type.title, color: Palette.card, textAlign: 'center' },
-  hint: { ...Type.body, color: Palette.card, opacity: 0.85, marginTop: Space.sm, textAlign: 'center' },
+  hint: {
+    ...Type.body,
+    color: Palette.card,
+    opacity: 0.85,
+    marginTop: Space.sm,
+    textAlign: 'center',
+  },
   frame: {
     alignSelf: 'center',
     width: 240,

@@ -27,13 +27,15 @@ function pageBase(): string | undefined {
   return typeof document === 'undefined' ? undefined : document.baseURI;
 }
 
-let prepared = false;
-
-export function setupQrDecoder(): void {
-  if (prepared) return;
-  prepared = true;
+// One object for good: handing the same overrides again keeps an already loaded decoder.
+const overrides = {
   // Emscripten asks locateFile for the reader's wasm; nothing else is loaded through it.
-  setZXingModuleOverrides({ locateFile: () => localWasmUrl(pageBase()) });
+  locateFile: () => localWasmUrl(pageBase()),
+};
+
+/** Safe to call more than once. */
+export function setupQrDecoder(): void {
+  setZXingModuleOverrides(overrides);
   // expo-camera takes globalThis.BarcodeDetector when there is one and only otherwise imports
   // barcode-detector itself. Installing this module's class there makes sure the overrides
   // above are the ones used, even if the bundler gave expo-camera a separate copy.

@@ -1,8 +1,9 @@
 /** The group's shared list of places: add one, or remove one after a confirmation. */
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { groupKey, newUuid, type GroupState, type Restaurant } from '../../model';
+import { groupKey, type GroupState, type Restaurant } from '../../model';
 import type { DialogPort } from '../../platform/ports';
+import { random } from '../../platform/random';
 import { Card } from '../components/Card';
 import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
 import { dialog as systemDialog } from '../dialog';
@@ -25,7 +26,7 @@ export function Restaurants({
   state,
   update,
   t,
-  randomUuid = () => newUuid(),
+  randomUuid = random.uuid,
   currentState,
   dialog = systemDialog,
 }: Props) {

@@ -29,8 +29,16 @@ describe('isFormValid', () => {
     ['create: a one-letter group name with blanks', { groupName: ' K ' }, false],
     ['create: the group ID field plays no part', { groupName: 'KO', groupId: '' }, true],
     ['join: 4 units after trimming', { mode: 'join', groupId: '  ABCD  ' }, false],
-    ['join: 5 units after trimming, any form', { mode: 'join', groupId: ' a-b.c ', groupName: '' }, true],
-    ['join: the group name field plays no part', { mode: 'join', groupId: 'MVRA-0A', groupName: '' }, true],
+    [
+      'join: 5 units after trimming, any form',
+      { mode: 'join', groupId: ' a-b.c ', groupName: '' },
+      true,
+    ],
+    [
+      'join: the group name field plays no part',
+      { mode: 'join', groupId: 'MVRA-0A', groupName: '' },
+      true,
+    ],
   ];
   it.each(cases)('%s', (_what, change, valid) => {
     expect(isFormValid({ ...base, ...change })).toBe(valid);
@@ -97,7 +105,11 @@ describe('inviteFailureKey', () => {
     ['another app’s JSON', '{"type":"other","version":1,"groupId":"X","password":"p"}', 'badQr'],
     ['a web address', 'https://example.com/join', 'qrUnreadable'],
     ['JSON null', 'null', 'qrUnreadable'],
-    ['an invite whose group ID is a number', '{"type":"mivra-group-invite","version":1,"groupId":7,"password":"p"}', 'qrUnreadable'],
+    [
+      'an invite whose group ID is a number',
+      '{"type":"mivra-group-invite","version":1,"groupId":7,"password":"p"}',
+      'qrUnreadable',
+    ],
   ];
   it.each(cases)('%s', (_what, text, key) => {
     expect(inviteFailureKey(failureOf(text))).toBe(key);

@@ -1,0 +1,206 @@
+import { closeAll, deadSocket, leave, login, RelayClient, startTestServer, type TestServer } from './helpers';
+
+afterEach(closeAll);
+
+const snapshot = (label: string) => ({ version: 1, label, members: [{ id: 'x', name: 'Åsa' }] });
+
+/** Three members of LUNCH (a, b, c) and one of OTHER (z), all connected. */
+async function groupsOnline(server: TestServer) {
+  const tokens = {
+    a: await login(server.url, 'create', 'LUNCH', 'node-a'),
+    b: await login(server.url, 'join', 'LUNCH', 'node-b'),
+    c: await login(server.url, 'join', 'LUNCH', 'node-c'),
+    z: await login(server.url, 'create', 'OTHER', 'node-z'),
+  };
+  const z = await RelayClient.open(server.url, tokens.z);
+  const a = await RelayClient.open(server.url, tokens.a);
+  const b = await RelayClient.open(server.url, tokens.b);
+  const c = await RelayClient.open(server.url, tokens.c);
+  await a.next('presence', 2); // a saw itself, then b, then c arrive
+  await b.next('presence', 1);
+  return { tokens, a, b, c, z };
+}
+
+describe('snapshots', () => {
+  it('relays a snapshot to the rest of the group with the sender taken from the session', async () => {
+    const server = await startTestServer();
+    const { a, b, c, z } = await groupsOnline(server);
+
+    a.send({ type: 'snapshot', data: snapshot('from a'), senderId: 'node-b' });
+    expect(await b.next('snapshot')).toEqual({ type: 'snapshot', data: snapshot('from a'), senderId: 'node-a' });
+    expect(await c.next('snapshot')).toEqual({ type: 'snapshot', data: snapshot('from a'), senderId: 'node-a' });
+
+    b.send({ type: 'snapshot', data: snapshot('from b') });
+    expect((await a.next('snapshot')).senderId).toBe('node-b');
+
+    expect((await a.settle()).filter((m) => m.type === 'snapshot')).toHaveLength(1);
+    // The other group saw presence of its own only, and no snapshot.
+    const seenByZ = await z.settle();
+    expect(seenByZ.map((m) => m.type)).toEqual(['ready', 'presence']);
+    expect(z.latestPeers()).toEqual(['node-z']);
+  });
+
+  it('asks the others for a snapshot for a newcomer and routes the answer to it alone', async () => {
+    const server = await startTestServer();
+    const { tokens, a, b, c } = await groupsOnline(server);
+    const requestsBefore = { a: a.of('request').length, b: b.of('request').length };
+    const second = await login(server.url, 'join', 'LUNCH', 'node-d');
+    const d = await RelayClient.open(server.url, second);
+
+    const toA = await a.next('request', requestsBefore.a);
+    const toB = await b.next('request', requestsBefore.b);
+    expect(toA).toEqual({ type: 'request', target: expect.any(String) });
+    expect(toB.target).toBe(toA.target);
+    expect((await d.settle()).filter((m) => m.type === 'request')).toEqual([]);
+
+    a.send({ type: 'snapshot', target: toA.target, data: snapshot('for d') });
+    expect(await d.next('snapshot')).toEqual({ type: 'snapshot', data: snapshot('for d'), senderId: 'node-a' });
+    // A target that names no socket of this group goes nowhere.
+    b.send({ type: 'snapshot', target: 'nobody', data: snapshot('lost') });
+    for (const client of [b, c]) {
+      expect((await client.settle()).filter((m) => m.type === 'snapshot')).toEqual([]);
+    }
+    expect((await d.settle()).filter((m) => m.type === 'snapshot')).toHaveLength(1);
+    expect(d.latestPeers()).toEqual(['node-a', 'node-b', 'node-c', 'node-d']);
+    expect(tokens.a).not.toBe(second);
+  });
+
+  it('lists a member with two sockets once in presence and answers ping with pong', async () => {
+    const server = await startTestServer();
+    const token = await login(server.url, 'create', 'TWICE', 'node-a');
+    const first = await RelayClient.open(server.url, token);
+    const again = await login(server.url, 'join', 'TWICE', 'node-a');
+    await RelayClient.open(server.url, again);
+    await first.next('presence', 1);
+    expect(first.latestPeers()).toEqual(['node-a']);
+    first.send({ type: 'ping' });
+    expect(await first.next('pong')).toEqual({ type: 'pong' });
+  });
+});
+
+describe('sessions on the relay', () => {
+  it('closes with 4001 for an unknown token and for one that is not text', async () => {
+    const server = await startTestServer();
+    for (const token of ['made-up-token', 42]) {
+      const client = await RelayClient.open(server.url);
+      client.send({ type: 'auth', token });
+      expect((await client.closed).code).toBe(4001);
+      expect(client.of('ready')).toEqual([]);
+    }
+  });
+
+  it('closes with 4001 once the session has expired, also for a socket already connected', async () => {
+    const server = await startTestServer({ heartbeatMs: 50 });
+    const token = await login(server.url, 'create', 'EXPIRY', 'node-a');
+    const connected = await RelayClient.open(server.url, token);
+    server.advance(181 * 24 * 60 * 60 * 1000);
+    expect((await connected.closed).code).toBe(4001);
+    const late = await RelayClient.open(server.url);
+    late.send({ type: 'auth', token });
+    expect((await late.closed).code).toBe(4001);
+  });
+
+  it('on leave closes the member with 4002, tells the others, and tells later sockets', async () => {
+    const server = await startTestServer();
+    const { tokens, a, b, c } = await groupsOnline(server);
+    const secondOfB = await RelayClient.open(server.url, await login(server.url, 'join', 'LUNCH', 'node-b'));
+    const presenceBefore = a.of('presence').length;
+
+    expect((await leave(server.url, tokens.b)).status).toBe(200);
+    expect((await b.closed).code).toBe(4002);
+    expect((await secondOfB.closed).code).toBe(4002);
+    expect(await a.next('member-left')).toEqual({ type: 'member-left', memberId: 'node-b' });
+    expect(await c.next('member-left')).toEqual({ type: 'member-left', memberId: 'node-b' });
+    await a.next('presence', presenceBefore);
+    expect(a.latestPeers()).toEqual(['node-a', 'node-c']);
+
+    // The revoked token is turned away with 4002, and a new socket learns of the departure.
+    const revoked = await RelayClient.open(server.url);
+    revoked.send({ type: 'auth', token: tokens.b });
+    expect((await revoked.closed).code).toBe(4002);
+    c.close();
+    const cAgain = await RelayClient.open(server.url, tokens.c);
+    expect(await cAgain.next('departures')).toEqual({ type: 'departures', memberIds: ['node-b'] });
+
+    // Once b logs in again it is no longer departed.
+    await login(server.url, 'join', 'LUNCH', 'node-b');
+    const aAgain = await RelayClient.open(server.url, tokens.a);
+    expect((await aAgain.settle()).map((m) => m.type)).not.toContain('departures');
+  });
+});
+
+describe('misbehaving sockets', () => {
+  type Bad = [what: string, frame: string | Buffer, code: number];
+  const bad: Bad[] = [
+    ['text that is not JSON', 'hello', 1008],
+    ['a JSON list', '[1,2]', 1008],
+    ['JSON null', 'null', 1008],
+    ['a JSON number', '42', 1008],
+    ['a binary frame', Buffer.from([1, 2, 3]), 1008],
+    ['a frame over 1 MiB', JSON.stringify({ type: 'snapshot', data: 'x'.repeat(1024 * 1024) }), 1009],
+  ];
+
+  it.each(bad)('closes a socket that sends %s, and only that one', async (_what, frame, code) => {
+    const server = await startTestServer();
+    const { tokens, a, b } = await groupsOnline(server);
+    const presenceBefore = b.of('presence').length;
+    a.ws.send(frame);
+    expect((await a.closed).code).toBe(code);
+    await b.next('presence', presenceBefore);
+    expect(b.latestPeers()).toEqual(['node-b', 'node-c']);
+    // The server and the rest of the group carry on.
+    const back = await RelayClient.open(server.url, tokens.a);
+    back.send({ type: 'snapshot', data: snapshot('after') });
+    expect((await b.next('snapshot')).senderId).toBe('node-a');
+  });
+
+  it.each([
+    ['a snapshot', { type: 'snapshot', data: snapshot('early') }],
+    ['a ping', { type: 'ping' }],
+  ])('closes a socket that sends %s before auth', async (_what, message) => {
+    const server = await startTestServer();
+    const { b } = await groupsOnline(server);
+    const early = await RelayClient.open(server.url);
+    early.send(message);
+    expect((await early.closed).code).toBe(1008);
+    expect((await b.settle()).filter((m) => m.type === 'snapshot')).toEqual([]);
+  });
+
+  it('closes a socket that does not authenticate in time', async () => {
+    const server = await startTestServer({ authTimeoutMs: 100 });
+    const silent = await RelayClient.open(server.url);
+    expect((await silent.closed).code).toBe(1008);
+  });
+
+  it('closes a socket that floods the relay', async () => {
+    const server = await startTestServer();
+    const token = await login(server.url, 'create', 'FLOOD', 'node-a');
+    const flooder = await RelayClient.open(server.url, token);
+    for (let i = 0; i < 250; i += 1) flooder.send({ type: 'ping' });
+    expect((await flooder.closed).code).toBe(1008);
+    // The auth frame was one of the 200 allowed.
+    expect(flooder.of('pong')).toHaveLength(199);
+  });
+
+  it('drops a socket that stops answering pings', async () => {
+    const server = await startTestServer({ heartbeatMs: 50 });
+    const aToken = await login(server.url, 'create', 'DEAD', 'node-a');
+    const bToken = await login(server.url, 'join', 'DEAD', 'node-b');
+    const a = await RelayClient.open(server.url, aToken);
+    await deadSocket(server.url, bToken);
+    await a.next('presence', 1);
+    expect(a.latestPeers()).toEqual(['node-a', 'node-b']);
+    await a.next('presence', 2);
+    expect(a.latestPeers()).toEqual(['node-a']);
+    // The living socket answers pings by itself and stays.
+    expect(a.ws.readyState).toBe(a.ws.OPEN);
+  });
+});
+
+it('logs socket events without tokens', async () => {
+  const server = await startTestServer();
+  const { tokens } = await groupsOnline(server);
+  const wsLines = server.logs.filter((line) => line.includes(' ws '));
+  expect(wsLines.some((line) => line.includes('ws auth') && line.includes('"node-a"'))).toBe(true);
+  for (const line of server.logs) for (const token of Object.values(tokens)) expect(line).not.toContain(token);
+});

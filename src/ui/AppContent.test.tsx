@@ -1,0 +1,95 @@
+import { ActivityIndicator } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { AppController } from '../app';
+import { dayKey, type Profile } from '../model';
+import { createFakePorts } from '../platform/fakes';
+import { PROFILE_KEY, sessionKey } from '../storage';
+import { group, place } from './__fixtures__/group';
+import { AppContent } from './AppContent';
+import { translate } from './texts';
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+let stop: (() => void) | undefined;
+afterEach(() => stop?.());
+
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+  });
+}
+
+async function renderApp(
+  options: { token?: string; hold?: boolean; holdSecure?: boolean } = {},
+) {
+  const fake = createFakePorts();
+  const state = group({ restaurants: [place('p1', 'Pizzeria')], activeDay: dayKey() });
+  const profile: Profile = { schemaVersion: 2, activeGroupId: 'MVRA-ABC123', groups: { 'MVRA-ABC123': state } };
+  fake.kv.data[PROFILE_KEY] = JSON.stringify(profile);
+  if (options.token) fake.secure.data[sessionKey(profile.activeGroupId)] = options.token;
+  const held = options.hold ? fake.kv.hold('getItem') : undefined;
+  const secureHold = options.holdSecure ? fake.secure.hold('get') : undefined;
+  const controller = new AppController(fake.ports, { translate });
+  controller.start();
+  stop = controller.dispose;
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <AppContent controller={controller} randomUuid={() => 'uuid-1'} />
+    </SafeAreaProvider>,
+  );
+  await settle();
+  return { controller, held, secureHold };
+}
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+const banner = () => screen.queryByRole('button', { name: 'Anslut gruppen till servern' });
+
+describe('AppContent', () => {
+  it('shows the loading view until the stored state is read, then the frame', async () => {
+    const { held } = await renderApp({ hold: true });
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.size).toBe('large');
+    expect(screen.queryByText('MIVRA')).toBeNull();
+    held?.release();
+    await settle();
+    expect(screen.getByText('MIVRA')).toBeTruthy();
+    expect(screen.getByText('Kontoret')).toBeTruthy();
+    expect(screen.getByText('Jag äter med gruppen')).toBeTruthy();
+  });
+
+  it('offers the connect banner off the Group tab when the group has no session, and it leads there', async () => {
+    await renderApp();
+    expect(banner()).toBeTruthy();
+    fireEvent.press(tab('Alternativ'));
+    expect(screen.getByText('GEMENSAM LISTA')).toBeTruthy();
+    expect(banner()).toBeTruthy();
+    fireEvent.press(banner()!);
+    expect(tab('Grupp').props.accessibilityState).toMatchObject({ selected: true });
+    expect(banner()).toBeNull();
+    expect(screen.getByRole('button', { name: 'Gå ur gruppen Kontoret' })).toBeTruthy();
+  });
+
+  it('shows no banner while the session is still being read, nor once there is one', async () => {
+    const { controller, secureHold } = await renderApp({ token: 'token-1', holdSecure: true });
+    expect(screen.getByText('Jag äter med gruppen')).toBeTruthy();
+    expect(controller.getState().sessionTokens).toEqual({});
+    expect(banner()).toBeNull();
+    secureHold?.release();
+    await settle();
+    expect(controller.getState().sessionTokens).toEqual({ 'MVRA-ABC123': 'token-1' });
+    expect(banner()).toBeNull();
+  });
+
+  it('switches every text to English at once', async () => {
+    await renderApp();
+    fireEvent.press(screen.getByRole('button', { name: 'English' }));
+    expect(tab('Today').props.accessibilityState).toMatchObject({ selected: true });
+    expect(tab('Options')).toBeTruthy();
+    expect(screen.getByText('I am eating with the group')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Connect group to server' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Svenska' })).toBeTruthy();
+  });
+});

@@ -1,0 +1,123 @@
+/** The thin React layer over the controller: reads its state and draws what it says is shown. */
+import { useMemo, useSyncExternalStore } from 'react';
+import {
+  activeGroup,
+  activeToken,
+  anyOnline,
+  whatIsShown,
+  type AppController,
+  type AppState,
+} from '../app';
+import { DialogHost } from './dialog';
+import { GroupTab } from './group/GroupTab';
+import { Onboarding } from './onboarding';
+import { Restaurants } from './restaurants/RestaurantsScreen';
+import { SchedulePlaceholder } from './schedule/SchedulePlaceholder';
+import { AppFrame, LoadingView } from './shell';
+import { makeT, type TextLookup } from './texts';
+import { Today } from './today/TodayScreen';
+
+type Props = {
+  controller: AppController;
+  /** Fresh version-4 UUIDs for new places; the platform's own by default. */
+  randomUuid?: () => string;
+};
+
+export function AppContent({ controller, randomUuid }: Props) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const t = useMemo(() => makeT(state.language), [state.language]);
+
+  return (
+    <>
+      <Shown state={state} controller={controller} randomUuid={randomUuid} t={t} />
+      <DialogHost />
+    </>
+  );
+}
+
+function Shown({
+  state,
+  controller,
+  randomUuid,
+  t,
+}: {
+  state: AppState;
+  controller: AppController;
+  randomUuid: (() => string) | undefined;
+  t: TextLookup;
+}) {
+  const shown = whatIsShown(state);
+  switch (shown.kind) {
+    case 'loading':
+      return <LoadingView />;
+    case 'onboarding':
+      return <Onboarding complete={controller.complete} t={t} />;
+    case 'adding':
+      return (
+        <Onboarding
+          complete={controller.complete}
+          cancel={controller.cancelAddGroup}
+          initialName={shown.initialName}
+          existingGroupIds={shown.existingGroupIds}
+          t={t}
+        />
+      );
+    case 'main':
+      break;
+  }
+
+  const profile = state.profile;
+  const group = activeGroup(state);
+  // The profile always names an existing active group; anything else is not worth drawing.
+  if (!profile || group === undefined) return <LoadingView />;
+  const token = activeToken(state);
+
+  let screen;
+  switch (state.activeTab) {
+    case 'today':
+      screen = <Today state={group} update={controller.apply} t={t} language={state.language} />;
+      break;
+    case 'alternatives':
+      screen = (
+        <Restaurants
+          state={group}
+          update={controller.apply}
+          t={t}
+          randomUuid={randomUuid}
+          currentState={() => activeGroup(controller.getState())}
+        />
+      );
+      break;
+    case 'group':
+      screen = (
+        <GroupTab
+          profile={profile}
+          state={group}
+          token={token}
+          switchGroup={controller.switchGroup}
+          addGroup={controller.addGroup}
+          leave={controller.confirmLeaveGroup}
+          leaving={state.leaving}
+          t={t}
+        />
+      );
+      break;
+    default:
+      screen = <SchedulePlaceholder t={t} />;
+  }
+
+  return (
+    <AppFrame
+      state={group}
+      online={anyOnline(profile)}
+      language={state.language}
+      setLanguage={controller.setLanguage}
+      activeTab={state.activeTab}
+      setTab={controller.setTab}
+      token={token}
+      t={t}
+    >
+      {screen}
+    </AppFrame>
+  );
+}

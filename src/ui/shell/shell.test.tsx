@@ -1,0 +1,70 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import type { Tab } from '../../app';
+import { group } from '../__fixtures__/group';
+import { makeT } from '../texts';
+import { Palette } from '../theme';
+import { ConnectBanner } from './ConnectBanner';
+import { Header } from './Header';
+import { TabBar } from './TabBar';
+
+const t = makeT('en');
+
+describe('ConnectBanner', () => {
+  type Case = [token: string | null | undefined, tab: Tab, shown: boolean];
+  const cases: Case[] = [
+    [null, 'today', true],
+    [null, 'alternatives', true],
+    [null, 'schedule', true],
+    [null, 'group', false],
+    [undefined, 'today', false],
+    ['token', 'today', false],
+    ['', 'today', false],
+  ];
+
+  it.each(cases)('token %j on %s: shown %s', (token, tab, shown) => {
+    const setTab = jest.fn();
+    render(<ConnectBanner token={token} activeTab={tab} setTab={setTab} t={t} />);
+    const banner = screen.queryByRole('button', { name: 'Connect group to server' });
+    expect(banner !== null).toBe(shown);
+    if (banner) {
+      fireEvent.press(banner);
+      expect(setTab).toHaveBeenCalledWith('group');
+    }
+  });
+});
+
+describe('Header', () => {
+  it.each([
+    [true, 'Online', Palette.green],
+    [false, 'Offline', Palette.muted],
+  ])('online %s shows %s', (online, text, colour) => {
+    render(<Header state={group()} online={online} language="sv" setLanguage={jest.fn()} t={t} />);
+    expect(screen.getByText(text)).toHaveStyle({ color: colour });
+  });
+
+  it('offers both languages and sets the one pressed, the selected one too', () => {
+    const setLanguage = jest.fn();
+    render(<Header state={group()} online={false} language="en" setLanguage={setLanguage} t={t} />);
+    const swedish = screen.getByRole('button', { name: 'Svenska' });
+    const english = screen.getByRole('button', { name: 'English' });
+    expect(english.props.accessibilityState).toMatchObject({ selected: true });
+    expect(swedish.props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.getByText('EN')).toHaveStyle({ color: Palette.card });
+    fireEvent.press(swedish);
+    fireEvent.press(english);
+    expect(setLanguage.mock.calls).toEqual([['sv'], ['en']]);
+  });
+});
+
+describe('TabBar', () => {
+  it('draws the four tabs in order, the active one orange, and reports a press', () => {
+    const setTab = jest.fn();
+    render(<TabBar activeTab="alternatives" setTab={setTab} t={t} />);
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual(['Today', 'Group', 'Options', 'Schedule']);
+    expect(screen.getByText('Options')).toHaveStyle({ color: Palette.orange });
+    expect(screen.getByText('Today')).toHaveStyle({ color: '#929B9F' });
+    fireEvent.press(screen.getByRole('tab', { name: 'Schedule' }));
+    expect(setTab).toHaveBeenCalledWith('schedule');
+  });
+});
