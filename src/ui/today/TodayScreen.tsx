@@ -3,7 +3,7 @@
  * Holds no state: every control writes a new own vote into a copy of the group and hands it on.
  */
 import { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Language } from '../../app';
 import {
   buildLunchGroups,
@@ -17,6 +17,7 @@ import {
 } from '../../model';
 import { Card } from '../components/Card';
 import { Hint, SectionTitle } from '../components/Headings';
+import { Toggle } from '../components/Toggle';
 import { relativeTime, type TextLookup } from '../texts';
 import {
   Palette,
@@ -73,14 +74,12 @@ export function Today({ state, update, t, language }: Props) {
       <View style={styles.topRow}>
         <DateBox locale={locale} />
         <Card style={[styles.switchCard, styles.grow]}>
-          <Text style={styles.switchTitle}>{t('eatWithGroup')}</Text>
-          <Switch
-            accessibilityRole="switch"
-            accessibilityLabel={t('eatWithGroup')}
+          <Text style={[styles.switchTitle, styles.grow]}>{t('eatWithGroup')}</Text>
+          <Toggle
+            label={t('eatWithGroup')}
             value={vote?.participating === true}
             onValueChange={(participating) => changeVote({ participating })}
-            trackColor={{ false: Palette.line, true: Palette.green }}
-            thumbColor={Palette.card}
+            onColor={Palette.green}
             disabled={vote === undefined}
           />
         </Card>
@@ -112,15 +111,13 @@ export function Today({ state, update, t, language }: Props) {
               <Text style={styles.switchTitle}>{t('carToday')}</Text>
               <Text style={styles.subtle}>{t('canTakeOthers')}</Text>
             </View>
-            <Switch
-              accessibilityRole="switch"
-              accessibilityLabel={t('carToday')}
+            <Toggle
+              label={t('carToday')}
               value={vote.hasCar}
               onValueChange={(hasCar) =>
                 changeVote(hasCar ? { hasCar, seats: Math.max(1, vote.seats) } : { hasCar, seats: 0 })
               }
-              trackColor={{ false: Palette.line, true: Palette.orange }}
-              thumbColor={Palette.card}
+              onColor={Palette.orange}
             />
           </Card>
 

@@ -1,0 +1,263 @@
+/**
+ * Shared set-up of the browser tests: one group server per test file, serving the exported web
+ * build on the fixed test port, and one headless Chromium. Pages get a phone-sized viewport and
+ * accept the server's self-signed certificate.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { configFromEnv, startServer, type RunningServer } from '../server';
+import type { DailyVote, GroupState, Member, Profile, Restaurant } from '../src/model/types';
+
+export const PROFILE_KEY = '@mivra/local-profile/v3';
+export const LANGUAGE_KEY = '@mivra/language/v1';
+const SEEDED_FLAG = 'mivra-e2e-seeded';
+
+export const ARTIFACTS = path.join(__dirname, 'artifacts');
+const ROOT = path.join(__dirname, '..');
+
+type E2EConfig = { E2E_PORT: number; E2E_SERVER_URL: string; E2E_WEB_ROOT: string };
+
+/**
+ * The port and build folder are shared with scripts/e2e.mjs through an ES module, which jest's
+ * CommonJS runtime cannot load; a short-lived node process reads it instead.
+ */
+function readConfig(): E2EConfig {
+  const url = pathToFileURL(path.join(__dirname, 'config.mjs')).href;
+  const out = execFileSync(
+    process.execPath,
+    ['--input-type=module', '-e', `const c = await import(${JSON.stringify(url)}); process.stdout.write(JSON.stringify({ ...c }));`],
+    { encoding: 'utf8' },
+  );
+  return JSON.parse(out) as E2EConfig;
+}
+
+export const E2E = readConfig();
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    throw new Error('Chromium was not found; install it (apt-get install chromium) or set CHROMIUM_PATH.');
+  }
+}
+
+export type PageOptions = {
+  /** Stored before the app's first load in this context; later reloads keep the app's own writes. */
+  profile?: Profile;
+  language?: 'sv' | 'en';
+  locale?: string;
+};
+
+export type OpenedPage = {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors thrown in the page. */
+  errors: string[];
+};
+
+export type Harness = {
+  readonly url: string;
+  open(options?: PageOptions): Promise<OpenedPage>;
+};
+
+/** Starts the server and the browser before the file's tests and stops both after them. */
+export function useHarness(): Harness {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  let dataDir: string | undefined;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'mivra-e2e-'));
+    server = await startServer({
+      ...configFromEnv({}, ROOT),
+      port: E2E.E2E_PORT,
+      host: '127.0.0.1',
+      dataDir,
+      databaseFile: path.join(dataDir, 'mivra.sqlite'),
+      webRoot: path.join(ROOT, E2E.E2E_WEB_ROOT),
+      log: () => {},
+    });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const context of contexts.splice(0)) await context.close().catch(() => {});
+    await browser?.close();
+    await server?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  }, 60_000);
+
+  return {
+    get url() {
+      return E2E.E2E_SERVER_URL;
+    },
+    async open(options = {}) {
+      if (!browser) throw new Error('The browser has not started');
+      const context = await browser.newContext({
+        ignoreHTTPSErrors: true,
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 1,
+        isMobile: false,
+        hasTouch: false,
+        locale: options.locale ?? (options.language === 'en' ? 'en-US' : 'sv-SE'),
+        serviceWorkers: 'block',
+      });
+      contexts.push(context);
+      context.setDefaultTimeout(15_000);
+      context.setDefaultNavigationTimeout(30_000);
+      await seedStorage(context, options);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(`${E2E.E2E_SERVER_URL}/`, { waitUntil: 'load' });
+      return { context, page, errors };
+    },
+  };
+}
+
+/**
+ * Seeds localStorage (where the app's key-value store lives in the browser) once per tab, and
+ * only keys the app has not written yet, so a reload shows what the app itself saved.
+ */
+async function seedStorage(context: BrowserContext, options: PageOptions): Promise<void> {
+  const entries: [string, string][] = [];
+  if (options.profile) entries.push([PROFILE_KEY, JSON.stringify(options.profile)]);
+  if (options.language) entries.push([LANGUAGE_KEY, options.language]);
+  if (entries.length === 0) return;
+  await context.addInitScript(
+    ({ entries: pairs, flag }) => {
+      if (window.sessionStorage.getItem(flag) !== null) return;
+      window.sessionStorage.setItem(flag, '1');
+      for (const [key, value] of pairs) {
+        if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value);
+      }
+    },
+    { entries, flag: SEEDED_FLAG },
+  );
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+export async function storedProfile(page: Page): Promise<Profile | null> {
+  const text = await page.evaluate((key) => window.localStorage.getItem(key), PROFILE_KEY);
+  return text === null ? null : (JSON.parse(text) as Profile);
+}
+
+/** Waits until the stored profile satisfies the check (saves are queued, so they land a little later). */
+export async function waitForStored(page: Page, check: (profile: Profile) => boolean): Promise<Profile> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const profile = await storedProfile(page);
+    if (profile && check(profile)) return profile;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`The stored profile never matched; last: ${JSON.stringify(await storedProfile(page))}`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Fixtures
+
+/** Today's local date, as the app computes it. The app resets groups of other days at load. */
+export function todayKey(now: Date = new Date()): string {
+  return new Date(now.getTime() - now.getTimezoneOffset() * 60_000).toISOString().slice(0, 10);
+}
+
+export const GROUP_ID = 'MVRA-0AFF00123456';
+export const SELF_ID = '5b0a6c1e-6f0e-4c55-9a51-0c6f4f7d2a11';
+export const BOSSE_ID = '8f1d2c3b-4a59-4e6f-8a7b-9c0d1e2f3a4b';
+export const CILLA_ID = 'c2d3e4f5-a6b7-4c8d-9e0f-1a2b3c4d5e6f';
+const CREATED = '2024-03-01T09:00:00.000Z';
+const EPOCH = '1970-01-01T00:00:00.000Z';
+
+export function place(id: string, name: string, requiresCar = false, emoji = '🍽️'): Restaurant {
+  return {
+    id,
+    name,
+    category: 'Lunch',
+    emoji,
+    requiresCar,
+    openDays: [0, 1, 2, 3, 4, 5, 6],
+    updatedAt: CREATED,
+  };
+}
+
+export function vote(memberId: string, changes: Partial<Omit<DailyVote, 'memberId'>> = {}): DailyVote {
+  return {
+    memberId,
+    participating: changes.participating ?? false,
+    restaurantIds: changes.restaurantIds ?? [],
+    hasCar: changes.hasCar ?? false,
+    seats: changes.seats ?? 0,
+    updatedAt: changes.updatedAt ?? EPOCH,
+  };
+}
+
+function member(id: string, name: string, self: boolean): Member {
+  return self
+    ? { id, name, isSelf: true, directLastSeenAt: CREATED, lastUpdateAt: CREATED }
+    : { id, name, directLastSeenAt: null, lastUpdateAt: CREATED };
+}
+
+export type GroupOfThree = {
+  restaurants: readonly Restaurant[];
+  /** The votes of the two other members; the own vote starts empty. */
+  bosse?: Partial<Omit<DailyVote, 'memberId'>>;
+  cilla?: Partial<Omit<DailyVote, 'memberId'>>;
+  name?: string;
+};
+
+/**
+ * A profile holding one group on today's date: the own member "Ada" and two others, "Bosse"
+ * and "Cilla", with the votes given. The group has no stored session, so it stays offline.
+ */
+export function groupOfThree(fixture: GroupOfThree): Profile {
+  const state: GroupState = {
+    schemaVersion: 1,
+    activeDay: todayKey(),
+    group: {
+      id: GROUP_ID,
+      name: fixture.name ?? 'Kontoret',
+      serverRegistered: true,
+      inviteCode: GROUP_ID,
+      createdAt: CREATED,
+    },
+    members: [member(SELF_ID, 'Ada', true), member(BOSSE_ID, 'Bosse', false), member(CILLA_ID, 'Cilla', false)],
+    restaurants: fixture.restaurants,
+    restaurantDeletions: {},
+    votes: {
+      [SELF_ID]: vote(SELF_ID, { updatedAt: CREATED }),
+      [BOSSE_ID]: vote(BOSSE_ID, fixture.bosse),
+      [CILLA_ID]: vote(CILLA_ID, fixture.cilla),
+    },
+    sync: { status: 'offline', connectedPeerIds: [], lastSyncedAt: null },
+  };
+  return { schemaVersion: 2, activeGroupId: GROUP_ID, groups: { [GROUP_ID]: state } };
+}
+
+export function onlyGroup(profile: Profile | null): GroupState {
+  const group = profile ? Object.values(profile.groups)[0] : undefined;
+  if (!group) throw new Error('No group stored');
+  return group;
+}
