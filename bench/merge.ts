@@ -27,10 +27,20 @@ function groupCopy(selfIndex: number, newer: boolean): GroupState {
   const later = (i: number, ms: number): number => (newer && i % 3 === 0 ? ms + 60_000 : ms);
   const members: Member[] = [];
   for (let i = 0; i < MEMBERS; i++) {
-    const base = { id: memberId(i), name: `Medlem ${i} ✓`, lastUpdateAt: stamp(later(i, BASE_MS + i)) };
+    const base = {
+      id: memberId(i),
+      name: `Medlem ${i} ✓`,
+      lastUpdateAt: stamp(later(i, BASE_MS + i)),
+    };
     members.push(
       i === selfIndex
-        ? { id: base.id, name: base.name, isSelf: true, directLastSeenAt: null, lastUpdateAt: base.lastUpdateAt }
+        ? {
+            id: base.id,
+            name: base.name,
+            isSelf: true,
+            directLastSeenAt: null,
+            lastUpdateAt: base.lastUpdateAt,
+          }
         : { ...base, directLastSeenAt: null },
     );
   }
@@ -49,7 +59,11 @@ function groupCopy(selfIndex: number, newer: boolean): GroupState {
   const restaurantDeletions: GroupState['restaurantDeletions'] = Object.fromEntries(
     Array.from({ length: TOMBSTONES }, (_, i) => [
       goneId(i),
-      { restaurantId: goneId(i), deletedAt: stamp(later(i, BASE_MS + 5000 + i)), deletedBy: memberId(i % MEMBERS) },
+      {
+        restaurantId: goneId(i),
+        deletedAt: stamp(later(i, BASE_MS + 5000 + i)),
+        deletedBy: memberId(i % MEMBERS),
+      },
     ]),
   );
   const votes: Record<string, DailyVote> = {};
@@ -60,13 +74,33 @@ function groupCopy(selfIndex: number, newer: boolean): GroupState {
     // The phone's own vote is in the order of a new vote; the others arrived through merges.
     votes[id] =
       i === selfIndex
-        ? { memberId: id, participating: true, restaurantIds: picks, hasCar: i % 4 === 0, seats: i % 5, updatedAt }
-        : { memberId: id, updatedAt, participating: true, hasCar: i % 4 === 0, seats: i % 5, restaurantIds: picks };
+        ? {
+            memberId: id,
+            participating: true,
+            restaurantIds: picks,
+            hasCar: i % 4 === 0,
+            seats: i % 5,
+            updatedAt,
+          }
+        : {
+            memberId: id,
+            updatedAt,
+            participating: true,
+            hasCar: i % 4 === 0,
+            seats: i % 5,
+            restaurantIds: picks,
+          };
   }
   return {
     schemaVersion: 1,
     activeDay: DAY,
-    group: { id: 'LUNCH-BENCH', name: 'Lunchgänget', serverRegistered: true, inviteCode: 'LUNCH-BENCH', createdAt: EPOCH },
+    group: {
+      id: 'LUNCH-BENCH',
+      name: 'Lunchgänget',
+      serverRegistered: true,
+      inviteCode: 'LUNCH-BENCH',
+      createdAt: EPOCH,
+    },
     members,
     restaurants,
     restaurantDeletions,

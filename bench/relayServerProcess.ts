@@ -37,7 +37,7 @@ async function startBare(): Promise<{ port: number; close(): Promise<void> }> {
   });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const address = wss.address();
-  if (typeof address === 'string') throw new Error('unexpected address');
+  if (address === null || typeof address === 'string') throw new Error('unexpected address');
   return {
     port: address.port,
     close: () =>

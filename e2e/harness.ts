@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { configFromEnv, startServer, type RunningServer } from '../server';
 import type { DailyVote, GroupState, Member, Profile, Restaurant } from '../src/model/types';
 
@@ -142,27 +142,52 @@ async function seedStorage(context: BrowserContext, options: PageOptions): Promi
   if (options.profile) entries.push([PROFILE_KEY, JSON.stringify(options.profile)]);
   if (options.language) entries.push([LANGUAGE_KEY, options.language]);
   if (entries.length === 0) return;
-  await context.addInitScript(
-    ({ entries: pairs, flag }) => {
-      if (window.sessionStorage.getItem(flag) !== null) return;
-      window.sessionStorage.setItem(flag, '1');
-      for (const [key, value] of pairs) {
-        if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value);
-      }
-    },
-    { entries, flag: SEEDED_FLAG },
-  );
+  // Page code goes in as text: functions here are compiled by babel, and their helpers
+  // (destructuring, async) do not exist in the page.
+  await context.addInitScript(`(() => {
+    const entries = ${JSON.stringify(entries)};
+    if (window.sessionStorage.getItem(${JSON.stringify(SEEDED_FLAG)}) !== null) return;
+    window.sessionStorage.setItem(${JSON.stringify(SEEDED_FLAG)}, '1');
+    for (const [key, value] of entries) {
+      if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value);
+    }
+  })();`);
+}
+
+/**
+ * Runs an expression in the page and returns its value (a promise is awaited). Written as text
+ * for the reason given above.
+ */
+export function inPage<T>(page: Page, expression: string): Promise<T> {
+  return page.evaluate(expression) as Promise<T>;
+}
+
+/**
+ * The switch with that label. react-native-web draws a switch as a box around a checkbox input
+ * with the switch role; the input is what holds the checked state.
+ */
+export function switchNamed(page: Page, name: string): Locator {
+  return page.getByRole('switch', { name, exact: true }).and(page.locator('input'));
+}
+
+/** The accessibility labels of the matching elements, in document order. */
+export async function labelsOf(locator: Locator): Promise<string[]> {
+  const labels: string[] = [];
+  for (const element of await locator.all()) labels.push((await element.getAttribute('aria-label')) ?? '');
+  return labels;
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name}.png`);
+  // Headless Chromium can capture a frame before the tiles of a freshly scrolled area are drawn.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: file });
   return file;
 }
 
 export async function storedProfile(page: Page): Promise<Profile | null> {
-  const text = await page.evaluate((key) => window.localStorage.getItem(key), PROFILE_KEY);
+  const text = await inPage<string | null>(page, `window.localStorage.getItem(${JSON.stringify(PROFILE_KEY)})`);
   return text === null ? null : (JSON.parse(text) as Profile);
 }
 

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import {
   BOSSE_ID,
   CILLA_ID,
@@ -8,6 +8,7 @@ import {
   place,
   screenshot,
   storedProfile,
+  switchNamed,
   useHarness,
   waitForStored,
 } from './harness';
@@ -30,6 +31,11 @@ const metaOf = (page: Page, name: string) =>
   // suggestions come after the rows of places to choose from.
   page.getByText(name, { exact: true }).last().locator('xpath=following-sibling::*[1]');
 
+/** A chosen place row shows a filled check mark; waits for the row to show the given state. */
+async function expectChosen(row: Locator, chosen: boolean): Promise<void> {
+  await row.getByText('✓', { exact: true }).waitFor({ state: chosen ? 'visible' : 'detached' });
+}
+
 async function ownVote(page: Page) {
   const group = onlyGroup(await storedProfile(page));
   return group.votes[SELF_ID];
@@ -39,7 +45,7 @@ describe('Today screen', () => {
   it('takes the answer for the day, shows the suggestions and keeps every answer over a reload', async () => {
     const { page, errors } = await harness.open({ profile, language: 'en' });
 
-    const participate = page.getByRole('switch', { name: 'I am eating with the group' });
+    const participate = switchNamed(page, 'I am eating with the group');
     await participate.waitFor();
     expect(await participate.isChecked()).toBe(false);
     // Off: no places offered, but the others already make suggestions.
@@ -55,9 +61,9 @@ describe('Today screen', () => {
     // Two places: the one that needs a car, then one nobody else wants.
     await page.getByRole('button', { name: 'Backaren, Car needed' }).click();
     await page.getByRole('button', { name: 'Sushi Bar', exact: true }).click();
-    expect(await page.getByRole('button', { name: 'Backaren, Car needed' }).getAttribute('aria-selected')).toBe('true');
-    expect(await page.getByRole('button', { name: 'Sushi Bar', exact: true }).getAttribute('aria-selected')).toBe('true');
-    expect(await page.getByRole('button', { name: 'Taco Hörnan', exact: true }).getAttribute('aria-selected')).not.toBe('true');
+    await expectChosen(page.getByRole('button', { name: 'Backaren, Car needed' }), true);
+    await expectChosen(page.getByRole('button', { name: 'Sushi Bar', exact: true }), true);
+    await expectChosen(page.getByRole('button', { name: 'Taco Hörnan', exact: true }), false);
 
     await page.getByText('3 votes · 1 car, total 2 people · transport missing', { exact: true }).waitFor();
     expect(await metaOf(page, 'Sushi Bar').textContent()).toBe('1 vote · 0 cars, total 0 people');
@@ -71,10 +77,11 @@ describe('Today screen', () => {
       '1 vote · 0 cars, total 0 people',
     ]);
     expect(await page.getByText('You, Bosse, Cilla', { exact: true }).count()).toBe(1);
+    await page.getByText('You, Bosse, Cilla', { exact: true }).scrollIntoViewIfNeeded();
     await screenshot(page, 'today-suggestions');
 
     // A car with one seat brings the capacity to 4: no more warning.
-    const car = page.getByRole('switch', { name: 'I have a car today' });
+    const car = switchNamed(page, 'I have a car today');
     await car.click();
     await page.getByText('Free seats', { exact: true }).waitFor();
     await page.getByText('3 votes · 2 cars, total 4 people', { exact: true }).waitFor();
@@ -88,6 +95,7 @@ describe('Today screen', () => {
     await page.getByText('3 votes · 2 cars, total 6 people', { exact: true }).waitFor();
     await minus.click();
     await page.getByText('3 votes · 2 cars, total 5 people', { exact: true }).waitFor();
+    await page.getByText('Free seats', { exact: true }).scrollIntoViewIfNeeded();
     await screenshot(page, 'today-car-seats');
 
     const stored = await waitForStored(page, (p) => onlyGroup(p).votes[SELF_ID]?.seats === 2);
@@ -106,8 +114,8 @@ describe('Today screen', () => {
     await participate.waitFor();
     expect(await participate.isChecked()).toBe(true);
     expect(await car.isChecked()).toBe(true);
-    expect(await page.getByRole('button', { name: 'Backaren, Car needed' }).getAttribute('aria-selected')).toBe('true');
-    expect(await page.getByRole('button', { name: 'Sushi Bar', exact: true }).getAttribute('aria-selected')).toBe('true');
+    await expectChosen(page.getByRole('button', { name: 'Backaren, Car needed' }), true);
+    await expectChosen(page.getByRole('button', { name: 'Sushi Bar', exact: true }), true);
     await page.getByText('3 votes · 2 cars, total 5 people', { exact: true }).waitFor();
     expect((await ownVote(page))?.seats).toBe(2);
     expect(errors).toEqual([]);
@@ -115,15 +123,15 @@ describe('Today screen', () => {
 
   it('keeps the choices while not taking part and brings them back when switched on again', async () => {
     const { page, errors } = await harness.open({ profile, language: 'en' });
-    const participate = page.getByRole('switch', { name: 'I am eating with the group' });
+    const participate = switchNamed(page, 'I am eating with the group');
     await participate.click();
     await page.getByRole('button', { name: 'Sushi Bar', exact: true }).click();
-    await page.getByRole('switch', { name: 'I have a car today' }).click();
+    await switchNamed(page, 'I have a car today').click();
     await page.getByText('1 vote · 1 car, total 2 people', { exact: true }).waitFor();
 
     await participate.click();
     await page.getByText('Choose every option that feels good', { exact: true }).waitFor({ state: 'detached' });
-    expect(await page.getByRole('switch', { name: 'I have a car today' }).count()).toBe(0);
+    expect(await switchNamed(page, 'I have a car today').count()).toBe(0);
     // Out of the basis, and Sushi Bar had no other votes, so its suggestion is gone.
     expect(await page.getByText('Sushi Bar', { exact: true }).count()).toBe(0);
     expect(await page.getByText('2 included in the basis', { exact: true }).count()).toBe(1);
@@ -132,10 +140,10 @@ describe('Today screen', () => {
 
     // Car off gives 0 seats; on again gives 1, not the earlier count.
     await participate.click();
-    expect(await page.getByRole('button', { name: 'Sushi Bar', exact: true }).getAttribute('aria-selected')).toBe('true');
+    await expectChosen(page.getByRole('button', { name: 'Sushi Bar', exact: true }), true);
     await page.getByRole('button', { name: 'Free seats +' }).click();
     await page.getByText('1 vote · 1 car, total 3 people', { exact: true }).waitFor();
-    const car = page.getByRole('switch', { name: 'I have a car today' });
+    const car = switchNamed(page, 'I have a car today');
     await car.click();
     await page.getByText('Free seats', { exact: true }).waitFor({ state: 'detached' });
     await car.click();

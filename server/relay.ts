@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServerConfig } from './config';
 import type { AccountStore } from './db';
+import { skipJsonValue, skipWhitespace } from './jsonScan';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
 /** A reader this far behind is not keeping up; it reconnects and catches up with fresh snapshots. */
@@ -50,10 +51,46 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function frameText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
+function frameBytes(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return data;
+}
+
+const SNAPSHOT_PREFIX = Buffer.from('{"type":"snapshot","data":');
+const TARGET_PREFIX = Buffer.from('{"type":"snapshot","target":"');
+const TARGET_END = Buffer.from('","data":');
+const SOCKET_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const CLOSE_BRACE = 0x7d;
+
+function startsWith(bytes: Buffer, prefix: Buffer): boolean {
+  return bytes.length >= prefix.length && bytes.compare(prefix, 0, prefix.length, 0, prefix.length) === 0;
+}
+
+/**
+ * A snapshot frame in the app's own layout (compact, fields in their fixed order, an answer's
+ * `target` right after `type`): its target and the bytes of its `data`, checked to be exactly
+ * one valid JSON value with nothing after it but the closing brace. The relay passes such data
+ * on without decoding it. Null for any other frame, which then takes the general path.
+ */
+export function compactSnapshot(raw: Buffer): { readonly target: string | undefined; readonly data: Buffer } | null {
+  let target: string | undefined;
+  let start: number;
+  if (startsWith(raw, SNAPSHOT_PREFIX)) {
+    start = SNAPSHOT_PREFIX.length;
+  } else if (startsWith(raw, TARGET_PREFIX)) {
+    const close = raw.indexOf(TARGET_END, TARGET_PREFIX.length);
+    if (close < 0) return null;
+    target = raw.toString('latin1', TARGET_PREFIX.length, close);
+    if (!SOCKET_ID.test(target)) return null;
+    start = close + TARGET_END.length;
+  } else {
+    return null;
+  }
+  const end = skipJsonValue(raw, start);
+  if (end < 0) return null;
+  const last = skipWhitespace(raw, end, raw.length);
+  return last === raw.length - 1 && raw[last] === CLOSE_BRACE ? { target, data: raw.subarray(start, end) } : null;
 }
 
 export function createRelay(
@@ -134,14 +171,13 @@ export function createRelay(
     for (const other of group) if (other !== peer) send(other, request);
   }
 
-  function forwardSnapshot(peer: Peer, member: Member, message: Json): void {
+  /** `frame` is the finished snapshot message, built once for the whole fan-out. */
+  function forwardSnapshot(peer: Peer, member: Member, target: unknown, frame: Buffer): void {
     const group = groups.get(member.groupId);
     if (group === undefined) return;
-    // Encoded once for the whole fan-out.
-    const frame = Buffer.from(JSON.stringify({ type: 'snapshot', data: message.data, senderId: member.nodeId }));
-    if (message.target !== undefined) {
+    if (target !== undefined) {
       for (const other of group) {
-        if (other !== peer && other.id === message.target) send(other, frame);
+        if (other !== peer && other.id === target) send(other, frame);
       }
       return;
     }
@@ -165,9 +201,17 @@ export function createRelay(
       closePeer(peer, CLOSE_POLICY, 'text frames only');
       return;
     }
+    const raw = frameBytes(data);
+    const member = peer.member;
+    const compact = member === null ? null : compactSnapshot(raw);
+    if (member !== null && compact !== null) {
+      const suffix = Buffer.from(`,"senderId":${JSON.stringify(member.nodeId)}}`);
+      forwardSnapshot(peer, member, compact.target, Buffer.concat([SNAPSHOT_PREFIX, compact.data, suffix]));
+      return;
+    }
     let message: unknown;
     try {
-      message = JSON.parse(frameText(data));
+      message = JSON.parse(raw.toString('utf8'));
     } catch {
       closePeer(peer, CLOSE_POLICY, 'not JSON');
       return;
@@ -176,7 +220,6 @@ export function createRelay(
       closePeer(peer, CLOSE_POLICY, 'not a JSON object');
       return;
     }
-    const member = peer.member;
     if (member === null) {
       if (message.type === 'auth') authenticate(peer, message.token);
       else closePeer(peer, CLOSE_POLICY, 'auth first');
@@ -187,7 +230,13 @@ export function createRelay(
         send(peer, JSON.stringify({ type: 'pong' }));
         break;
       case 'snapshot':
-        forwardSnapshot(peer, member, message);
+        // The sender's own senderId, if any, is never passed on.
+        forwardSnapshot(
+          peer,
+          member,
+          message.target,
+          Buffer.from(JSON.stringify({ type: 'snapshot', data: message.data, senderId: member.nodeId })),
+        );
         break;
       default:
         // A repeated auth and types of newer apps are ignored.

@@ -182,7 +182,8 @@ describe('leave', () => {
   it('needs a valid bearer token and answers JSON', async () => {
     const server = await startTestServer();
     const token = await login(server.url, 'create', 'LEAVE', 'n1');
-    for (const headers of [{}, { Authorization: 'Bearer not-a-token' }, { Authorization: token }]) {
+    const attempts: Record<string, string>[] = [{}, { Authorization: 'Bearer not-a-token' }, { Authorization: token }];
+    for (const headers of attempts) {
       const answer = await request(server.url, { method: 'POST', path: '/groups/leave', headers });
       expect(answer.status).toBe(401);
       expect(answer.json()).toEqual({ error: INVALID_SESSION });

@@ -45,11 +45,7 @@ const BAD_PLACE = 'Ogiltigt ställe';
 const BAD_DELETION = 'Ogiltig borttagning';
 const BAD_VOTE = 'Ogiltigt lunchval';
 type Failure =
-  | typeof BAD_GROUP
-  | typeof BAD_MEMBER
-  | typeof BAD_PLACE
-  | typeof BAD_DELETION
-  | typeof BAD_VOTE;
+  typeof BAD_GROUP | typeof BAD_MEMBER | typeof BAD_PLACE | typeof BAD_DELETION | typeof BAD_VOTE;
 
 export function sharedData(state: GroupState): SharedSnapshot {
   const self = state.members.find((m) => m.isSelf === true);
@@ -231,7 +227,12 @@ function keysOf(map: Received): string[] | undefined {
  * The newer-record rule: the later timestamp wins; on a tie, or when the held record has no
  * timestamp, the greater JSON text, and the incoming record when the texts are equal.
  */
-function newer<T extends object>(held: T, heldStamp: unknown, incoming: T, incomingStamp: string): T {
+function newer<T extends object>(
+  held: T,
+  heldStamp: unknown,
+  incoming: T,
+  incomingStamp: string,
+): T {
   if (typeof heldStamp === 'string') {
     if (heldStamp > incomingStamp) return held;
     if (heldStamp < incomingStamp) return incoming;
@@ -285,7 +286,12 @@ function sortedRecord<T>(map: ReadonlyMap<string, T>): Record<string, T> {
     const value = map.get(key) as T;
     // Plain assignment to "__proto__" would set the prototype instead of adding the key.
     if (key === '__proto__') {
-      Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+      Object.defineProperty(out, key, {
+        value,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
     } else {
       out[key] = value;
     }

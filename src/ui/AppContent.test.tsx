@@ -23,12 +23,14 @@ async function settle() {
   });
 }
 
-async function renderApp(
-  options: { token?: string; hold?: boolean; holdSecure?: boolean } = {},
-) {
+async function renderApp(options: { token?: string; hold?: boolean; holdSecure?: boolean } = {}) {
   const fake = createFakePorts();
   const state = group({ restaurants: [place('p1', 'Pizzeria')], activeDay: dayKey() });
-  const profile: Profile = { schemaVersion: 2, activeGroupId: 'MVRA-ABC123', groups: { 'MVRA-ABC123': state } };
+  const profile: Profile = {
+    schemaVersion: 2,
+    activeGroupId: 'MVRA-ABC123',
+    groups: { 'MVRA-ABC123': state },
+  };
   fake.kv.data[PROFILE_KEY] = JSON.stringify(profile);
   if (options.token) fake.secure.data[sessionKey(profile.activeGroupId)] = options.token;
   const held = options.hold ? fake.kv.hold('getItem') : undefined;

@@ -14,7 +14,11 @@ describe('Texts', () => {
   const cases: Case[] = [
     ['add', '\uFF0B L\u00E4gg till', '+ Add'],
     ['connecting', 'Ansluter\u2026', 'Connecting\u2026'],
-    ['retryConnect', 'Ansluter\u2026 Tryck f\u00F6r att f\u00F6rs\u00F6ka igen', 'Connecting\u2026 Tap to try again'],
+    [
+      'retryConnect',
+      'Ansluter\u2026 Tryck f\u00F6r att f\u00F6rs\u00F6ka igen',
+      'Connecting\u2026 Tap to try again',
+    ],
     ['onlineNow', 'Online nu \u00B7 via servern', 'Online now \u00B7 via server'],
     ['lastSeen', 'Last seen', 'Last seen'],
     ['Swedish', 'Svenska', 'Svenska'],
@@ -23,9 +27,11 @@ describe('Texts', () => {
     ['chooseRestaurant', 'Inga aktuella f\u00F6rslag', 'No current suggestions'],
     ['yesRemove', 'Ta bort', 'Remove'],
     ['lastSync', 'Senast mottagen gruppsynk:', 'Last received group sync:'],
-    ['serverLoginLead',
+    [
+      'serverLoginLead',
       'Dina st\u00E4llen och val finns kvar p\u00E5 telefonen. F\u00F6rsta medlemmen registrerar gruppen; \u00F6vriga v\u00E4ljer G\u00E5 med med samma l\u00F6senord.',
-      'Your places and choices stay on the phone. The first member registers the group; others choose Join with the same password.'],
+      'Your places and choices stay on the phone. The first member registers the group; others choose Join with the same password.',
+    ],
     ['sunday', 'S\u00F6n', 'Sun'],
   ];
 

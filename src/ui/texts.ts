@@ -14,7 +14,8 @@ const sv = {
   schedule: 'Schema',
   addGroup: 'Lägg till en grupp.',
   welcomeTitle: 'Lunch blir bättre tillsammans.',
-  welcomeLead: 'Skapa en privat grupp eller gå med i en som redan finns. Lunchdata sparas på telefonerna. Servern förmedlar synk mellan gruppmedlemmar.',
+  welcomeLead:
+    'Skapa en privat grupp eller gå med i en som redan finns. Lunchdata sparas på telefonerna. Servern förmedlar synk mellan gruppmedlemmar.',
   yourName: 'DITT NAMN',
   namePlaceholder: 'Vad ska gruppen kalla dig?',
   chooseStart: 'VÄLJ HUR DU BÖRJAR',
@@ -31,7 +32,8 @@ const sv = {
   groupPassword: 'Gruppens lösenord',
   connecting: 'Ansluter…',
   joinGroup: 'Gå med i grupp',
-  joinNote: 'Gruppnamnet hämtas från servern. Mat och lunchval hämtas när en annan medlem är ansluten.',
+  joinNote:
+    'Gruppnamnet hämtas från servern. Mat och lunchval hämtas när en annan medlem är ansluten.',
   cancel: 'Avbryt',
   scanTitle: 'Skanna Mivra-kod',
   scanHint: 'Rikta kameran mot gruppens QR-kod.',
@@ -92,21 +94,26 @@ const sv = {
   Swedish: 'Svenska',
   English: 'English',
   connectGroup: 'Anslut gruppen till servern',
-  serverLoginLead: 'Dina ställen och val finns kvar på telefonen. Första medlemmen registrerar gruppen; övriga väljer Gå med med samma lösenord.',
-  onlineMeaning: 'Online betyder kontakt med servern, även när du är ensam. Offline betyder att serveranslutningen saknas.',
+  serverLoginLead:
+    'Dina ställen och val finns kvar på telefonen. Första medlemmen registrerar gruppen; övriga väljer Gå med med samma lösenord.',
+  onlineMeaning:
+    'Online betyder kontakt med servern, även när du är ensam. Offline betyder att serveranslutningen saknas.',
   registerGroup: 'Registrera grupp',
   connect: 'Anslut',
   connectingServer: 'Ansluter till servern…',
   passwordTitle: 'GRUPPINSTÄLLNINGAR',
   show: 'Visa',
   hide: 'Dölj',
-  sharePasswordHint: 'Dela bara grupp-ID och lösenord med personer som ska få tillgång till gruppen.',
-  oldPasswordHint: 'Lösenordet sparades inte av äldre appversioner. Ange det en gång för att verifiera och spara det säkert på telefonen.',
+  sharePasswordHint:
+    'Dela bara grupp-ID och lösenord med personer som ska få tillgång till gruppen.',
+  oldPasswordHint:
+    'Lösenordet sparades inte av äldre appversioner. Ange det en gång för att verifiera och spara det säkert på telefonen.',
   verifySave: 'Verifiera och spara',
   verifying: 'Verifierar…',
   inviteQr: 'Visa QR-kod för inbjudan',
   inviteTitle: 'BJUD IN TILL GRUPP',
-  qrContains: 'QR-koden innehåller grupp-ID och lösenord. Dela den bara med personer som ska kunna gå med.',
+  qrContains:
+    'QR-koden innehåller grupp-ID och lösenord. Dela den bara med personer som ska kunna gå med.',
   close: 'Stäng',
   membership: 'Medlemskap',
   membershipHint: 'Gruppens övriga data påverkas inte när du går ur.',
@@ -118,7 +125,8 @@ const sv = {
   missingMember: 'Medlemskapet kunde inte läsas.',
   passwordVerifyFail: 'Lösenordet kunde inte verifieras.',
   remindersTitle: 'Påminnelser',
-  remindersHint: 'Schemalägg en individuell lunchpåminnelse på den här telefonen. Den visas bara om du inte redan äter med någon grupp.',
+  remindersHint:
+    'Schemalägg en individuell lunchpåminnelse på den här telefonen. Den visas bara om du inte redan äter med någon grupp.',
   reminderEnabled: 'Daglig påminnelse',
   reminderTime: 'Tid',
   reminderDays: 'Dagar',
@@ -144,7 +152,8 @@ const en: { readonly [K in keyof typeof sv]: string } = {
   schedule: 'Schedule',
   addGroup: 'Add a group.',
   welcomeTitle: 'Lunch is better together.',
-  welcomeLead: 'Create a private group or join an existing one. Lunch data is stored on the phones. The server relays sync between group members.',
+  welcomeLead:
+    'Create a private group or join an existing one. Lunch data is stored on the phones. The server relays sync between group members.',
   yourName: 'YOUR NAME',
   namePlaceholder: 'What should the group call you?',
   chooseStart: 'CHOOSE HOW TO START',
@@ -161,7 +170,8 @@ const en: { readonly [K in keyof typeof sv]: string } = {
   groupPassword: 'Group password',
   connecting: 'Connecting…',
   joinGroup: 'Join group',
-  joinNote: 'The group name is fetched from the server. Food and lunch choices are fetched when another member is connected.',
+  joinNote:
+    'The group name is fetched from the server. Food and lunch choices are fetched when another member is connected.',
   cancel: 'Cancel',
   scanTitle: 'Scan Mivra code',
   scanHint: 'Point the camera at the group QR code.',
@@ -222,21 +232,26 @@ const en: { readonly [K in keyof typeof sv]: string } = {
   Swedish: 'Svenska',
   English: 'English',
   connectGroup: 'Connect group to server',
-  serverLoginLead: 'Your places and choices stay on the phone. The first member registers the group; others choose Join with the same password.',
-  onlineMeaning: 'Online means server contact, even when you are alone. Offline means the server connection is missing.',
+  serverLoginLead:
+    'Your places and choices stay on the phone. The first member registers the group; others choose Join with the same password.',
+  onlineMeaning:
+    'Online means server contact, even when you are alone. Offline means the server connection is missing.',
   registerGroup: 'Register group',
   connect: 'Connect',
   connectingServer: 'Connecting to server…',
   passwordTitle: 'GROUP SETTINGS',
   show: 'Show',
   hide: 'Hide',
-  sharePasswordHint: 'Only share the group ID and password with people who should have access to the group.',
-  oldPasswordHint: 'The password was not saved by older app versions. Enter it once to verify and store it safely on the phone.',
+  sharePasswordHint:
+    'Only share the group ID and password with people who should have access to the group.',
+  oldPasswordHint:
+    'The password was not saved by older app versions. Enter it once to verify and store it safely on the phone.',
   verifySave: 'Verify and save',
   verifying: 'Verifying…',
   inviteQr: 'Show invite QR code',
   inviteTitle: 'INVITE TO GROUP',
-  qrContains: 'The QR code contains the group ID and password. Only share it with people who should be able to join.',
+  qrContains:
+    'The QR code contains the group ID and password. Only share it with people who should be able to join.',
   close: 'Close',
   membership: 'Membership',
   membershipHint: 'The rest of the group data is not affected when you leave.',
@@ -248,7 +263,8 @@ const en: { readonly [K in keyof typeof sv]: string } = {
   missingMember: 'The membership could not be read.',
   passwordVerifyFail: 'The password could not be verified.',
   remindersTitle: 'Reminders',
-  remindersHint: 'Schedule an individual lunch reminder on this phone. It only appears if you are not already eating with any group.',
+  remindersHint:
+    'Schedule an individual lunch reminder on this phone. It only appears if you are not already eating with any group.',
   reminderEnabled: 'Daily reminder',
   reminderTime: 'Time',
   reminderDays: 'Days',
@@ -286,7 +302,10 @@ const DAY = 86_400_000;
 const dayAndMonth = new Intl.DateTimeFormat('sv-SE', { day: 'numeric', month: 'short' });
 
 /** How long ago a timestamp was; Swedish whatever the language. */
-export function relativeTime(timestamp: string | null | undefined, nowMs: number = Date.now()): string {
+export function relativeTime(
+  timestamp: string | null | undefined,
+  nowMs: number = Date.now(),
+): string {
   if (!timestamp) return 'aldrig';
   const at = Date.parse(timestamp);
   // Text from another phone could be anything; an unreadable time is as good as none.

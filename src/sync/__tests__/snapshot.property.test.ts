@@ -67,11 +67,23 @@ class Group {
 
   join(skewMs: number): Phone {
     const now = timestamp(this.nowMs + skewMs);
-    const own: Member = { id: this.nextId('m'), name: `Namn ${this.serial}`, isSelf: true, directLastSeenAt: null, lastUpdateAt: now };
+    const own: Member = {
+      id: this.nextId('m'),
+      name: `Namn ${this.serial}`,
+      isSelf: true,
+      directLastSeenAt: null,
+      lastUpdateAt: now,
+    };
     const state: GroupState = {
       schemaVersion: 1,
       activeDay: DAY,
-      group: { id: 'lunch-42', name: 'Lunchgänget', serverRegistered: true, inviteCode: 'lunch-42', createdAt: now },
+      group: {
+        id: 'lunch-42',
+        name: 'Lunchgänget',
+        serverRegistered: true,
+        inviteCode: 'lunch-42',
+        createdAt: now,
+      },
       members: [own],
       restaurants: [],
       restaurantDeletions: {},
@@ -84,9 +96,18 @@ class Group {
     return phone;
   }
 
-  vote(phone: Phone, participating: boolean, picks: readonly number[], hasCar: boolean, seats: number): void {
+  vote(
+    phone: Phone,
+    participating: boolean,
+    picks: readonly number[],
+    hasCar: boolean,
+    seats: number,
+  ): void {
     const places = phone.state.restaurants;
-    const ids = places.length === 0 ? [] : [...new Set(picks.map((i) => (places[i % places.length] as Restaurant).id))];
+    const ids =
+      places.length === 0
+        ? []
+        : [...new Set(picks.map((i) => (places[i % places.length] as Restaurant).id))];
     const vote: DailyVote = {
       memberId: phone.id,
       participating,
@@ -118,7 +139,8 @@ class Group {
     const removed = state.restaurants.find((r) => r.id === placeId);
     if (removed === undefined) return;
     const now = timestamp(this.clock(phone));
-    const deletedAt = this.removal === 'mended' && removed.updatedAt > now ? removed.updatedAt : now;
+    const deletedAt =
+      this.removal === 'mended' && removed.updatedAt > now ? removed.updatedAt : now;
     const deletion: RestaurantDeletion = { restaurantId: placeId, deletedAt, deletedBy: phone.id };
     const votes = Object.fromEntries(
       Object.entries(state.votes).map(([key, v]) => [
@@ -141,7 +163,12 @@ class Group {
     const envelope = this.inFlight[index] as Envelope;
     if (!duplicate) this.inFlight.splice(index, 1);
     const phone = envelope.to;
-    phone.state = mergeSnapshot(phone.state, JSON.parse(envelope.text), envelope.from, this.clock(phone));
+    phone.state = mergeSnapshot(
+      phone.state,
+      JSON.parse(envelope.text),
+      envelope.from,
+      this.clock(phone),
+    );
     this.publishIfChanged(phone);
   }
 
@@ -176,7 +203,9 @@ function agreedValues(state: GroupState) {
     [...list].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return {
     activeDay: state.activeDay,
-    members: byId(state.members.map((m) => ({ id: m.id, name: m.name, lastUpdateAt: m.lastUpdateAt }))),
+    members: byId(
+      state.members.map((m) => ({ id: m.id, name: m.name, lastUpdateAt: m.lastUpdateAt })),
+    ),
     restaurants: byId(state.restaurants),
     restaurantDeletions: state.restaurantDeletions,
     votes: state.votes,
@@ -196,26 +225,71 @@ function expectModelInvariants(state: GroupState, ownId?: string): void {
 }
 
 type Action =
-  | { kind: 'vote'; phone: number; participating: boolean; picks: number[]; hasCar: boolean; seats: number }
+  | {
+      kind: 'vote';
+      phone: number;
+      participating: boolean;
+      picks: number[];
+      hasCar: boolean;
+      seats: number;
+    }
   | { kind: 'add'; phone: number; name: string }
   | { kind: 'remove'; phone: number; pick: number }
   | { kind: 'join'; skewMs: number }
   | { kind: 'deliver'; pick: number; duplicate: boolean };
 
 const skewArb = fc.integer({ min: -3000, max: 3000 });
+// Mostly short gaps between actions, so that removals often fall inside the clock skew.
+const gapArb = fc.oneof(
+  { arbitrary: fc.integer({ min: 1, max: 100 }), weight: 3 },
+  { arbitrary: fc.integer({ min: 1, max: 3000 }), weight: 1 },
+);
 const actionArb: fc.Arbitrary<Action> = fc.oneof(
-  { arbitrary: fc.record({ kind: fc.constant('vote' as const), phone: fc.nat(), participating: fc.boolean(), picks: fc.array(fc.nat(), { maxLength: 3 }), hasCar: fc.boolean(), seats: fc.integer({ min: 0, max: 7 }) }), weight: 3 },
-  { arbitrary: fc.record({ kind: fc.constant('add' as const), phone: fc.nat(), name: fc.constantFrom('Pasta', 'Åkes', 'sushi', 'Zorba') }), weight: 3 },
-  { arbitrary: fc.record({ kind: fc.constant('remove' as const), phone: fc.nat(), pick: fc.nat() }), weight: 2 },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('vote' as const),
+      phone: fc.nat(),
+      participating: fc.boolean(),
+      picks: fc.array(fc.nat(), { maxLength: 3 }),
+      hasCar: fc.boolean(),
+      seats: fc.integer({ min: 0, max: 7 }),
+    }),
+    weight: 3,
+  },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('add' as const),
+      phone: fc.nat(),
+      name: fc.constantFrom('Pasta', 'Åkes', 'sushi', 'Zorba'),
+    }),
+    weight: 3,
+  },
+  {
+    arbitrary: fc.record({ kind: fc.constant('remove' as const), phone: fc.nat(), pick: fc.nat() }),
+    weight: 2,
+  },
   { arbitrary: fc.record({ kind: fc.constant('join' as const), skewMs: skewArb }), weight: 1 },
-  { arbitrary: fc.record({ kind: fc.constant('deliver' as const), pick: fc.nat(), duplicate: fc.boolean() }), weight: 6 },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('deliver' as const),
+      pick: fc.nat(),
+      duplicate: fc.boolean(),
+    }),
+    weight: 6,
+  },
 );
 
 function run(group: Group, action: Action): void {
   const phoneAt = (i: number): Phone => group.phones[i % group.phones.length] as Phone;
   switch (action.kind) {
     case 'vote':
-      group.vote(phoneAt(action.phone), action.participating, action.picks, action.hasCar, action.seats);
+      group.vote(
+        phoneAt(action.phone),
+        action.participating,
+        action.picks,
+        action.hasCar,
+        action.seats,
+      );
       break;
     case 'add':
       group.add(phoneAt(action.phone), action.name);
@@ -223,7 +297,8 @@ function run(group: Group, action: Action): void {
     case 'remove': {
       const phone = phoneAt(action.phone);
       const places = phone.state.restaurants;
-      if (places.length > 0) group.remove(phone, (places[action.pick % places.length] as Restaurant).id);
+      if (places.length > 0)
+        group.remove(phone, (places[action.pick % places.length] as Restaurant).id);
       break;
     }
     case 'join':
@@ -240,7 +315,10 @@ describe('convergence', () => {
     fc.assert(
       fc.property(
         fc.array(skewArb, { minLength: 2, maxLength: 4 }),
-        fc.array(fc.tuple(actionArb, fc.integer({ min: 1, max: 2500 })), { maxLength: 80 }),
+        fc.array(fc.tuple(actionArb, gapArb), {
+          minLength: 20,
+          maxLength: 100,
+        }),
         fc.array(fc.nat(), { minLength: 1, maxLength: 20 }),
         (skews, actions, drainPicks) => {
           const group = new Group('mended');
@@ -253,15 +331,21 @@ describe('convergence', () => {
 
           const [first, ...others] = group.phones.map((p) => agreedValues(p.state));
           for (const other of others) expect(other).toEqual(first);
-          expect(first?.members.map((m) => m.id).sort()).toEqual(group.phones.map((p) => p.id).sort());
+          expect(first?.members.map((m) => m.id).sort()).toEqual(
+            group.phones.map((p) => p.id).sort(),
+          );
           for (const phone of group.phones) {
             expectModelInvariants(phone.state, phone.id);
             const deleted = phone.state.restaurantDeletions;
-            expect(phone.state.restaurants.filter((r) => Object.prototype.hasOwnProperty.call(deleted, r.id))).toEqual([]);
+            expect(
+              phone.state.restaurants.filter((r) =>
+                Object.prototype.hasOwnProperty.call(deleted, r.id),
+              ),
+            ).toEqual([]);
           }
         },
       ),
-      { seed: SEED, numRuns: 300 },
+      { seed: SEED, numRuns: 200 },
     );
   });
 
@@ -270,31 +354,34 @@ describe('convergence', () => {
   it.each<[Removal, boolean]>([
     ['unmended', true],
     ['mended', false],
-  ])('a place removed by a phone 2 s behind its creator, %s rule: comes back = %s', (removal, comesBack) => {
-    const group = new Group(removal);
-    const creator = group.join(2000);
-    const remover = group.join(0);
-    group.drain([0]);
-    const pasta = group.add(creator, 'Pasta');
-    group.vote(creator, true, [0], false, 0);
-    group.drain([0]);
-    expect(remover.state.restaurants.map((r) => r.id)).toEqual([pasta.id]);
+  ])(
+    'a place removed by a phone 2 s behind its creator, %s rule: comes back = %s',
+    (removal, comesBack) => {
+      const group = new Group(removal);
+      const creator = group.join(2000);
+      const remover = group.join(0);
+      group.drain([0]);
+      const pasta = group.add(creator, 'Pasta');
+      group.vote(creator, true, [0], false, 0);
+      group.drain([0]);
+      expect(remover.state.restaurants.map((r) => r.id)).toEqual([pasta.id]);
 
-    group.advance(500);
-    group.remove(remover, pasta.id);
-    expect(remover.state.restaurants).toEqual([]);
-    group.drain([0]);
+      group.advance(500);
+      group.remove(remover, pasta.id);
+      expect(remover.state.restaurants).toEqual([]);
+      group.drain([0]);
 
-    for (const phone of group.phones) {
-      expect(phone.state.restaurantDeletions[pasta.id]?.deletedBy).toBe(remover.id);
-      expect(phone.state.restaurants.map((r) => r.id)).toEqual(comesBack ? [pasta.id] : []);
-    }
-    // Worse, the phones then disagree on the creator's vote: the remover's stripped copy has the
-    // same updatedAt and the greater text, so it wins every tie, while the creator's own vote
-    // still names the place that survived.
-    expect(creator.state.votes[creator.id]?.restaurantIds).toEqual(comesBack ? [pasta.id] : []);
-    expect(remover.state.votes[creator.id]?.restaurantIds).toEqual([]);
-  });
+      for (const phone of group.phones) {
+        expect(phone.state.restaurantDeletions[pasta.id]?.deletedBy).toBe(remover.id);
+        expect(phone.state.restaurants.map((r) => r.id)).toEqual(comesBack ? [pasta.id] : []);
+      }
+      // Worse, the phones then disagree on the creator's vote: the remover's stripped copy has the
+      // same updatedAt and the greater text, so it wins every tie, while the creator's own vote
+      // still names the place that survived.
+      expect(creator.state.votes[creator.id]?.restaurantIds).toEqual(comesBack ? [pasta.id] : []);
+      expect(remover.state.votes[creator.id]?.restaurantIds).toEqual([]);
+    },
+  );
 });
 
 // ---- hostile input ---------------------------------------------------------------------------
@@ -347,7 +434,11 @@ const validSnapshotArb = fc
       { maxLength: 5 },
     ),
     deletions: fc.array(
-      fc.record({ restaurantId: fc.constantFrom(...PLACE_IDS), deletedAt: stampArb, deletedBy: fc.constantFrom(...MEMBER_IDS) }),
+      fc.record({
+        restaurantId: fc.constantFrom(...PLACE_IDS),
+        deletedAt: stampArb,
+        deletedBy: fc.constantFrom(...MEMBER_IDS),
+      }),
       { maxLength: 4 },
     ),
     votes: fc.array(
@@ -376,8 +467,34 @@ const validSnapshotArb = fc
   });
 
 const interestingArb = fc.constantFrom<unknown>(
-  '', 'x'.repeat(257), 'x'.repeat(255) + '🍕', '🍕'.repeat(128), 5, '5', 4, 6, 7, 8, -1, 2.5, -0, 1e400,
-  null, true, false, [], {}, [7], [0, 6], DAY, '2024-13-45', '2024-1-05', 'igår', SELF, PEER, '__proto__',
+  '',
+  'x'.repeat(257),
+  'x'.repeat(255) + '🍕',
+  '🍕'.repeat(128),
+  5,
+  '5',
+  4,
+  6,
+  7,
+  8,
+  -1,
+  2.5,
+  -0,
+  1e400,
+  null,
+  true,
+  false,
+  [],
+  {},
+  [7],
+  [0, 6],
+  DAY,
+  '2024-13-45',
+  '2024-1-05',
+  'igår',
+  SELF,
+  PEER,
+  '__proto__',
 );
 const plainValueArb = fc.oneof(interestingArb, fc.jsonValue({ maxDepth: 2 }));
 const anyValueArb = fc.oneof(
@@ -399,8 +516,10 @@ const anyValueArb = fc.oneof(
 type Mutation = { at: number; op: 'set' | 'delete' | 'protoKey'; value: unknown };
 
 /** Every place in a JSON tree, as the container and key that hold it. */
-function slots(root: unknown): Array<[container: Record<string, unknown>, key: string]> {
-  const found: Array<[Record<string, unknown>, string]> = [];
+type Slot = [container: Record<string, unknown>, key: string];
+
+function slots(root: unknown): Slot[] {
+  const found: Slot[] = [];
   const walk = (node: unknown): void => {
     if (typeof node !== 'object' || node === null) return;
     // Hostile values planted by earlier mutations may throw when looked at; leave them be.
@@ -426,12 +545,18 @@ function mutate(data: unknown, mutations: readonly Mutation[]): unknown {
       if (op === 'set') root = value;
       continue;
     }
-    const [container, key] = all[at % all.length] as [Record<string, unknown>, string];
+    const [container, key] = all[at % all.length] as Slot;
     // Planted values may be frozen or read-only (a boxed text's characters); such a step is skipped.
     try {
       if (op === 'set') container[key] = value;
       else if (op === 'delete') delete container[key];
-      else Object.defineProperty(container, '__proto__', { value, writable: true, enumerable: true, configurable: true });
+      else
+        Object.defineProperty(container, '__proto__', {
+          value,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
     } catch {
       continue;
     }
@@ -441,13 +566,22 @@ function mutate(data: unknown, mutations: readonly Mutation[]): unknown {
 
 const mutationsArb = (value: fc.Arbitrary<unknown>) =>
   fc.array(
-    fc.record({ at: fc.nat(), op: fc.constantFrom<Mutation['op']>('set', 'set', 'delete', 'protoKey'), value }),
+    fc.record({
+      at: fc.nat(),
+      op: fc.constantFrom<Mutation['op']>('set', 'set', 'delete', 'protoKey'),
+      value,
+    }),
     { maxLength: 3 },
   );
 
 /** A full description of a value, Maps, Sets, holes and boxed values included, across realms. */
 function describeValue(value: unknown): string {
-  return inspect(value, { depth: Infinity, maxArrayLength: Infinity, maxStringLength: Infinity, showHidden: true });
+  return inspect(value, {
+    depth: Infinity,
+    maxArrayLength: Infinity,
+    maxStringLength: Infinity,
+    showHidden: true,
+  });
 }
 
 /** Merges and checks the outcome: a state that keeps the invariants, or one of the five messages. */
@@ -471,11 +605,15 @@ function expectAcceptedOrRejected(data: unknown, sender: unknown): void {
 describe('hostile input', () => {
   it('random JSON values are merged or rejected with one of the five messages, and stay unchanged', () => {
     fc.assert(
-      fc.property(fc.jsonValue(), fc.oneof(fc.constant<unknown>(PEER), fc.jsonValue()), (data, sender) => {
-        const before = JSON.stringify(data);
-        expectAcceptedOrRejected(deepFreeze(data), sender);
-        expect(JSON.stringify(data)).toBe(before);
-      }),
+      fc.property(
+        fc.jsonValue(),
+        fc.oneof(fc.constant<unknown>(PEER), fc.jsonValue()),
+        (data, sender) => {
+          const before = JSON.stringify(data);
+          expectAcceptedOrRejected(deepFreeze(data), sender);
+          expect(JSON.stringify(data)).toBe(before);
+        },
+      ),
       { seed: SEED, numRuns: 300 },
     );
   });
@@ -485,7 +623,10 @@ describe('hostile input', () => {
       fc.property(
         validSnapshotArb,
         mutationsArb(anyValueArb),
-        fc.oneof({ arbitrary: fc.constant<unknown>(PEER), weight: 9 }, { arbitrary: anyValueArb, weight: 1 }),
+        fc.oneof(
+          { arbitrary: fc.constant<unknown>(PEER), weight: 9 },
+          { arbitrary: anyValueArb, weight: 1 },
+        ),
         (valid, mutations, sender) => {
           const data = mutate(valid, mutations);
           const before = describeValue(data);
@@ -498,24 +639,42 @@ describe('hostile input', () => {
   });
 
   const hostileArb = fc.constantFrom<() => unknown>(
-    () => Object.defineProperty({}, 'id', { get: () => { throw new Error('Ogiltig medlem'); }, enumerable: true }),
-    () => new Proxy({}, { getPrototypeOf: () => { throw new RangeError('x'); } }),
+    () =>
+      Object.defineProperty({}, 'id', {
+        get: () => {
+          throw new Error('Ogiltig medlem');
+        },
+        enumerable: true,
+      }),
+    () =>
+      new Proxy(
+        {},
+        {
+          getPrototypeOf: () => {
+            throw new RangeError('x');
+          },
+        },
+      ),
     () => new Proxy([], { get: (_t, key) => (key === 'length' ? 2 ** 32 - 1 : undefined) }),
     () => {
       const { proxy, revoke } = Proxy.revocable({}, {});
       revoke();
       return proxy;
     },
-    () => new (class Shaped {
-      id = 'm1';
-    })(),
+    () =>
+      new (class Shaped {
+        id = 'm1';
+      })(),
     () => Object.create({ id: 'r1', name: 'x' }) as unknown,
     () => Object.assign([], { length: 2 ** 31 }),
     () => () => 'function',
     () => Symbol('s'),
     () => {
       let reads = 0;
-      return Object.defineProperty({}, 'restaurantId', { get: () => (reads++ === 0 ? 'r1' : 'r2'), enumerable: true });
+      return Object.defineProperty({}, 'restaurantId', {
+        get: () => (reads++ === 0 ? 'r1' : 'r2'),
+        enumerable: true,
+      });
     },
   );
 

@@ -1,4 +1,4 @@
-import { EPOCH, type DailyVote, type GroupState, type Member } from '../../model';
+import { type DailyVote, type GroupState, type Member } from '../../model';
 import { mergeSnapshot, sharedData } from '../snapshot';
 import {
   DAY,
@@ -105,17 +105,23 @@ describe('acceptance of a received snapshot', () => {
     return data;
   };
   const withMember = (value: unknown) => (): unknown => ({ ...base(), members: [value] });
-  const memberWith = (fields: object) => withMember({ id: 'm9', name: 'Nils', lastUpdateAt: T1, ...fields });
-  const withPlace = (fields: object) => (): unknown => ({ ...base(), restaurants: [{ ...place('r9'), ...fields }] });
+  const memberWith = (fields: object) =>
+    withMember({ id: 'm9', name: 'Nils', lastUpdateAt: T1, ...fields });
+  const withPlace = (fields: object) => (): unknown => ({
+    ...base(),
+    restaurants: [{ ...place('r9'), ...fields }],
+  });
   const withDeletion = (key: string, value: unknown) => (): unknown => ({
     ...base(),
     restaurantDeletions: { [key]: value },
   });
-  const withVote = (fields: object, key = PEER, day = DAY) => (): unknown => ({
-    ...base(),
-    activeDay: day,
-    votes: { [key]: { ...mergedVote(key), ...fields } },
-  });
+  const withVote =
+    (fields: object, key = PEER, day = DAY) =>
+    (): unknown => ({
+      ...base(),
+      activeDay: day,
+      votes: { [key]: { ...mergedVote(key), ...fields } },
+    });
 
   const rejected: Case[] = [
     ['null', () => null, PEER, 'Ogiltig gruppdata'],
@@ -130,8 +136,18 @@ describe('acceptance of a received snapshot', () => {
     ['sender ID of 257 units', withField('senderId', text(257)), text(257), 'Ogiltig gruppdata'],
     ['sender ID a number', withField('senderId', 7), 7, 'Ogiltig gruppdata'],
     ['activeDay 2024-1-05', withField('activeDay', '2024-1-05'), PEER, 'Ogiltig gruppdata'],
-    ['activeDay with a trailing line feed', withField('activeDay', `${DAY}\n`), PEER, 'Ogiltig gruppdata'],
-    ['activeDay in non-ASCII digits', withField('activeDay', '٢٠٢٤-05-06'), PEER, 'Ogiltig gruppdata'],
+    [
+      'activeDay with a trailing line feed',
+      withField('activeDay', `${DAY}\n`),
+      PEER,
+      'Ogiltig gruppdata',
+    ],
+    [
+      'activeDay in non-ASCII digits',
+      withField('activeDay', '٢٠٢٤-05-06'),
+      PEER,
+      'Ogiltig gruppdata',
+    ],
     ['members a record', withField('members', {}), PEER, 'Ogiltig gruppdata'],
     ['restaurants absent', without('restaurants'), PEER, 'Ogiltig gruppdata'],
     ['votes null', withField('votes', null), PEER, 'Ogiltig gruppdata'],
@@ -140,11 +156,31 @@ describe('acceptance of a received snapshot', () => {
     ['a member that is not a record', withMember('Nils'), PEER, 'Ogiltig medlem'],
     ['a member with an empty id', memberWith({ id: '' }), PEER, 'Ogiltig medlem'],
     ['a member name of 257 units', memberWith({ name: text(257) }), PEER, 'Ogiltig medlem'],
-    ['a member name of 255 units and an astral emoji', memberWith({ name: text(255) + ASTRAL }), PEER, 'Ogiltig medlem'],
-    ['a member without lastUpdateAt', memberWith({ lastUpdateAt: undefined }), PEER, 'Ogiltig medlem'],
-    ['lastUpdateAt the date parser cannot read', memberWith({ lastUpdateAt: 'igår' }), PEER, 'Ogiltig medlem'],
+    [
+      'a member name of 255 units and an astral emoji',
+      memberWith({ name: text(255) + ASTRAL }),
+      PEER,
+      'Ogiltig medlem',
+    ],
+    [
+      'a member without lastUpdateAt',
+      memberWith({ lastUpdateAt: undefined }),
+      PEER,
+      'Ogiltig medlem',
+    ],
+    [
+      'lastUpdateAt the date parser cannot read',
+      memberWith({ lastUpdateAt: 'igår' }),
+      PEER,
+      'Ogiltig medlem',
+    ],
     ['lastUpdateAt as a number', memberWith({ lastUpdateAt: NOW_MS }), PEER, 'Ogiltig medlem'],
-    ['the own member with an empty name', memberWith({ id: SELF, name: '' }), PEER, 'Ogiltig medlem'],
+    [
+      'the own member with an empty name',
+      memberWith({ id: SELF, name: '' }),
+      PEER,
+      'Ogiltig medlem',
+    ],
     ['a place with an empty emoji', withPlace({ emoji: '' }), PEER, 'Ogiltigt ställe'],
     ['a place without a category', withPlace({ category: undefined }), PEER, 'Ogiltigt ställe'],
     ['requiresCar as a text', withPlace({ requiresCar: 'false' }), PEER, 'Ogiltigt ställe'],
@@ -153,11 +189,36 @@ describe('acceptance of a received snapshot', () => {
     ['openDays with -1', withPlace({ openDays: [-1] }), PEER, 'Ogiltigt ställe'],
     ['openDays with a text', withPlace({ openDays: ['1'] }), PEER, 'Ogiltigt ställe'],
     ['openDays not a list', withPlace({ openDays: 127 }), PEER, 'Ogiltigt ställe'],
-    ['a place updatedAt that is no date', withPlace({ updatedAt: '2024-05-06 lunch' }), PEER, 'Ogiltigt ställe'],
-    ['a tombstone under another key', withDeletion('r1', tombstone('r2')), PEER, 'Ogiltig borttagning'],
-    ['a tombstone key of 257 units', withDeletion(text(257), tombstone(text(257))), PEER, 'Ogiltig borttagning'],
-    ['a tombstone without deletedBy', withDeletion('r1', { restaurantId: 'r1', deletedAt: T1 }), PEER, 'Ogiltig borttagning'],
-    ['a tombstone deletedAt that is no date', withDeletion('r1', tombstone('r1', 'nyss')), PEER, 'Ogiltig borttagning'],
+    [
+      'a place updatedAt that is no date',
+      withPlace({ updatedAt: '2024-05-06 lunch' }),
+      PEER,
+      'Ogiltigt ställe',
+    ],
+    [
+      'a tombstone under another key',
+      withDeletion('r1', tombstone('r2')),
+      PEER,
+      'Ogiltig borttagning',
+    ],
+    [
+      'a tombstone key of 257 units',
+      withDeletion(text(257), tombstone(text(257))),
+      PEER,
+      'Ogiltig borttagning',
+    ],
+    [
+      'a tombstone without deletedBy',
+      withDeletion('r1', { restaurantId: 'r1', deletedAt: T1 }),
+      PEER,
+      'Ogiltig borttagning',
+    ],
+    [
+      'a tombstone deletedAt that is no date',
+      withDeletion('r1', tombstone('r1', 'nyss')),
+      PEER,
+      'Ogiltig borttagning',
+    ],
     ['a tombstone that is a text', withDeletion('r1', 'r1'), PEER, 'Ogiltig borttagning'],
     ['seats 8', withVote({ seats: 8 }), PEER, 'Ogiltigt lunchval'],
     ['seats -1', withVote({ seats: -1 }), PEER, 'Ogiltigt lunchval'],
@@ -165,10 +226,20 @@ describe('acceptance of a received snapshot', () => {
     ['participating as a text', withVote({ participating: 'ja' }), PEER, 'Ogiltigt lunchval'],
     ['hasCar absent', withVote({ hasCar: undefined }), PEER, 'Ogiltigt lunchval'],
     ['a vote under another key', withVote({ memberId: 'm9' }), PEER, 'Ogiltigt lunchval'],
-    ['restaurantIds with an empty text', withVote({ restaurantIds: ['r1', ''] }), PEER, 'Ogiltigt lunchval'],
+    [
+      'restaurantIds with an empty text',
+      withVote({ restaurantIds: ['r1', ''] }),
+      PEER,
+      'Ogiltigt lunchval',
+    ],
     ['restaurantIds not a list', withVote({ restaurantIds: 'r1' }), PEER, 'Ogiltigt lunchval'],
     ['a vote updatedAt that is no date', withVote({ updatedAt: '' }), PEER, 'Ogiltigt lunchval'],
-    ['the own vote with seats 9, same day', withVote({ seats: 9 }, SELF), PEER, 'Ogiltigt lunchval'],
+    [
+      'the own vote with seats 9, same day',
+      withVote({ seats: 9 }, SELF),
+      PEER,
+      'Ogiltigt lunchval',
+    ],
   ];
 
   it.each(rejected)('rejects %s', (_what, data, sender, message) => {
@@ -176,18 +247,43 @@ describe('acceptance of a received snapshot', () => {
     expectRejected(local, data(), sender, message);
   });
 
-  const accepted: Array<[what: string, data: () => unknown, sender: unknown]> = [
-    ['activeDay 2024-13-45 (only the pattern is tested)', withField('activeDay', '2024-13-45'), PEER],
+  type Accepted = [what: string, data: () => unknown, sender: unknown];
+  const accepted: Accepted[] = [
+    [
+      'activeDay 2024-13-45 (only the pattern is tested)',
+      withField('activeDay', '2024-13-45'),
+      PEER,
+    ],
     ['a sender ID of 256 units', withField('senderId', text(256)), text(256)],
     ['a member name of 256 units', memberWith({ name: text(256) }), PEER],
-    ['a member name of 254 units and an astral emoji', memberWith({ name: text(254) + ASTRAL }), PEER],
-    ['a date text in another form than the timestamp', memberWith({ lastUpdateAt: '2024-05-06' }), PEER],
+    [
+      'a member name of 254 units and an astral emoji',
+      memberWith({ name: text(254) + ASTRAL }),
+      PEER,
+    ],
+    [
+      'a date text in another form than the timestamp',
+      memberWith({ lastUpdateAt: '2024-05-06' }),
+      PEER,
+    ],
     ['an empty openDays', withPlace({ openDays: [] }), PEER],
     ['seats 7', withVote({ seats: 7 }), PEER],
     ['a vote key longer than 256 units', withVote({}, text(300)), PEER],
-    ['votes of another day, malformed', withVote({ seats: 9, participating: 'ja' }, PEER, OTHER_DAY), PEER],
-    ['a vote of another day that is not even a record', () => ({ ...received({ activeDay: OTHER_DAY }), votes: { x: 1 } }), PEER],
-    ['extra fields anywhere', () => ({ ...received({ members: [{ ...shared(peer(PEER)), isSelf: true }] }), extra: [1] }), PEER],
+    [
+      'votes of another day, malformed',
+      withVote({ seats: 9, participating: 'ja' }, PEER, OTHER_DAY),
+      PEER,
+    ],
+    [
+      'a vote of another day that is not even a record',
+      () => ({ ...received({ activeDay: OTHER_DAY }), votes: { x: 1 } }),
+      PEER,
+    ],
+    [
+      'extra fields anywhere',
+      () => ({ ...received({ members: [{ ...shared(peer(PEER)), isSelf: true }] }), extra: [1] }),
+      PEER,
+    ],
     ['empty lists and maps', () => received({ members: [] }), PEER],
   ];
 
@@ -204,13 +300,33 @@ describe('acceptance of a received snapshot', () => {
     votes: { [PEER]: mergedVote(PEER, { seats: 8 }) },
   };
   const order: Order[] = [
-    ['the snapshot before its members', () => ({ ...received(), version: 4, members: [bad.member] }), 'Ogiltig gruppdata'],
-    ['members before places', () => ({ ...received(), members: [bad.member], restaurants: [bad.place] }), 'Ogiltig medlem'],
-    ['places before tombstones', () => ({ ...received(), restaurants: [bad.place], restaurantDeletions: bad.deletions }), 'Ogiltigt ställe'],
-    ['tombstones before votes', () => ({ ...received(), restaurantDeletions: bad.deletions, votes: bad.votes }), 'Ogiltig borttagning'],
+    [
+      'the snapshot before its members',
+      () => ({ ...received(), version: 4, members: [bad.member] }),
+      'Ogiltig gruppdata',
+    ],
+    [
+      'members before places',
+      () => ({ ...received(), members: [bad.member], restaurants: [bad.place] }),
+      'Ogiltig medlem',
+    ],
+    [
+      'places before tombstones',
+      () => ({ ...received(), restaurants: [bad.place], restaurantDeletions: bad.deletions }),
+      'Ogiltigt ställe',
+    ],
+    [
+      'tombstones before votes',
+      () => ({ ...received(), restaurantDeletions: bad.deletions, votes: bad.votes }),
+      'Ogiltig borttagning',
+    ],
     [
       'a valid member first, then a bad one',
-      () => ({ ...received(), members: [shared(peer('m1')), bad.member], restaurants: [bad.place] }),
+      () => ({
+        ...received(),
+        members: [shared(peer('m1')), bad.member],
+        restaurants: [bad.place],
+      }),
       'Ogiltig medlem',
     ],
   ];
@@ -227,31 +343,61 @@ describe('members', () => {
   const relayed: Member = { ...peer('m1', 'Anna', T1), relayedVia: PEER };
   const older: Member = { id: 'm1', name: 'Anna B', directLastSeenAt: null } as Member;
   const cases: Case[] = [
-    ['a later held member wins', peer('m1', 'Anna', T2), shared(peer('m1', 'Bert', T1)), peer('m1', 'Anna', T2)],
-    ['a later incoming member wins', peer('m1', 'Anna', T1), shared(peer('m1', 'Bert', T2)), peer('m1', 'Bert', T2)],
+    [
+      'a later held member wins',
+      peer('m1', 'Anna', T2),
+      shared(peer('m1', 'Bert', T1)),
+      peer('m1', 'Anna', T2),
+    ],
+    [
+      'a later incoming member wins',
+      peer('m1', 'Anna', T1),
+      shared(peer('m1', 'Bert', T2)),
+      peer('m1', 'Bert', T2),
+    ],
     ['on a tie a held Anna beats an incoming Anna B', anna, shared(annaB), anna],
     ['on a tie an incoming Anna beats a held Anna B', annaB, shared(anna), anna],
-    ['relayedVia stays while the held member wins', { ...relayed, lastUpdateAt: T2 }, shared(anna), { ...relayed, lastUpdateAt: T2 }],
+    [
+      'relayedVia stays while the held member wins',
+      { ...relayed, lastUpdateAt: T2 },
+      shared(anna),
+      { ...relayed, lastUpdateAt: T2 },
+    ],
     ['relayedVia goes when an equal incoming member replaces it', relayed, shared(anna), anna],
-    ['a held member without lastUpdateAt is settled by text', older, shared(peer('m1', 'Anna', T0)), peer('m1', 'Anna', T0)],
+    [
+      'a held member without lastUpdateAt is settled by text',
+      older,
+      shared(peer('m1', 'Anna', T0)),
+      peer('m1', 'Anna', T0),
+    ],
   ];
 
   it.each(cases)('%s', (_what, held, incoming, kept) => {
-    const merged = merge(localState({ members: [self(), held] }), received({ members: [incoming] }));
+    const merged = merge(
+      localState({ members: [self(), held] }),
+      received({ members: [incoming] }),
+    );
     expect(merged.members).toEqual([kept, self()]);
     expect(Object.keys(merged.members[0] as Member)).toEqual(Object.keys(kept));
   });
 
   it('builds new members as id, name, lastUpdateAt, directLastSeenAt, keeping the held presence stamp', () => {
     const local = localState({ members: [self(), peer(PEER, 'Bo', T1, T2)] });
-    const merged = merge(local, received({ members: [shared(peer(PEER, 'Bosse', T2)), shared(peer('m2', 'Cia'))] }));
+    const merged = merge(
+      local,
+      received({ members: [shared(peer(PEER, 'Bosse', T2)), shared(peer('m2', 'Cia'))] }),
+    );
     const [m2, bo] = merged.members;
-    expect(JSON.stringify(m2)).toBe('{"id":"m2","name":"Cia","lastUpdateAt":"2024-05-06T09:00:00.000Z","directLastSeenAt":null}');
+    expect(JSON.stringify(m2)).toBe(
+      '{"id":"m2","name":"Cia","lastUpdateAt":"2024-05-06T09:00:00.000Z","directLastSeenAt":null}',
+    );
     expect(bo).toEqual({ id: PEER, name: 'Bosse', lastUpdateAt: T2, directLastSeenAt: T2 });
   });
 
   it('carries no field the rules do not name', () => {
-    const data = received({ members: [{ ...shared(peer('m1')), isSelf: true, relayedVia: 'x', directLastSeenAt: T2 }] });
+    const data = received({
+      members: [{ ...shared(peer('m1')), isSelf: true, relayedVia: 'x', directLastSeenAt: T2 }],
+    });
     const merged = merge(localState(), data);
     expect(merged.members[0]).toEqual(peer('m1'));
     expect(merged.members.filter((m) => m.isSelf === true)).toEqual([self()]);
@@ -260,30 +406,82 @@ describe('members', () => {
   it('lets a repeated ID meet the result of its earlier occurrence', () => {
     const merged = merge(
       localState(),
-      received({ members: [shared(peer('m1', 'Anna', T2)), shared(peer('m1', 'Bert', T1)), shared(peer('m1', 'Anna B', T2))] }),
+      received({
+        members: [
+          shared(peer('m1', 'Anna', T2)),
+          shared(peer('m1', 'Bert', T1)),
+          shared(peer('m1', 'Anna B', T2)),
+        ],
+      }),
     );
     expect(merged.members[0]).toEqual(peer('m1', 'Anna', T2));
   });
 
   it('never changes the own member and never removes a member', () => {
     const local = localState({ members: [self(), peer('m1', 'Anna')] });
-    const merged = merge(local, received({ members: [{ id: SELF, name: 'Inkräktare', lastUpdateAt: T2 }] }));
+    const merged = merge(
+      local,
+      received({ members: [{ id: SELF, name: 'Inkräktare', lastUpdateAt: T2 }] }),
+    );
     expect(merged.members).toEqual([peer('m1', 'Anna'), self()]);
     expect(merged.members[1]).toBe(local.members[0]);
   });
 });
 
 describe('restaurants and tombstones', () => {
-  const ms = (iso: string, delta: number): string => new Date(Date.parse(iso) + delta).toISOString();
+  const ms = (iso: string, delta: number): string =>
+    new Date(Date.parse(iso) + delta).toISOString();
 
-  type Case = [what: string, local: Partial<GroupState>, data: JsonRecord, places: string[], tombstones: string[]];
+  type Case = [
+    what: string,
+    local: Partial<GroupState>,
+    data: JsonRecord,
+    places: string[],
+    tombstones: string[],
+  ];
   const cases: Case[] = [
-    ['a tombstone at the same time as the place removes it', { restaurants: [place('r1', T1)] }, received({ restaurantDeletions: { r1: json(tombstone('r1', T1)) } }), [], ['r1']],
-    ['a place 1 ms later than the tombstone stays, and so does the tombstone', { restaurants: [place('r1', ms(T1, 1))] }, received({ restaurantDeletions: { r1: json(tombstone('r1', T1)) } }), ['r1'], ['r1']],
-    ['a tombstone for a place nobody has is stored', {}, received({ restaurantDeletions: { r7: json(tombstone('r7')) } }), [], ['r7']],
-    ['a received place no later than a local tombstone is not added', { restaurantDeletions: { r1: tombstone('r1', T2) } }, received({ restaurants: [json(place('r1', T2))] }), [], ['r1']],
-    ['a received place later than a local tombstone is added', { restaurantDeletions: { r1: tombstone('r1', T1) } }, received({ restaurants: [json(place('r1', T2))] }), ['r1'], ['r1']],
-    ['a local tombstone survives a snapshot that lacks it', { restaurantDeletions: { r1: tombstone('r1') } }, received(), [], ['r1']],
+    [
+      'a tombstone at the same time as the place removes it',
+      { restaurants: [place('r1', T1)] },
+      received({ restaurantDeletions: { r1: json(tombstone('r1', T1)) } }),
+      [],
+      ['r1'],
+    ],
+    [
+      'a place 1 ms later than the tombstone stays, and so does the tombstone',
+      { restaurants: [place('r1', ms(T1, 1))] },
+      received({ restaurantDeletions: { r1: json(tombstone('r1', T1)) } }),
+      ['r1'],
+      ['r1'],
+    ],
+    [
+      'a tombstone for a place nobody has is stored',
+      {},
+      received({ restaurantDeletions: { r7: json(tombstone('r7')) } }),
+      [],
+      ['r7'],
+    ],
+    [
+      'a received place no later than a local tombstone is not added',
+      { restaurantDeletions: { r1: tombstone('r1', T2) } },
+      received({ restaurants: [json(place('r1', T2))] }),
+      [],
+      ['r1'],
+    ],
+    [
+      'a received place later than a local tombstone is added',
+      { restaurantDeletions: { r1: tombstone('r1', T1) } },
+      received({ restaurants: [json(place('r1', T2))] }),
+      ['r1'],
+      ['r1'],
+    ],
+    [
+      'a local tombstone survives a snapshot that lacks it',
+      { restaurantDeletions: { r1: tombstone('r1') } },
+      received(),
+      [],
+      ['r1'],
+    ],
   ];
 
   it.each(cases)('%s', (_what, parts, data, places, tombstones) => {
@@ -300,21 +498,35 @@ describe('restaurants and tombstones', () => {
     const merged = merge(
       local,
       received({
-        restaurants: [json(place('r1', T2, 'Ny')), json(place('r2', T1, 'Borta')), json(place('r3', T1, 'Aaa'))],
-        restaurantDeletions: { r8: json(tombstone('r8', T1, 'b')), r9: json(tombstone('r9', T1, 'b')) },
+        restaurants: [
+          json(place('r1', T2, 'Ny')),
+          json(place('r2', T1, 'Borta')),
+          json(place('r3', T1, 'Aaa')),
+        ],
+        restaurantDeletions: {
+          r8: json(tombstone('r8', T1, 'b')),
+          r9: json(tombstone('r9', T1, 'b')),
+        },
       }),
     );
     expect(merged.restaurants.map((r) => r.name)).toEqual(['Ny', 'Kvar', 'Bbb']);
-    expect(merged.restaurantDeletions).toEqual({ r8: tombstone('r8', T2, 'a'), r9: tombstone('r9', T1, 'b') });
+    expect(merged.restaurantDeletions).toEqual({
+      r8: tombstone('r8', T2, 'a'),
+      r9: tombstone('r9', T1, 'b'),
+    });
   });
 
   it('builds places in their own field order whatever order the sender used, and shares nothing received', () => {
     const { updatedAt, openDays, ...rest } = place('r1');
-    const data = received({ restaurants: [{ updatedAt, openDays: [...openDays], ...rest, extra: true }] });
+    const data = received({
+      restaurants: [{ updatedAt, openDays: [...openDays], ...rest, extra: true }],
+    });
     const merged = merge(localState(), data);
     expect(merged.restaurants[0]).toEqual(place('r1'));
     expect(Object.keys(merged.restaurants[0] as object)).toEqual(Object.keys(place('r1')));
-    expect(merged.restaurants[0]?.openDays).not.toBe((data.restaurants as JsonRecord[])[0]?.openDays);
+    expect(merged.restaurants[0]?.openDays).not.toBe(
+      (data.restaurants as JsonRecord[])[0]?.openDays,
+    );
   });
 });
 
@@ -324,7 +536,11 @@ describe('votes', () => {
 
   it('takes an incoming vote in the merge order, which beats a tie held in the order of a new vote', () => {
     const held = newVote(PEER, { restaurantIds: ['r1'], seats: 2 });
-    const local = localState({ members, restaurants: [place('r1')], votes: { [SELF]: ownVote, [PEER]: held } });
+    const local = localState({
+      members,
+      restaurants: [place('r1')],
+      votes: { [SELF]: ownVote, [PEER]: held },
+    });
     const merged = merge(local, received({ votes: { [PEER]: json(held) } }));
     expect(merged.votes[PEER]).toEqual(held);
     expect(JSON.stringify(merged.votes[PEER])).toBe(
@@ -334,10 +550,30 @@ describe('votes', () => {
 
   type Case = [what: string, held: DailyVote, incoming: DailyVote, kept: DailyVote];
   const cases: Case[] = [
-    ['a later held vote wins', mergedVote(PEER, { updatedAt: T2, seats: 1 }), mergedVote(PEER, { seats: 3 }), mergedVote(PEER, { updatedAt: T2, seats: 1 })],
-    ['a later incoming vote wins', mergedVote(PEER, { seats: 1 }), mergedVote(PEER, { updatedAt: T2, seats: 3 }), mergedVote(PEER, { updatedAt: T2, seats: 3 })],
-    ['a tie in the same order goes to the greater text', mergedVote(PEER, { seats: 3 }), mergedVote(PEER, { seats: 1 }), mergedVote(PEER, { seats: 3 })],
-    ['a tie in the same order goes to the greater text, either way', mergedVote(PEER, { seats: 1 }), mergedVote(PEER, { seats: 3 }), mergedVote(PEER, { seats: 3 })],
+    [
+      'a later held vote wins',
+      mergedVote(PEER, { updatedAt: T2, seats: 1 }),
+      mergedVote(PEER, { seats: 3 }),
+      mergedVote(PEER, { updatedAt: T2, seats: 1 }),
+    ],
+    [
+      'a later incoming vote wins',
+      mergedVote(PEER, { seats: 1 }),
+      mergedVote(PEER, { updatedAt: T2, seats: 3 }),
+      mergedVote(PEER, { updatedAt: T2, seats: 3 }),
+    ],
+    [
+      'a tie in the same order goes to the greater text',
+      mergedVote(PEER, { seats: 3 }),
+      mergedVote(PEER, { seats: 1 }),
+      mergedVote(PEER, { seats: 3 }),
+    ],
+    [
+      'a tie in the same order goes to the greater text, either way',
+      mergedVote(PEER, { seats: 1 }),
+      mergedVote(PEER, { seats: 3 }),
+      mergedVote(PEER, { seats: 3 }),
+    ],
   ];
 
   it.each(cases)('%s', (_what, held, incoming, kept) => {
@@ -346,14 +582,25 @@ describe('votes', () => {
   });
 
   it('validates a vote under the own ID and then ignores it, even when later', () => {
-    const local = localState({ members, restaurants: [place('r1'), place('r2')], votes: { [SELF]: ownVote } });
-    const merged = merge(local, received({ votes: { [SELF]: json(mergedVote(SELF, { updatedAt: T2, seats: 7 })) } }));
+    const local = localState({
+      members,
+      restaurants: [place('r1'), place('r2')],
+      votes: { [SELF]: ownVote },
+    });
+    const merged = merge(
+      local,
+      received({ votes: { [SELF]: json(mergedVote(SELF, { updatedAt: T2, seats: 7 })) } }),
+    );
     expect(merged.votes[SELF]).toEqual(ownVote);
     expect(Object.keys(merged.votes[SELF] as object)).toEqual(Object.keys(ownVote));
   });
 
   it('ignores the votes of another day but still merges members, places and tombstones', () => {
-    const local = localState({ members, restaurants: [place('r1'), place('r2')], votes: { [SELF]: ownVote } });
+    const local = localState({
+      members,
+      restaurants: [place('r1'), place('r2')],
+      votes: { [SELF]: ownVote },
+    });
     const merged = merge(
       local,
       received({
@@ -361,7 +608,10 @@ describe('votes', () => {
         members: [shared(peer(PEER, 'Bo')), shared(peer('m3', 'Cia'))],
         restaurants: [json(place('r3'))],
         restaurantDeletions: { r2: json(tombstone('r2', T2)) },
-        votes: { [PEER]: json(mergedVote(PEER, { seats: 9 })), m3: json(mergedVote('m3', { updatedAt: 'x' })) },
+        votes: {
+          [PEER]: json(mergedVote(PEER, { seats: 9 })),
+          m3: json(mergedVote('m3', { updatedAt: 'x' })),
+        },
       }),
     );
     expect(merged.activeDay).toBe(DAY);
@@ -369,8 +619,11 @@ describe('votes', () => {
     // The own vote loses the removed place and keeps its field order and updatedAt.
     expect(merged.votes[SELF]).toEqual({ ...ownVote, restaurantIds: ['r1'] });
     expect(Object.keys(merged.votes[SELF] as object)).toEqual(Object.keys(ownVote));
-    const placeholder = '{"participating":false,"hasCar":false,"seats":0,"restaurantIds":[],"updatedAt":"1970-01-01T00:00:00.000Z"}';
-    expect(JSON.stringify(merged.votes[PEER])).toBe(`{"memberId":"peer-id",${placeholder.slice(1)}`);
+    const placeholder =
+      '{"participating":false,"hasCar":false,"seats":0,"restaurantIds":[],"updatedAt":"1970-01-01T00:00:00.000Z"}';
+    expect(JSON.stringify(merged.votes[PEER])).toBe(
+      `{"memberId":"peer-id",${placeholder.slice(1)}`,
+    );
     expect(JSON.stringify(merged.votes.m3)).toBe(`{"memberId":"m3",${placeholder.slice(1)}`);
   });
 
@@ -384,7 +637,9 @@ describe('votes', () => {
       local,
       received({
         restaurantDeletions: { r2: json(tombstone('r2', T2)) },
-        votes: { [PEER]: json(mergedVote(PEER, { restaurantIds: ['r2', 'r1', 'r9'], updatedAt: T0 })) },
+        votes: {
+          [PEER]: json(mergedVote(PEER, { restaurantIds: ['r2', 'r1', 'r9'], updatedAt: T0 })),
+        },
       }),
     );
     expect(merged.votes).toEqual({
@@ -399,12 +654,17 @@ describe('assembly', () => {
   it('sorts members and places by the locale, tombstones and votes by code units', () => {
     const ids = ['b', 'a', 'B', 'A', '10', '9'];
     const collated = ['10', '9', 'a', 'A', 'b', 'B'];
-    const local = localState({ members: [self(), ...ids.map((id) => peer(id))], restaurants: ids.map((id) => place(id)) });
+    const local = localState({
+      members: [self(), ...ids.map((id) => peer(id))],
+      restaurants: ids.map((id) => place(id)),
+    });
     const merged = merge(
       local,
       received({
         members: [],
-        restaurantDeletions: Object.fromEntries(['b', 'a', 'B', 'A', 'x9'].map((id) => [id, json(tombstone(id, T0))])),
+        restaurantDeletions: Object.fromEntries(
+          ['b', 'a', 'B', 'A', 'x9'].map((id) => [id, json(tombstone(id, T0))]),
+        ),
       }),
     );
     expect(merged.members.map((m) => m.id)).toEqual(['10', '9', 'a', 'A', 'b', 'B', SELF]);
@@ -415,7 +675,10 @@ describe('assembly', () => {
   });
 
   it('changes only members, places, tombstones, votes and lastSyncedAt, in the local field order', () => {
-    const local = localState({ members: [self(), peer(PEER)], sync: { status: 'syncing', connectedPeerIds: [PEER], lastSyncedAt: T0 } });
+    const local = localState({
+      members: [self(), peer(PEER)],
+      sync: { status: 'syncing', connectedPeerIds: [PEER], lastSyncedAt: T0 },
+    });
     const merged = merge(local, received({ activeDay: OTHER_DAY, members: [shared(peer(PEER))] }));
     expect(Object.keys(merged)).toEqual(Object.keys(local));
     expect(merged.group).toBe(local.group);
@@ -464,7 +727,10 @@ describe('hostile received values', () => {
     revoke();
     return proxy;
   };
-  const trap = new Proxy({}, { get: throwing, getPrototypeOf: throwing, ownKeys: throwing, has: throwing });
+  const trap = new Proxy(
+    {},
+    { get: throwing, getPrototypeOf: throwing, ownKeys: throwing, has: throwing },
+  );
   class Shaped {
     id = 'm1';
     name = 'Anna';
@@ -477,22 +743,69 @@ describe('hostile received values', () => {
   };
 
   const cases: Case[] = [
-    ['a throwing version getter', () => getter(received(), 'version', throwing), 'Ogiltig gruppdata'],
+    [
+      'a throwing version getter',
+      () => getter(received(), 'version', throwing),
+      'Ogiltig gruppdata',
+    ],
     ['a proxy that throws on every trap', () => trap, 'Ogiltig gruppdata'],
     ['a revoked proxy', revoked, 'Ogiltig gruppdata'],
     ['a Map for votes', () => ({ ...received(), votes: new Map() }), 'Ogiltig gruppdata'],
-    ['votes whose keys cannot be listed', () => ({ ...received(), votes: trap }), 'Ogiltig gruppdata'],
-    ['a class instance as a member', () => ({ ...received(), members: [new Shaped()] }), 'Ogiltig medlem'],
-    ['a member with a throwing name getter, throwing a message of its own', () => ({ ...received(), members: [getter(shared(peer('m1')), 'name', throwing)] }), 'Ogiltig medlem'],
-    ['a member inheriting its fields', () => ({ ...received(), members: [Object.create(shared(peer('m1')))] }), 'Ogiltig medlem'],
+    [
+      'votes whose keys cannot be listed',
+      () => ({ ...received(), votes: trap }),
+      'Ogiltig gruppdata',
+    ],
+    [
+      'a class instance as a member',
+      () => ({ ...received(), members: [new Shaped()] }),
+      'Ogiltig medlem',
+    ],
+    [
+      'a member with a throwing name getter, throwing a message of its own',
+      () => ({ ...received(), members: [getter(shared(peer('m1')), 'name', throwing)] }),
+      'Ogiltig medlem',
+    ],
+    [
+      'a member inheriting its fields',
+      () => ({ ...received(), members: [Object.create(shared(peer('m1')))] }),
+      'Ogiltig medlem',
+    ],
     ['a Date as a member', () => ({ ...received(), members: [new Date()] }), 'Ogiltig medlem'],
     ['a huge sparse member list', () => ({ ...received(), members: huge() }), 'Ogiltig medlem'],
-    ['a huge sparse openDays', () => ({ ...received(), restaurants: [{ ...place('r1'), openDays: huge() }] }), 'Ogiltigt ställe'],
-    ['a place behind a throwing proxy', () => ({ ...received(), restaurants: [trap] }), 'Ogiltigt ställe'],
-    ['a tombstone with a throwing getter', () => ({ ...received(), restaurantDeletions: getter({}, 'r1', throwing) }), 'Ogiltig borttagning'],
-    ['a vote with a bigint seat count', () => ({ ...received(), votes: { [PEER]: { ...mergedVote(PEER), seats: BigInt(1) } } }), 'Ogiltigt lunchval'],
-    ['a boxed text as a vote time', () => ({ ...received(), votes: { [PEER]: { ...mergedVote(PEER), updatedAt: Object(T1) as unknown } } }), 'Ogiltigt lunchval'],
-    ['a text of a million units', () => ({ ...received(), members: [{ ...shared(peer('m1')), name: text(1e6) }] }), 'Ogiltig medlem'],
+    [
+      'a huge sparse openDays',
+      () => ({ ...received(), restaurants: [{ ...place('r1'), openDays: huge() }] }),
+      'Ogiltigt ställe',
+    ],
+    [
+      'a place behind a throwing proxy',
+      () => ({ ...received(), restaurants: [trap] }),
+      'Ogiltigt ställe',
+    ],
+    [
+      'a tombstone with a throwing getter',
+      () => ({ ...received(), restaurantDeletions: getter({}, 'r1', throwing) }),
+      'Ogiltig borttagning',
+    ],
+    [
+      'a vote with a bigint seat count',
+      () => ({ ...received(), votes: { [PEER]: { ...mergedVote(PEER), seats: BigInt(1) } } }),
+      'Ogiltigt lunchval',
+    ],
+    [
+      'a boxed text as a vote time',
+      () => ({
+        ...received(),
+        votes: { [PEER]: { ...mergedVote(PEER), updatedAt: Object(T1) as unknown } },
+      }),
+      'Ogiltigt lunchval',
+    ],
+    [
+      'a text of a million units',
+      () => ({ ...received(), members: [{ ...shared(peer('m1')), name: text(1e6) }] }),
+      'Ogiltig medlem',
+    ],
   ];
 
   it.each(cases)('rejects %s with its own message only', (_what, data, message) => {

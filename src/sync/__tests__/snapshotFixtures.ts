@@ -49,7 +49,12 @@ export function self(name = 'Jag', lastUpdateAt = T0): Member {
 }
 
 /** A member learned from another phone, in the merge's order. */
-export function peer(id: string, name = id, lastUpdateAt = T1, directLastSeenAt: string | null = null): Member {
+export function peer(
+  id: string,
+  name = id,
+  lastUpdateAt = T1,
+  directLastSeenAt: string | null = null,
+): Member {
   return { id, name, lastUpdateAt, directLastSeenAt };
 }
 
@@ -65,7 +70,11 @@ export function place(id: string, updatedAt = T1, name = `Ställe ${id}`): Resta
   };
 }
 
-export function tombstone(restaurantId: string, deletedAt = T1, deletedBy = PEER): RestaurantDeletion {
+export function tombstone(
+  restaurantId: string,
+  deletedAt = T1,
+  deletedBy = PEER,
+): RestaurantDeletion {
   return { restaurantId, deletedAt, deletedBy };
 }
 
@@ -104,7 +113,13 @@ export function localState(parts: Partial<GroupState> = {}): GroupState {
   return {
     schemaVersion: 1,
     activeDay: parts.activeDay ?? DAY,
-    group: { id: 'lunch-42', name: 'Lunchgänget', serverRegistered: true, inviteCode: 'lunch-42', createdAt: T0 },
+    group: {
+      id: 'lunch-42',
+      name: 'Lunchgänget',
+      serverRegistered: true,
+      inviteCode: 'lunch-42',
+      createdAt: T0,
+    },
     members,
     restaurants: parts.restaurants ?? [],
     restaurantDeletions: parts.restaurantDeletions ?? {},

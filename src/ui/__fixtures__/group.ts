@@ -49,7 +49,12 @@ export function group(
   return {
     schemaVersion: 1,
     activeDay: options.activeDay ?? '2024-05-20',
-    group: { id: 'MVRA-ABC123', name: 'Kontoret', serverRegistered: true, inviteCode: 'MVRA-ABC123' },
+    group: {
+      id: 'MVRA-ABC123',
+      name: 'Kontoret',
+      serverRegistered: true,
+      inviteCode: 'MVRA-ABC123',
+    },
     members,
     restaurants: options.restaurants ?? [],
     restaurantDeletions: {},

@@ -13,11 +13,14 @@ type Props = {
   disabled?: boolean;
 };
 
-/** A switch announced as one, with the app's colours on every platform. */
+/**
+ * A switch with the app's colours on every platform. Its role is the platform's own: phones
+ * announce a Switch as a switch, and react-native-web draws a checkbox input with role "switch"
+ * (a role set here would land on the wrapper too and announce it twice).
+ */
 export function Toggle({ value, onValueChange, onColor, label, disabled }: Props) {
   return (
     <Switch
-      accessibilityRole="switch"
       accessibilityLabel={label}
       value={value}
       onValueChange={onValueChange}

@@ -30,7 +30,16 @@ type Props = {
 const eatingCount = (group: GroupState) =>
   Object.values(group.votes).filter((vote) => vote.participating).length;
 
-export function GroupTab({ profile, state, token, switchGroup, addGroup, leave, leaving, t }: Props) {
+export function GroupTab({
+  profile,
+  state,
+  token,
+  switchGroup,
+  addGroup,
+  leave,
+  leaving,
+  t,
+}: Props) {
   const leaveDisabled = leaving || token === undefined;
   return (
     <ScrollView
@@ -61,21 +70,35 @@ export function GroupTab({ profile, state, token, switchGroup, addGroup, leave, 
       >
         {Object.entries(profile.groups).map(([key, group]) => {
           const selected = key === profile.activeGroupId;
+          const count = `${eatingCount(group)} ${t('eatsToday')}`;
           return (
             <Pressable
               key={key}
               accessibilityRole="button"
-              accessibilityLabel={group.group.name}
+              accessibilityLabel={[
+                group.group.name,
+                ...(selected ? [t('selectedGroup')] : []),
+                count,
+              ].join(', ')}
               accessibilityState={{ selected }}
               onPress={() => switchGroup(key)}
-              style={({ pressed }) => [styles.card, selected && styles.cardSelected, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.card,
+                selected && styles.cardSelected,
+                pressed && styles.pressed,
+              ]}
             >
-              <Text style={[styles.cardName, selected && { color: Palette.card }]} numberOfLines={2}>
+              <Text
+                style={[styles.cardName, selected && { color: Palette.card }]}
+                numberOfLines={2}
+              >
                 {group.group.name}
               </Text>
-              {selected ? <Text style={[styles.cardLine, styles.selectedLine]}>{t('selectedGroup')}</Text> : null}
+              {selected ? (
+                <Text style={[styles.cardLine, styles.selectedLine]}>{t('selectedGroup')}</Text>
+              ) : null}
               <Text style={[styles.cardLine, selected ? styles.selectedLine : styles.countLine]}>
-                {`${eatingCount(group)} ${t('eatsToday')}`}
+                {count}
               </Text>
             </Pressable>
           );

@@ -13,7 +13,10 @@ const t = makeT('en');
 beforeEach(() => jest.useFakeTimers({ now: NOW }));
 afterEach(() => jest.useRealTimers());
 
-function renderRestaurants(initial: GroupState, options: { currentState?: () => GroupState | undefined } = {}) {
+function renderRestaurants(
+  initial: GroupState,
+  options: { currentState?: () => GroupState | undefined } = {},
+) {
   const updates: GroupState[] = [];
   const dialog = new RecordingDialog();
   let ids = 0;
@@ -47,7 +50,10 @@ describe('adding a place', () => {
 
     fireEvent.changeText(field(), '  Thai  ');
     fireEvent.press(addButton());
-    expect(last()?.restaurants.map((r) => [r.id, r.name])).toEqual([['p1', 'Pizzeria'], ['uuid-1', 'Thai']]);
+    expect(last()?.restaurants.map((r) => [r.id, r.name])).toEqual([
+      ['p1', 'Pizzeria'],
+      ['uuid-1', 'Thai'],
+    ]);
     expect(last()?.votes).toBe(start.votes);
     expect(field().props.value).toBe('');
 
@@ -83,7 +89,9 @@ describe('removing a place', () => {
     expect(screen.getByText('BIL')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Remove Thai' }));
     expect(dialog.last()?.title).toBe('Remove place?');
-    expect(dialog.last()?.message).toBe('Thai will be removed from the whole group when the change syncs.');
+    expect(dialog.last()?.message).toBe(
+      'Thai will be removed from the whole group when the change syncs.',
+    );
     expect(dialog.last()?.buttons?.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
       ['Remove', 'destructive'],

@@ -165,7 +165,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   iconText: { fontSize: 22 },
-  nameBlock: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: Space.sm },
+  nameBlock: {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: Space.sm,
+  },
   name: { ...Type.label, color: Palette.ink, flexShrink: 1 },
   tag: {
     borderRadius: Radius.sm,
@@ -174,7 +181,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 1,
   },
-  tagText: { ...Type.caption, fontSize: 11, fontWeight: '800', letterSpacing: 0.8, color: Palette.blue },
+  tagText: {
+    ...Type.caption,
+    fontSize: 11,
+    fontWeight: '800',
+    letterSpacing: 0.8,
+    color: Palette.blue,
+  },
   removeButton: {
     minHeight: TOUCH - 8,
     paddingHorizontal: Space.md,

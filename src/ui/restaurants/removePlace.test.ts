@@ -6,7 +6,10 @@ const BO = '22222222-2222-4222-8222-222222222222';
 const CY = '33333333-3333-4333-8333-333333333333';
 
 describe('addPlace', () => {
-  const base = group({ restaurants: [place('p1', 'Pizzeria')], votes: { [SELF_ID]: { participating: true, restaurantIds: ['p1'] } } });
+  const base = group({
+    restaurants: [place('p1', 'Pizzeria')],
+    votes: { [SELF_ID]: { participating: true, restaurantIds: ['p1'] } },
+  });
 
   it('appends a trimmed place with the fields in their order, and changes nothing else', () => {
     const next = addPlace(base, '  Sushi bar \n', 'new-id', NOW);
@@ -32,7 +35,11 @@ describe('addPlace', () => {
 
   it('allows the same name twice under different IDs', () => {
     const twice = addPlace(addPlace(base, 'Thai', 'a', NOW), 'Thai', 'b', NOW);
-    expect(twice.restaurants.map((r) => [r.id, r.name])).toEqual([['p1', 'Pizzeria'], ['a', 'Thai'], ['b', 'Thai']]);
+    expect(twice.restaurants.map((r) => [r.id, r.name])).toEqual([
+      ['p1', 'Pizzeria'],
+      ['a', 'Thai'],
+      ['b', 'Thai'],
+    ]);
   });
 });
 
@@ -41,8 +48,16 @@ describe('removePlace', () => {
     others: [member(BO, 'Bo'), member(CY, 'Cy')],
     restaurants: [place('p1', 'Pizzeria'), place('p2', 'Thai'), place('p3', 'Sushi')],
     votes: {
-      [SELF_ID]: { participating: true, restaurantIds: ['p2', 'p1'], updatedAt: '2024-05-20T08:00:00.000Z' },
-      [BO]: { participating: true, restaurantIds: ['p2', 'p2', 'p3'], updatedAt: '2024-05-20T09:00:00.000Z' },
+      [SELF_ID]: {
+        participating: true,
+        restaurantIds: ['p2', 'p1'],
+        updatedAt: '2024-05-20T08:00:00.000Z',
+      },
+      [BO]: {
+        participating: true,
+        restaurantIds: ['p2', 'p2', 'p3'],
+        updatedAt: '2024-05-20T09:00:00.000Z',
+      },
       [CY]: { restaurantIds: ['p3'] },
     },
   });
@@ -55,7 +70,9 @@ describe('removePlace', () => {
     });
     expect(Object.keys(next.votes)).toEqual(Object.keys(base.votes));
     expect(next.votes[SELF_ID]).toEqual({ ...base.votes[SELF_ID], restaurantIds: ['p1'] });
-    expect(JSON.stringify(next.votes[BO])).toBe(JSON.stringify({ ...base.votes[BO], restaurantIds: ['p3'] }));
+    expect(JSON.stringify(next.votes[BO])).toBe(
+      JSON.stringify({ ...base.votes[BO], restaurantIds: ['p3'] }),
+    );
     expect(next.votes[CY]).toBe(base.votes[CY]);
     expect(Object.keys(next)).toEqual(Object.keys(base));
   });
@@ -63,14 +80,21 @@ describe('removePlace', () => {
   type Case = [what: string, placeUpdatedAt: string, expected: string];
   const cases: Case[] = [
     ['a place older than now', '2024-05-01T10:00:00.000Z', '2024-05-20T12:00:00.000Z'],
-    ['a place stamped by a clock that runs ahead', '2024-05-20T12:30:00.000Z', '2024-05-20T12:30:00.000Z'],
+    [
+      'a place stamped by a clock that runs ahead',
+      '2024-05-20T12:30:00.000Z',
+      '2024-05-20T12:30:00.000Z',
+    ],
     ['a place from the far future', '2099-01-01T00:00:00.000Z', '2099-01-01T00:00:00.000Z'],
   ];
 
-  it.each(cases)('a tombstone for %s is never older than the place', (_what, updatedAt, expected) => {
-    const state = group({ restaurants: [place('p1', 'Pizzeria', { updatedAt })] });
-    expect(removePlace(state, 'p1', NOW).restaurantDeletions.p1?.deletedAt).toBe(expected);
-  });
+  it.each(cases)(
+    'a tombstone for %s is never older than the place',
+    (_what, updatedAt, expected) => {
+      const state = group({ restaurants: [place('p1', 'Pizzeria', { updatedAt })] });
+      expect(removePlace(state, 'p1', NOW).restaurantDeletions.p1?.deletedAt).toBe(expected);
+    },
+  );
 
   it('replaces an existing tombstone in its place and appends a new one last', () => {
     const older = { restaurantId: 'p3', deletedAt: '2024-01-01T00:00:00.000Z', deletedBy: BO };
@@ -78,7 +102,11 @@ describe('removePlace', () => {
     const state = { ...base, restaurantDeletions: { p3: older, zz: other } };
     expect(Object.keys(removePlace(state, 'p3', NOW).restaurantDeletions)).toEqual(['p3', 'zz']);
     expect(removePlace(state, 'p3', NOW).restaurantDeletions.p3?.deletedBy).toBe(SELF_ID);
-    expect(Object.keys(removePlace(state, 'p1', NOW).restaurantDeletions)).toEqual(['p3', 'zz', 'p1']);
+    expect(Object.keys(removePlace(state, 'p1', NOW).restaurantDeletions)).toEqual([
+      'p3',
+      'zz',
+      'p1',
+    ]);
   });
 
   it('leaves the group alone when the place is already gone', () => {

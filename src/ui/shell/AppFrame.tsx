@@ -23,7 +23,17 @@ type Props = {
 };
 
 /** Header, the screen of the active tab, the connect banner and the tab bar. */
-export function AppFrame({ state, online, language, setLanguage, activeTab, setTab, token, t, children }: Props) {
+export function AppFrame({
+  state,
+  online,
+  language,
+  setLanguage,
+  activeTab,
+  setTab,
+  token,
+  t,
+  children,
+}: Props) {
   return (
     <SafeAreaView style={styles.frame} edges={['top', 'left', 'right']}>
       <StatusBar style="dark" />

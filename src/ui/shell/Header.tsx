@@ -28,9 +28,7 @@ export function Header({ state, online, language, setLanguage, t }: Props) {
       </View>
 
       <View style={[styles.side, styles.right]}>
-        <View
-          style={[styles.pill, { backgroundColor: online ? Palette.greenSoft : OFFLINE_PILL }]}
-        >
+        <View style={[styles.pill, { backgroundColor: online ? Palette.greenSoft : OFFLINE_PILL }]}>
           <View style={[styles.dot, { backgroundColor: online ? Palette.green : Palette.muted }]} />
           <Text style={[styles.pillText, { color: online ? Palette.green : Palette.muted }]}>
             {online ? t('online') : t('offline')}
@@ -53,7 +51,9 @@ export function Header({ state, online, language, setLanguage, t }: Props) {
                 hitSlop={6}
                 style={[styles.option, selected && styles.optionSelected]}
               >
-                <Text style={[styles.optionText, { color: selected ? Palette.card : Palette.muted }]}>
+                <Text
+                  style={[styles.optionText, { color: selected ? Palette.card : Palette.muted }]}
+                >
                   {code.toUpperCase()}
                 </Text>
               </Pressable>

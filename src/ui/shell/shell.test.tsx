@@ -61,7 +61,12 @@ describe('TabBar', () => {
     const setTab = jest.fn();
     render(<TabBar activeTab="alternatives" setTab={setTab} t={t} />);
     const tabs = screen.getAllByRole('tab');
-    expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual(['Today', 'Group', 'Options', 'Schedule']);
+    expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual([
+      'Today',
+      'Group',
+      'Options',
+      'Schedule',
+    ]);
     expect(screen.getByText('Options')).toHaveStyle({ color: Palette.orange });
     expect(screen.getByText('Today')).toHaveStyle({ color: '#929B9F' });
     fireEvent.press(screen.getByRole('tab', { name: 'Schedule' }));

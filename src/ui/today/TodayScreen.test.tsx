@@ -46,7 +46,11 @@ const minus = () => screen.getByRole('button', { name: 'Free seats \u2212' });
 const plus = () => screen.getByRole('button', { name: 'Free seats +' });
 const placeRow = (name: string) => screen.getByRole('button', { name });
 
-const places = [place('p1', 'Pizzeria'), place('p2', 'Thai'), place('p3', 'Sushi', { requiresCar: true })];
+const places = [
+  place('p1', 'Pizzeria'),
+  place('p2', 'Thai'),
+  place('p3', 'Sushi', { requiresCar: true }),
+];
 
 describe('Today controls', () => {
   it('switching participation off hides the choices but keeps them, and on again shows them', () => {
@@ -58,17 +62,29 @@ describe('Today controls', () => {
     fireEvent.press(placeRow('Pizzeria'));
     fireEvent(carSwitch(), 'valueChange', true);
     fireEvent.press(plus());
-    expect(ownVote()).toMatchObject({ participating: true, restaurantIds: ['p2', 'p1'], hasCar: true, seats: 2 });
+    expect(ownVote()).toMatchObject({
+      participating: true,
+      restaurantIds: ['p2', 'p1'],
+      hasCar: true,
+      seats: 2,
+    });
 
     fireEvent(participation(), 'valueChange', false);
-    expect(ownVote()).toMatchObject({ participating: false, restaurantIds: ['p2', 'p1'], hasCar: true, seats: 2 });
+    expect(ownVote()).toMatchObject({
+      participating: false,
+      restaurantIds: ['p2', 'p1'],
+      hasCar: true,
+      seats: 2,
+    });
     expect(screen.queryByText('Pizzeria')).toBeNull();
     expect(screen.queryByRole('switch', { name: 'I have a car today' })).toBeNull();
     expect(screen.queryByText('Free seats')).toBeNull();
 
     fireEvent(participation(), 'valueChange', true);
     expect(placeRow('Thai').props.accessibilityState).toMatchObject({ selected: true });
-    expect(placeRow('Sushi, Car needed').props.accessibilityState).toMatchObject({ selected: false });
+    expect(placeRow('Sushi, Car needed').props.accessibilityState).toMatchObject({
+      selected: false,
+    });
     expect(screen.getByText('2')).toBeTruthy();
   });
 
@@ -99,7 +115,12 @@ describe('Today controls', () => {
     expect(ownVote()).toMatchObject({ hasCar: true, seats: 1 });
   });
 
-  type StepCase = [what: string, seats: number, press: () => ReturnType<typeof minus>, expected: number];
+  type StepCase = [
+    what: string,
+    seats: number,
+    press: () => ReturnType<typeof minus>,
+    expected: number,
+  ];
   const stepCases: StepCase[] = [
     ['\u2212 at 1 gives 0 with the car still on', 1, minus, 0],
     ['\u2212 at 0 stays 0', 0, minus, 0],
@@ -111,7 +132,12 @@ describe('Today controls', () => {
     const start = group({
       restaurants: places,
       votes: {
-        [SELF_ID]: { participating: true, hasCar: true, seats, updatedAt: '2024-05-20T08:00:00.000Z' },
+        [SELF_ID]: {
+          participating: true,
+          hasCar: true,
+          seats,
+          updatedAt: '2024-05-20T08:00:00.000Z',
+        },
       },
     });
     const { updates, ownVote } = renderToday(start);
@@ -155,7 +181,9 @@ describe('Today display', () => {
     expect(screen.getByText('You')).toBeTruthy();
     expect(screen.getAllByText('Bo')).toHaveLength(2); // a chip, and the only eater at Pizzeria
     expect(screen.getByText('3 included in the basis')).toBeTruthy();
-    expect(screen.getByText('2 votes \u00B7 1 car, total 1 person \u00B7 transport missing')).toBeTruthy();
+    expect(
+      screen.getByText('2 votes \u00B7 1 car, total 1 person \u00B7 transport missing'),
+    ).toBeTruthy();
     expect(screen.getByText('1 vote \u00B7 0 cars, total 0 people')).toBeTruthy();
     expect(screen.getByText('You, Bo')).toBeTruthy();
     expect(screen.getAllByText('!')).toHaveLength(1);
@@ -168,23 +196,34 @@ describe('Today display', () => {
     expect(screen.getByText('0 included in the basis')).toBeTruthy();
   });
 
-  type NoticeCase = [status: GroupState['sync']['status'], lastSyncedAt: string | null, line: string | null];
+  type NoticeCase = [
+    status: GroupState['sync']['status'],
+    lastSyncedAt: string | null,
+    line: string | null,
+  ];
   const noticeCases: NoticeCase[] = [
     ['offline', null, 'Last received group sync: aldrig. The suggestion may change.'],
-    ['offline', '2024-05-20T10:10:00.000Z', 'Last received group sync: 20 min sedan. The suggestion may change.'],
+    [
+      'offline',
+      '2024-05-20T10:10:00.000Z',
+      'Last received group sync: 20 min sedan. The suggestion may change.',
+    ],
     ['syncing', null, null],
     ['online', null, null],
   ];
 
-  it.each(noticeCases)('the local-basis notice while %s (last sync %s)', (status, lastSyncedAt, line) => {
-    renderToday(group({ status, lastSyncedAt }));
-    if (line === null) {
-      expect(screen.queryByText('Local decision basis')).toBeNull();
-    } else {
-      expect(screen.getByText('Local decision basis')).toBeTruthy();
-      expect(screen.getByText(line)).toBeTruthy();
-    }
-  });
+  it.each(noticeCases)(
+    'the local-basis notice while %s (last sync %s)',
+    (status, lastSyncedAt, line) => {
+      renderToday(group({ status, lastSyncedAt }));
+      if (line === null) {
+        expect(screen.queryByText('Local decision basis')).toBeNull();
+      } else {
+        expect(screen.getByText('Local decision basis')).toBeTruthy();
+        expect(screen.getByText(line)).toBeTruthy();
+      }
+    },
+  );
 
   it('shows the date box for today and the long date of the group day', () => {
     renderToday(group({ activeDay: '2024-05-19' }));

@@ -19,15 +19,7 @@ import { Card } from '../components/Card';
 import { Hint, SectionTitle } from '../components/Headings';
 import { Toggle } from '../components/Toggle';
 import { relativeTime, type TextLookup } from '../texts';
-import {
-  Palette,
-  Radius,
-  SELECTED_OPTION,
-  Space,
-  TOUCH,
-  Type,
-  WARNING_BADGE,
-} from '../theme';
+import { Palette, Radius, SELECTED_OPTION, Space, TOUCH, Type, WARNING_BADGE } from '../theme';
 import { metaLine } from './metaLine';
 
 const MAX_SEATS = 7;
@@ -115,7 +107,9 @@ export function Today({ state, update, t, language }: Props) {
               label={t('carToday')}
               value={vote.hasCar}
               onValueChange={(hasCar) =>
-                changeVote(hasCar ? { hasCar, seats: Math.max(1, vote.seats) } : { hasCar, seats: 0 })
+                changeVote(
+                  hasCar ? { hasCar, seats: Math.max(1, vote.seats) } : { hasCar, seats: 0 },
+                )
               }
               onColor={Palette.orange}
             />
@@ -221,7 +215,9 @@ export function longDate(day: string, locale: string): string {
   if (year === undefined || month === undefined || date === undefined) return day;
   const noon = new Date(year, month - 1, date, 12);
   if (Number.isNaN(noon.getTime())) return day;
-  return new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' }).format(noon);
+  return new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' }).format(
+    noon,
+  );
 }
 
 function PlaceRow({
@@ -241,7 +237,11 @@ function PlaceRow({
       accessibilityLabel={place.requiresCar ? `${place.name}, ${t('carNeeded')}` : place.name}
       accessibilityState={{ selected }}
       onPress={onPress}
-      style={({ pressed }) => [styles.placeRow, selected && styles.placeSelected, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.placeRow,
+        selected && styles.placeSelected,
+        pressed && styles.pressed,
+      ]}
     >
       <View style={[styles.iconBox, selected && { backgroundColor: Palette.orangeSoft }]}>
         <Text style={styles.iconText}>{place.emoji}</Text>
@@ -259,7 +259,15 @@ function PlaceRow({
   );
 }
 
-function StepButton({ symbol, label, onPress }: { symbol: string; label: string; onPress: () => void }) {
+function StepButton({
+  symbol,
+  label,
+  onPress,
+}: {
+  symbol: string;
+  label: string;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -273,7 +281,15 @@ function StepButton({ symbol, label, onPress }: { symbol: string; label: string;
   );
 }
 
-function SuggestionCard({ suggestion, names, t }: { suggestion: LunchGroup; names: string; t: TextLookup }) {
+function SuggestionCard({
+  suggestion,
+  names,
+  t,
+}: {
+  suggestion: LunchGroup;
+  names: string;
+  t: TextLookup;
+}) {
   return (
     <Card style={styles.suggestion}>
       <View style={styles.suggestionRow}>
