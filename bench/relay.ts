@@ -4,7 +4,8 @@
  * doing the same fan-out. Two phases per server:
  * - steady load (open loop, every socket sends once per second): delivered messages per second
  *   and p50/p99 latency from send to receipt;
- * - saturation (closed loop, a few snapshots in flight per group): the highest delivery rate.
+ * - saturation (closed loop, a few snapshots in flight per group): the highest delivery rate,
+ *   best of alternating rounds.
  * Servers and sockets run in child processes so neither side's event loop skews the other.
  * Goals: p99 under 50 ms at steady load, at least 80 % of the bare server's saturated rate, and
  * not one message lost.
@@ -21,8 +22,9 @@ const GROUPS = 100;
 const MEMBERS = 10;
 const CLIENT_PROCESSES = 4;
 const SNAPSHOT_BYTES = 20_000;
-const STEADY = { durationMs: 6000, intervalMs: 1000 };
-const SATURATION = { durationMs: 6000, window: 4 };
+const STEADY = { durationMs: 5000, intervalMs: 1000 };
+const SATURATION = { durationMs: 4000, window: 4 };
+const SATURATION_ROUNDS = 2;
 const P99_GOAL_MS = 50;
 const THROUGHPUT_GOAL = 0.8;
 
@@ -146,53 +148,76 @@ async function runPhase(server: ChildProcess, clients: readonly ChildProcess[], 
   };
 }
 
-async function benchServer(kind: ServerKind, groups: readonly BenchGroup[], databaseFile: string, body: string): Promise<ServerResult> {
-  const server = fork(path.join(__dirname, 'relayServerProcess.ts'), [kind, databaseFile], { stdio: 'inherit' });
-  const clients: ChildProcess[] = [];
-  try {
-    const listening = await once<FromServer>(server, (message) => message.type === 'listening');
-    const port = listening.type === 'listening' ? listening.port : 0;
-    for (let i = 0; i < CLIENT_PROCESSES; i += 1) {
-      clients.push(fork(path.join(__dirname, 'relayClientProcess.ts'), [], { stdio: 'inherit' }));
-    }
-    await Promise.all(
-      clients.map((client, i) => {
-        const ready = once<FromClients>(client, (message) => message.type === 'ready');
-        const setup: ToClients = {
-          type: 'setup',
-          kind,
-          port,
-          groups: groups.filter((_, g) => g % CLIENT_PROCESSES === i),
-          snapshotBody: body,
-        };
-        client.send(setup);
-        return ready;
-      }),
-    );
-    // Let the join traffic (presence, requests) settle.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const steady = await runPhase(server, clients, { type: 'open-loop', ...STEADY }, STEADY.durationMs);
-    const saturation = await runPhase(server, clients, { type: 'closed-loop', ...SATURATION }, SATURATION.durationMs);
-    return { steady, saturation };
-  } finally {
-    for (const client of clients) {
-      if (client.connected) client.send({ type: 'stop' } satisfies ToClients);
-    }
-    if (server.connected) server.send({ type: 'stop' } satisfies ToServer);
-    await Promise.all(
-      [server, ...clients].map(
-        (child) =>
-          new Promise<void>((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) return resolve();
-            const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-            child.once('exit', () => {
-              clearTimeout(timer);
-              resolve();
-            });
-          }),
-      ),
-    );
+interface Fleet {
+  readonly kind: ServerKind;
+  readonly server: ChildProcess;
+  readonly clients: ChildProcess[];
+}
+
+/** A server in its own process and the client processes holding all sockets, connected. */
+async function startFleet(kind: ServerKind, groups: readonly BenchGroup[], databaseFile: string, body: string, fleets: Fleet[]): Promise<Fleet> {
+  const fleet: Fleet = {
+    kind,
+    server: fork(path.join(__dirname, 'relayServerProcess.ts'), [kind, databaseFile], { stdio: 'inherit' }),
+    clients: [],
+  };
+  fleets.push(fleet);
+  const listening = await once<FromServer>(fleet.server, (message) => message.type === 'listening');
+  const port = listening.type === 'listening' ? listening.port : 0;
+  for (let i = 0; i < CLIENT_PROCESSES; i += 1) {
+    fleet.clients.push(fork(path.join(__dirname, 'relayClientProcess.ts'), [], { stdio: 'inherit' }));
   }
+  await Promise.all(
+    fleet.clients.map((client, i) => {
+      const ready = once<FromClients>(client, (message) => message.type === 'ready');
+      const setup: ToClients = {
+        type: 'setup',
+        kind,
+        port,
+        groups: groups.filter((_, g) => g % CLIENT_PROCESSES === i),
+        snapshotBody: body,
+      };
+      client.send(setup);
+      return ready;
+    }),
+  );
+  return fleet;
+}
+
+async function stopFleets(fleets: readonly Fleet[]): Promise<void> {
+  const children = fleets.flatMap((fleet) => [fleet.server, ...fleet.clients]);
+  for (const fleet of fleets) {
+    for (const client of fleet.clients) if (client.connected) client.send({ type: 'stop' } satisfies ToClients);
+    if (fleet.server.connected) fleet.server.send({ type: 'stop' } satisfies ToServer);
+  }
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+          child.once('exit', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        }),
+    ),
+  );
+}
+
+function best(results: readonly PhaseResult[]): PhaseResult {
+  const sorted = [...results].sort((a, b) => b.deliveredPerSecond - a.deliveredPerSecond);
+  const top = sorted[0]!;
+  // Losses count from every round, not only the best one.
+  const total = (pick: (result: PhaseResult) => number): number => results.reduce((sum, result) => sum + pick(result), 0);
+  return {
+    ...top,
+    sent: total((result) => result.sent),
+    lost: total((result) => result.lost),
+    duplicates: total((result) => result.duplicates),
+    wrongSender: total((result) => result.wrongSender),
+    unexpectedCloses: Math.max(...results.map((result) => result.unexpectedCloses)),
+  };
 }
 
 const fixed = (value: number, digits = 1): string => (Number.isFinite(value) ? value.toFixed(digits) : '-');
@@ -204,8 +229,28 @@ export async function runRelayBench(): Promise<void> {
     const databaseFile = path.join(dir, 'bench.sqlite');
     const body = snapshotBody(SNAPSHOT_BYTES);
     const groups = await seedAccounts(databaseFile);
-    const relay = await benchServer('relay', groups, databaseFile, body);
-    const bare = await benchServer('bare', groups, databaseFile, body);
+    const fleets: Fleet[] = [];
+    let relay: ServerResult;
+    let bare: ServerResult;
+    try {
+      const relayFleet = await startFleet('relay', groups, databaseFile, body, fleets);
+      const bareFleet = await startFleet('bare', groups, databaseFile, body, fleets);
+      // Let the join traffic (presence, requests) settle.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const phase = (fleet: Fleet, command: ToClients, durationMs: number): Promise<PhaseResult> =>
+        runPhase(fleet.server, fleet.clients, command, durationMs);
+      const steady = { relay: await phase(relayFleet, { type: 'open-loop', ...STEADY }, STEADY.durationMs), bare: await phase(bareFleet, { type: 'open-loop', ...STEADY }, STEADY.durationMs) };
+      // Alternating rounds, best of each, so that a busy moment of the machine hits both alike.
+      const saturated: { relay: PhaseResult[]; bare: PhaseResult[] } = { relay: [], bare: [] };
+      for (let round = 0; round < SATURATION_ROUNDS; round += 1) {
+        saturated.relay.push(await phase(relayFleet, { type: 'closed-loop', ...SATURATION }, SATURATION.durationMs));
+        saturated.bare.push(await phase(bareFleet, { type: 'closed-loop', ...SATURATION }, SATURATION.durationMs));
+      }
+      relay = { steady: steady.relay, saturation: best(saturated.relay) };
+      bare = { steady: steady.bare, saturation: best(saturated.bare) };
+    } finally {
+      await stopFleets(fleets);
+    }
 
     const frameKb = (Buffer.byteLength(body) + 80) / 1000;
     const rows: [string, (result: ServerResult) => string][] = [

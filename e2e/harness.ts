@@ -4,11 +4,17 @@
  * accept the server's self-signed certificate.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { configFromEnv, startServer, type RunningServer } from '../server';
 import type { DailyVote, GroupState, Member, Profile, Restaurant } from '../src/model/types';
 
@@ -29,7 +35,11 @@ function readConfig(): E2EConfig {
   const url = pathToFileURL(path.join(__dirname, 'config.mjs')).href;
   const out = execFileSync(
     process.execPath,
-    ['--input-type=module', '-e', `const c = await import(${JSON.stringify(url)}); process.stdout.write(JSON.stringify({ ...c }));`],
+    [
+      '--input-type=module',
+      '-e',
+      `const c = await import(${JSON.stringify(url)}); process.stdout.write(JSON.stringify({ ...c }));`,
+    ],
     { encoding: 'utf8' },
   );
   return JSON.parse(out) as E2EConfig;
@@ -44,7 +54,9 @@ function chromiumPath(): string {
       encoding: 'utf8',
     }).trim();
   } catch {
-    throw new Error('Chromium was not found; install it (apt-get install chromium) or set CHROMIUM_PATH.');
+    throw new Error(
+      'Chromium was not found; install it (apt-get install chromium) or set CHROMIUM_PATH.',
+    );
   }
 }
 
@@ -68,13 +80,19 @@ export type Harness = {
 };
 
 /** Starts the server and the browser before the file's tests and stops both after them. */
-export function useHarness(): Harness {
+export function startHarness(): Harness {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
+    const webRoot = path.join(ROOT, E2E.E2E_WEB_ROOT);
+    if (!existsSync(path.join(webRoot, 'index.html'))) {
+      throw new Error(
+        `No web build in ${webRoot}: run node scripts/e2e.mjs, which builds it first.`,
+      );
+    }
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'mivra-e2e-'));
     server = await startServer({
       ...configFromEnv({}, ROOT),
@@ -82,7 +100,7 @@ export function useHarness(): Harness {
       host: '127.0.0.1',
       dataDir,
       databaseFile: path.join(dataDir, 'mivra.sqlite'),
-      webRoot: path.join(ROOT, E2E.E2E_WEB_ROOT),
+      webRoot,
       log: () => {},
     });
     browser = await chromium.launch({
@@ -163,8 +181,8 @@ export function inPage<T>(page: Page, expression: string): Promise<T> {
 }
 
 /**
- * The switch with that label. react-native-web draws a switch as a box around a checkbox input
- * with the switch role; the input is what holds the checked state.
+ * The switch with that label: react-native-web draws it as a checkbox input with the switch
+ * role, which holds the checked state, inside boxes that draw the track and the thumb.
  */
 export function switchNamed(page: Page, name: string): Locator {
   return page.getByRole('switch', { name, exact: true }).and(page.locator('input'));
@@ -173,7 +191,8 @@ export function switchNamed(page: Page, name: string): Locator {
 /** The accessibility labels of the matching elements, in document order. */
 export async function labelsOf(locator: Locator): Promise<string[]> {
   const labels: string[] = [];
-  for (const element of await locator.all()) labels.push((await element.getAttribute('aria-label')) ?? '');
+  for (const element of await locator.all())
+    labels.push((await element.getAttribute('aria-label')) ?? '');
   return labels;
 }
 
@@ -187,18 +206,26 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 export async function storedProfile(page: Page): Promise<Profile | null> {
-  const text = await inPage<string | null>(page, `window.localStorage.getItem(${JSON.stringify(PROFILE_KEY)})`);
+  const text = await inPage<string | null>(
+    page,
+    `window.localStorage.getItem(${JSON.stringify(PROFILE_KEY)})`,
+  );
   return text === null ? null : (JSON.parse(text) as Profile);
 }
 
 /** Waits until the stored profile satisfies the check (saves are queued, so they land a little later). */
-export async function waitForStored(page: Page, check: (profile: Profile) => boolean): Promise<Profile> {
+export async function waitForStored(
+  page: Page,
+  check: (profile: Profile) => boolean,
+): Promise<Profile> {
   for (let attempt = 0; attempt < 100; attempt += 1) {
     const profile = await storedProfile(page);
     if (profile && check(profile)) return profile;
     await page.waitForTimeout(100);
   }
-  throw new Error(`The stored profile never matched; last: ${JSON.stringify(await storedProfile(page))}`);
+  throw new Error(
+    `The stored profile never matched; last: ${JSON.stringify(await storedProfile(page))}`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -228,7 +255,10 @@ export function place(id: string, name: string, requiresCar = false, emoji = 'ðŸ
   };
 }
 
-export function vote(memberId: string, changes: Partial<Omit<DailyVote, 'memberId'>> = {}): DailyVote {
+export function vote(
+  memberId: string,
+  changes: Partial<Omit<DailyVote, 'memberId'>> = {},
+): DailyVote {
   return {
     memberId,
     participating: changes.participating ?? false,
@@ -268,7 +298,11 @@ export function groupOfThree(fixture: GroupOfThree): Profile {
       inviteCode: GROUP_ID,
       createdAt: CREATED,
     },
-    members: [member(SELF_ID, 'Ada', true), member(BOSSE_ID, 'Bosse', false), member(CILLA_ID, 'Cilla', false)],
+    members: [
+      member(SELF_ID, 'Ada', true),
+      member(BOSSE_ID, 'Bosse', false),
+      member(CILLA_ID, 'Cilla', false),
+    ],
     restaurants: fixture.restaurants,
     restaurantDeletions: {},
     votes: {

@@ -1,15 +1,18 @@
 import type { Page } from 'playwright-core';
-import { LANGUAGE_KEY, groupOfThree, inPage, place, switchNamed, useHarness } from './harness';
+import { LANGUAGE_KEY, groupOfThree, inPage, place, switchNamed, startHarness } from './harness';
 
-const harness = useHarness();
+const harness = startHarness();
 
-const profile = groupOfThree({ restaurants: [place('11111111-1111-4111-8111-111111111111', 'Backaren', true)] });
+const profile = groupOfThree({
+  restaurants: [place('11111111-1111-4111-8111-111111111111', 'Backaren', true)],
+});
 
 async function tabLabels(page: Page): Promise<string[]> {
   return page.getByRole('tablist').getByRole('tab').allTextContents();
 }
 
-const storedLanguage = (page: Page) => inPage<string | null>(page, `window.localStorage.getItem(${JSON.stringify(LANGUAGE_KEY)})`);
+const storedLanguage = (page: Page) =>
+  inPage<string | null>(page, `window.localStorage.getItem(${JSON.stringify(LANGUAGE_KEY)})`);
 
 describe('Language selector', () => {
   it('switches every text at once and opens in the chosen language after a reload', async () => {
@@ -17,8 +20,12 @@ describe('Language selector', () => {
     await page.getByRole('tab', { name: 'Idag' }).waitFor();
     // Each tab shows its icon above its label.
     expect(await tabLabels(page)).toEqual(['◉Idag', '⌁Grupp', '⌂Alternativ', '◷Schema']);
-    expect(await page.getByRole('button', { name: 'Svenska', exact: true }).textContent()).toBe('SV');
-    expect(await page.getByRole('button', { name: 'English', exact: true }).textContent()).toBe('EN');
+    expect(await page.getByRole('button', { name: 'Svenska', exact: true }).textContent()).toBe(
+      'SV',
+    );
+    expect(await page.getByRole('button', { name: 'English', exact: true }).textContent()).toBe(
+      'EN',
+    );
     await switchNamed(page, 'Jag äter med gruppen').waitFor();
     expect(await storedLanguage(page)).toBeNull();
 
@@ -32,8 +39,14 @@ describe('Language selector', () => {
     expect(await page.getByRole('button', { name: 'Connect group to server' }).count()).toBe(1);
     expect(await page.getByText('Jag äter med gruppen', { exact: true }).count()).toBe(0);
     // The relative time stays Swedish.
-    expect(await page.getByText('Last received group sync: aldrig. The suggestion may change.', { exact: true }).count()).toBe(1);
-    await page.waitForFunction(`window.localStorage.getItem(${JSON.stringify(LANGUAGE_KEY)}) === 'en'`);
+    expect(
+      await page
+        .getByText('Last received group sync: aldrig. The suggestion may change.', { exact: true })
+        .count(),
+    ).toBe(1);
+    await page.waitForFunction(
+      `window.localStorage.getItem(${JSON.stringify(LANGUAGE_KEY)}) === 'en'`,
+    );
 
     await page.reload({ waitUntil: 'load' });
     await page.getByRole('tab', { name: 'Today' }).waitFor();
@@ -46,7 +59,9 @@ describe('Language selector', () => {
     await page.getByRole('button', { name: 'Svenska', exact: true }).click();
     await page.getByText('GEMENSAM LISTA', { exact: true }).waitFor();
     expect(await tabLabels(page)).toEqual(['◉Idag', '⌁Grupp', '⌂Alternativ', '◷Schema']);
-    await page.waitForFunction(`window.localStorage.getItem(${JSON.stringify(LANGUAGE_KEY)}) === 'sv'`);
+    await page.waitForFunction(
+      `window.localStorage.getItem(${JSON.stringify(LANGUAGE_KEY)}) === 'sv'`,
+    );
     expect(errors).toEqual([]);
   });
 });

@@ -11,11 +11,11 @@ import {
   screenshot,
   storedProfile,
   switchNamed,
-  useHarness,
+  startHarness,
   waitForStored,
 } from './harness';
 
-const harness = useHarness();
+const harness = startHarness();
 
 const BACKAREN = place('11111111-1111-4111-8111-111111111111', 'Backaren', true, '🍲');
 const SUSHI = place('22222222-2222-4222-8222-222222222222', 'Sushi Bar', false, '🍣');
@@ -24,7 +24,13 @@ const CILLA_VOTED = '2024-03-04T08:05:00.000Z';
 
 const profile = groupOfThree({
   restaurants: [BACKAREN, SUSHI],
-  bosse: { participating: true, restaurantIds: [BACKAREN.id], hasCar: true, seats: 2, updatedAt: BOSSE_VOTED },
+  bosse: {
+    participating: true,
+    restaurantIds: [BACKAREN.id],
+    hasCar: true,
+    seats: 2,
+    updatedAt: BOSSE_VOTED,
+  },
   cilla: { participating: true, restaurantIds: [SUSHI.id, BACKAREN.id], updatedAt: CILLA_VOTED },
 });
 
@@ -70,15 +76,36 @@ describe('Food options screen', () => {
     await add.click();
     await field.press('Enter');
     expect(await field.inputValue()).toBe('   ');
-    expect(await listedNames(page)).toEqual(['Backaren', 'Sushi Bar', 'Pho Hanoi', 'Falafel', 'Falafel']);
+    expect(await listedNames(page)).toEqual([
+      'Backaren',
+      'Sushi Bar',
+      'Pho Hanoi',
+      'Falafel',
+      'Falafel',
+    ]);
     await screenshot(page, 'options-list');
 
-    const stored = onlyGroup(await waitForStored(page, (p) => onlyGroup(p).restaurants.length === 5));
+    const stored = onlyGroup(
+      await waitForStored(page, (p) => onlyGroup(p).restaurants.length === 5),
+    );
     const added = stored.restaurants.slice(2);
     expect(added.map((r) => r.name)).toEqual(['Pho Hanoi', 'Falafel', 'Falafel']);
     for (const r of added) {
-      expect(Object.keys(r)).toEqual(['id', 'name', 'category', 'emoji', 'requiresCar', 'openDays', 'updatedAt']);
-      expect(r).toMatchObject({ category: 'Lunch', emoji: '🍽️', requiresCar: false, openDays: [0, 1, 2, 3, 4, 5, 6] });
+      expect(Object.keys(r)).toEqual([
+        'id',
+        'name',
+        'category',
+        'emoji',
+        'requiresCar',
+        'openDays',
+        'updatedAt',
+      ]);
+      expect(r).toMatchObject({
+        category: 'Lunch',
+        emoji: '🍽️',
+        requiresCar: false,
+        openDays: [0, 1, 2, 3, 4, 5, 6],
+      });
       expect(r.id).toMatch(UUID_V4);
       expect(r.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     }
@@ -91,8 +118,16 @@ describe('Food options screen', () => {
     await page.getByRole('tab', { name: 'Idag' }).click();
     await switchNamed(page, 'Jag äter med gruppen').click();
     await page.getByText('Välj alla alternativ som känns bra', { exact: true }).waitFor();
-    const offered = await labelsOf(page.getByRole('button', { name: /^(Backaren|Sushi Bar|Pho Hanoi|Falafel)/ }));
-    expect(offered).toEqual(['Backaren, Bil behövs', 'Sushi Bar', 'Pho Hanoi', 'Falafel', 'Falafel']);
+    const offered = await labelsOf(
+      page.getByRole('button', { name: /^(Backaren|Sushi Bar|Pho Hanoi|Falafel)/ }),
+    );
+    expect(offered).toEqual([
+      'Backaren, Bil behövs',
+      'Sushi Bar',
+      'Pho Hanoi',
+      'Falafel',
+      'Falafel',
+    ]);
     expect(errors).toEqual([]);
   });
 
@@ -105,7 +140,9 @@ describe('Food options screen', () => {
     await dialog.waitFor();
     expect(await dialog.getByRole('heading').textContent()).toBe('Ta bort ställe?');
     expect(
-      await dialog.getByText('Backaren tas bort från hela gruppen när ändringen synkas.', { exact: true }).count(),
+      await dialog
+        .getByText('Backaren tas bort från hela gruppen när ändringen synkas.', { exact: true })
+        .count(),
     ).toBe(1);
     const buttons = await dialog.getByRole('button').allTextContents();
     expect(buttons).toEqual(['Avbryt', 'Ta bort']);
@@ -114,30 +151,50 @@ describe('Food options screen', () => {
     await dialog.getByRole('button', { name: 'Avbryt', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await listedNames(page)).toEqual(['Backaren', 'Sushi Bar']);
-    expect(await page.evaluate(`window.localStorage.getItem('@mivra/local-profile/v3')`)).toBe(before);
+    expect(await page.evaluate(`window.localStorage.getItem('@mivra/local-profile/v3')`)).toBe(
+      before,
+    );
 
     const pressed = new Date().toISOString();
     await page.getByRole('button', { name: 'Ta bort Backaren', exact: true }).click();
     await dialog.getByRole('button', { name: 'Ta bort', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Ta bort Backaren', exact: true }).waitFor({ state: 'detached' });
+    await page
+      .getByRole('button', { name: 'Ta bort Backaren', exact: true })
+      .waitFor({ state: 'detached' });
     expect(await listedNames(page)).toEqual(['Sushi Bar']);
 
-    const stored = onlyGroup(await waitForStored(page, (p) => onlyGroup(p).restaurants.length === 1));
+    const stored = onlyGroup(
+      await waitForStored(page, (p) => onlyGroup(p).restaurants.length === 1),
+    );
     expect(stored.restaurants).toEqual([SUSHI]);
     const tombstone = stored.restaurantDeletions[BACKAREN.id];
     expect(Object.keys(stored.restaurantDeletions)).toEqual([BACKAREN.id]);
-    expect(tombstone).toEqual({ restaurantId: BACKAREN.id, deletedAt: expect.any(String), deletedBy: SELF_ID });
+    expect(tombstone).toEqual({
+      restaurantId: BACKAREN.id,
+      deletedAt: expect.any(String),
+      deletedBy: SELF_ID,
+    });
     expect(tombstone && tombstone.deletedAt >= pressed).toBe(true);
     // Every vote loses the place and keeps its time.
-    expect(stored.votes[BOSSE_ID]).toMatchObject({ restaurantIds: [], updatedAt: BOSSE_VOTED, hasCar: true, seats: 2 });
-    expect(stored.votes[CILLA_ID]).toMatchObject({ restaurantIds: [SUSHI.id], updatedAt: CILLA_VOTED });
+    expect(stored.votes[BOSSE_ID]).toMatchObject({
+      restaurantIds: [],
+      updatedAt: BOSSE_VOTED,
+      hasCar: true,
+      seats: 2,
+    });
+    expect(stored.votes[CILLA_ID]).toMatchObject({
+      restaurantIds: [SUSHI.id],
+      updatedAt: CILLA_VOTED,
+    });
 
     await page.reload({ waitUntil: 'load' });
     await page.getByRole('tab', { name: 'Alternativ' }).click();
     await page.getByRole('button', { name: 'Ta bort Sushi Bar', exact: true }).waitFor();
     expect(await listedNames(page)).toEqual(['Sushi Bar']);
-    expect(onlyGroup(await storedProfile(page)).restaurantDeletions[BACKAREN.id]).toEqual(tombstone);
+    expect(onlyGroup(await storedProfile(page)).restaurantDeletions[BACKAREN.id]).toEqual(
+      tombstone,
+    );
     expect((await storedProfile(page))?.activeGroupId).toBe(GROUP_ID);
     expect(errors).toEqual([]);
   });

@@ -9,11 +9,11 @@ import {
   screenshot,
   storedProfile,
   switchNamed,
-  useHarness,
+  startHarness,
   waitForStored,
 } from './harness';
 
-const harness = useHarness();
+const harness = startHarness();
 
 const BACKAREN = place('11111111-1111-4111-8111-111111111111', 'Backaren', true, '🍲');
 const SUSHI = place('22222222-2222-4222-8222-222222222222', 'Sushi Bar', false, '🍣');
@@ -22,8 +22,18 @@ const TACO = place('33333333-3333-4333-8333-333333333333', 'Taco Hörnan', false
 // Bosse drives with one free seat; both others want Backaren, which needs a car.
 const profile = groupOfThree({
   restaurants: [BACKAREN, SUSHI, TACO],
-  bosse: { participating: true, restaurantIds: [BACKAREN.id], hasCar: true, seats: 1, updatedAt: '2024-03-04T08:00:00.000Z' },
-  cilla: { participating: true, restaurantIds: [BACKAREN.id, TACO.id], updatedAt: '2024-03-04T08:05:00.000Z' },
+  bosse: {
+    participating: true,
+    restaurantIds: [BACKAREN.id],
+    hasCar: true,
+    seats: 1,
+    updatedAt: '2024-03-04T08:00:00.000Z',
+  },
+  cilla: {
+    participating: true,
+    restaurantIds: [BACKAREN.id, TACO.id],
+    updatedAt: '2024-03-04T08:05:00.000Z',
+  },
 });
 
 const metaOf = (page: Page, name: string) =>
@@ -49,7 +59,9 @@ describe('Today screen', () => {
     await participate.waitFor();
     expect(await participate.isChecked()).toBe(false);
     // Off: no places offered, but the others already make suggestions.
-    expect(await page.getByText('Choose every option that feels good', { exact: true }).count()).toBe(0);
+    expect(
+      await page.getByText('Choose every option that feels good', { exact: true }).count(),
+    ).toBe(0);
     expect(await page.getByText('2 included in the basis', { exact: true }).count()).toBe(1);
     expect(await metaOf(page, 'Backaren').textContent()).toBe('2 votes · 1 car, total 2 people');
 
@@ -65,7 +77,9 @@ describe('Today screen', () => {
     await expectChosen(page.getByRole('button', { name: 'Sushi Bar', exact: true }), true);
     await expectChosen(page.getByRole('button', { name: 'Taco Hörnan', exact: true }), false);
 
-    await page.getByText('3 votes · 1 car, total 2 people · transport missing', { exact: true }).waitFor();
+    await page
+      .getByText('3 votes · 1 car, total 2 people · transport missing', { exact: true })
+      .waitFor();
     expect(await metaOf(page, 'Sushi Bar').textContent()).toBe('1 vote · 0 cars, total 0 people');
     expect(await metaOf(page, 'Taco Hörnan').textContent()).toBe('1 vote · 0 cars, total 0 people');
     expect(await page.getByLabel('transport missing', { exact: true }).count()).toBe(1);
@@ -130,13 +144,22 @@ describe('Today screen', () => {
     await page.getByText('1 vote · 1 car, total 2 people', { exact: true }).waitFor();
 
     await participate.click();
-    await page.getByText('Choose every option that feels good', { exact: true }).waitFor({ state: 'detached' });
+    await page
+      .getByText('Choose every option that feels good', { exact: true })
+      .waitFor({ state: 'detached' });
     expect(await switchNamed(page, 'I have a car today').count()).toBe(0);
     // Out of the basis, and Sushi Bar had no other votes, so its suggestion is gone.
     expect(await page.getByText('Sushi Bar', { exact: true }).count()).toBe(0);
     expect(await page.getByText('2 included in the basis', { exact: true }).count()).toBe(1);
-    const off = await waitForStored(page, (p) => onlyGroup(p).votes[SELF_ID]?.participating === false);
-    expect(onlyGroup(off).votes[SELF_ID]).toMatchObject({ restaurantIds: [SUSHI.id], hasCar: true, seats: 1 });
+    const off = await waitForStored(
+      page,
+      (p) => onlyGroup(p).votes[SELF_ID]?.participating === false,
+    );
+    expect(onlyGroup(off).votes[SELF_ID]).toMatchObject({
+      restaurantIds: [SUSHI.id],
+      hasCar: true,
+      seats: 1,
+    });
 
     // Car off gives 0 seats; on again gives 1, not the earlier count.
     await participate.click();

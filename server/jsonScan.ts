@@ -5,9 +5,6 @@
  * The bytes must already be valid UTF-8 (ws checks every text frame).
  */
 
-const OBJECT = 1;
-const ARRAY = 2;
-
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
@@ -20,60 +17,49 @@ const MINUS = 0x2d;
 const PLUS = 0x2b;
 const DOT = 0x2e;
 const ZERO = 0x30;
-const NINE = 0x39;
 
-const TRUE = [0x74, 0x72, 0x75, 0x65];
-const FALSE = [0x66, 0x61, 0x6c, 0x73, 0x65];
-const NULL = [0x6e, 0x75, 0x6c, 0x6c];
-
-function isDigit(byte: number | undefined): boolean {
-  return byte !== undefined && byte >= ZERO && byte <= NINE;
+function byteTable(bytes: string): Uint8Array {
+  const table = new Uint8Array(256);
+  for (const char of bytes) table[char.charCodeAt(0)] = 1;
+  return table;
 }
 
-function isHex(byte: number | undefined): boolean {
-  return byte !== undefined && ((byte >= ZERO && byte <= NINE) || (byte >= 0x41 && byte <= 0x46) || (byte >= 0x61 && byte <= 0x66));
-}
+const WHITESPACE = byteTable(' \t\n\r');
+const DIGIT = byteTable('0123456789');
+const HEX = byteTable('0123456789abcdefABCDEF');
+/** After a backslash, apart from u. */
+const ESCAPE = byteTable('"\\/bfnrt');
 
 /** The index of the first byte at or after `i` that is not JSON white space. */
 export function skipWhitespace(bytes: Uint8Array, i: number, end: number): number {
-  while (i < end) {
-    const byte = bytes[i];
-    if (byte !== 0x20 && byte !== 0x0a && byte !== 0x0d && byte !== 0x09) break;
-    i += 1;
-  }
+  while (i < end && WHITESPACE[bytes[i]!] === 1) i += 1;
   return i;
 }
 
-/** For each byte inside a string: 0 plain, 1 quote, 2 backslash, 3 not allowed (control). */
-const STRING_BYTE = new Uint8Array(256);
-for (let byte = 0; byte < 0x20; byte += 1) STRING_BYTE[byte] = 3;
-STRING_BYTE[QUOTE] = 1;
-STRING_BYTE[BACKSLASH] = 2;
+/** skipWhitespace without the call in the usual compact case. */
+function ws(bytes: Uint8Array, i: number, end: number): number {
+  return i < end && bytes[i]! <= 0x20 ? skipWhitespace(bytes, i, end) : i;
+}
 
-/** `i` is at the opening quote; returns the index after the closing one, or -1. */
-function skipString(bytes: Uint8Array, i: number, end: number): number {
-  i += 1;
+/** `i` is just after an opening quote; returns the index after the closing one, or -1. */
+function skipStringBody(bytes: Uint8Array, i: number, end: number): number {
   for (;;) {
-    while (i < end && STRING_BYTE[bytes[i]!] === 0) i += 1;
-    if (i >= end) return -1;
-    const kind = STRING_BYTE[bytes[i]!];
-    if (kind === 1) return i + 1;
-    if (kind === 3) return -1;
-    const escaped = bytes[i + 1];
+    // Plain comparisons beat a table lookup in this, the hottest loop.
+    let byte = 0;
+    while (i < end) {
+      byte = bytes[i]!;
+      if (byte < 0x20 || byte === QUOTE || byte === BACKSLASH) break;
+      i += 1;
+    }
+    if (i >= end || byte < 0x20) return -1;
+    if (byte === QUOTE) return i + 1;
+    if (i + 1 >= end) return -1;
+    const escaped = bytes[i + 1]!;
     if (escaped === 0x75) {
-      if (!isHex(bytes[i + 2]) || !isHex(bytes[i + 3]) || !isHex(bytes[i + 4]) || !isHex(bytes[i + 5])) return -1;
+      if (i + 6 > end) return -1;
+      if (HEX[bytes[i + 2]!] !== 1 || HEX[bytes[i + 3]!] !== 1 || HEX[bytes[i + 4]!] !== 1 || HEX[bytes[i + 5]!] !== 1) return -1;
       i += 6;
-    } else if (
-      // " \ / b f n r t
-      escaped === QUOTE ||
-      escaped === BACKSLASH ||
-      escaped === 0x2f ||
-      escaped === 0x62 ||
-      escaped === 0x66 ||
-      escaped === 0x6e ||
-      escaped === 0x72 ||
-      escaped === 0x74
-    ) {
+    } else if (ESCAPE[escaped] === 1) {
       i += 2;
     } else {
       return -1;
@@ -81,43 +67,47 @@ function skipString(bytes: Uint8Array, i: number, end: number): number {
   }
 }
 
-function skipNumber(bytes: Uint8Array, i: number, end: number): number {
-  if (bytes[i] === MINUS) i += 1;
-  if (bytes[i] === ZERO) {
-    i += 1;
-  } else if (isDigit(bytes[i])) {
-    while (i < end && isDigit(bytes[i])) i += 1;
-  } else {
-    return -1;
-  }
-  if (bytes[i] === DOT) {
-    i += 1;
-    if (!isDigit(bytes[i])) return -1;
-    while (i < end && isDigit(bytes[i])) i += 1;
-  }
-  if (bytes[i] === 0x65 || bytes[i] === 0x45) {
-    i += 1;
-    if (bytes[i] === PLUS || bytes[i] === MINUS) i += 1;
-    if (!isDigit(bytes[i])) return -1;
-    while (i < end && isDigit(bytes[i])) i += 1;
-  }
-  return i <= end ? i : -1;
+/** `i` is where an object key is expected; returns where its value starts, or -1. */
+function skipKey(bytes: Uint8Array, i: number, end: number): number {
+  i = ws(bytes, i, end);
+  if (i >= end || bytes[i] !== QUOTE) return -1;
+  i = skipStringBody(bytes, i + 1, end);
+  if (i < 0) return -1;
+  i = ws(bytes, i, end);
+  return i < end && bytes[i] === COLON ? i + 1 : -1;
 }
 
-function skipLiteral(bytes: Uint8Array, i: number, end: number, literal: readonly number[]): number {
+function skipNumber(bytes: Uint8Array, i: number, end: number): number {
+  if (bytes[i] === MINUS) i += 1;
+  if (i >= end) return -1;
+  if (bytes[i] === ZERO) {
+    i += 1;
+  } else {
+    if (DIGIT[bytes[i]!] !== 1) return -1;
+    while (i < end && DIGIT[bytes[i]!] === 1) i += 1;
+  }
+  if (i < end && bytes[i] === DOT) {
+    i += 1;
+    if (i >= end || DIGIT[bytes[i]!] !== 1) return -1;
+    while (i < end && DIGIT[bytes[i]!] === 1) i += 1;
+  }
+  if (i < end && (bytes[i] === 0x65 || bytes[i] === 0x45)) {
+    i += 1;
+    if (i < end && (bytes[i] === PLUS || bytes[i] === MINUS)) i += 1;
+    if (i >= end || DIGIT[bytes[i]!] !== 1) return -1;
+    while (i < end && DIGIT[bytes[i]!] === 1) i += 1;
+  }
+  return i;
+}
+
+const TRUE = Uint8Array.from([0x74, 0x72, 0x75, 0x65]);
+const FALSE = Uint8Array.from([0x66, 0x61, 0x6c, 0x73, 0x65]);
+const NULL = Uint8Array.from([0x6e, 0x75, 0x6c, 0x6c]);
+
+function skipLiteral(bytes: Uint8Array, i: number, end: number, literal: Uint8Array): number {
   if (i + literal.length > end) return -1;
   for (let k = 0; k < literal.length; k += 1) if (bytes[i + k] !== literal[k]) return -1;
   return i + literal.length;
-}
-
-/** `i` is where a key is expected; returns where its value starts, or -1. */
-function skipKey(bytes: Uint8Array, i: number, end: number): number {
-  if (bytes[i] !== QUOTE) return -1;
-  i = skipString(bytes, i, end);
-  if (i < 0) return -1;
-  i = skipWhitespace(bytes, i, end);
-  if (bytes[i] !== COLON || i >= end) return -1;
-  return skipWhitespace(bytes, i + 1, end);
 }
 
 /**
@@ -127,34 +117,37 @@ function skipKey(bytes: Uint8Array, i: number, end: number): number {
  */
 export function skipJsonValue(bytes: Uint8Array, start: number): number {
   const end = bytes.length;
-  const stack: number[] = [];
+  /** The closing byte of each open container. */
+  let closers = new Uint8Array(64);
+  let depth = 0;
   let i = start;
   for (;;) {
     // A value is expected at i.
-    i = skipWhitespace(bytes, i, end);
+    i = ws(bytes, i, end);
     if (i >= end) return -1;
     const byte = bytes[i]!;
-    if (byte === OPEN_BRACE) {
-      i = skipWhitespace(bytes, i + 1, end);
-      if (bytes[i] === CLOSE_BRACE && i < end) {
+    if (byte === QUOTE) {
+      i = skipStringBody(bytes, i + 1, end);
+    } else if (byte === OPEN_BRACE || byte === OPEN_BRACKET) {
+      const closer = byte === OPEN_BRACE ? CLOSE_BRACE : CLOSE_BRACKET;
+      i = ws(bytes, i + 1, end);
+      if (i < end && bytes[i] === closer) {
         i += 1;
       } else {
-        i = skipKey(bytes, i, end);
-        if (i < 0) return -1;
-        stack.push(OBJECT);
+        if (depth === closers.length) {
+          const grown = new Uint8Array(depth * 2);
+          grown.set(closers);
+          closers = grown;
+        }
+        closers[depth] = closer;
+        depth += 1;
+        if (closer === CLOSE_BRACE) {
+          i = skipKey(bytes, i, end);
+          if (i < 0) return -1;
+        }
         continue;
       }
-    } else if (byte === OPEN_BRACKET) {
-      i = skipWhitespace(bytes, i + 1, end);
-      if (bytes[i] === CLOSE_BRACKET && i < end) {
-        i += 1;
-      } else {
-        stack.push(ARRAY);
-        continue;
-      }
-    } else if (byte === QUOTE) {
-      i = skipString(bytes, i, end);
-    } else if (byte === MINUS || (byte >= ZERO && byte <= NINE)) {
+    } else if (byte === MINUS || DIGIT[byte] === 1) {
       i = skipNumber(bytes, i, end);
     } else if (byte === 0x74) {
       i = skipLiteral(bytes, i, end, TRUE);
@@ -169,25 +162,23 @@ export function skipJsonValue(bytes: Uint8Array, start: number): number {
 
     // A value ended at i: close containers until one wants another element.
     for (;;) {
-      const top = stack[stack.length - 1];
-      if (top === undefined) return i;
-      i = skipWhitespace(bytes, i, end);
+      if (depth === 0) return i;
+      const closer = closers[depth - 1];
+      i = ws(bytes, i, end);
       if (i >= end) return -1;
       const next = bytes[i];
-      if (next === COMMA) {
-        i = skipWhitespace(bytes, i + 1, end);
-        if (top === OBJECT) {
-          i = skipKey(bytes, i, end);
-          if (i < 0) return -1;
-        }
-        break;
-      }
-      if ((top === OBJECT && next === CLOSE_BRACE) || (top === ARRAY && next === CLOSE_BRACKET)) {
-        stack.pop();
+      if (next === closer) {
+        depth -= 1;
         i += 1;
         continue;
       }
-      return -1;
+      if (next !== COMMA) return -1;
+      i += 1;
+      if (closer === CLOSE_BRACE) {
+        i = skipKey(bytes, i, end);
+        if (i < 0) return -1;
+      }
+      break;
     }
   }
 }

@@ -137,6 +137,7 @@ describe('misbehaving sockets', () => {
     ['JSON null', 'null', 1008],
     ['a JSON number', '42', 1008],
     ['a binary frame', Buffer.from([1, 2, 3]), 1008],
+    ['a snapshot with broken data', '{"type":"snapshot","data":{"a":01}}', 1008],
     ['a frame over 1 MiB', JSON.stringify({ type: 'snapshot', data: 'x'.repeat(1024 * 1024) }), 1009],
   ];
 

@@ -80,7 +80,7 @@ export function GroupTab({
                 ...(selected ? [t('selectedGroup')] : []),
                 count,
               ].join(', ')}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => switchGroup(key)}
               style={({ pressed }) => [
                 styles.card,

@@ -3,7 +3,7 @@
  * the join form from an invite QR code. It logs in to the group server and hands the new
  * group's first state to the controller; it stores nothing itself.
  */
-import { useContext, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -196,6 +196,12 @@ export function Onboarding({
   };
 
   const mainKey: TextKey = busy ? 'connecting' : mode === 'create' ? 'createGroup' : 'joinGroup';
+  // The error stands under the main button, which on a small phone can be below the fold.
+  const scrollRef = useRef<ScrollView>(null);
+  useEffect(() => {
+    if (error) scrollRef.current?.scrollToEnd({ animated: true });
+  }, [error]);
+
   const errorText = error ? (
     <Text style={styles.error} accessibilityLiveRegion="polite">
       {error}
@@ -209,6 +215,7 @@ export function Onboarding({
     >
       <StatusBar style="dark" />
       <ScrollView
+        ref={scrollRef}
         style={styles.root}
         contentContainerStyle={[
           styles.content,
@@ -394,7 +401,7 @@ function ModeCard({ symbol, title, hint, selected, onPress }: ModeCardProps): Re
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={`${title}, ${hint}`}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={({ pressed }) => [
         styles.modeCard,

@@ -46,7 +46,7 @@ export function Header({ state, online, language, setLanguage, t }: Props) {
                 key={code}
                 accessibilityRole="button"
                 accessibilityLabel={t(label)}
-                accessibilityState={{ selected }}
+                aria-selected={selected}
                 onPress={() => setLanguage(code)}
                 hitSlop={6}
                 style={[styles.option, selected && styles.optionSelected]}

@@ -23,7 +23,7 @@ export function TabBar({ activeTab, setTab, t }: Props) {
             key={tab.id}
             accessibilityRole="tab"
             accessibilityLabel={t(tab.label)}
-            accessibilityState={{ selected: active }}
+            aria-selected={active}
             onPress={() => setTab(tab.id)}
             style={styles.tab}
           >

@@ -235,7 +235,7 @@ function PlaceRow({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={place.requiresCar ? `${place.name}, ${t('carNeeded')}` : place.name}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={({ pressed }) => [
         styles.placeRow,

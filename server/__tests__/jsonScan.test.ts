@@ -1,0 +1,99 @@
+import fc from 'fast-check';
+import { isJsonText, skipJsonValue } from '../jsonScan';
+import { compactSnapshot } from '../relay';
+
+const bytes = (text: string): Buffer => Buffer.from(text, 'utf8');
+
+function parses(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('isJsonText', () => {
+  it('accepts every JSON text, compact or indented', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.constantFrom(undefined, 2, '\t'), (value, indent) => {
+        expect(isJsonText(bytes(JSON.stringify(value, null, indent)))).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('agrees with JSON.parse on damaged JSON and on random text', () => {
+    const damaged = fc
+      .tuple(fc.json(), fc.nat(), fc.constantFrom('', '"', '\\', ',', ':', '}', ']', '0', '-', '.', 'e', ' ', '\n', '\u0001', 'u', 'é'))
+      .map(([text, at, insert]) => {
+        const i = at % (text.length + 1);
+        return at % 2 === 0 ? text.slice(0, i) + insert + text.slice(i) : text.slice(0, i) + insert + text.slice(i + 1);
+      });
+    const random = fc.string({ unit: fc.constantFrom(...'{}[]":,0123456789-+.eEtrufalsn \\u\t\nAé'.split('')), maxLength: 30 });
+    fc.assert(
+      fc.property(fc.oneof(damaged, random), (text) => {
+        // Compare on what the bytes say, as the relay sees them.
+        const encoded = bytes(text);
+        expect(isJsonText(encoded)).toBe(parses(encoded.toString('utf8')));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  type Case = [text: string, valid: boolean];
+  const cases: Case[] = [
+    ['', false],
+    ['  {} ', true],
+    ['{}{}', false],
+    ['01', false],
+    ['-', false],
+    ['-0.5e+10', true],
+    ['1.', false],
+    ['1e', false],
+    ['"\\x"', false],
+    ['"\\u12G4"', false],
+    ['"\\ud83d\\ude00 ✓"', true],
+    ['"tab\tinside"', false],
+    ['[1,]', false],
+    ['{"a":1,}', false],
+    ['{"a"}', false],
+    ['{1:2}', false],
+    ['tru', false],
+    ['nul', false],
+    ['\uFEFF{}', false],
+    ['[' .repeat(100_000) + ']'.repeat(100_000), true],
+    ['[' .repeat(100_000) + ']'.repeat(99_999), false],
+  ];
+  it.each(cases)('%j → %p', (text, valid) => {
+    expect(isJsonText(bytes(text))).toBe(valid);
+  });
+
+  it('reports where a value ends inside a longer text', () => {
+    expect(skipJsonValue(bytes('{"data":[1,{"b":null}],"x":1}'), 8)).toBe(22);
+    expect(skipJsonValue(bytes('{"data":[1,{"b":nul'), 8)).toBe(-1);
+  });
+});
+
+describe('compactSnapshot', () => {
+  it('takes the data of the app’s own snapshot layouts byte for byte', () => {
+    const data = '{"members":[{"id":"m1","name":"Åsa \\"A\\""}],"n":-1.5e3}';
+    expect(compactSnapshot(bytes(`{"type":"snapshot","data":${data}}`))).toEqual({ target: undefined, data: bytes(data) });
+    expect(compactSnapshot(bytes(`{"type":"snapshot","target":"Ab_9-x","data":${data}}`))).toEqual({
+      target: 'Ab_9-x',
+      data: bytes(data),
+    });
+    expect(compactSnapshot(bytes('{"type":"snapshot","data":[1, 2]\n}'))?.data).toEqual(bytes('[1, 2]'));
+  });
+
+  it.each([
+    ['a sender-chosen senderId after the data', '{"type":"snapshot","data":{},"senderId":"x"}'],
+    ['a second data field', '{"type":"snapshot","data":{},"data":[]}'],
+    ['fields in another order', '{"data":{},"type":"snapshot"}'],
+    ['a target that is no socket ID', '{"type":"snapshot","target":"a\\"b","data":{}}'],
+    ['broken data', '{"type":"snapshot","data":{"a":}}'],
+    ['no data', '{"type":"snapshot","data":}'],
+  ])('leaves %s to the general path', (_what, frame) => {
+    expect(compactSnapshot(bytes(frame))).toBeNull();
+  });
+});
