@@ -24,7 +24,7 @@ const CLIENT_PROCESSES = 4;
 const SNAPSHOT_BYTES = 20_000;
 const STEADY = { durationMs: 5000, intervalMs: 1000 };
 const SATURATION = { durationMs: 4000, window: 4 };
-const SATURATION_ROUNDS = 2;
+const SATURATION_ROUNDS = 3;
 const P99_GOAL_MS = 50;
 const THROUGHPUT_GOAL = 0.8;
 
@@ -274,13 +274,19 @@ export async function runRelayBench(): Promise<void> {
     console.log(`${''.padEnd(30)}${'relay'.padStart(12)}${'bare ws'.padStart(12)}`);
     for (const [label, value] of rows) console.log(`${label.padEnd(30)}${value(relay).padStart(12)}${value(bare).padStart(12)}`);
 
-    const ratio = relay.saturation.deliveredPerSecond / bare.saturation.deliveredPerSecond;
+    const steadyRatio = relay.steady.deliveredPerSecond / bare.steady.deliveredPerSecond;
+    const saturatedRatio = relay.saturation.deliveredPerSecond / bare.saturation.deliveredPerSecond;
     const lost = relay.steady.lost + relay.saturation.lost;
-    const intact = lost === 0 && relay.steady.duplicates + relay.saturation.duplicates === 0 && relay.steady.wrongSender + relay.saturation.wrongSender === 0;
+    const intact =
+      lost === 0 &&
+      relay.steady.duplicates + relay.saturation.duplicates === 0 &&
+      relay.steady.wrongSender + relay.saturation.wrongSender === 0;
     const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
-    console.log(`relay p99 at steady load ${fixed(relay.steady.p99, 2)} ms (goal < ${P99_GOAL_MS} ms): ${verdict(relay.steady.p99 < P99_GOAL_MS)}`);
-    console.log(`relay saturated rate ${fixed(ratio * 100)} % of bare (goal >= ${THROUGHPUT_GOAL * 100} %): ${verdict(ratio >= THROUGHPUT_GOAL)}`);
-    console.log(`relay lost ${lost}, every message delivered once with the right sender: ${verdict(intact)}`);
+    const goal = `goal >= ${THROUGHPUT_GOAL * 100} % of bare`;
+    console.log(`steady load: relay p99 ${fixed(relay.steady.p99, 2)} ms (goal < ${P99_GOAL_MS} ms): ${verdict(relay.steady.p99 < P99_GOAL_MS)}`);
+    console.log(`steady load: relay delivered ${fixed(steadyRatio * 100)} % of bare (${goal}): ${verdict(steadyRatio >= THROUGHPUT_GOAL)}`);
+    console.log(`saturated: relay delivered ${fixed(saturatedRatio * 100)} % of bare (${goal}): ${verdict(saturatedRatio >= THROUGHPUT_GOAL)}`);
+    console.log(`relay lost ${lost}; every message delivered once with the right sender: ${verdict(intact)}`);
     console.log(`relay bench took ${fixed((Date.now() - started) / 1000)} s`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

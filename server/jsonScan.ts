@@ -110,6 +110,9 @@ function skipLiteral(bytes: Uint8Array, i: number, end: number, literal: Uint8Ar
   return i + literal.length;
 }
 
+/** The closing byte of each open container, for skipJsonValue. */
+let closerStack = new Uint8Array(64);
+
 /**
  * Checks one JSON value starting at `start` (white space before it allowed) and returns the
  * index just after it, or -1 when the bytes hold no complete valid value there.
@@ -117,8 +120,8 @@ function skipLiteral(bytes: Uint8Array, i: number, end: number, literal: Uint8Ar
  */
 export function skipJsonValue(bytes: Uint8Array, start: number): number {
   const end = bytes.length;
-  /** The closing byte of each open container. */
-  let closers = new Uint8Array(64);
+  // The call never yields, so one stack serves every call.
+  let closers = closerStack;
   let depth = 0;
   let i = start;
   for (;;) {
@@ -138,6 +141,7 @@ export function skipJsonValue(bytes: Uint8Array, start: number): number {
           const grown = new Uint8Array(depth * 2);
           grown.set(closers);
           closers = grown;
+          closerStack = grown;
         }
         closers[depth] = closer;
         depth += 1;

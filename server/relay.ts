@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServerConfig } from './config';
 import type { AccountStore } from './db';
+import { FramePool } from './framePool';
 import { skipJsonValue, skipWhitespace } from './jsonScan';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -106,16 +107,21 @@ export function createRelay(
   });
   const peers = new Set<Peer>();
   const groups = new Map<string, Set<Peer>>();
+  const framePool = new FramePool();
   let closed = false;
   const log = (line: string): void => config.log(`${new Date(config.now()).toISOString()} ${line}`);
 
-  function send(peer: Peer, frame: string | Buffer): void {
-    if (peer.closing || peer.ws.readyState !== WebSocket.OPEN) return;
+  function send(peer: Peer, frame: string): void {
+    if (writable(peer)) peer.ws.send(frame);
+  }
+
+  function writable(peer: Peer): boolean {
+    if (peer.closing || peer.ws.readyState !== WebSocket.OPEN) return false;
     if (peer.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       closePeer(peer, CLOSE_TOO_SLOW, 'too slow');
-      return;
+      return false;
     }
-    peer.ws.send(frame, { binary: false });
+    return true;
   }
 
   function presence(group: ReadonlySet<Peer>): void {
@@ -171,17 +177,18 @@ export function createRelay(
     for (const other of group) if (other !== peer) send(other, request);
   }
 
-  /** `frame` is the finished snapshot message, built once for the whole fan-out. */
-  function forwardSnapshot(peer: Peer, member: Member, target: unknown, frame: Buffer): void {
+  /** `parts` joined are the finished snapshot message, built once for the whole fan-out. */
+  function forwardSnapshot(peer: Peer, member: Member, target: unknown, parts: readonly Buffer[]): void {
     const group = groups.get(member.groupId);
     if (group === undefined) return;
-    if (target !== undefined) {
-      for (const other of group) {
-        if (other !== peer && other.id === target) send(other, frame);
-      }
-      return;
+    const frame = framePool.frame(parts);
+    const release = (): void => frame.release();
+    for (const other of group) {
+      if (other === peer || (target !== undefined && other.id !== target) || !writable(other)) continue;
+      frame.hold();
+      other.ws.send(frame.bytes, { binary: false }, release);
     }
-    for (const other of group) if (other !== peer) send(other, frame);
+    frame.release();
   }
 
   function onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
@@ -206,7 +213,7 @@ export function createRelay(
     const compact = member === null ? null : compactSnapshot(raw);
     if (member !== null && compact !== null) {
       const suffix = Buffer.from(`,"senderId":${JSON.stringify(member.nodeId)}}`);
-      forwardSnapshot(peer, member, compact.target, Buffer.concat([SNAPSHOT_PREFIX, compact.data, suffix]));
+      forwardSnapshot(peer, member, compact.target, [SNAPSHOT_PREFIX, compact.data, suffix]);
       return;
     }
     let message: unknown;
@@ -235,7 +242,7 @@ export function createRelay(
           peer,
           member,
           message.target,
-          Buffer.from(JSON.stringify({ type: 'snapshot', data: message.data, senderId: member.nodeId })),
+          [Buffer.from(JSON.stringify({ type: 'snapshot', data: message.data, senderId: member.nodeId }))],
         );
         break;
       default:

@@ -126,6 +126,8 @@ type Message = Record<string, unknown>;
 export class RelayClient {
   readonly ws: WebSocket;
   readonly messages: Message[] = [];
+  /** The frames as they arrived. */
+  readonly frames: string[] = [];
   readonly opened: Promise<void>;
   readonly closed: Promise<{ code: number; reason: string }>;
   private waiters: (() => void)[] = [];
@@ -145,6 +147,7 @@ export class RelayClient {
     });
     this.ws.on('error', () => undefined);
     this.ws.on('message', (data) => {
+      this.frames.push(data.toString());
       this.messages.push(JSON.parse(data.toString()) as Message);
       this.wake();
     });

@@ -40,6 +40,15 @@ describe('snapshots', () => {
     expect(z.latestPeers()).toEqual(['node-z']);
   });
 
+  it('passes the data on exactly as sent', async () => {
+    const server = await startTestServer();
+    const { a, b } = await groupsOnline(server);
+    const data = '{"name":"Åsa \\"A\\" \\u00e5","n":[1.5e3,-0,null,true],"deep":[[{}]]}';
+    b.send(`{"type":"snapshot","data":${data}}`);
+    await a.next('snapshot');
+    expect(a.frames.at(-1)).toBe(`{"type":"snapshot","data":${data},"senderId":"node-b"}`);
+  });
+
   it('asks the others for a snapshot for a newcomer and routes the answer to it alone', async () => {
     const server = await startTestServer();
     const { tokens, a, b, c } = await groupsOnline(server);

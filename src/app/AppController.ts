@@ -9,6 +9,7 @@ import {
   enforceExclusiveParticipation,
   forToday,
   ownVote,
+  participatesInAnyGroup,
   putGroup,
   resetProfileDays,
   type GroupState,
@@ -25,10 +26,13 @@ import {
   saveReminderSettings,
   type ReminderSettings,
 } from '../storage';
+import { connectRelay } from '../sync';
 import { CredentialLoader } from './credentialLoader';
 import { connectionKey, groupIds, groupListKey, reminderKey, snapshotText } from './keys';
 import * as membership from './membership';
 import type { ControllerTextKey, MembershipHost } from './membership';
+import { RelaySupervisor, type ConnectRelay } from './relaySupervisor';
+import { scheduleLunchReminder, type ReminderTextKey } from './reminders';
 import { allOffline, initialState, replaceGroup } from './state';
 import type { AppActions, AppState, Language, Tab } from './types';
 
@@ -36,11 +40,10 @@ export type { ControllerTextKey } from './membership';
 
 export type AppControllerOptions = {
   /** The text lookup of the UI; only the keys the controller shows itself are asked for. */
-  translate(language: Language, key: ControllerTextKey): string;
+  translate(language: Language, key: ControllerTextKey | ReminderTextKey): string;
+  /** Opens a group's relay connection; tests put a recording stand-in here. */
+  connectRelay?: ConnectRelay;
 };
-
-/** What the controller keeps of a relay connection: enough to publish and to stop it. */
-type RelayHandle = { publish(): void; stop(): void };
 
 const NEW_DAY_CHECK_MS = 30000;
 
@@ -79,10 +82,18 @@ export class AppController implements AppActions {
 
   private readonly credentials: CredentialLoader;
 
-  /** Handles of the running relay connections, by group key. */
-  private relays: Record<string, RelayHandle> = {};
-  /** The snapshot text last handed to publication, by group key. */
-  private publishedSnapshots: Record<string, string> = {};
+  /** The end of the latest reminder scheduling run; the next one starts behind it. */
+  private reminderRuns: Promise<void> = Promise.resolve();
+  private presentationHandlerInstalled = false;
+
+  /** The relay connections by group key, and the snapshot text last handed to each. */
+  private readonly relays = new RelaySupervisor({
+    ports: () => this.ports,
+    connectRelay: () => this.options.connectRelay ?? connectRelay,
+    state: () => this.state,
+    update: (change) => this.update(change),
+    commitProfile: (profile, change) => this.commitProfile(profile, change),
+  });
 
   private readonly host: MembershipHost;
 
@@ -131,6 +142,7 @@ export class AppController implements AppActions {
     if (this.running) return;
     this.running = true;
     const generation = ++this.generation;
+    this.installPresentationHandler();
     this.stopListening = this.ports.lifecycle.subscribe((s) => this.onLifecycle(s));
     this.dayTimer = this.ports.timers.setInterval(() => this.checkNewDay(), NEW_DAY_CHECK_MS);
     if (this.state.profile === undefined) void this.loadStored(generation);
@@ -219,13 +231,15 @@ export class AppController implements AppActions {
   };
 
   /**
-   * Adopts and stores the settings. Scheduling the reminders is not part of the app yet, so
-   * nothing is scheduled and the count is 0.
+   * Schedules the reminders of the new settings, and adopts and stores them only once that has
+   * worked, so a refused permission leaves the previous settings in place. Adopting them re-runs
+   * the reminder rule, which schedules the same set again.
    */
   readonly updateReminderSettings = async (settings: ReminderSettings): Promise<number> => {
+    const count = await this.queueReminderRun(() => settings);
     this.update((s) => ({ ...s, settings }));
     await saveReminderSettings(this.ports.kv, settings);
-    return 0;
+    return count;
   };
 
   // -------------------------------------------------------------------------------------------
@@ -261,8 +275,7 @@ export class AppController implements AppActions {
       return;
     }
     // Stopped connections report nothing more, so every group is offline from here on.
-    for (const handle of Object.values(this.relays)) handle.stop();
-    this.relays = {};
+    this.relays.stopAll();
     const profile = this.state.profile;
     if (profile) this.commitProfile(allOffline(profile));
   }
@@ -338,28 +351,63 @@ export class AppController implements AppActions {
   // -------------------------------------------------------------------------------------------
   // Hooks for the relay connections and the reminders, which the app does not have yet
 
-  /** Stops the connections of the latest relay run. */
+  /** Stops the connections of the latest relay run; its late callbacks do nothing. */
   private tearDownRelayRun(): void {
-    for (const handle of Object.values(this.relays)) handle.stop();
-    this.relays = {};
+    this.relays.tearDown();
   }
 
-  /** Not built yet: will open one relay connection per group with a token. */
+  /** Opens one relay connection per group with a token. */
   private startRelayRun(): void {
-    this.relays = {};
+    this.relays.start();
   }
 
-  /** Not built yet: will re-create the weekly reminders. */
-  private runReminderRule(): void {}
+  /** Re-creates the weekly reminders from the current settings; background work, so failures stay silent. */
+  private runReminderRule(): void {
+    this.queueReminderRun((s) => s.settings).catch(() => undefined);
+  }
 
-  /** Not built yet: will hand each changed group snapshot to its connection. */
-  private publishChangedSnapshots(): void {}
+  /**
+   * Runs of the scheduling operation are chained: each starts only when the one before it has
+   * finished, whether it worked or not. Interleaved runs could each cancel before the other
+   * schedules and leave both sets; in a chain the last run always cancels the ones before it, so
+   * only its notifications remain. The state is read when the run actually starts, not when it
+   * was queued, so a run that waited uses the newest settings, language and participation.
+   */
+  private queueReminderRun(settingsOf: (state: AppState) => ReminderSettings): Promise<number> {
+    const run = this.reminderRuns.then(() => {
+      const s = this.state;
+      const language = s.language;
+      return scheduleLunchReminder(
+        this.ports.notifications,
+        settingsOf(s),
+        (key) => this.options.translate(language, key),
+        !participatesInAnyGroup(s.profile),
+      );
+    });
+    this.reminderRuns = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Shows reminders that arrive while the app is open; once per controller. */
+  private installPresentationHandler(): void {
+    if (this.presentationHandlerInstalled) return;
+    this.presentationHandlerInstalled = true;
+    try {
+      this.ports.notifications.installPresentationHandler();
+    } catch {
+      // Reminders still arrive through the system when the app is closed; nothing to stop for.
+    }
+  }
+
+  /** Hands each group snapshot that changed since it was last handed on to its connection. */
+  private publishChangedSnapshots(): void {
+    this.relays.publishChanged();
+  }
 
   private forgetRelay(groupId: string): void {
-    this.relays[groupId]?.stop();
-    this.relays = Object.fromEntries(Object.entries(this.relays).filter(([key]) => key !== groupId));
-    this.publishedSnapshots = Object.fromEntries(
-      Object.entries(this.publishedSnapshots).filter(([key]) => key !== groupId),
-    );
+    this.relays.forget(groupId);
   }
 }

@@ -2,6 +2,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import {
   activeGroup,
+  activePassword,
   activeToken,
   anyOnline,
   whatIsShown,
@@ -9,10 +10,10 @@ import {
   type AppState,
 } from '../app';
 import { DialogHost } from './dialog';
-import { GroupTab } from './group/GroupTab';
+import { GroupPage } from './group/GroupPage';
 import { Onboarding } from './onboarding';
 import { Restaurants } from './restaurants/RestaurantsScreen';
-import { SchedulePlaceholder } from './schedule/SchedulePlaceholder';
+import { SchedulePage } from './schedule/SchedulePage';
 import { AppFrame, LoadingView } from './shell';
 import { makeT, type TextLookup } from './texts';
 import { Today } from './today/TodayScreen';
@@ -90,20 +91,27 @@ function Shown({
       break;
     case 'group':
       screen = (
-        <GroupTab
+        <GroupPage
           profile={profile}
           state={group}
           token={token}
+          password={activePassword(state)}
           switchGroup={controller.switchGroup}
           addGroup={controller.addGroup}
+          completeLogin={controller.complete}
+          savePassword={controller.saveActivePassword}
+          connect={controller.connect}
+          connectionError={state.connectionError}
           leave={controller.confirmLeaveGroup}
           leaving={state.leaving}
           t={t}
         />
       );
       break;
-    default:
-      screen = <SchedulePlaceholder t={t} />;
+    case 'schedule':
+      screen = (
+        <SchedulePage settings={state.settings} update={controller.updateReminderSettings} t={t} />
+      );
   }
 
   return (

@@ -39,7 +39,8 @@ describe('complete', () => {
     const state = app.getState();
     expect(Object.keys(state.profile!.groups)).toEqual(['ALFA', 'BETA', 'GAMMA']);
     expect(state.profile?.activeGroupId).toBe('BETA');
-    expect(state.profile?.groups.BETA).toBe(again);
+    // The new token starts its connection at once, which marks the group as syncing.
+    expect(state.profile?.groups.BETA).toEqual({ ...again, sync: { ...again.sync, status: 'syncing' } });
     expect(state.addingGroup).toBe(false);
     expect(state.sessionTokens.BETA).toBe('new-token');
     expect(secure.data[passwordKey('BETA')]).toBe('new-pass');

@@ -1,5 +1,9 @@
-/** The Group tab until its full page lands: the group list, adding a group, and leaving. */
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+/**
+ * The Group tab: the user's groups to switch between or add to, the active group's server
+ * login or its connection, members and settings, and leaving the group. Holds no state: every
+ * action is one of the controller's operations.
+ */
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { GroupState, Profile } from '../../model';
 import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
 import type { TextLookup } from '../texts';
@@ -15,32 +19,74 @@ import {
   Type,
   cardStyle,
 } from '../theme';
+import { GroupDetails } from './GroupDetails';
+import { GroupPassword } from './GroupPassword';
+import { countLine } from './groupLines';
+import { ServerLogin, type Authenticate } from './ServerLogin';
 
-type Props = {
+export type GroupPageProps = Readonly<{
   profile: Profile;
   state: GroupState;
+  /** The active group's token: a text, null when it has none, undefined while loading. */
   token: string | null | undefined;
+  /** The active group's password, in the same three forms. */
+  password: string | null | undefined;
   switchGroup: (groupId: string) => void;
   addGroup: () => void;
+  completeLogin: (state: GroupState, token: string, password: string) => Promise<void>;
+  savePassword: (password: string) => Promise<void>;
+  connect: () => void;
+  connectionError: string | null;
   leave: () => void;
   leaving: boolean;
   t: TextLookup;
-};
+  /** The time relative times are measured against; now by default. */
+  nowMs?: number;
+  /** The login form's server call; tests replace it. */
+  authenticate?: Authenticate;
+}>;
 
-const eatingCount = (group: GroupState) =>
-  Object.values(group.votes).filter((vote) => vote.participating).length;
-
-export function GroupTab({
+export function GroupPage({
   profile,
   state,
   token,
+  password,
   switchGroup,
   addGroup,
+  completeLogin,
+  savePassword,
+  connect,
+  connectionError,
   leave,
   leaving,
   t,
-}: Props) {
+  nowMs,
+  authenticate,
+}: GroupPageProps) {
   const leaveDisabled = leaving || token === undefined;
+
+  let tokenBlock;
+  if (token === undefined) {
+    tokenBlock = <ActivityIndicator color={Palette.orange} style={styles.busy} />;
+  } else if (token) {
+    tokenBlock = (
+      <>
+        <GroupDetails
+          state={state}
+          connect={connect}
+          connectionError={connectionError}
+          t={t}
+          nowMs={nowMs}
+        />
+        <GroupPassword state={state} password={password} save={savePassword} t={t} />
+      </>
+    );
+  } else {
+    tokenBlock = (
+      <ServerLogin state={state} complete={completeLogin} t={t} authenticate={authenticate} />
+    );
+  }
+
   return (
     <ScrollView
       style={styles.scroll}
@@ -66,11 +112,12 @@ export function GroupTab({
         horizontal
         showsHorizontalScrollIndicator={false}
         keyboardShouldPersistTaps="handled"
+        style={styles.cardStrip}
         contentContainerStyle={styles.cards}
       >
         {Object.entries(profile.groups).map(([key, group]) => {
           const selected = key === profile.activeGroupId;
-          const count = `${eatingCount(group)} ${t('eatsToday')}`;
+          const count = countLine(group, t);
           return (
             <Pressable
               key={key}
@@ -80,6 +127,7 @@ export function GroupTab({
                 ...(selected ? [t('selectedGroup')] : []),
                 count,
               ].join(', ')}
+              // react-native-web reads aria-selected, not accessibilityState.selected.
               aria-selected={selected}
               onPress={() => switchGroup(key)}
               style={({ pressed }) => [
@@ -94,16 +142,20 @@ export function GroupTab({
               >
                 {group.group.name}
               </Text>
-              {selected ? (
-                <Text style={[styles.cardLine, styles.selectedLine]}>{t('selectedGroup')}</Text>
-              ) : null}
-              <Text style={[styles.cardLine, selected ? styles.selectedLine : styles.countLine]}>
-                {count}
-              </Text>
+              <View style={styles.cardLines}>
+                {selected ? (
+                  <Text style={[styles.cardLine, styles.selectedLine]}>{t('selectedGroup')}</Text>
+                ) : null}
+                <Text style={[styles.cardLine, selected ? styles.selectedLine : styles.countLine]}>
+                  {count}
+                </Text>
+              </View>
             </Pressable>
           );
         })}
       </ScrollView>
+
+      {tokenBlock}
 
       <View style={styles.leaveSection}>
         <SectionTitle>{t('membership')}</SectionTitle>
@@ -111,16 +163,16 @@ export function GroupTab({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={`${t('leaveGroup')} ${state.group.name}`}
-          accessibilityState={{ disabled: leaveDisabled }}
+          accessibilityState={{ disabled: leaveDisabled, busy: leaving }}
           disabled={leaveDisabled}
           onPress={leave}
           style={({ pressed }) => [
             styles.leaveButton,
-            leaveDisabled && { opacity: DIMMED_OPACITY },
+            leaveDisabled && styles.dimmed,
             pressed && styles.pressed,
           ]}
         >
-          <Text style={styles.leaveText}>{leaving ? t('leavingGroup') : t('leaveGroup')}</Text>
+          <Text style={styles.leaveText}>{t(leaving ? 'leavingGroup' : 'leaveGroup')}</Text>
         </Pressable>
       </View>
     </ScrollView>
@@ -132,6 +184,8 @@ const styles = StyleSheet.create({
   content: { padding: Space.lg, paddingBottom: Space.xxl, gap: Space.lg },
   grow: { flex: 1, minWidth: 0 },
   pressed: { opacity: 0.75 },
+  dimmed: { opacity: DIMMED_OPACITY },
+  busy: { paddingVertical: Space.xxl },
   heading: { flexDirection: 'row', alignItems: 'flex-end', gap: Space.md },
   addButton: {
     minHeight: 36,
@@ -142,10 +196,19 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   addText: { ...Type.small, fontWeight: '800', color: Palette.orange },
-  cards: { gap: Space.md, paddingRight: Space.lg },
-  card: { ...cardStyle, width: 176, minHeight: 112, gap: Space.xs },
+  // The strip runs to the screen's edges so cards scroll out of view rather than being clipped.
+  cardStrip: { marginHorizontal: -Space.lg, flexGrow: 0 },
+  cards: { gap: Space.md, paddingHorizontal: Space.lg },
+  card: {
+    ...cardStyle,
+    width: 176,
+    minHeight: 112,
+    justifyContent: 'space-between',
+    gap: Space.sm,
+  },
   cardSelected: { backgroundColor: Palette.ink, borderColor: Palette.ink },
-  cardName: { ...Type.label, color: Palette.ink, marginBottom: Space.xs },
+  cardName: { ...Type.label, color: Palette.ink },
+  cardLines: { gap: 2 },
   cardLine: { ...Type.small },
   selectedLine: { color: SELECTED_CARD_SUBTEXT },
   countLine: { color: Palette.green, fontWeight: '700' },

@@ -1,0 +1,431 @@
+import type { DailyVote, GroupState, SyncStatus } from '../../model';
+import { createFakePorts, type FakePorts } from '../../platform/fakes';
+import { passwordKey, PROFILE_KEY, sessionKey } from '../../storage';
+import {
+  sharedData,
+  type RelayCallbacks,
+  type RelayOptions,
+  type SharedSnapshot,
+} from '../../sync';
+import { AppController } from '../AppController';
+import type { ConnectRelay } from '../relaySupervisor';
+import type { AppState, Language } from '../types';
+import { flush, group, NOW, profile, selfId, translate, useControllerTimers } from './fixtures';
+
+// Outside Metro, babel-preset-expo turns the server address read into an import of this ESM module;
+// jest hoists this above the imports.
+jest.mock('expo/virtual/env', () => ({ env: process.env }));
+
+beforeEach(useControllerTimers);
+afterEach(() => jest.useRealTimers());
+
+/** One connection the controller asked for, with what it was handed and what it was asked to do. */
+type Connection = {
+  readonly group: string;
+  readonly token: string;
+  readonly provider: () => SharedSnapshot;
+  readonly callbacks: RelayCallbacks;
+  readonly options: Partial<RelayOptions> | undefined;
+  stopped: boolean;
+  /** The snapshot text the provider gave at each `publish`. */
+  readonly published: string[];
+};
+
+/** Records every connection; tokens are "t-" + group key, so each connection knows its group. */
+class FakeRelay {
+  readonly all: Connection[] = [];
+
+  readonly connect: ConnectRelay = (token, provider, callbacks, options) => {
+    const connection: Connection = {
+      group: token.replace(/^t-/, ''),
+      token,
+      provider,
+      callbacks,
+      options,
+      stopped: false,
+      published: [],
+    };
+    this.all.push(connection);
+    return {
+      publish: () => connection.published.push(JSON.stringify(provider())),
+      stop: () => {
+        connection.stopped = true;
+      },
+    };
+  };
+
+  of(groupId: string): Connection[] {
+    return this.all.filter((c) => c.group === groupId);
+  }
+
+  /** The group's one running connection. */
+  live(groupId: string): Connection {
+    const running = this.of(groupId).filter((c) => !c.stopped);
+    const [only] = running;
+    if (running.length !== 1 || !only)
+      throw new Error(`${groupId} has ${running.length} running connections`);
+    return only;
+  }
+}
+
+type Synced = FakePorts & { app: AppController; relay: FakeRelay; states: AppState[] };
+
+async function startSynced(
+  groups: readonly GroupState[],
+  withTokens: readonly string[],
+  active?: string,
+): Promise<Synced> {
+  const fake = createFakePorts();
+  fake.kv.data[PROFILE_KEY] = JSON.stringify(profile(groups, active));
+  for (const key of withTokens) {
+    fake.secure.data[sessionKey(key)] = `t-${key}`;
+    fake.secure.data[passwordKey(key)] = `p-${key}`;
+  }
+  const relay = new FakeRelay();
+  const app = new AppController(fake.ports, { translate, connectRelay: relay.connect });
+  const states: AppState[] = [];
+  app.subscribe(() => states.push(app.getState()));
+  app.start();
+  await flush();
+  return { ...fake, app, relay, states };
+}
+
+function groupOf(app: AppController, key: string): GroupState {
+  const state = app.getState().profile?.groups[key];
+  if (!state) throw new Error(`no group ${key}`);
+  return state;
+}
+
+function statuses(app: AppController): Record<string, SyncStatus> {
+  return Object.fromEntries(
+    Object.entries(app.getState().profile?.groups ?? {}).map(([k, g]) => [k, g.sync.status]),
+  );
+}
+
+function lastSeen(app: AppController, key: string): Record<string, string | null | undefined> {
+  return Object.fromEntries(groupOf(app, key).members.map((m) => [m.id, m.directLastSeenAt]));
+}
+
+const at = (ms: number): string => new Date(ms).toISOString();
+
+const yes = (memberId: string, updatedAt: string): DailyVote => ({
+  memberId,
+  updatedAt,
+  participating: true,
+  hasCar: false,
+  seats: 0,
+  restaurantIds: ['r1'],
+});
+
+/** What the phone of `peerId` would send: this phone's view of the group, with the peer's own vote. */
+function fromPeer(local: GroupState, peerId: string, vote?: DailyVote): SharedSnapshot {
+  const data = sharedData(local);
+  return {
+    ...data,
+    senderId: peerId,
+    votes: vote ? { ...data.votes, [peerId]: vote } : data.votes,
+  };
+}
+
+const threeGroups = () => [
+  group('ALFA', { others: ['m2'] }),
+  group('BETA', { others: ['m3'] }),
+  group('GAMMA'),
+];
+
+describe('the relay supervisor', () => {
+  it('connects every group with a token once the tokens are known, with the ports as options', async () => {
+    const { app, relay, ports } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
+    expect(relay.all.map((c) => [c.group, c.token])).toEqual([
+      ['ALFA', 't-ALFA'],
+      ['BETA', 't-BETA'],
+    ]);
+    expect(statuses(app)).toEqual({ ALFA: 'syncing', BETA: 'syncing', GAMMA: 'offline' });
+    const { options } = relay.live('ALFA');
+    expect(options).toMatchObject({
+      sockets: ports.sockets,
+      timers: ports.timers,
+      serverUrl: ports.serverUrl,
+    });
+    expect(options?.now?.()).toBe(NOW);
+    expect(options?.random?.()).toBeGreaterThanOrEqual(0);
+  });
+
+  it('sets a group without a token offline in every run and never connects it', async () => {
+    const { app, relay, lifecycle } = await startSynced(threeGroups(), ['ALFA']);
+    app.updateGroup('GAMMA', (g) => ({
+      ...g,
+      sync: { ...g.sync, status: 'online', connectedPeerIds: ['x'] },
+    }));
+    app.connect();
+    expect(groupOf(app, 'GAMMA').sync).toMatchObject({ status: 'offline', connectedPeerIds: [] });
+    lifecycle.emit('active');
+    expect(statuses(app)).toEqual({ ALFA: 'syncing', BETA: 'offline', GAMMA: 'offline' });
+    expect(relay.all.map((c) => c.group)).toEqual(['ALFA', 'ALFA', 'ALFA']);
+  });
+
+  it('starts all connections over when `connect` is pressed while they are syncing', async () => {
+    const { app, relay } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
+    const first = [relay.live('ALFA'), relay.live('BETA')];
+    first[0]?.callbacks.status(false, 'Servern svarar inte.');
+    expect(app.getState().connectionError).toBe('Servern svarar inte.');
+
+    app.connect();
+    expect(first.every((c) => c.stopped)).toBe(true);
+    expect(relay.all.map((c) => c.group)).toEqual(['ALFA', 'BETA', 'ALFA', 'BETA']);
+    expect(statuses(app)).toEqual({ ALFA: 'syncing', BETA: 'syncing', GAMMA: 'offline' });
+    expect(app.getState().connectionError).toBeNull();
+  });
+
+  it('ignores every callback of a torn-down run', async () => {
+    const { app, relay, secure } = await startSynced(threeGroups(), ['ALFA']);
+    const old = relay.live('ALFA');
+    app.connect();
+    const state = app.getState();
+    const deletes = secure.calls('delete').length;
+
+    old.callbacks.status(true, 'late');
+    old.callbacks.peers(['m2']);
+    old.callbacks.receive(fromPeer(groupOf(app, 'ALFA'), 'm2', yes('m2', at(NOW))), 'm2');
+    old.callbacks.departed(['m2']);
+    old.callbacks.expired();
+    await flush();
+
+    expect(app.getState()).toBe(state);
+    expect(secure.calls('delete')).toHaveLength(deletes);
+    expect(relay.all).toHaveLength(2);
+  });
+
+  it.each<[outcome: string, arrange: (f: Synced) => void]>([
+    ['works', () => undefined],
+    ['fails', (f) => f.secure.fail('delete')],
+  ])(
+    'on expiry restarts the other groups and leaves the expired one offline without token (delete %s)',
+    async (_, arrange) => {
+      const f = await startSynced(threeGroups(), ['ALFA', 'BETA']);
+      const { app, relay, secure } = f;
+      arrange(f);
+      const alfa = relay.live('ALFA');
+      const beta = relay.live('BETA');
+      alfa.callbacks.status(true);
+      beta.callbacks.status(true);
+
+      alfa.callbacks.expired();
+      expect(secure.calls('delete').map((c) => c.key)).toEqual([sessionKey('ALFA')]);
+      expect(app.getState().sessionTokens).toEqual({ ALFA: null, BETA: 't-BETA', GAMMA: null });
+      expect(alfa.stopped && beta.stopped).toBe(true);
+      expect(relay.of('ALFA')).toEqual([alfa]);
+      expect(relay.live('BETA')).not.toBe(beta);
+      expect(statuses(app)).toEqual({ ALFA: 'offline', BETA: 'syncing', GAMMA: 'offline' });
+
+      await flush();
+      expect(secure.data[passwordKey('ALFA')]).toBe('p-ALFA');
+      expect(app.getState().sessionTokens.ALFA).toBeNull();
+    },
+  );
+});
+
+describe('the callbacks', () => {
+  it('status sets the group online or offline, and the message only for the active group', async () => {
+    const { app, relay } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
+    const alfa = relay.live('ALFA');
+    alfa.callbacks.peers(['m2']);
+
+    alfa.callbacks.status(false, 'Servern svarar inte.');
+    expect(groupOf(app, 'ALFA').sync).toMatchObject({ status: 'offline', connectedPeerIds: [] });
+    expect(app.getState().connectionError).toBe('Servern svarar inte.');
+
+    alfa.callbacks.peers(['m2']);
+    alfa.callbacks.status(true);
+    expect(groupOf(app, 'ALFA').sync).toMatchObject({ status: 'online', connectedPeerIds: ['m2'] });
+    expect(app.getState().connectionError).toBeNull();
+
+    relay.live('BETA').callbacks.status(false, 'Ingen serverkontakt. Återansluter automatiskt.');
+    expect(groupOf(app, 'BETA').sync.status).toBe('offline');
+    expect(app.getState().connectionError).toBeNull();
+  });
+
+  it('peers stamps everyone in the old or new list, and keeps the list as received', async () => {
+    const { app, relay } = await startSynced([group('ALFA', { others: ['m2', 'm3'] })], ['ALFA']);
+    const { peers } = relay.live('ALFA').callbacks;
+    const self = selfId('ALFA');
+
+    peers(['m2', 'm3']);
+    expect(lastSeen(app, 'ALFA')).toEqual({ [self]: null, m2: at(NOW), m3: at(NOW) });
+
+    // B drops out of the list: stamped with the moment of that list, no longer connected.
+    jest.setSystemTime(NOW + 1000);
+    peers(['m3']);
+    expect(lastSeen(app, 'ALFA')).toEqual({ [self]: null, m2: at(NOW + 1000), m3: at(NOW + 1000) });
+    expect(groupOf(app, 'ALFA').sync.connectedPeerIds).toEqual(['m3']);
+
+    // An ID that is no member counts as connected but stamps nobody.
+    jest.setSystemTime(NOW + 2000);
+    peers(['m3', 'stranger']);
+    expect(groupOf(app, 'ALFA').sync.connectedPeerIds).toEqual(['m3', 'stranger']);
+    expect(lastSeen(app, 'ALFA')).toEqual({ [self]: null, m2: at(NOW + 1000), m3: at(NOW + 2000) });
+
+    // The empty list of a lost connection stamps everyone who was connected.
+    jest.setSystemTime(NOW + 3000);
+    peers([]);
+    expect(groupOf(app, 'ALFA').sync.connectedPeerIds).toEqual([]);
+    expect(lastSeen(app, 'ALFA')).toEqual({ [self]: null, m2: at(NOW + 1000), m3: at(NOW + 3000) });
+  });
+
+  it('departed removes the members and their votes, never the own member', async () => {
+    const { app, relay } = await startSynced([group('ALFA', { others: ['m2', 'm3'] })], ['ALFA']);
+    const { peers, departed } = relay.live('ALFA').callbacks;
+    peers(['m2', 'm3']);
+    departed(['m2', selfId('ALFA')]);
+    const alfa = groupOf(app, 'ALFA');
+    expect(alfa.members.map((m) => m.id)).toEqual([selfId('ALFA'), 'm3']);
+    expect(Object.keys(alfa.votes)).toEqual([selfId('ALFA'), 'm3']);
+    expect(alfa.sync.connectedPeerIds).toEqual(['m3']);
+  });
+
+  it('receive merges the snapshot and stamps its sender', async () => {
+    const { app, relay } = await startSynced(threeGroups(), ['ALFA']);
+    jest.setSystemTime(NOW + 5000);
+    const vote = yes('m2', at(NOW + 4000));
+    relay.live('ALFA').callbacks.receive(fromPeer(groupOf(app, 'ALFA'), 'm2', vote), 'm2');
+    const alfa = groupOf(app, 'ALFA');
+    expect(alfa.votes.m2).toEqual(vote);
+    expect(lastSeen(app, 'ALFA')).toEqual({ m2: at(NOW + 5000), [selfId('ALFA')]: null });
+    expect(alfa.sync.lastSyncedAt).toBe(at(NOW + 5000));
+  });
+
+  it('drops a rejected snapshot of a group that is not active, showing nothing', async () => {
+    const { app, relay, states } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
+    const before = app.getState();
+    const count = states.length;
+    relay
+      .live('BETA')
+      .callbacks.receive({ ...fromPeer(groupOf(app, 'BETA'), 'm3'), version: 4 }, 'm3');
+    relay.live('BETA').callbacks.receive(fromPeer(groupOf(app, 'BETA'), 'm3'), 'someone else');
+    expect(app.getState()).toBe(before);
+    expect(states).toHaveLength(count);
+  });
+
+  it.each<[Language, string]>([
+    ['sv', 'Gruppdata kunde inte läsas. Väntar på en giltig synk.'],
+    ['en', 'Group data could not be read. Waiting for a valid sync.'],
+  ])(
+    'shows a rejected snapshot of the active group in %s until a merge succeeds',
+    async (language, message) => {
+      const { app, relay } = await startSynced(threeGroups(), ['ALFA']);
+      app.setLanguage(language);
+      const { receive } = relay.live('ALFA').callbacks;
+      const before = groupOf(app, 'ALFA');
+
+      receive('not a snapshot', 'm2');
+      expect(groupOf(app, 'ALFA')).toBe(before);
+      expect(app.getState().connectionError).toBe(message);
+
+      receive(fromPeer(before, 'm2'), 'm2');
+      expect(app.getState().connectionError).toBeNull();
+      expect(groupOf(app, 'ALFA').sync.lastSyncedAt).toBe(at(NOW));
+    },
+  );
+});
+
+describe('the publish check', () => {
+  it('publishes nothing for changes of presence or connection state', async () => {
+    const { app, relay, lifecycle } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
+    const alfa = relay.live('ALFA');
+    alfa.callbacks.status(true);
+    alfa.callbacks.peers(['m2']);
+    alfa.callbacks.status(false, 'Servern svarar inte.');
+    app.updateGroup('BETA', (g) => ({ ...g, sync: { ...g.sync, status: 'online' } }));
+    lifecycle.emit('other');
+    expect(relay.all.flatMap((c) => c.published)).toEqual([]);
+  });
+
+  it('publishes a vote change once for each group whose snapshot it changed', async () => {
+    const groups = [group('ALFA'), group('BETA', { participating: true }), group('GAMMA')];
+    const { app, relay } = await startSynced(groups, ['ALFA', 'BETA', 'GAMMA']);
+    const alfa = groupOf(app, 'ALFA');
+    const self = selfId('ALFA');
+
+    // Saying yes in the active group withdraws the user from BETA: two snapshots change.
+    app.apply({ ...alfa, votes: { ...alfa.votes, [self]: yes(self, at(NOW)) } });
+    const published = (key: string) => relay.live(key).published;
+    expect(published('ALFA')).toEqual([JSON.stringify(sharedData(groupOf(app, 'ALFA')))]);
+    expect(published('BETA')).toEqual([JSON.stringify(sharedData(groupOf(app, 'BETA')))]);
+    expect(published('GAMMA')).toEqual([]);
+    // The provider reads the newest state, not the one the connection started with.
+    expect(relay.live('BETA').provider()).toEqual(sharedData(groupOf(app, 'BETA')));
+
+    app.apply(groupOf(app, 'ALFA'));
+    expect(relay.all.map((c) => c.published.length)).toEqual([1, 1, 0]);
+  });
+
+  it('publishes a received snapshot that changed the group, and not one that changed nothing', async () => {
+    const { app, relay } = await startSynced(threeGroups(), ['ALFA']);
+    const alfa = relay.live('ALFA');
+    const data = fromPeer(groupOf(app, 'ALFA'), 'm2', yes('m2', at(NOW)));
+
+    alfa.callbacks.receive(data, 'm2');
+    expect(alfa.published).toEqual([JSON.stringify(sharedData(groupOf(app, 'ALFA')))]);
+
+    // The same data again: merged and stamped, but the exchange comes to rest.
+    jest.setSystemTime(NOW + 1000);
+    alfa.callbacks.receive(data, 'm2');
+    expect(groupOf(app, 'ALFA').sync.lastSyncedAt).toBe(at(NOW + 1000));
+    expect(alfa.published).toHaveLength(1);
+  });
+
+  it('publishes a group that was left and joined again, even with the same data', async () => {
+    const { app, relay, http, dialog } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
+    const alfa = groupOf(app, 'ALFA');
+    const first = relay.live('ALFA');
+    http.json(200, {});
+    app.confirmLeaveGroup();
+    dialog.press('sv:leaveGroup');
+    await flush();
+    expect(first.stopped).toBe(true);
+    expect(relay.of('ALFA')).toEqual([first]);
+
+    await app.complete(alfa, 't-ALFA', 'p-ALFA');
+    expect(relay.live('ALFA').published).toEqual([JSON.stringify(sharedData(alfa))]);
+  });
+});
+
+describe('the app lifecycle', () => {
+  it('stops every connection in the background and connects anew when active again', async () => {
+    const { app, relay, lifecycle, states, kv } = await startSynced(threeGroups(), [
+      'ALFA',
+      'BETA',
+    ]);
+    const first = [relay.live('ALFA'), relay.live('BETA')];
+    for (const [connection, peer] of [
+      [first[0], 'm2'],
+      [first[1], 'm3'],
+    ] as const) {
+      connection?.callbacks.status(true);
+      connection?.callbacks.peers([peer]);
+    }
+    const seen = ['ALFA', 'BETA'].map((k) => lastSeen(app, k));
+    jest.setSystemTime(NOW + 60000);
+
+    const count = states.length;
+    lifecycle.emit('other');
+    expect(states).toHaveLength(count + 1);
+    expect(first.every((c) => c.stopped)).toBe(true);
+    for (const g of Object.values(app.getState().profile?.groups ?? {})) {
+      expect(g.sync).toMatchObject({ status: 'offline', connectedPeerIds: [] });
+    }
+    expect(['ALFA', 'BETA'].map((k) => lastSeen(app, k))).toEqual(seen);
+
+    // A stopped connection that still reports something changes nothing.
+    const background = app.getState();
+    first[0]?.callbacks.status(true);
+    first[0]?.callbacks.peers(['m2']);
+    expect(app.getState()).toBe(background);
+
+    lifecycle.emit('active');
+    expect(statuses(app)).toEqual({ ALFA: 'syncing', BETA: 'syncing', GAMMA: 'offline' });
+    expect(relay.all.map((c) => c.group)).toEqual(['ALFA', 'BETA', 'ALFA', 'BETA']);
+    await flush();
+    expect(JSON.parse(kv.data[PROFILE_KEY] ?? 'null')).toEqual(app.getState().profile);
+  });
+});

@@ -1,0 +1,251 @@
+/**
+ * One relay connection per group with a session token: starting and tearing down the runs of
+ * connections, turning what the connections report into changes of their groups, and handing
+ * changed snapshots to them.
+ *
+ * A run is superseded as a whole: its alive flag is cleared at teardown (and when the app leaves
+ * the foreground), and every callback it gave out checks that flag first, so a late event of a
+ * stopped connection never touches a newer state.
+ */
+import { removeMembers, timestamp, type GroupState, type Profile } from '../model';
+import type { Ports } from '../platform/ports';
+import { sessionKey } from '../storage';
+import {
+  mergeSnapshot,
+  sharedData,
+  type connectRelay,
+  type RelayCallbacks,
+  type RelayHandle,
+  type RelayOptions,
+  type SharedSnapshot,
+} from '../sync';
+import { connectionKey } from './keys';
+import { hasEntry, replaceGroup, withEntry } from './state';
+import type { AppState, Language } from './types';
+
+export type ConnectRelay = typeof connectRelay;
+
+/** What the supervisor needs of the controller; everything is read at the moment of use. */
+export type RelayHost = {
+  ports(): Ports;
+  connectRelay(): ConnectRelay;
+  state(): AppState;
+  update(change: (state: AppState) => AppState): void;
+  commitProfile(profile: Profile, change?: (state: AppState) => AppState): void;
+};
+
+const UNREADABLE: Readonly<Record<Language, string>> = {
+  sv: 'Gruppdata kunde inte läsas. Väntar på en giltig synk.',
+  en: 'Group data could not be read. Waiting for a valid sync.',
+};
+
+type Run = { alive: boolean; readonly handles: Map<string, RelayHandle> };
+
+function hasToken(token: string | null | undefined): token is string {
+  return typeof token === 'string' && token !== '';
+}
+
+function withSync(
+  state: GroupState,
+  status: GroupState['sync']['status'],
+  keepPeers: boolean,
+): GroupState {
+  return {
+    ...state,
+    sync: { ...state.sync, status, connectedPeerIds: keepPeers ? state.sync.connectedPeerIds : [] },
+  };
+}
+
+function setConnectionError(message: string | null): (s: AppState) => AppState {
+  return (s) => (s.connectionError === message ? s : { ...s, connectionError: message });
+}
+
+export class RelaySupervisor {
+  /** Handles of the connections of the latest run, by group key; the leave flow drops single ones. */
+  private relays = new Map<string, RelayHandle>();
+  /** The snapshot text last handed to publication, by group key. */
+  private readonly publishedSnapshots = new Map<string, string>();
+  private run: Run | undefined;
+
+  constructor(private readonly host: RelayHost) {}
+
+  /** Starts one connection per group with a token, with the tokens of the current state. */
+  start(): void {
+    const { profile, sessionTokens } = this.host.state();
+    if (!profile || connectionKey(profile, sessionTokens) === '') return;
+    const run: Run = { alive: true, handles: new Map() };
+    this.run = run;
+    this.host.update(setConnectionError(null));
+    for (const groupId of Object.keys(profile.groups)) {
+      const token = hasEntry(sessionTokens, groupId) ? sessionTokens[groupId] : undefined;
+      if (!hasToken(token)) {
+        this.updateGroup(groupId, (g) => withSync(g, 'offline', false));
+        continue;
+      }
+      this.updateGroup(groupId, (g) => withSync(g, 'syncing', false));
+      const handle = this.host.connectRelay()(
+        token,
+        () => this.snapshotOf(groupId),
+        this.callbacks(run, groupId),
+        this.relayOptions(),
+      );
+      run.handles.set(groupId, handle);
+    }
+    this.relays = run.handles;
+  }
+
+  /** Ends the latest run; `relays` is cleared only while it still holds that run's handles. */
+  tearDown(): void {
+    const run = this.run;
+    if (!run) return;
+    this.run = undefined;
+    run.alive = false;
+    for (const handle of run.handles.values()) handle.stop();
+    if (this.relays === run.handles) this.relays = new Map();
+  }
+
+  /** The app left the foreground: every connection stops and reports nothing more. */
+  stopAll(): void {
+    if (this.run) this.run.alive = false;
+    for (const handle of this.relays.values()) handle.stop();
+    this.relays = new Map();
+  }
+
+  /** Hands every group whose snapshot text differs from the one last handed on to its connection. */
+  publishChanged(): void {
+    const profile = this.host.state().profile;
+    if (!profile) return;
+    for (const [groupId, state] of Object.entries(profile.groups)) {
+      const text = JSON.stringify(sharedData(state));
+      if (this.publishedSnapshots.get(groupId) === text) continue;
+      this.publishedSnapshots.set(groupId, text);
+      try {
+        this.relays.get(groupId)?.publish();
+      } catch {
+        // Relay troubles are not the user's business; the next "ready" sends the snapshot anyway.
+      }
+    }
+  }
+
+  /** Stops the group's connection and forgets what was published for it (leaving the group). */
+  forget(groupId: string): void {
+    this.relays.get(groupId)?.stop();
+    this.relays.delete(groupId);
+    this.publishedSnapshots.delete(groupId);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private relayOptions(): RelayOptions {
+    const ports = this.host.ports();
+    return {
+      sockets: ports.sockets,
+      timers: ports.timers,
+      now: () => ports.clock.now(),
+      random: () => ports.random.random(),
+      serverUrl: ports.serverUrl,
+    };
+  }
+
+  private now(): number {
+    return this.host.ports().clock.now();
+  }
+
+  private currentGroup(groupId: string): GroupState | undefined {
+    const profile = this.host.state().profile;
+    return profile && hasEntry(profile.groups, groupId) ? profile.groups[groupId] : undefined;
+  }
+
+  private isActive(groupId: string): boolean {
+    return this.host.state().profile?.activeGroupId === groupId;
+  }
+
+  private updateGroup(groupId: string, change: (state: GroupState) => GroupState): void {
+    const profile = this.host.state().profile;
+    const next = profile ? replaceGroup(profile, groupId, change) : undefined;
+    if (next) this.host.commitProfile(next);
+  }
+
+  /** Always the newest state of the group, so everything a connection sends is current. */
+  private snapshotOf(groupId: string): SharedSnapshot {
+    const state = this.currentGroup(groupId);
+    // Only reachable after the group was left, when its connection is already stopped.
+    if (!state) throw new Error(`no group ${groupId}`);
+    return sharedData(state);
+  }
+
+  private callbacks(run: Run, groupId: string): RelayCallbacks {
+    return {
+      status: (online, message) => {
+        if (!run.alive) return;
+        if (this.isActive(groupId)) this.host.update(setConnectionError(message ?? null));
+        this.updateGroup(groupId, (g) => withSync(g, online ? 'online' : 'offline', online));
+      },
+
+      peers: (list) => {
+        if (!run.alive || !Array.isArray(list)) return;
+        const received: readonly unknown[] = [...list];
+        this.updateGroup(groupId, (g) => {
+          const at = timestamp(this.now());
+          // Those who just dropped out of the list get the moment their absence was reported.
+          const seen = new Set<unknown>([...g.sync.connectedPeerIds, ...received]);
+          const members = g.members.map((m) =>
+            seen.has(m.id) ? { ...m, directLastSeenAt: at } : m,
+          );
+          // Kept as received: an ID that is no member still counts as connected.
+          return {
+            ...g,
+            members,
+            sync: { ...g.sync, connectedPeerIds: received as readonly string[] },
+          };
+        });
+      },
+
+      receive: (data, senderId) => {
+        if (!run.alive) return;
+        const current = this.currentGroup(groupId);
+        if (!current) return;
+        const active = this.isActive(groupId);
+        const nowMs = this.now();
+        let merged: GroupState;
+        try {
+          merged = mergeSnapshot(current, data, senderId, nowMs);
+        } catch {
+          if (active) this.host.update((s) => setConnectionError(UNREADABLE[s.language])(s));
+          return;
+        }
+        const at = timestamp(nowMs);
+        const stamped: GroupState = {
+          ...merged,
+          members: merged.members.map((m) =>
+            m.id === senderId ? { ...m, directLastSeenAt: at } : m,
+          ),
+        };
+        const profile = this.host.state().profile;
+        const next = profile ? replaceGroup(profile, groupId, () => stamped) : undefined;
+        if (next) this.host.commitProfile(next, active ? setConnectionError(null) : undefined);
+      },
+
+      departed: (memberIds) => {
+        if (!run.alive || !Array.isArray(memberIds)) return;
+        this.updateGroup(groupId, (g) => removeMembers(g, memberIds));
+      },
+
+      expired: () => {
+        if (!run.alive) return;
+        try {
+          this.host
+            .ports()
+            .secure.delete(sessionKey(groupId))
+            .catch(() => undefined);
+        } catch {
+          // The token goes from memory below whatever the store does.
+        }
+        this.host.update((s) => ({
+          ...s,
+          sessionTokens: withEntry(s.sessionTokens, groupId, null),
+        }));
+      },
+    };
+  }
+}

@@ -1,0 +1,68 @@
+/**
+ * The weekly lunch reminders. The platform delivers them by itself, so the app never schedules
+ * single dates: every run throws away whatever is scheduled and creates the whole set anew.
+ */
+import type { Notifications, PermissionStatus, WeeklyNotification } from '../platform/ports';
+import type { ReminderSettings } from '../storage';
+
+/** The texts a scheduling run needs. */
+export type ReminderTextKey = 'reminderBody' | 'reminderPermissionDenied';
+
+export type ReminderPlatform = 'ios' | 'android' | 'web';
+
+export const REMINDER_CHANNEL_ID = 'lunch-reminders';
+export const REMINDER_CHANNEL_NAME = 'Lunch reminders';
+const REMINDER_TITLE = 'Mivra';
+
+/** Settings count Monday as 1 … Sunday as 7; the weekly trigger counts Sunday as 1 … Saturday as 7. */
+export function toPlatformWeekday(day: number): number {
+  return day === 7 ? 1 : day + 1;
+}
+
+/**
+ * Cancels every scheduled reminder and, when the reminder is on and allowed (the user eats with
+ * no group today), schedules one weekly notification per chosen weekday. Resolves with the number
+ * scheduled; fails with the text `reminderPermissionDenied` when notifications are not permitted,
+ * and with the platform's own error when a platform call fails.
+ *
+ * `platform` only matters for a provisional answer to the query: iOS delivers quietly under it,
+ * and only the iOS adapter ever reports it, which makes iOS the safe default.
+ */
+export async function scheduleLunchReminder(
+  notifications: Notifications,
+  settings: ReminderSettings,
+  t: (key: ReminderTextKey) => string,
+  allowed = true,
+  platform: ReminderPlatform = 'ios',
+): Promise<number> {
+  await notifications.cancelAll();
+  if (!settings.enabled || !allowed) return 0;
+
+  await notifications.createChannel(REMINDER_CHANNEL_ID, REMINDER_CHANNEL_NAME);
+
+  let permission: PermissionStatus = await notifications.getPermission();
+  if (!(permission === 'granted' || (platform === 'ios' && permission === 'provisional'))) {
+    permission = await notifications.requestPermission();
+  }
+  if (permission !== 'granted' && permission !== 'provisional') {
+    throw new Error(t('reminderPermissionDenied'));
+  }
+
+  const body = t('reminderBody');
+  await Promise.all(
+    settings.weekdays.map((day) => {
+      const notification: WeeklyNotification = {
+        title: REMINDER_TITLE,
+        body,
+        data: { screen: 'today' },
+        sound: false,
+        channelId: REMINDER_CHANNEL_ID,
+        weekday: toPlatformWeekday(day),
+        hour: settings.hour,
+        minute: settings.minute,
+      };
+      return notifications.scheduleWeekly(notification);
+    }),
+  );
+  return settings.weekdays.length;
+}

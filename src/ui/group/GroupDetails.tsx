@@ -1,0 +1,206 @@
+/** The active group's connection to the server and its members, drawn from the controller's state. */
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { GroupState, Member } from '../../model';
+import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
+import { relativeTime, type TextLookup } from '../texts';
+import {
+  DISCONNECTED_DOT,
+  ERROR_TEXT,
+  OFFLINE_SYNC_CARD,
+  Palette,
+  Radius,
+  Space,
+  TOUCH,
+  Type,
+  cardStyle,
+} from '../theme';
+import { avatarLetter, isConnected, memberName, memberStatus, relayLine } from './groupLines';
+
+export type GroupDetailsProps = Readonly<{
+  state: GroupState;
+  connect: () => void;
+  connectionError: string | null;
+  t: TextLookup;
+  /** The time relative times are measured against; now by default. */
+  nowMs?: number;
+}>;
+
+export function GroupDetails({ state, connect, connectionError, t, nowMs }: GroupDetailsProps) {
+  const { status } = state.sync;
+  const online = status === 'online';
+  const syncing = status === 'syncing';
+
+  return (
+    <View style={styles.root}>
+      <View>
+        <Eyebrow>{t('network')}</Eyebrow>
+        <SectionTitle>{state.group.name}</SectionTitle>
+      </View>
+
+      <View style={styles.syncBlock}>
+        {online ? (
+          <View style={styles.onlineCard}>
+            <View style={[styles.dot, { backgroundColor: Palette.green }]} />
+            <Text style={styles.onlineText}>
+              {`${state.sync.connectedPeerIds.length} ${t('othersConnected')}`}
+            </Text>
+          </View>
+        ) : (
+          <View style={styles.offlineCard}>
+            <View style={styles.offlineRow}>
+              <View style={styles.bigDot} />
+              <Text style={styles.offlineTitle}>{t(syncing ? 'retryConnect' : 'offline')}</Text>
+            </View>
+            <Text style={styles.offlineText}>
+              {t(syncing ? 'serverConnecting' : 'serverOffline')}
+            </Text>
+          </View>
+        )}
+
+        <Text style={styles.lastSync}>
+          {`${t('lastSync')} ${relativeTime(state.sync.lastSyncedAt, nowMs)}`}
+        </Text>
+
+        {online ? null : (
+          // Never disabled: a press while connecting starts the connections once more.
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('connectServer')}
+            onPress={connect}
+            style={({ pressed }) => [
+              styles.connect,
+              { backgroundColor: syncing ? Palette.blue : Palette.ink },
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text style={styles.connectText}>{t(syncing ? 'retryConnect' : 'connectServer')}</Text>
+          </Pressable>
+        )}
+
+        {connectionError ? (
+          <Text style={styles.error} accessibilityLiveRegion="polite">
+            {connectionError}
+          </Text>
+        ) : null}
+
+        {online ? null : <Text style={styles.note}>{t('syncViaInternet')}</Text>}
+      </View>
+
+      <View style={styles.membersHeading}>
+        <SectionTitle>{t('members')}</SectionTitle>
+        <Hint>{t('membersHint')}</Hint>
+      </View>
+      <View style={styles.members}>
+        {state.members.map((member) => (
+          <MemberRow
+            key={member.id}
+            member={member}
+            connected={isConnected(state, member)}
+            t={t}
+            nowMs={nowMs}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function MemberRow({
+  member,
+  connected,
+  t,
+  nowMs,
+}: {
+  member: Member;
+  connected: boolean;
+  t: TextLookup;
+  nowMs: number | undefined;
+}) {
+  const self = member.isSelf === true;
+  const relayed = relayLine(member, t, nowMs);
+  return (
+    <View style={styles.memberRow}>
+      <View style={styles.avatar} importantForAccessibility="no-hide-descendants">
+        <Text style={styles.avatarText} accessibilityElementsHidden>
+          {avatarLetter(member.name)}
+        </Text>
+      </View>
+      <View style={styles.grow}>
+        <Text style={styles.memberName} numberOfLines={1}>
+          {memberName(member, t)}
+        </Text>
+        <Text style={[styles.memberStatus, connected && !self && { color: Palette.green }]}>
+          {memberStatus(member, connected, t, nowMs)}
+        </Text>
+        {relayed === null ? null : <Text style={styles.relayed}>{relayed}</Text>}
+      </View>
+      {self ? null : (
+        <View
+          testID={`member-dot-${member.id}`}
+          style={[styles.dot, { backgroundColor: connected ? Palette.green : DISCONNECTED_DOT }]}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { gap: Space.lg },
+  grow: { flex: 1, minWidth: 0 },
+  pressed: { opacity: 0.75 },
+  syncBlock: { gap: Space.md },
+  onlineCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: Space.sm,
+    backgroundColor: Palette.greenSoft,
+    borderRadius: Radius.lg,
+    paddingVertical: Space.md,
+    paddingHorizontal: Space.lg,
+  },
+  onlineText: { ...Type.small, fontWeight: '700', color: Palette.green },
+  offlineCard: {
+    backgroundColor: OFFLINE_SYNC_CARD,
+    borderRadius: Radius.lg,
+    padding: Space.lg,
+    gap: Space.sm,
+  },
+  offlineRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
+  offlineTitle: { ...Type.label, color: Palette.ink, flex: 1 },
+  offlineText: { ...Type.small, color: Palette.muted, lineHeight: 19 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  bigDot: { width: 14, height: 14, borderRadius: 7, backgroundColor: Palette.muted },
+  lastSync: { ...Type.small, color: Palette.muted, textAlign: 'center' },
+  connect: {
+    minHeight: TOUCH + 4,
+    borderRadius: Radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: Space.lg,
+    paddingVertical: Space.sm,
+  },
+  connectText: { ...Type.label, color: Palette.card, textAlign: 'center' },
+  error: { ...Type.small, color: ERROR_TEXT, textAlign: 'center' },
+  note: { ...Type.caption, color: Palette.muted, textAlign: 'center' },
+  membersHeading: { marginTop: Space.sm },
+  members: { ...cardStyle, paddingVertical: Space.xs, paddingHorizontal: Space.lg },
+  memberRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Space.md,
+    paddingVertical: Space.md,
+  },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: Radius.sm,
+    backgroundColor: Palette.orangeSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { fontSize: 17, fontWeight: '800', color: Palette.orange },
+  memberName: { ...Type.label, color: Palette.ink },
+  memberStatus: { ...Type.small, color: Palette.muted, marginTop: 2 },
+  relayed: { ...Type.caption, color: Palette.blue, marginTop: 2 },
+});

@@ -1,0 +1,279 @@
+/**
+ * The group settings card: the group ID and password that others need to join, and the invite
+ * QR code carrying both. A group whose password never reached this phone gets a form that
+ * checks the password with the server and stores it.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+import { writeInvitePayload, type GroupState } from '../../model';
+import { Eyebrow, Hint } from '../components/Headings';
+import type { TextLookup } from '../texts';
+import { Palette, Radius, SHEET_BACKDROP, Space, TOUCH, Type, cardStyle } from '../theme';
+import { ErrorLine, PasswordField, PrimaryButton } from './formParts';
+import { MASKED_PASSWORD, MIN_PASSWORD_LENGTH, failureText } from './groupLines';
+
+export type GroupPasswordProps = Readonly<{
+  state: GroupState;
+  /** A password, null when none is stored, undefined while still being loaded. */
+  password: string | null | undefined;
+  save: (password: string) => Promise<void>;
+  t: TextLookup;
+}>;
+
+const QR_SIZE = 230;
+
+export function GroupPassword({ state, password, save, t }: GroupPasswordProps) {
+  const code = state.group.inviteCode;
+  const [revealed, setRevealed] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [entered, setEntered] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const busyRef = useRef(false);
+  // Which group the card shows right now, for a check that ends after a switch.
+  const codeRef = useRef(code);
+  useEffect(() => {
+    codeRef.current = code;
+  }, [code]);
+
+  // Another group became active: its card starts masked and empty.
+  const [shownCode, setShownCode] = useState(code);
+  if (shownCode !== code) {
+    setShownCode(code);
+    setRevealed(false);
+    setEntered('');
+    setError('');
+  }
+
+  const verify = async () => {
+    if (entered.length < MIN_PASSWORD_LENGTH || busyRef.current) return;
+    const checkedCode = code;
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      await save(entered);
+      // The result belongs to the group that was checked; a card that now shows another
+      // group must not reveal that group's password or show the old group's message.
+      if (codeRef.current === checkedCode) {
+        setEntered('');
+        setRevealed(true);
+      }
+    } catch (failure) {
+      if (codeRef.current === checkedCode) {
+        setError(failureText(failure, t('passwordVerifyFail')));
+      }
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  let body;
+  if (password === undefined) {
+    body = <ActivityIndicator color={Palette.orange} style={styles.busy} />;
+  } else if (password) {
+    const toggle = t(revealed ? 'hide' : 'show');
+    body = (
+      <>
+        <View>
+          <Text style={styles.label}>{t('groupId')}</Text>
+          <Text style={styles.code} selectable>
+            {code}
+          </Text>
+        </View>
+
+        <View style={styles.passwordRow}>
+          <View style={styles.grow}>
+            <Text style={styles.label}>{t('password')}</Text>
+            {revealed ? (
+              <Text style={styles.password} selectable>
+                {password}
+              </Text>
+            ) : (
+              <Text style={[styles.password, styles.masked]} selectable={false}>
+                {MASKED_PASSWORD}
+              </Text>
+            )}
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`${toggle} ${t('groupPassword')}`}
+            onPress={() => setRevealed((shown) => !shown)}
+            style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
+          >
+            <Text style={styles.toggleText}>{toggle}</Text>
+          </Pressable>
+        </View>
+
+        <Hint style={styles.noTopMargin}>{t('sharePasswordHint')}</Hint>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('inviteQr')}
+          onPress={() => setSheetOpen(true)}
+          style={({ pressed }) => [styles.inviteButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.inviteIcon} importantForAccessibility="no">
+            {'\u25A6'}
+          </Text>
+          <Text style={styles.inviteText}>{t('inviteQr')}</Text>
+        </Pressable>
+
+        <InviteSheet
+          visible={sheetOpen}
+          name={state.group.name}
+          payload={writeInvitePayload(state.group, password)}
+          close={() => setSheetOpen(false)}
+          t={t}
+        />
+      </>
+    );
+  } else {
+    const tooShort = entered.length < MIN_PASSWORD_LENGTH;
+    body = (
+      <>
+        <Hint style={styles.noTopMargin}>{t('oldPasswordHint')}</Hint>
+        <PasswordField
+          value={entered}
+          onChangeText={setEntered}
+          placeholder={t('groupPassword')}
+          label={t('groupPassword')}
+          onSubmit={verify}
+        />
+        <PrimaryButton
+          text={t(busy ? 'verifying' : 'verifySave')}
+          onPress={verify}
+          disabled={tooShort || busy}
+          busy={busy}
+        />
+        <ErrorLine text={error} />
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.card}>
+      <Eyebrow style={styles.noBottomMargin}>{t('passwordTitle')}</Eyebrow>
+      {body}
+    </View>
+  );
+}
+
+function InviteSheet({
+  visible,
+  name,
+  payload,
+  close,
+  t,
+}: {
+  visible: boolean;
+  name: string;
+  payload: string;
+  close: () => void;
+  t: TextLookup;
+}) {
+  return (
+    <Modal
+      visible={visible}
+      animationType="fade"
+      transparent
+      statusBarTranslucent
+      onRequestClose={close}
+    >
+      <View style={styles.backdrop}>
+        <View style={styles.sheet} accessibilityViewIsModal>
+          <Eyebrow>{t('inviteTitle')}</Eyebrow>
+          <Text style={styles.sheetTitle} accessibilityRole="header">
+            {name}
+          </Text>
+          <View style={styles.qr}>
+            {/* The payload goes into the symbol as UTF-8 bytes, so å, ä and ö survive a scan. */}
+            <QRCode
+              value={payload}
+              size={QR_SIZE}
+              color={Palette.ink}
+              backgroundColor={Palette.card}
+              ecl="M"
+            />
+          </View>
+          <Hint style={styles.sheetHint}>{t('qrContains')}</Hint>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t('close')}
+            onPress={close}
+            style={({ pressed }) => [styles.closeButton, pressed && styles.pressed]}
+          >
+            <Text style={styles.closeText}>{t('close')}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { ...cardStyle, gap: Space.lg },
+  grow: { flex: 1, minWidth: 0 },
+  pressed: { opacity: 0.75 },
+  busy: { paddingVertical: Space.lg },
+  noTopMargin: { marginTop: 0 },
+  noBottomMargin: { marginBottom: 0 },
+  label: { ...Type.eyebrow, color: Palette.muted, marginBottom: Space.xs },
+  code: { ...Type.title, color: Palette.ink, letterSpacing: 2.5 },
+  passwordRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
+  password: { ...Type.label, color: Palette.ink },
+  masked: { letterSpacing: 2 },
+  toggle: {
+    minHeight: 36,
+    minWidth: 64,
+    paddingHorizontal: Space.md,
+    borderRadius: Radius.pill,
+    backgroundColor: Palette.orangeSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  toggleText: { ...Type.small, fontWeight: '800', color: Palette.orange },
+  inviteButton: {
+    minHeight: TOUCH + 6,
+    flexDirection: 'row',
+    gap: Space.sm,
+    borderRadius: Radius.md,
+    backgroundColor: Palette.ink,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: Space.lg,
+  },
+  inviteIcon: { fontSize: 18, color: Palette.card },
+  inviteText: { ...Type.label, color: Palette.card },
+  backdrop: {
+    flex: 1,
+    backgroundColor: SHEET_BACKDROP,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: Space.xl,
+  },
+  sheet: {
+    width: '100%',
+    maxWidth: 340,
+    backgroundColor: Palette.card,
+    borderRadius: Radius.lg,
+    padding: Space.xl,
+    alignItems: 'center',
+  },
+  sheetTitle: { ...Type.title, color: Palette.ink, textAlign: 'center', marginBottom: Space.lg },
+  qr: { width: QR_SIZE, height: QR_SIZE },
+  sheetHint: { textAlign: 'center', marginTop: Space.lg },
+  closeButton: {
+    alignSelf: 'stretch',
+    minHeight: TOUCH + 4,
+    marginTop: Space.lg,
+    borderRadius: Radius.md,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeText: { ...Type.label, color: Palette.ink },
+});

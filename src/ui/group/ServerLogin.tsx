@@ -1,0 +1,200 @@
+/**
+ * Logs a group that has no session in to the group server, by joining it there or registering
+ * it, and hands the new token and password to the controller.
+ */
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ownMember, type GroupState } from '../../model';
+import { authenticate as serverAuthenticate } from '../../sync';
+import { Hint, SectionTitle } from '../components/Headings';
+import type { TextLookup } from '../texts';
+import { Palette, Radius, SELECTED_OPTION, Space, TOUCH, Type, cardStyle } from '../theme';
+import { ErrorLine, PasswordField, PrimaryButton } from './formParts';
+import { MIN_PASSWORD_LENGTH, PASSWORD_HINT_SUFFIX, failureText } from './groupLines';
+
+export type LoginMode = 'join' | 'create';
+
+export type Authenticate = (
+  mode: LoginMode,
+  groupId: string,
+  name: string,
+  password: string,
+  nodeId: string,
+) => Promise<Readonly<{ token: string; groupName: string }>>;
+
+export type ServerLoginProps = Readonly<{
+  state: GroupState;
+  complete: (state: GroupState, token: string, password: string) => Promise<void>;
+  t: TextLookup;
+  /** The server call; tests replace it. */
+  authenticate?: Authenticate;
+}>;
+
+export function ServerLogin({
+  state,
+  complete,
+  t,
+  authenticate = serverAuthenticate,
+}: ServerLoginProps) {
+  const [password, setPassword] = useState('');
+  const [mode, setMode] = useState<LoginMode>('join');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  // A ref as well: two presses can arrive before the next render.
+  const busyRef = useRef(false);
+
+  const login = async () => {
+    if (busyRef.current) return;
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      setError(t('choosePassword'));
+      return;
+    }
+    // The group as it was at the press; the answer is applied to this copy.
+    const pressed = state;
+    const self = ownMember(pressed);
+    if (self === undefined) {
+      setError(t('missingMember'));
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      const result = await authenticate(
+        mode,
+        pressed.group.inviteCode,
+        pressed.group.name,
+        password,
+        self.id,
+      );
+      await complete(
+        {
+          ...pressed,
+          group: { ...pressed.group, name: result.groupName, serverRegistered: true },
+        },
+        result.token,
+        password,
+      );
+    } catch (failure) {
+      setError(failureText(failure, t('serverUnreachable')));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.root}>
+      <View>
+        <SectionTitle>{t('connectGroup')}</SectionTitle>
+        <Hint>{t('serverLoginLead')}</Hint>
+        <Hint>{t('onlineMeaning')}</Hint>
+      </View>
+
+      <View style={styles.form}>
+        <Text style={styles.code} selectable={false}>
+          {state.group.inviteCode}
+        </Text>
+
+        <View style={styles.modes}>
+          <ModeCard text={t('join')} selected={mode === 'join'} onPress={() => setMode('join')} />
+          <ModeCard
+            text={t('registerGroup')}
+            selected={mode === 'create'}
+            onPress={() => setMode('create')}
+          />
+        </View>
+
+        <PasswordField
+          value={password}
+          onChangeText={setPassword}
+          placeholder={`${t('groupPassword')}${PASSWORD_HINT_SUFFIX}`}
+          label={t('groupPassword')}
+          onSubmit={login}
+        />
+
+        <PrimaryButton
+          text={t(busy ? 'connectingServer' : 'connect')}
+          onPress={login}
+          disabled={busy}
+          busy={busy}
+        />
+        <ErrorLine text={error} />
+      </View>
+    </View>
+  );
+}
+
+function ModeCard({
+  text,
+  selected,
+  onPress,
+}: {
+  text: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      aria-selected={selected}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.mode,
+        selected && styles.modeSelected,
+        pressed && styles.pressed,
+      ]}
+    >
+      <View style={[styles.radio, selected && styles.radioOn]}>
+        {selected ? <View style={styles.radioDot} /> : null}
+      </View>
+      <Text style={styles.modeText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {
+    gap: Space.lg,
+    paddingTop: Space.xl,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: Palette.line,
+  },
+  form: { ...cardStyle, gap: Space.lg },
+  code: {
+    ...Type.title,
+    color: Palette.ink,
+    letterSpacing: 2.5,
+    textAlign: 'center',
+    paddingVertical: Space.xs,
+  },
+  modes: { flexDirection: 'row', gap: Space.md },
+  mode: {
+    flex: 1,
+    minHeight: TOUCH + 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Space.sm,
+    paddingHorizontal: Space.md,
+    paddingVertical: Space.sm,
+    borderRadius: Radius.md,
+    borderWidth: 2,
+    borderColor: Palette.line,
+    backgroundColor: Palette.card,
+  },
+  modeSelected: { borderColor: Palette.orange, backgroundColor: SELECTED_OPTION },
+  modeText: { ...Type.label, fontSize: 15, color: Palette.ink, flex: 1 },
+  radio: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: Palette.line,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioOn: { borderColor: Palette.orange },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: Palette.orange },
+  pressed: { opacity: 0.75 },
+});

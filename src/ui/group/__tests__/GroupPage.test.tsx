@@ -1,0 +1,304 @@
+import {
+  ActivityIndicator,
+  Modal,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { GroupState, Member, Profile } from '../../../model';
+import { SELF_ID, group, member } from '../../__fixtures__/group';
+import { makeT } from '../../texts';
+import { DIMMED_OPACITY, DISCONNECTED_DOT, ERROR_TEXT, Palette } from '../../theme';
+import { GroupPage, type GroupPageProps } from '../GroupPage';
+
+const sv = makeT('sv');
+const NOW = Date.parse('2024-05-20T12:00:00.000Z');
+
+function otherGroup(): GroupState {
+  const base = group({ others: [member('b', 'Bo')], votes: { b: { participating: true } } });
+  return {
+    ...base,
+    group: { ...base.group, id: 'MVRA-DEF456', inviteCode: 'MVRA-DEF456', name: 'Fikagänget' },
+  };
+}
+
+function setup(props: Partial<GroupPageProps> = {}) {
+  const state =
+    props.state ??
+    group({
+      others: [member('b', 'Bo'), member('c', 'Cy')],
+      votes: { [SELF_ID]: { participating: true } },
+    });
+  const profile: Profile = props.profile ?? {
+    schemaVersion: 2,
+    activeGroupId: 'MVRA-ABC123',
+    groups: { 'MVRA-ABC123': state, 'MVRA-DEF456': otherGroup() },
+  };
+  const calls = {
+    switchGroup: jest.fn<void, [string]>(),
+    addGroup: jest.fn<void, []>(),
+    completeLogin: jest.fn<Promise<void>, [GroupState, string, string]>(async () => {}),
+    savePassword: jest.fn<Promise<void>, [string]>(async () => {}),
+    connect: jest.fn<void, []>(),
+    leave: jest.fn<void, []>(),
+  };
+  const draw = (next: Partial<GroupPageProps>) => (
+    <GroupPage
+      token="token-1"
+      password="hemligt-lösen"
+      connectionError={null}
+      leaving={false}
+      t={sv}
+      nowMs={NOW}
+      {...calls}
+      {...props}
+      profile={profile}
+      state={state}
+      {...next}
+    />
+  );
+  const view = render(draw({}));
+  /** Draws the page again as the controller would after a change of its state. */
+  const redraw = (next: Partial<GroupPageProps>) => view.rerender(draw(next));
+  return { ...calls, redraw };
+}
+
+const leaveButton = () => screen.getByRole('button', { name: 'Gå ur gruppen Kontoret' });
+const styleOf = (node: { props: { style?: unknown } }) =>
+  StyleSheet.flatten(node.props.style as StyleProp<TextStyle>);
+const opacityOf = (node: { props: { style?: unknown } }) => styleOf(node).opacity;
+const loginShown = () => screen.queryByText(sv('connectGroup')) !== null;
+const detailsShown = () => screen.queryByText(sv('members')) !== null;
+
+describe('GroupPage token block and leave button', () => {
+  it('shows only a busy indicator while the token loads, and the leave button is dimmed and inert', () => {
+    const calls = setup({ token: undefined });
+    expect(screen.UNSAFE_getAllByType(ActivityIndicator)).toHaveLength(1);
+    expect(loginShown()).toBe(false);
+    expect(detailsShown()).toBe(false);
+    expect(screen.queryByText(sv('passwordTitle'))).toBeNull();
+    expect(leaveButton()).toBeDisabled();
+    expect(opacityOf(leaveButton())).toBe(DIMMED_OPACITY);
+    fireEvent.press(leaveButton());
+    expect(calls.leave).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string | null]>([
+    ['none', null],
+    ['an empty text', ''],
+  ])(
+    'offers the server login for a token that is %s, with an enabled leave button',
+    (_n, token) => {
+      const calls = setup({ token });
+      expect(loginShown()).toBe(true);
+      expect(detailsShown()).toBe(false);
+      expect(screen.queryByText(sv('passwordTitle'))).toBeNull();
+      expect(leaveButton()).toBeEnabled();
+      expect(opacityOf(leaveButton())).toBeUndefined();
+      fireEvent.press(leaveButton());
+      expect(calls.leave).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('shows the details and the settings card for a token', () => {
+    setup({ token: 'token-1' });
+    expect(detailsShown()).toBe(true);
+    expect(screen.getByText(sv('passwordTitle'))).toBeTruthy();
+    expect(loginShown()).toBe(false);
+  });
+
+  it('reads "leaving" and stays dimmed while a leave runs', () => {
+    const calls = setup({ leaving: true });
+    expect(leaveButton()).toHaveTextContent(sv('leavingGroup'));
+    expect(leaveButton()).toBeDisabled();
+    expect(opacityOf(leaveButton())).toBe(DIMMED_OPACITY);
+    fireEvent.press(leaveButton());
+    expect(calls.leave).not.toHaveBeenCalled();
+  });
+});
+
+describe('GroupPage group list', () => {
+  it('draws a card per group in order, the active one selected with the selected line', () => {
+    setup();
+    const active = screen.getByRole('button', { name: 'Kontoret, Vald grupp, 1 äter idag' });
+    const other = screen.getByRole('button', { name: 'Fikagänget, 1 äter idag' });
+    expect(active).toBeSelected();
+    expect(other).not.toBeSelected();
+    expect(screen.getAllByText(sv('selectedGroup'))).toHaveLength(1);
+    expect(styleOf(active).backgroundColor).toBe(Palette.ink);
+    const names = screen
+      .getAllByRole('button', { name: /äter idag$/ })
+      .map((card) => String(card.props.accessibilityLabel).split(',')[0]);
+    expect(names).toEqual(['Kontoret', 'Fikagänget']);
+  });
+
+  it('switches to the pressed group and starts adding a group', () => {
+    const calls = setup();
+    fireEvent.press(screen.getByRole('button', { name: 'Fikagänget, 1 äter idag' }));
+    expect(calls.switchGroup).toHaveBeenCalledWith('MVRA-DEF456');
+    fireEvent.press(screen.getByRole('button', { name: '＋ Lägg till' }));
+    expect(calls.addGroup).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('GroupDetails', () => {
+  const withSync = (sync: Partial<GroupState['sync']>, others: Member[] = []) => {
+    const base = group({ others });
+    return { ...base, sync: { ...base.sync, ...sync } };
+  };
+
+  it('while syncing titles the card and the button "retry", and the button still connects', () => {
+    const calls = setup({ state: withSync({ status: 'syncing' }) });
+    const button = screen.getByRole('button', { name: sv('connectServer') });
+    expect(button).toHaveTextContent(sv('retryConnect'));
+    expect(screen.getAllByText(sv('retryConnect'))).toHaveLength(2);
+    expect(screen.getByText(sv('serverConnecting'))).toBeTruthy();
+    expect(styleOf(button).backgroundColor).toBe(Palette.blue);
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(calls.connect).toHaveBeenCalledTimes(2);
+    expect(screen.getByText(sv('syncViaInternet'))).toBeTruthy();
+  });
+
+  it('offline offers "connect to server" and says the server is not connected', () => {
+    const calls = setup({ state: withSync({ status: 'offline', lastSyncedAt: null }) });
+    const button = screen.getByRole('button', { name: sv('connectServer') });
+    expect(button).toHaveTextContent(sv('connectServer'));
+    expect(screen.getByText(sv('offline'))).toBeTruthy();
+    expect(screen.getByText(sv('serverOffline'))).toBeTruthy();
+    expect(screen.getByText('Senast mottagen gruppsynk: aldrig')).toBeTruthy();
+    fireEvent.press(button);
+    expect(calls.connect).toHaveBeenCalledTimes(1);
+  });
+
+  it('online shows the peer count, no connect button and no note, but a connection error', () => {
+    setup({
+      state: withSync(
+        { status: 'online', connectedPeerIds: ['b'], lastSyncedAt: '2024-05-20T11:58:00.000Z' },
+        [member('b', 'Bo')],
+      ),
+      connectionError: 'Reläet svarar inte',
+    });
+    expect(screen.getByText(`1 ${sv('othersConnected')}`)).toBeTruthy();
+    expect(screen.getByText('Senast mottagen gruppsynk: 2 min sedan')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: sv('connectServer') })).toBeNull();
+    expect(screen.queryByText(sv('syncViaInternet'))).toBeNull();
+    expect(screen.getByText('Reläet svarar inte')).toBeTruthy();
+  });
+
+  it.each<[string | null, string[]]>([
+    ['Reläet svarar inte', ['Reläet svarar inte']],
+    ['', []],
+    [null, []],
+  ])('connection error %j gives the error lines %j', (connectionError, expected) => {
+    setup({ state: withSync({ status: 'offline' }), connectionError });
+    const errorLines = screen
+      .UNSAFE_queryAllByType(Text)
+      .filter((node) => styleOf(node).color === ERROR_TEXT)
+      .map((node) => node.props.children as unknown);
+    expect(errorLines).toEqual(expected);
+  });
+
+  it('the own member reads "this node" without a dot, also when listed as connected', () => {
+    const seen: Member = { ...member('c', 'Cy'), directLastSeenAt: '2024-05-20T09:00:00.000Z' };
+    setup({
+      state: withSync({ status: 'online', connectedPeerIds: [SELF_ID, 'b'] }, [
+        member('b', 'Bo'),
+        seen,
+        member('d', 'Di'),
+      ]),
+    });
+    expect(screen.getByText('Ada (du)')).toBeTruthy();
+    expect(screen.getByText(sv('thisNode'))).toBeTruthy();
+    expect(screen.queryByTestId(`member-dot-${SELF_ID}`)).toBeNull();
+    expect(screen.getByText(sv('onlineNow'))).toBeTruthy();
+    expect(screen.getByText('Last seen 3 tim sedan')).toBeTruthy();
+    expect(screen.getByText('Last seen aldrig')).toBeTruthy();
+    const dot = (id: string) => styleOf(screen.getByTestId(`member-dot-${id}`)).backgroundColor;
+    expect(dot('b')).toBe(Palette.green);
+    expect(dot('c')).toBe(DISCONNECTED_DOT);
+    expect(dot('d')).toBe(DISCONNECTED_DOT);
+  });
+
+  it("names the relay a member's latest data came through, and draws avatars by first character", () => {
+    const relayed: Member = {
+      ...member('b', '\u{1F355}Bo'),
+      lastUpdateAt: '2024-05-20T11:30:00.000Z',
+      relayedVia: 'Cy',
+    };
+    setup({ state: withSync({ status: 'online' }, [relayed, member('e', '')]) });
+    expect(screen.getByText('Senaste data 30 min sedan via Cy')).toBeTruthy();
+    // Avatars repeat the name, so readers skip them.
+    const hidden = { includeHiddenElements: true };
+    expect(screen.getByText('\u{1F355}', hidden)).toBeTruthy();
+    expect(screen.getByText('A', hidden)).toBeTruthy();
+    expect(screen.queryByText('A')).toBeNull();
+  });
+});
+
+describe('GroupPage after a change of the active group or its token', () => {
+  const fika = otherGroup();
+  const fikaProfile = (profile: Profile): Profile => ({ ...profile, activeGroupId: 'MVRA-DEF456' });
+  const baseProfile: Profile = {
+    schemaVersion: 2,
+    activeGroupId: 'MVRA-ABC123',
+    groups: { 'MVRA-ABC123': group(), 'MVRA-DEF456': fika },
+  };
+
+  it('masks the password again after a switch to another group with a token', () => {
+    const { redraw } = setup({ profile: baseProfile, state: baseProfile.groups['MVRA-ABC123'] });
+    fireEvent.press(screen.getByRole('button', { name: 'Visa Gruppens lösenord' }));
+    expect(screen.getByText('hemligt-lösen')).toBeTruthy();
+    redraw({
+      profile: fikaProfile(baseProfile),
+      state: fika,
+      token: 'token-2',
+      password: 'fikafika',
+    });
+    expect(screen.getByText('\u2022'.repeat(12))).toBeTruthy();
+    expect(screen.queryByText('fikafika')).toBeNull();
+  });
+
+  it('keeps the login form as typed across a switch, and logs in the group now shown', async () => {
+    const authenticate = jest.fn(async () => ({ token: 'token-3', groupName: 'Fikagänget' }));
+    const { redraw, completeLogin } = setup({
+      profile: baseProfile,
+      state: baseProfile.groups['MVRA-ABC123'],
+      token: null,
+      authenticate,
+    });
+    fireEvent.press(screen.getByRole('button', { name: sv('registerGroup') }));
+    fireEvent.changeText(screen.getByLabelText(sv('groupPassword')), '1234');
+    fireEvent.press(screen.getByRole('button', { name: sv('connect') }));
+    expect(screen.getByText(sv('choosePassword'))).toBeTruthy();
+
+    redraw({ profile: fikaProfile(baseProfile), state: fika, token: null });
+    expect(screen.getByText('MVRA-DEF456')).toBeTruthy();
+    expect(screen.getByText(sv('choosePassword'))).toBeTruthy();
+    expect(screen.getByRole('button', { name: sv('registerGroup') })).toBeSelected();
+    fireEvent.changeText(screen.getByLabelText(sv('groupPassword')), '12345678');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: sv('connect') }));
+    });
+    expect(authenticate).toHaveBeenCalledWith(
+      'create',
+      'MVRA-DEF456',
+      'Fikagänget',
+      '12345678',
+      SELF_ID,
+    );
+    expect(completeLogin.mock.calls[0]?.[0].group.inviteCode).toBe('MVRA-DEF456');
+  });
+
+  it('replaces the settings card and its open invite sheet by the login form when the token goes', () => {
+    const { redraw } = setup();
+    fireEvent.press(screen.getByRole('button', { name: sv('inviteQr') }));
+    expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(true);
+    redraw({ token: null });
+    expect(screen.UNSAFE_queryByType(Modal)).toBeNull();
+    expect(screen.queryByText(sv('passwordTitle'))).toBeNull();
+    expect(loginShown()).toBe(true);
+  });
+});

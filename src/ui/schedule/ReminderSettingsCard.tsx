@@ -1,0 +1,181 @@
+/**
+ * The reminder's switch, time and weekdays. It keeps no copy of the settings: every control is
+ * drawn from the controller's settings and every change builds a complete new value from them,
+ * so a refused update simply shows the previous settings again.
+ */
+import { useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import type { ReminderSettings } from '../../storage';
+import { Card } from '../components/Card';
+import type { TextLookup } from '../texts';
+import { Palette, Radius, Space, TOUCH, Type } from '../theme';
+import { formatTime, messageFor, ReminderDays, stepTime, toggleWeekday } from './scheduleRules';
+
+const TRACK_OFF = '#CDD2D3';
+const TRACK_ON = '#9CDAC8';
+const KNOB_OFF = '#F4F4F4';
+
+type Props = {
+  settings: ReminderSettings;
+  update: (settings: ReminderSettings) => Promise<number>;
+  t: TextLookup;
+};
+
+export function ReminderSettingsCard({ settings, update, t }: Props) {
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  // The ref drops a second press that comes before the busy state has been drawn.
+  const busyRef = useRef(false);
+
+  const apply = async (next: ReminderSettings) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setMessage('');
+    try {
+      const count = await update(next);
+      setMessage(messageFor(next, { ok: true, count }, t));
+    } catch (error) {
+      setMessage(messageFor(next, { ok: false, error }, t));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const knob = settings.enabled ? Palette.green : KNOB_OFF;
+  // react-native-web colours the knob of a switch that is on with a prop of its own.
+  const webKnob = Platform.OS === 'web' ? { activeThumbColor: knob } : {};
+
+  return (
+    <Card style={styles.card}>
+      <Text style={styles.hint}>{t('remindersHint')}</Text>
+
+      <View style={styles.row}>
+        <Text style={[styles.rowTitle, styles.grow]}>{t('reminderEnabled')}</Text>
+        <Switch
+          accessibilityLabel={t('reminderEnabled')}
+          value={settings.enabled}
+          onValueChange={(enabled) => void apply({ ...settings, enabled })}
+          disabled={busy}
+          trackColor={{ false: TRACK_OFF, true: TRACK_ON }}
+          ios_backgroundColor={TRACK_OFF}
+          thumbColor={knob}
+          {...webKnob}
+        />
+      </View>
+
+      <View style={styles.row}>
+        <Text style={[styles.rowTitle, styles.grow]}>{t('reminderTime')}</Text>
+        <View style={styles.stepper}>
+          <StepButton
+            symbol={'\u2212'}
+            label={`${t('reminderTime')} \u2212`}
+            disabled={busy}
+            onPress={() => void apply(stepTime(settings, -1))}
+          />
+          <Text style={styles.time} accessibilityLiveRegion="polite">
+            {formatTime(settings.hour, settings.minute)}
+          </Text>
+          <StepButton
+            symbol="+"
+            label={`${t('reminderTime')} +`}
+            disabled={busy}
+            onPress={() => void apply(stepTime(settings, 1))}
+          />
+        </View>
+      </View>
+
+      <View style={styles.days}>
+        <Text style={styles.rowTitle}>{t('reminderDays')}</Text>
+        <View style={styles.chips}>
+          {ReminderDays.map(({ day, key }) => {
+            const selected = settings.weekdays.includes(day);
+            return (
+              <Pressable
+                key={day}
+                accessibilityRole="button"
+                accessibilityLabel={t(key)}
+                aria-selected={selected}
+                disabled={busy}
+                onPress={() =>
+                  void apply({ ...settings, weekdays: toggleWeekday(settings.weekdays, day) })
+                }
+                style={[styles.chip, selected && styles.chipSelected]}
+              >
+                <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{t(key)}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+
+      {message !== '' ? (
+        <Text style={styles.message} accessibilityLiveRegion="polite">
+          {message}
+        </Text>
+      ) : null}
+    </Card>
+  );
+}
+
+function StepButton({
+  symbol,
+  label,
+  disabled,
+  onPress,
+}: {
+  symbol: string;
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={4}
+      style={styles.step}
+    >
+      <Text style={styles.stepText}>{symbol}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: Space.lg },
+  grow: { flex: 1, minWidth: 0 },
+  hint: { ...Type.small, color: Palette.muted, lineHeight: 19 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
+  rowTitle: { ...Type.label, color: Palette.ink },
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
+  step: {
+    width: TOUCH,
+    height: TOUCH,
+    borderRadius: TOUCH / 2,
+    backgroundColor: Palette.orangeSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stepText: { fontSize: 22, fontWeight: '700', color: Palette.orange },
+  time: { ...Type.title, color: Palette.ink, minWidth: 64, textAlign: 'center' },
+  days: { gap: Space.sm },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Space.sm },
+  chip: {
+    minWidth: TOUCH,
+    minHeight: 36,
+    paddingHorizontal: Space.md,
+    borderRadius: Radius.pill,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    backgroundColor: Palette.cream,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chipSelected: { backgroundColor: Palette.ink, borderColor: Palette.ink },
+  chipText: { ...Type.small, fontWeight: '700', color: Palette.ink },
+  chipTextSelected: { color: Palette.card },
+  message: { ...Type.small, color: Palette.green, textAlign: 'center' },
+});

@@ -1,0 +1,148 @@
+import { useState } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReminderSettings } from '../../storage';
+import { makeT } from '../texts';
+import { Palette } from '../theme';
+import { SchedulePage } from './SchedulePage';
+
+const t = makeT('en');
+
+const settings = (changes: Partial<ReminderSettings> = {}): ReminderSettings => ({
+  enabled: false,
+  hour: 10,
+  minute: 45,
+  weekdays: [1, 2, 3, 4, 5],
+  ...changes,
+});
+
+type Answer = (next: ReminderSettings) => Promise<number>;
+
+/** The page over a stand-in controller that adopts the settings only when `answer` succeeds. */
+function renderPage(initial: ReminderSettings, answer: Answer) {
+  const calls: ReminderSettings[] = [];
+  function Harness() {
+    const [current, setCurrent] = useState(initial);
+    const update = async (next: ReminderSettings) => {
+      calls.push(next);
+      const count = await answer(next);
+      setCurrent(next);
+      return count;
+    };
+    return <SchedulePage settings={current} update={update} t={t} />;
+  }
+  render(<Harness />);
+  return { calls };
+}
+
+const reminderSwitch = () => screen.getByLabelText('Daily reminder');
+const button = (name: string) => screen.getByRole('button', { name });
+const time = () => screen.getByText(/^\d\d:\d\d$/);
+const scheduledAll: Answer = async (next) => (next.enabled ? next.weekdays.length : 0);
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+describe('the reminder card', () => {
+  it('shows the heading, the time and the chosen days, with its own switch colours', () => {
+    renderPage(settings({ hour: 7, minute: 5, weekdays: [1, 7] }), scheduledAll);
+    expect(screen.getByText('Schedule')).toBeOnTheScreen();
+    expect(screen.getByText('Reminders')).toBeOnTheScreen();
+    expect(screen.getByText(t('remindersHint'))).toBeOnTheScreen();
+    expect(time()).toHaveTextContent('07:05');
+    expect(reminderSwitch().props.value).toBe(false);
+    expect(reminderSwitch().props.tintColor).toBe('#CDD2D3');
+    expect(reminderSwitch().props.onTintColor).toBe('#9CDAC8');
+    expect(reminderSwitch().props.thumbTintColor).toBe('#F4F4F4');
+    const selected = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].filter(
+      (day) => button(day).props.accessibilityState?.selected === true,
+    );
+    expect(selected).toEqual(['Mon', 'Sun']);
+    expect(button('Mon')).toHaveStyle({ backgroundColor: Palette.ink });
+    expect(screen.getByText('Mon')).toHaveStyle({ color: Palette.card });
+  });
+
+  type MessageCase = [name: string, start: ReminderSettings, act: () => void, message: string, sent: Partial<ReminderSettings>];
+  it.each<MessageCase>([
+    ['switching on', settings(), () => fireEvent(reminderSwitch(), 'valueChange', true), '5 reminders scheduled', { enabled: true }],
+    ['switching off', settings({ enabled: true }), () => fireEvent(reminderSwitch(), 'valueChange', false), 'Reminder turned off', { enabled: false }],
+    ['a later time while off', settings(), () => fireEvent.press(button('Time +')), 'Reminder turned off', { hour: 11, minute: 0 }],
+    ['an earlier time while on', settings({ enabled: true }), () => fireEvent.press(button('Time \u2212')), '5 reminders scheduled', { hour: 10, minute: 30 }],
+    ['adding Saturday while on', settings({ enabled: true }), () => fireEvent.press(button('Sat')), '6 reminders scheduled', { weekdays: [1, 2, 3, 4, 5, 6] }],
+    ['deselecting the only day', settings({ enabled: true, weekdays: [3] }), () => fireEvent.press(button('Wed')), '1 reminders scheduled', { weekdays: [3] }],
+  ])('after %s the message says how it went', async (_, start, press, message, sent) => {
+    const { calls } = renderPage(start, scheduledAll);
+    await act(async () => press());
+    expect(calls).toEqual([{ ...start, ...sent }]);
+    const line = screen.getByText(message);
+    expect(line).toHaveStyle({ color: Palette.green, textAlign: 'center' });
+  });
+
+  it('shows zero scheduled when the controller schedules nothing', async () => {
+    renderPage(settings(), async () => 0);
+    await act(async () => fireEvent(reminderSwitch(), 'valueChange', true));
+    expect(screen.getByText('0 reminders scheduled')).toBeOnTheScreen();
+  });
+
+  it('ignores every press while an update is under way, and looks the same meanwhile', async () => {
+    const pending = deferred<number>();
+    const { calls } = renderPage(settings({ enabled: true }), () => pending.promise);
+    const chipStyle = button('Sat').props.style;
+
+    await act(async () => fireEvent.press(button('Time +')));
+    expect(calls).toHaveLength(1);
+    await act(async () => {
+      fireEvent.press(button('Time +'));
+      fireEvent.press(button('Sat'));
+      fireEvent(reminderSwitch(), 'valueChange', false);
+    });
+    expect(calls).toHaveLength(1);
+    expect(time()).toHaveTextContent('10:45');
+    expect(button('Sat').props.style).toEqual(chipStyle);
+    expect(screen.queryByText(/reminders scheduled/)).toBeNull();
+
+    await act(async () => pending.resolve(5));
+    expect(time()).toHaveTextContent('11:00');
+    expect(screen.getByText('5 reminders scheduled')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(button('Time +')));
+    expect(calls).toHaveLength(2);
+  });
+
+  it('shows a refused permission and the switch snaps back off', async () => {
+    renderPage(settings(), async () => {
+      throw new Error(t('reminderPermissionDenied'));
+    });
+    await act(async () => fireEvent(reminderSwitch(), 'valueChange', true));
+    expect(screen.getByText('Notifications are not allowed. Enable them in system settings.')).toBeOnTheScreen();
+    expect(reminderSwitch().props.value).toBe(false);
+    expect(time()).toHaveTextContent('10:45');
+  });
+
+  it('falls back to the refusal text for a failure without a message', async () => {
+    renderPage(settings(), () => Promise.reject(new Error('')));
+    await act(async () => fireEvent.press(button('Sun')));
+    expect(screen.getByText(t('reminderPermissionDenied'))).toBeOnTheScreen();
+  });
+
+  it('clears the previous message when a new update starts', async () => {
+    const pending = deferred<number>();
+    let first = true;
+    renderPage(settings({ enabled: true }), (next) => {
+      if (first) {
+        first = false;
+        return scheduledAll(next);
+      }
+      return pending.promise;
+    });
+    await act(async () => fireEvent.press(button('Sat')));
+    expect(screen.getByText('6 reminders scheduled')).toBeOnTheScreen();
+    await act(async () => fireEvent.press(button('Sun')));
+    expect(screen.queryByText(/reminders scheduled/)).toBeNull();
+    await act(async () => pending.resolve(7));
+    expect(screen.getByText('7 reminders scheduled')).toBeOnTheScreen();
+  });
+});
