@@ -31,17 +31,36 @@ const THROUGHPUT_GOAL = 0.8;
 /** A group's shared data of roughly the wanted size, shaped like the app's snapshots. */
 function snapshotBody(bytes: number): string {
   const stamp = (i: number): string => new Date(Date.UTC(2024, 4, 6, 8, 0, i)).toISOString();
-  const id = (prefix: string, i: number): string => `${prefix}${String(i).padStart(4, '0')}-8a1e-4c2b-9d3e-0a1b2c3d4e5f`;
-  const members = Array.from({ length: MEMBERS }, (_, i) => ({ id: id('m', i), name: `Medlem ${i}`, lastUpdateAt: stamp(i) }));
+  const id = (prefix: string, i: number): string =>
+    `${prefix}${String(i).padStart(4, '0')}-8a1e-4c2b-9d3e-0a1b2c3d4e5f`;
+  const members = Array.from({ length: MEMBERS }, (_, i) => ({
+    id: id('m', i),
+    name: `Medlem ${i}`,
+    lastUpdateAt: stamp(i),
+  }));
   const votes = Object.fromEntries(
     members.map((member, i) => [
       member.id,
-      { memberId: member.id, participating: i % 2 === 0, restaurantIds: [id('r', i), id('r', i + 1)], hasCar: i % 3 === 0, seats: i % 4, updatedAt: stamp(i) },
+      {
+        memberId: member.id,
+        participating: i % 2 === 0,
+        restaurantIds: [id('r', i), id('r', i + 1)],
+        hasCar: i % 3 === 0,
+        seats: i % 4,
+        updatedAt: stamp(i),
+      },
     ]),
   );
   const restaurants: unknown[] = [];
   const build = (): string =>
-    JSON.stringify({ version: 5, activeDay: '2024-05-06', restaurants, restaurantDeletions: {}, members, votes }).slice(1, -1);
+    JSON.stringify({
+      version: 5,
+      activeDay: '2024-05-06',
+      restaurants,
+      restaurantDeletions: {},
+      members,
+      votes,
+    }).slice(1, -1);
   while (build().length < bytes) {
     const i = restaurants.length;
     restaurants.push({
@@ -123,18 +142,28 @@ async function serverCpuMs(server: ChildProcess): Promise<number> {
   return usage.type === 'cpu' ? usage.userMs + usage.systemMs : 0;
 }
 
-async function runPhase(server: ChildProcess, clients: readonly ChildProcess[], command: ToClients, durationMs: number): Promise<PhaseResult> {
+async function runPhase(
+  server: ChildProcess,
+  clients: readonly ChildProcess[],
+  command: ToClients,
+  durationMs: number,
+): Promise<PhaseResult> {
   const cpuBefore = await serverCpuMs(server);
   const reports = clients.map((client) =>
-    once<FromClients>(client, (message) => message.type === 'report').then((message) => message as PhaseReport),
+    once<FromClients>(client, (message) => message.type === 'report').then(
+      (message) => message as PhaseReport,
+    ),
   );
   for (const client of clients) client.send(command);
   // The server's CPU over the phase itself, before the drain.
-  const cpuDuring = new Promise<number>((resolve) => setTimeout(() => resolve(serverCpuMs(server)), durationMs));
+  const cpuDuring = new Promise<number>((resolve) =>
+    setTimeout(() => resolve(serverCpuMs(server)), durationMs),
+  );
   const all = await Promise.all(reports);
   const cpuAfter = await cpuDuring;
   const latencies = all.flatMap((report) => report.latenciesMs).sort((a, b) => a - b);
-  const sum = (pick: (report: PhaseReport) => number): number => all.reduce((total, report) => total + pick(report), 0);
+  const sum = (pick: (report: PhaseReport) => number): number =>
+    all.reduce((total, report) => total + pick(report), 0);
   return {
     deliveredPerSecond: sum((report) => report.deliveredInPhase) / (durationMs / 1000),
     p50: percentile(latencies, 50),
@@ -155,17 +184,27 @@ interface Fleet {
 }
 
 /** A server in its own process and the client processes holding all sockets, connected. */
-async function startFleet(kind: ServerKind, groups: readonly BenchGroup[], databaseFile: string, body: string, fleets: Fleet[]): Promise<Fleet> {
+async function startFleet(
+  kind: ServerKind,
+  groups: readonly BenchGroup[],
+  databaseFile: string,
+  body: string,
+  fleets: Fleet[],
+): Promise<Fleet> {
   const fleet: Fleet = {
     kind,
-    server: fork(path.join(__dirname, 'relayServerProcess.ts'), [kind, databaseFile], { stdio: 'inherit' }),
+    server: fork(path.join(__dirname, 'relayServerProcess.ts'), [kind, databaseFile], {
+      stdio: 'inherit',
+    }),
     clients: [],
   };
   fleets.push(fleet);
   const listening = await once<FromServer>(fleet.server, (message) => message.type === 'listening');
   const port = listening.type === 'listening' ? listening.port : 0;
   for (let i = 0; i < CLIENT_PROCESSES; i += 1) {
-    fleet.clients.push(fork(path.join(__dirname, 'relayClientProcess.ts'), [], { stdio: 'inherit' }));
+    fleet.clients.push(
+      fork(path.join(__dirname, 'relayClientProcess.ts'), [], { stdio: 'inherit' }),
+    );
   }
   await Promise.all(
     fleet.clients.map((client, i) => {
@@ -187,7 +226,8 @@ async function startFleet(kind: ServerKind, groups: readonly BenchGroup[], datab
 async function stopFleets(fleets: readonly Fleet[]): Promise<void> {
   const children = fleets.flatMap((fleet) => [fleet.server, ...fleet.clients]);
   for (const fleet of fleets) {
-    for (const client of fleet.clients) if (client.connected) client.send({ type: 'stop' } satisfies ToClients);
+    for (const client of fleet.clients)
+      if (client.connected) client.send({ type: 'stop' } satisfies ToClients);
     if (fleet.server.connected) fleet.server.send({ type: 'stop' } satisfies ToServer);
   }
   await Promise.all(
@@ -209,7 +249,8 @@ function best(results: readonly PhaseResult[]): PhaseResult {
   const sorted = [...results].sort((a, b) => b.deliveredPerSecond - a.deliveredPerSecond);
   const top = sorted[0]!;
   // Losses count from every round, not only the best one.
-  const total = (pick: (result: PhaseResult) => number): number => results.reduce((sum, result) => sum + pick(result), 0);
+  const total = (pick: (result: PhaseResult) => number): number =>
+    results.reduce((sum, result) => sum + pick(result), 0);
   return {
     ...top,
     sent: total((result) => result.sent),
@@ -220,7 +261,8 @@ function best(results: readonly PhaseResult[]): PhaseResult {
   };
 }
 
-const fixed = (value: number, digits = 1): string => (Number.isFinite(value) ? value.toFixed(digits) : '-');
+const fixed = (value: number, digits = 1): string =>
+  Number.isFinite(value) ? value.toFixed(digits) : '-';
 
 export async function runRelayBench(): Promise<void> {
   const started = Date.now();
@@ -239,12 +281,19 @@ export async function runRelayBench(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 300));
       const phase = (fleet: Fleet, command: ToClients, durationMs: number): Promise<PhaseResult> =>
         runPhase(fleet.server, fleet.clients, command, durationMs);
-      const steady = { relay: await phase(relayFleet, { type: 'open-loop', ...STEADY }, STEADY.durationMs), bare: await phase(bareFleet, { type: 'open-loop', ...STEADY }, STEADY.durationMs) };
+      const steady = {
+        relay: await phase(relayFleet, { type: 'open-loop', ...STEADY }, STEADY.durationMs),
+        bare: await phase(bareFleet, { type: 'open-loop', ...STEADY }, STEADY.durationMs),
+      };
       // Alternating rounds, best of each, so that a busy moment of the machine hits both alike.
       const saturated: { relay: PhaseResult[]; bare: PhaseResult[] } = { relay: [], bare: [] };
       for (let round = 0; round < SATURATION_ROUNDS; round += 1) {
-        saturated.relay.push(await phase(relayFleet, { type: 'closed-loop', ...SATURATION }, SATURATION.durationMs));
-        saturated.bare.push(await phase(bareFleet, { type: 'closed-loop', ...SATURATION }, SATURATION.durationMs));
+        saturated.relay.push(
+          await phase(relayFleet, { type: 'closed-loop', ...SATURATION }, SATURATION.durationMs),
+        );
+        saturated.bare.push(
+          await phase(bareFleet, { type: 'closed-loop', ...SATURATION }, SATURATION.durationMs),
+        );
       }
       relay = { steady: steady.relay, saturation: best(saturated.relay) };
       bare = { steady: steady.bare, saturation: best(saturated.bare) };
@@ -265,14 +314,22 @@ export async function runRelayBench(): Promise<void> {
       ['saturated: p99 latency ms', (r) => fixed(r.saturation.p99, 2)],
       ['saturated: server CPU %', (r) => fixed(r.saturation.serverCpuPercent, 0)],
       ['lost (both phases)', (r) => String(r.steady.lost + r.saturation.lost)],
-      ['duplicates / wrong sender', (r) => `${r.steady.duplicates + r.saturation.duplicates} / ${r.steady.wrongSender + r.saturation.wrongSender}`],
-      ['sockets closed unexpectedly', (r) => String(Math.max(r.steady.unexpectedCloses, r.saturation.unexpectedCloses))],
+      [
+        'duplicates / wrong sender',
+        (r) =>
+          `${r.steady.duplicates + r.saturation.duplicates} / ${r.steady.wrongSender + r.saturation.wrongSender}`,
+      ],
+      [
+        'sockets closed unexpectedly',
+        (r) => String(Math.max(r.steady.unexpectedCloses, r.saturation.unexpectedCloses)),
+      ],
     ];
     console.log(
       `\nRelay load: ${GROUPS * MEMBERS} sockets in ${GROUPS} groups of ${MEMBERS}, snapshots of ${fixed(frameKb)} KB, loopback`,
     );
     console.log(`${''.padEnd(30)}${'relay'.padStart(12)}${'bare ws'.padStart(12)}`);
-    for (const [label, value] of rows) console.log(`${label.padEnd(30)}${value(relay).padStart(12)}${value(bare).padStart(12)}`);
+    for (const [label, value] of rows)
+      console.log(`${label.padEnd(30)}${value(relay).padStart(12)}${value(bare).padStart(12)}`);
 
     const steadyRatio = relay.steady.deliveredPerSecond / bare.steady.deliveredPerSecond;
     const saturatedRatio = relay.saturation.deliveredPerSecond / bare.saturation.deliveredPerSecond;
@@ -283,10 +340,18 @@ export async function runRelayBench(): Promise<void> {
       relay.steady.wrongSender + relay.saturation.wrongSender === 0;
     const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
     const goal = `goal >= ${THROUGHPUT_GOAL * 100} % of bare`;
-    console.log(`steady load: relay p99 ${fixed(relay.steady.p99, 2)} ms (goal < ${P99_GOAL_MS} ms): ${verdict(relay.steady.p99 < P99_GOAL_MS)}`);
-    console.log(`steady load: relay delivered ${fixed(steadyRatio * 100)} % of bare (${goal}): ${verdict(steadyRatio >= THROUGHPUT_GOAL)}`);
-    console.log(`saturated: relay delivered ${fixed(saturatedRatio * 100)} % of bare (${goal}): ${verdict(saturatedRatio >= THROUGHPUT_GOAL)}`);
-    console.log(`relay lost ${lost}; every message delivered once with the right sender: ${verdict(intact)}`);
+    console.log(
+      `steady load: relay p99 ${fixed(relay.steady.p99, 2)} ms (goal < ${P99_GOAL_MS} ms): ${verdict(relay.steady.p99 < P99_GOAL_MS)}`,
+    );
+    console.log(
+      `steady load: relay delivered ${fixed(steadyRatio * 100)} % of bare (${goal}): ${verdict(steadyRatio >= THROUGHPUT_GOAL)}`,
+    );
+    console.log(
+      `saturated: relay delivered ${fixed(saturatedRatio * 100)} % of bare (${goal}): ${verdict(saturatedRatio >= THROUGHPUT_GOAL)}`,
+    );
+    console.log(
+      `relay lost ${lost}; every message delivered once with the right sender: ${verdict(intact)}`,
+    );
     console.log(`relay bench took ${fixed((Date.now() - started) / 1000)} s`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

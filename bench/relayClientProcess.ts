@@ -40,7 +40,10 @@ export interface PhaseReport {
   readonly latenciesMs: readonly number[];
 }
 
-export type FromClients = { readonly type: 'ready' } | ({ readonly type: 'report' } & PhaseReport) | { readonly type: 'error'; readonly message: string };
+export type FromClients =
+  | { readonly type: 'ready' }
+  | ({ readonly type: 'report' } & PhaseReport)
+  | { readonly type: 'error'; readonly message: string };
 
 const HEADER = /"t":([0-9.]+),"s":(\d+),"f":"([^"]+)"/;
 const DRAIN_MS = 3000;
@@ -91,7 +94,10 @@ function frame(socket: Socket): string {
 function sendFrom(socket: Socket): void {
   if (phase === null || socket.ws.readyState !== WebSocket.OPEN) return;
   const text = frame(socket);
-  pending.set(`${socket.nodeId}:${socket.seq}`, { remaining: socket.group.sockets.length - 1, group: socket.group });
+  pending.set(`${socket.nodeId}:${socket.seq}`, {
+    remaining: socket.group.sockets.length - 1,
+    group: socket.group,
+  });
   phase.sent += 1;
   socket.ws.send(text);
 }
@@ -104,7 +110,10 @@ function onMessage(data: Buffer): void {
   const match = HEADER.exec(head);
   if (match === null || phase === null) return;
   const [, sentAt, seq, from] = match;
-  if (setup.kind === 'relay' && !data.toString('latin1', data.length - 120).endsWith(`"senderId":"${from}"}`)) {
+  if (
+    setup.kind === 'relay' &&
+    !data.toString('latin1', data.length - 120).endsWith(`"senderId":"${from}"}`)
+  ) {
     phase.wrongSender += 1;
   }
   const key = `${from}:${seq}`;
@@ -177,11 +186,15 @@ function startPhase(onComplete: ((group: GroupState) => void) | null): NonNullab
   return phase;
 }
 
-async function finishPhase(current: NonNullable<typeof phase>, timers: NodeJS.Timeout[]): Promise<void> {
+async function finishPhase(
+  current: NonNullable<typeof phase>,
+  timers: NodeJS.Timeout[],
+): Promise<void> {
   current.running = false;
   for (const timer of timers) clearTimeout(timer);
   const deadline = Date.now() + DRAIN_MS;
-  while (pending.size > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  while (pending.size > 0 && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 20));
   let lost = 0;
   for (const entry of pending.values()) lost += entry.remaining;
   const sockets = groups.reduce((sum, group) => sum + group.sockets.length - 1, 0) / groups.length;
@@ -251,6 +264,8 @@ process.on('message', (message: ToClients) => {
         process.exit(0);
     }
   };
-  run().catch((error: unknown) => reply({ type: 'error', message: error instanceof Error ? error.message : String(error) }));
+  run().catch((error: unknown) =>
+    reply({ type: 'error', message: error instanceof Error ? error.message : String(error) }),
+  );
 });
 process.on('disconnect', () => process.exit(0));

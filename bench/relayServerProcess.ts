@@ -18,7 +18,12 @@ export type FromServer =
 
 async function startBare(): Promise<{ port: number; close(): Promise<void> }> {
   const groups = new Map<string, Set<WebSocket>>();
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false, maxPayload: 1024 * 1024 });
+  const wss = new WebSocketServer({
+    port: 0,
+    host: '127.0.0.1',
+    perMessageDeflate: false,
+    maxPayload: 1024 * 1024,
+  });
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const group = new URL(req.url ?? '/', 'http://x').searchParams.get('group') ?? '';
     let members = groups.get(group);
@@ -29,7 +34,8 @@ async function startBare(): Promise<{ port: number; close(): Promise<void> }> {
     members.add(ws);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       for (const other of members) {
-        if (other !== ws && other.readyState === WebSocket.OPEN) other.send(data, { binary: isBinary });
+        if (other !== ws && other.readyState === WebSocket.OPEN)
+          other.send(data, { binary: isBinary });
       }
     });
     ws.on('close', () => members.delete(ws));

@@ -29,7 +29,12 @@ export interface IssuedSession {
 }
 
 export type TokenCheck =
-  | { readonly kind: 'valid'; readonly groupId: string; readonly nodeId: string; readonly expiresAt: number }
+  | {
+      readonly kind: 'valid';
+      readonly groupId: string;
+      readonly nodeId: string;
+      readonly expiresAt: number;
+    }
   | { readonly kind: 'revoked' }
   | { readonly kind: 'unknown' };
 
@@ -39,7 +44,12 @@ export type LeaveResult =
   | { readonly kind: 'unknown' };
 
 export interface AccountStore {
-  createGroup(groupId: string, name: string, password: string, nodeId: string): Promise<IssuedSession>;
+  createGroup(
+    groupId: string,
+    name: string,
+    password: string,
+    nodeId: string,
+  ): Promise<IssuedSession>;
   joinGroup(groupId: string, password: string, nodeId: string): Promise<IssuedSession>;
   /** A session without a password check; logins call it after verifying. */
   openSession(groupId: string, nodeId: string): IssuedSession;
@@ -55,7 +65,13 @@ export interface AccountOptions {
   readonly now: () => number;
 }
 
-function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: 256 * n * r }, (error, key) =>
       error ? reject(error) : resolve(key),
@@ -66,16 +82,36 @@ function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: nu
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
-  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
+  return [
+    'scrypt',
+    SCRYPT_N,
+    SCRYPT_R,
+    SCRYPT_P,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || n === undefined || r === undefined || p === undefined || salt === undefined || key === undefined) {
+  if (
+    scheme !== 'scrypt' ||
+    n === undefined ||
+    r === undefined ||
+    p === undefined ||
+    salt === undefined ||
+    key === undefined
+  ) {
     return false;
   }
   const expected = Buffer.from(key, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  const actual = await scryptAsync(
+    password,
+    Buffer.from(salt, 'base64'),
+    Number(n),
+    Number(r),
+    Number(p),
+  );
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -132,7 +168,9 @@ export function openAccounts(file: string, options: AccountOptions): AccountStor
 
   const sessionMs = options.sessionDays * DAY_MS;
   const q = {
-    group: db.prepare<[string], GroupRow>('SELECT name, password_hash FROM groups WHERE group_id = ?'),
+    group: db.prepare<[string], GroupRow>(
+      'SELECT name, password_hash FROM groups WHERE group_id = ?',
+    ),
     insertGroup: db.prepare<[string, string, string, number]>(
       'INSERT INTO groups (group_id, name, password_hash, created_at) VALUES (?, ?, ?, ?)',
     ),
@@ -149,12 +187,15 @@ export function openAccounts(file: string, options: AccountOptions): AccountStor
       'INSERT INTO departures (group_id, node_id, left_at) VALUES (?, ?, ?) ' +
         'ON CONFLICT (group_id, node_id) DO UPDATE SET left_at = excluded.left_at',
     ),
-    dropDeparture: db.prepare<[string, string]>('DELETE FROM departures WHERE group_id = ? AND node_id = ?'),
+    dropDeparture: db.prepare<[string, string]>(
+      'DELETE FROM departures WHERE group_id = ? AND node_id = ?',
+    ),
     isDeparted: db.prepare<[string, string], { one: number }>(
       'SELECT 1 AS one FROM departures WHERE group_id = ? AND node_id = ?',
     ),
-    departures: db
-      .prepare<[string], { node_id: string }>('SELECT node_id FROM departures WHERE group_id = ? ORDER BY left_at, node_id'),
+    departures: db.prepare<[string], { node_id: string }>(
+      'SELECT node_id FROM departures WHERE group_id = ? ORDER BY left_at, node_id',
+    ),
     purge: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
   };
 
@@ -182,7 +223,9 @@ export function openAccounts(file: string, options: AccountOptions): AccountStor
     if (row === undefined) return { kind: 'unknown' };
     if (row.revoked_at !== null) {
       // Leaving twice is fine as long as the member has not come back with a newer login since.
-      return q.isDeparted.get(row.group_id, row.node_id) ? { kind: 'already-left' } : { kind: 'unknown' };
+      return q.isDeparted.get(row.group_id, row.node_id)
+        ? { kind: 'already-left' }
+        : { kind: 'unknown' };
     }
     const now = options.now();
     if (row.expires_at <= now) return { kind: 'unknown' };
@@ -206,7 +249,8 @@ export function openAccounts(file: string, options: AccountOptions): AccountStor
     async joinGroup(groupId, password, nodeId) {
       const group = q.group.get(groupId);
       if (group === undefined) throw new LoginRefused('missing');
-      if (!(await verifyPassword(password, group.password_hash))) throw new LoginRefused('wrong-password');
+      if (!(await verifyPassword(password, group.password_hash)))
+        throw new LoginRefused('wrong-password');
       return openSession(groupId, nodeId);
     },
     openSession: (groupId, nodeId) => openSession(groupId, nodeId),
@@ -216,7 +260,12 @@ export function openAccounts(file: string, options: AccountOptions): AccountStor
       if (row === undefined) return { kind: 'unknown' };
       if (row.revoked_at !== null) return { kind: 'revoked' };
       if (row.expires_at <= options.now()) return { kind: 'unknown' };
-      return { kind: 'valid', groupId: row.group_id, nodeId: row.node_id, expiresAt: row.expires_at };
+      return {
+        kind: 'valid',
+        groupId: row.group_id,
+        nodeId: row.node_id,
+        expiresAt: row.expires_at,
+      };
     },
     leave: (token) => leave(token),
     departures: (groupId) => q.departures.all(groupId).map((row) => row.node_id),

@@ -41,13 +41,24 @@ type Mode = 'create' | 'join';
 export function parseLoginRequest(body: unknown, mode: Mode): LoginRequest | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
   const { groupId, name, password, nodeId } = body as Record<string, unknown>;
-  if (typeof groupId !== 'string' || typeof name !== 'string' || typeof password !== 'string' || typeof nodeId !== 'string') {
+  if (
+    typeof groupId !== 'string' ||
+    typeof name !== 'string' ||
+    typeof password !== 'string' ||
+    typeof nodeId !== 'string'
+  ) {
     return null;
   }
   const trimmed = name.trim();
   const nameMin = mode === 'create' ? 1 : 0;
-  const within = (value: string, min: number): boolean => value.length >= min && value.length <= FIELD_MAX;
-  if (!within(groupId, 1) || !within(nodeId, 1) || !within(password, PASSWORD_MIN) || !within(trimmed, nameMin)) {
+  const within = (value: string, min: number): boolean =>
+    value.length >= min && value.length <= FIELD_MAX;
+  if (
+    !within(groupId, 1) ||
+    !within(nodeId, 1) ||
+    !within(password, PASSWORD_MIN) ||
+    !within(trimmed, nameMin)
+  ) {
     return null;
   }
   return { groupId, name: trimmed, password, nodeId };
@@ -72,7 +83,12 @@ function setCommonHeaders(res: ServerResponse): void {
   res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -86,7 +102,10 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
   res.end(text);
 }
 
-type Body = { readonly kind: 'ok'; readonly bytes: Buffer } | { readonly kind: 'too-large' } | { readonly kind: 'aborted' };
+type Body =
+  | { readonly kind: 'ok'; readonly bytes: Buffer }
+  | { readonly kind: 'too-large' }
+  | { readonly kind: 'aborted' };
 
 function readBody(req: IncomingMessage, limit: number): Promise<Body> {
   const declared = Number(req.headers['content-length']);
@@ -139,10 +158,17 @@ function loggable(value: string): string {
   return JSON.stringify(value.length > 200 ? `${value.slice(0, 200)}…` : value);
 }
 
-export function createRequestHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerResponse) => void {
+export function createRequestHandler(
+  deps: HttpDeps,
+): (req: IncomingMessage, res: ServerResponse) => void {
   const { config, accounts, relay, limiter } = deps;
 
-  async function login(mode: Mode, req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
+  async function login(
+    mode: Mode,
+    req: IncomingMessage,
+    res: ServerResponse,
+    address: string,
+  ): Promise<void> {
     if (!isJsonContentType(req.headers['content-type'])) {
       sendJson(res, 400, { error: TEXTS.badRequest }, { Connection: 'close' });
       return;
@@ -171,7 +197,12 @@ export function createRequestHandler(deps: HttpDeps): (req: IncomingMessage, res
     try {
       session =
         mode === 'create'
-          ? await accounts.createGroup(request.groupId, request.name, request.password, request.nodeId)
+          ? await accounts.createGroup(
+              request.groupId,
+              request.name,
+              request.password,
+              request.nodeId,
+            )
           : await accounts.joinGroup(request.groupId, request.password, request.nodeId);
     } catch (error) {
       if (!(error instanceof LoginRefused)) {
@@ -193,12 +224,16 @@ export function createRequestHandler(deps: HttpDeps): (req: IncomingMessage, res
       }
     }
     forgive();
-    sendJson(res, mode === 'create' ? 201 : 200, { token: session.token, groupName: session.groupName });
+    sendJson(res, mode === 'create' ? 201 : 200, {
+      token: session.token,
+      groupName: session.groupName,
+    });
   }
 
   function leave(req: IncomingMessage, res: ServerResponse): void {
     const match = /^Bearer +(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-    const result = match?.[1] === undefined ? ({ kind: 'unknown' } as const) : accounts.leave(match[1]);
+    const result =
+      match?.[1] === undefined ? ({ kind: 'unknown' } as const) : accounts.leave(match[1]);
     if (result.kind === 'unknown') {
       sendJson(res, 401, { error: TEXTS.invalidSession });
       return;
@@ -248,7 +283,9 @@ export function createRequestHandler(deps: HttpDeps): (req: IncomingMessage, res
       );
     });
     route(req, res, address).catch((error: unknown) => {
-      config.log(`${new Date(config.now()).toISOString()} error ${loggable(error instanceof Error ? error.message : String(error))}`);
+      config.log(
+        `${new Date(config.now()).toISOString()} error ${loggable(error instanceof Error ? error.message : String(error))}`,
+      );
       sendJson(res, 500, { error: TEXTS.serverError });
     });
   };

@@ -33,16 +33,25 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   if (config.databaseFile !== ':memory:') {
     mkdirSync(path.dirname(config.databaseFile), { recursive: true, mode: 0o700 });
   }
-  const accounts = openAccounts(config.databaseFile, { sessionDays: config.sessionDays, now: config.now });
+  const accounts = openAccounts(config.databaseFile, {
+    sessionDays: config.sessionDays,
+    now: config.now,
+  });
   let server: http.Server;
   let relay: ReturnType<typeof createRelay>;
   try {
     accounts.purgeExpired();
     const credentials = config.plainHttp ? null : await loadTlsCredentials(config);
     relay = createRelay(config, accounts, (req) => clientAddressOf(req, config.plainHttp));
-    const limiter = new FailureLimiter(config.loginFailureLimit, config.loginFailureWindowMs, config.now);
+    const limiter = new FailureLimiter(
+      config.loginFailureLimit,
+      config.loginFailureWindowMs,
+      config.now,
+    );
     const handler = createRequestHandler({ config, accounts, relay, limiter });
-    server = credentials ? https.createServer({ cert: credentials.cert, key: credentials.key }, handler) : http.createServer(handler);
+    server = credentials
+      ? https.createServer({ cert: credentials.cert, key: credentials.key }, handler)
+      : http.createServer(handler);
     server.headersTimeout = 20_000;
     server.requestTimeout = 30_000;
     server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));

@@ -57,7 +57,13 @@ function skipStringBody(bytes: Uint8Array, i: number, end: number): number {
     const escaped = bytes[i + 1]!;
     if (escaped === 0x75) {
       if (i + 6 > end) return -1;
-      if (HEX[bytes[i + 2]!] !== 1 || HEX[bytes[i + 3]!] !== 1 || HEX[bytes[i + 4]!] !== 1 || HEX[bytes[i + 5]!] !== 1) return -1;
+      if (
+        HEX[bytes[i + 2]!] !== 1 ||
+        HEX[bytes[i + 3]!] !== 1 ||
+        HEX[bytes[i + 4]!] !== 1 ||
+        HEX[bytes[i + 5]!] !== 1
+      )
+        return -1;
       i += 6;
     } else if (ESCAPE[escaped] === 1) {
       i += 2;

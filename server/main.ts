@@ -10,14 +10,20 @@ async function main(): Promise<void> {
   const scheme = config.plainHttp ? 'http' : 'https';
   console.log(`Mivra group server listening on ${config.host}:${server.port} (${scheme}).`);
   if (config.host === '127.0.0.1' || config.host === 'localhost') {
-    console.log('Only this machine can reach it (MIVRA_HOST defaults to 127.0.0.1); set MIVRA_HOST=0.0.0.0 to let phones in.');
+    console.log(
+      'Only this machine can reach it (MIVRA_HOST defaults to 127.0.0.1); set MIVRA_HOST=0.0.0.0 to let phones in.',
+    );
   }
   console.log(`Open ${scheme}://localhost:${server.port} in a browser.`);
   if (!config.plainHttp && config.tlsCert === null) {
-    console.log(`Self-signed certificate for localhost: ${path.join(config.dataDir, 'tls-cert.pem')}`);
+    console.log(
+      `Self-signed certificate for localhost: ${path.join(config.dataDir, 'tls-cert.pem')}`,
+    );
   }
   if (!existsSync(path.join(config.webRoot, 'index.html'))) {
-    console.log(`No web build in ${config.webRoot} (MIVRA_WEB_ROOT); only the group calls and /sync are served.`);
+    console.log(
+      `No web build in ${config.webRoot} (MIVRA_WEB_ROOT); only the group calls and /sync are served.`,
+    );
   }
 
   let stopping = false;

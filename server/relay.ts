@@ -8,7 +8,6 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServerConfig } from './config';
 import type { AccountStore } from './db';
-import { FramePool } from './framePool';
 import { skipJsonValue, skipWhitespace } from './jsonScan';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -65,7 +64,9 @@ const SOCKET_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const CLOSE_BRACE = 0x7d;
 
 function startsWith(bytes: Buffer, prefix: Buffer): boolean {
-  return bytes.length >= prefix.length && bytes.compare(prefix, 0, prefix.length, 0, prefix.length) === 0;
+  return (
+    bytes.length >= prefix.length && bytes.compare(prefix, 0, prefix.length, 0, prefix.length) === 0
+  );
 }
 
 /**
@@ -74,7 +75,9 @@ function startsWith(bytes: Buffer, prefix: Buffer): boolean {
  * one valid JSON value with nothing after it but the closing brace. The relay passes such data
  * on without decoding it. Null for any other frame, which then takes the general path.
  */
-export function compactSnapshot(raw: Buffer): { readonly target: string | undefined; readonly data: Buffer } | null {
+export function compactSnapshot(
+  raw: Buffer,
+): { readonly target: string | undefined; readonly data: Buffer } | null {
   let target: string | undefined;
   let start: number;
   if (startsWith(raw, SNAPSHOT_PREFIX)) {
@@ -91,7 +94,9 @@ export function compactSnapshot(raw: Buffer): { readonly target: string | undefi
   const end = skipJsonValue(raw, start);
   if (end < 0) return null;
   const last = skipWhitespace(raw, end, raw.length);
-  return last === raw.length - 1 && raw[last] === CLOSE_BRACE ? { target, data: raw.subarray(start, end) } : null;
+  return last === raw.length - 1 && raw[last] === CLOSE_BRACE
+    ? { target, data: raw.subarray(start, end) }
+    : null;
 }
 
 export function createRelay(
@@ -107,7 +112,6 @@ export function createRelay(
   });
   const peers = new Set<Peer>();
   const groups = new Map<string, Set<Peer>>();
-  const framePool = new FramePool();
   let closed = false;
   const log = (line: string): void => config.log(`${new Date(config.now()).toISOString()} ${line}`);
 
@@ -149,7 +153,8 @@ export function createRelay(
   }
 
   function authenticate(peer: Peer, token: unknown): void {
-    const check = typeof token === 'string' ? accounts.checkToken(token) : ({ kind: 'unknown' } as const);
+    const check =
+      typeof token === 'string' ? accounts.checkToken(token) : ({ kind: 'unknown' } as const);
     if (check.kind === 'unknown') {
       closePeer(peer, CLOSE_UNKNOWN_TOKEN, 'unknown or expired session');
       return;
@@ -167,28 +172,27 @@ export function createRelay(
       groups.set(check.groupId, group);
     }
     group.add(peer);
-    log(`ws auth id=${peer.id} group=${JSON.stringify(check.groupId)} node=${JSON.stringify(check.nodeId)}`);
+    log(
+      `ws auth id=${peer.id} group=${JSON.stringify(check.groupId)} node=${JSON.stringify(check.nodeId)}`,
+    );
 
     send(peer, JSON.stringify({ type: 'ready' }));
     const departed = accounts.departures(check.groupId);
-    if (departed.length > 0) send(peer, JSON.stringify({ type: 'departures', memberIds: departed }));
+    if (departed.length > 0)
+      send(peer, JSON.stringify({ type: 'departures', memberIds: departed }));
     presence(group);
     const request = JSON.stringify({ type: 'request', target: peer.id });
     for (const other of group) if (other !== peer) send(other, request);
   }
 
-  /** `parts` joined are the finished snapshot message, built once for the whole fan-out. */
-  function forwardSnapshot(peer: Peer, member: Member, target: unknown, parts: readonly Buffer[]): void {
+  /** `frame` is the finished snapshot message, built once for the whole fan-out. */
+  function forwardSnapshot(peer: Peer, member: Member, target: unknown, frame: Buffer): void {
     const group = groups.get(member.groupId);
     if (group === undefined) return;
-    const frame = framePool.frame(parts);
-    const release = (): void => frame.release();
     for (const other of group) {
-      if (other === peer || (target !== undefined && other.id !== target) || !writable(other)) continue;
-      frame.hold();
-      other.ws.send(frame.bytes, { binary: false }, release);
+      if (other === peer || (target !== undefined && other.id !== target)) continue;
+      if (writable(other)) other.ws.send(frame, { binary: false });
     }
-    frame.release();
   }
 
   function onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
@@ -213,7 +217,12 @@ export function createRelay(
     const compact = member === null ? null : compactSnapshot(raw);
     if (member !== null && compact !== null) {
       const suffix = Buffer.from(`,"senderId":${JSON.stringify(member.nodeId)}}`);
-      forwardSnapshot(peer, member, compact.target, [SNAPSHOT_PREFIX, compact.data, suffix]);
+      forwardSnapshot(
+        peer,
+        member,
+        compact.target,
+        Buffer.concat([SNAPSHOT_PREFIX, compact.data, suffix]),
+      );
       return;
     }
     let message: unknown;
@@ -242,7 +251,9 @@ export function createRelay(
           peer,
           member,
           message.target,
-          [Buffer.from(JSON.stringify({ type: 'snapshot', data: message.data, senderId: member.nodeId }))],
+          Buffer.from(
+            JSON.stringify({ type: 'snapshot', data: message.data, senderId: member.nodeId }),
+          ),
         );
         break;
       default:
@@ -265,7 +276,10 @@ export function createRelay(
     };
     peers.add(peer);
     log(`ws open id=${peer.id} addr=${peer.address}`);
-    peer.authTimer = setTimeout(() => closePeer(peer, CLOSE_POLICY, 'auth timeout'), config.authTimeoutMs);
+    peer.authTimer = setTimeout(
+      () => closePeer(peer, CLOSE_POLICY, 'auth timeout'),
+      config.authTimeoutMs,
+    );
     ws.on('message', (data, isBinary) => onFrame(peer, data, isBinary));
     ws.on('pong', () => {
       peer.alive = true;
@@ -320,7 +334,9 @@ export function createRelay(
         return;
       }
       if (pathname !== '/sync') {
-        log(`ws refused path=${JSON.stringify(pathname?.slice(0, 200))} addr=${clientAddress(req)}`);
+        log(
+          `ws refused path=${JSON.stringify(pathname?.slice(0, 200))} addr=${clientAddress(req)}`,
+        );
         reject(socket, '404 Not Found', 'Hittades inte.');
         return;
       }

@@ -67,7 +67,10 @@ export function pathSegments(rawPath: string): string[] | null {
   return segments.includes('..') ? null : segments;
 }
 
-async function regularFileInside(root: string, segments: readonly string[]): Promise<{ file: string; stats: Stats } | null> {
+async function regularFileInside(
+  root: string,
+  segments: readonly string[],
+): Promise<{ file: string; stats: Stats } | null> {
   const candidate = path.join(root, ...segments);
   if (!isInside(candidate, root)) return null;
   try {
@@ -83,7 +86,9 @@ async function regularFileInside(root: string, segments: readonly string[]): Pro
 
 function cacheControl(segments: readonly string[]): string {
   // Bundles under _expo/static carry a content hash in their names.
-  return segments[0] === '_expo' && segments[1] === 'static' ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return segments[0] === '_expo' && segments[1] === 'static'
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
 }
 
 export async function serveStatic(

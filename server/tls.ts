@@ -25,7 +25,10 @@ export function selfSignedPaths(dataDir: string): { cert: string; key: string } 
 async function readKept(dataDir: string, now: number): Promise<TlsCredentials | null> {
   const files = selfSignedPaths(dataDir);
   try {
-    const [cert, key] = await Promise.all([readFile(files.cert, 'utf8'), readFile(files.key, 'utf8')]);
+    const [cert, key] = await Promise.all([
+      readFile(files.cert, 'utf8'),
+      readFile(files.key, 'utf8'),
+    ]);
     const validTo = Date.parse(new X509Certificate(cert).validTo);
     return validTo - now > RENEW_BEFORE_DAYS * DAY_MS ? { cert, key } : null;
   } catch {
@@ -70,7 +73,10 @@ export async function loadTlsCredentials(
   config: Pick<ServerConfig, 'tlsCert' | 'tlsKey' | 'dataDir' | 'now'>,
 ): Promise<TlsCredentials> {
   if (config.tlsCert !== null && config.tlsKey !== null) {
-    const [cert, key] = await Promise.all([readFile(config.tlsCert, 'utf8'), readFile(config.tlsKey, 'utf8')]);
+    const [cert, key] = await Promise.all([
+      readFile(config.tlsCert, 'utf8'),
+      readFile(config.tlsKey, 'utf8'),
+    ]);
     return { cert, key };
   }
   const now = config.now();

@@ -60,12 +60,24 @@ export interface Answer {
 
 export function request(
   url: string,
-  options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
+  options: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+  },
 ): Promise<Answer> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: hostname, port, method: options.method ?? 'GET', path: options.path, headers: options.headers, agent: false },
+      {
+        host: hostname,
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+        agent: false,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -86,7 +98,12 @@ export function request(
   });
 }
 
-export function postJson(url: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+export function postJson(
+  url: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   return request(url, {
     method: 'POST',
     path,
@@ -109,15 +126,25 @@ export async function login(
   nodeId: string,
   password = PASSWORD,
 ): Promise<string> {
-  const answer = await postJson(url, `/groups/${mode}`, { groupId, name: 'Lunchgänget', password, nodeId });
-  if (answer.status < 200 || answer.status > 299) throw new Error(`${mode} refused: ${answer.status} ${answer.text}`);
+  const answer = await postJson(url, `/groups/${mode}`, {
+    groupId,
+    name: 'Lunchgänget',
+    password,
+    nodeId,
+  });
+  if (answer.status < 200 || answer.status > 299)
+    throw new Error(`${mode} refused: ${answer.status} ${answer.text}`);
   const token = answer.json().token;
   if (typeof token !== 'string') throw new Error('no token');
   return token;
 }
 
 export function leave(url: string, token: string): Promise<Answer> {
-  return request(url, { method: 'POST', path: '/groups/leave', headers: { Authorization: `Bearer ${token}` } });
+  return request(url, {
+    method: 'POST',
+    path: '/groups/leave',
+    headers: { Authorization: `Bearer ${token}` },
+  });
 }
 
 type Message = Record<string, unknown>;
@@ -183,7 +210,8 @@ export class RelayClient {
     for (;;) {
       const found = this.of(type)[skip];
       if (found !== undefined) return found;
-      if (this.ws.readyState === WebSocket.CLOSED) throw new Error(`socket closed while waiting for "${type}"`);
+      if (this.ws.readyState === WebSocket.CLOSED)
+        throw new Error(`socket closed while waiting for "${type}"`);
       if (Date.now() > deadline) throw new Error(`no "${type}" message within ${timeoutMs} ms`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()) + 1);

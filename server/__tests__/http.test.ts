@@ -1,4 +1,13 @@
-import { closeAll, leave, login, PASSWORD, postJson, request, startTestServer, uniqueId } from './helpers';
+import {
+  closeAll,
+  leave,
+  login,
+  PASSWORD,
+  postJson,
+  request,
+  startTestServer,
+  uniqueId,
+} from './helpers';
 
 afterEach(closeAll);
 
@@ -21,7 +30,12 @@ describe('create and join', () => {
     expect(created.status).toBe(201);
     expect(created.json()).toEqual({ token: expect.any(String), groupName: 'Kontoret' });
 
-    const joined = await postJson(server.url, '/groups/join', { groupId: 'ABC123', name: '', password: PASSWORD, nodeId: 'node-b' });
+    const joined = await postJson(server.url, '/groups/join', {
+      groupId: 'ABC123',
+      name: '',
+      password: PASSWORD,
+      nodeId: 'node-b',
+    });
     expect(joined.status).toBe(200);
     expect(joined.json()).toEqual({ token: expect.any(String), groupName: 'Kontoret' });
     // A join's own name does not rename the group.
@@ -35,12 +49,42 @@ describe('create and join', () => {
     expect(new Set([created.json().token, joined.json().token, renamed.json().token]).size).toBe(3);
   });
 
-  type Refusal = [what: string, path: string, body: Record<string, string>, status: number, error: string];
+  type Refusal = [
+    what: string,
+    path: string,
+    body: Record<string, string>,
+    status: number,
+    error: string,
+  ];
   const refusals: Refusal[] = [
-    ['an existing group', '/groups/create', { groupId: 'G1', name: 'Igen', password: PASSWORD, nodeId: 'n2' }, 409, EXISTS],
-    ['a missing group', '/groups/join', { groupId: 'NOPE', name: '', password: PASSWORD, nodeId: 'n2' }, 404, MISSING],
-    ['a wrong password', '/groups/join', { groupId: 'G1', name: '', password: 'wrong-password', nodeId: 'n2' }, 401, WRONG_PASSWORD],
-    ['a group ID in other case', '/groups/join', { groupId: 'g1', name: '', password: PASSWORD, nodeId: 'n2' }, 404, MISSING],
+    [
+      'an existing group',
+      '/groups/create',
+      { groupId: 'G1', name: 'Igen', password: PASSWORD, nodeId: 'n2' },
+      409,
+      EXISTS,
+    ],
+    [
+      'a missing group',
+      '/groups/join',
+      { groupId: 'NOPE', name: '', password: PASSWORD, nodeId: 'n2' },
+      404,
+      MISSING,
+    ],
+    [
+      'a wrong password',
+      '/groups/join',
+      { groupId: 'G1', name: '', password: 'wrong-password', nodeId: 'n2' },
+      401,
+      WRONG_PASSWORD,
+    ],
+    [
+      'a group ID in other case',
+      '/groups/join',
+      { groupId: 'g1', name: '', password: PASSWORD, nodeId: 'n2' },
+      404,
+      MISSING,
+    ],
   ];
   it.each(refusals)('refuses %s with its text', async (_what, path, body, status, error) => {
     const server = await startTestServer();
@@ -53,7 +97,10 @@ describe('create and join', () => {
   it('lets only one of two simultaneous creations of an ID win', async () => {
     const server = await startTestServer();
     const body = { groupId: 'RACE', name: 'Lopp', password: PASSWORD, nodeId: 'n1' };
-    const answers = await Promise.all([postJson(server.url, '/groups/create', body), postJson(server.url, '/groups/create', body)]);
+    const answers = await Promise.all([
+      postJson(server.url, '/groups/create', body),
+      postJson(server.url, '/groups/create', body),
+    ]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409]);
   });
 });
@@ -99,11 +146,25 @@ describe('validation', () => {
   it('refuses a body over 16 KiB, a body that is not UTF-8 and one without a JSON content type', async () => {
     const server = await startTestServer();
     const big = JSON.stringify({ ...valid, padding: 'x'.repeat(16 * 1024) });
-    const notUtf8 = Buffer.concat([Buffer.from('{"groupId":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]);
+    const notUtf8 = Buffer.concat([
+      Buffer.from('{"groupId":"'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('"}'),
+    ]);
     const answers = [
       await postJson(server.url, '/groups/create', big),
-      await request(server.url, { method: 'POST', path: '/groups/create', headers: { 'Content-Type': 'application/json' }, body: notUtf8 }),
-      await request(server.url, { method: 'POST', path: '/groups/create', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify(valid) }),
+      await request(server.url, {
+        method: 'POST',
+        path: '/groups/create',
+        headers: { 'Content-Type': 'application/json' },
+        body: notUtf8,
+      }),
+      await request(server.url, {
+        method: 'POST',
+        path: '/groups/create',
+        headers: { 'Content-Type': 'text/plain' },
+        body: JSON.stringify(valid),
+      }),
     ];
     for (const answer of answers) {
       expect(answer.status).toBe(400);
@@ -133,7 +194,12 @@ describe('validation', () => {
 
 describe('rate limit', () => {
   const join = (url: string, groupId: string, password: string, address: string) =>
-    postJson(url, '/groups/join', { groupId, name: '', password, nodeId: 'n' }, { 'X-Forwarded-For': address });
+    postJson(
+      url,
+      '/groups/join',
+      { groupId, name: '', password, nodeId: 'n' },
+      { 'X-Forwarded-For': address },
+    );
 
   it('blocks a group after 10 failed logins, from any address and even with the right password', async () => {
     const server = await startTestServer();
@@ -166,7 +232,11 @@ describe('rate limit', () => {
     const server = await startTestServer();
     await login(server.url, 'create', 'BURST', 'owner');
     const statuses = (
-      await Promise.all(Array.from({ length: 15 }, (_, i) => join(server.url, 'BURST', 'wrong-password', `198.51.100.${i}`)))
+      await Promise.all(
+        Array.from({ length: 15 }, (_, i) =>
+          join(server.url, 'BURST', 'wrong-password', `198.51.100.${i}`),
+        ),
+      )
     ).map((answer) => answer.status);
     expect(statuses.filter((status) => status === 401)).toHaveLength(10);
     expect(statuses.filter((status) => status === 429)).toHaveLength(5);
@@ -182,7 +252,11 @@ describe('leave', () => {
   it('needs a valid bearer token and answers JSON', async () => {
     const server = await startTestServer();
     const token = await login(server.url, 'create', 'LEAVE', 'n1');
-    const attempts: Record<string, string>[] = [{}, { Authorization: 'Bearer not-a-token' }, { Authorization: token }];
+    const attempts: Record<string, string>[] = [
+      {},
+      { Authorization: 'Bearer not-a-token' },
+      { Authorization: token },
+    ];
     for (const headers of attempts) {
       const answer = await request(server.url, { method: 'POST', path: '/groups/leave', headers });
       expect(answer.status).toBe(401);
@@ -215,7 +289,12 @@ it('never logs a token or a password', async () => {
   const password = 'very-secret-password';
   const token = await login(server.url, 'create', 'LOGS', 'n1', password);
   await login(server.url, 'join', 'LOGS', 'n2', password);
-  await postJson(server.url, '/groups/join', { groupId: 'LOGS', name: '', password: `${password}!`, nodeId: 'n3' });
+  await postJson(server.url, '/groups/join', {
+    groupId: 'LOGS',
+    name: '',
+    password: `${password}!`,
+    nodeId: 'n3',
+  });
   await leave(server.url, token);
   expect(server.logs.length).toBeGreaterThanOrEqual(4);
   for (const line of server.logs) {

@@ -25,12 +25,38 @@ describe('isJsonText', () => {
 
   it('agrees with JSON.parse on damaged JSON and on random text', () => {
     const damaged = fc
-      .tuple(fc.json(), fc.nat(), fc.constantFrom('', '"', '\\', ',', ':', '}', ']', '0', '-', '.', 'e', ' ', '\n', '\u0001', 'u', 'é'))
+      .tuple(
+        fc.json(),
+        fc.nat(),
+        fc.constantFrom(
+          '',
+          '"',
+          '\\',
+          ',',
+          ':',
+          '}',
+          ']',
+          '0',
+          '-',
+          '.',
+          'e',
+          ' ',
+          '\n',
+          '\u0001',
+          'u',
+          'é',
+        ),
+      )
       .map(([text, at, insert]) => {
         const i = at % (text.length + 1);
-        return at % 2 === 0 ? text.slice(0, i) + insert + text.slice(i) : text.slice(0, i) + insert + text.slice(i + 1);
+        return at % 2 === 0
+          ? text.slice(0, i) + insert + text.slice(i)
+          : text.slice(0, i) + insert + text.slice(i + 1);
       });
-    const random = fc.string({ unit: fc.constantFrom(...'{}[]":,0123456789-+.eEtrufalsn \\u\t\nAé'.split('')), maxLength: 30 });
+    const random = fc.string({
+      unit: fc.constantFrom(...'{}[]":,0123456789-+.eEtrufalsn \\u\t\nAé'.split('')),
+      maxLength: 30,
+    });
     fc.assert(
       fc.property(fc.oneof(damaged, random), (text) => {
         // Compare on what the bytes say, as the relay sees them.
@@ -62,8 +88,8 @@ describe('isJsonText', () => {
     ['tru', false],
     ['nul', false],
     ['\uFEFF{}', false],
-    ['[' .repeat(100_000) + ']'.repeat(100_000), true],
-    ['[' .repeat(100_000) + ']'.repeat(99_999), false],
+    ['['.repeat(100_000) + ']'.repeat(100_000), true],
+    ['['.repeat(100_000) + ']'.repeat(99_999), false],
   ];
   it.each(cases)('%j → %p', (text, valid) => {
     expect(isJsonText(bytes(text))).toBe(valid);
@@ -78,12 +104,17 @@ describe('isJsonText', () => {
 describe('compactSnapshot', () => {
   it('takes the data of the app’s own snapshot layouts byte for byte', () => {
     const data = '{"members":[{"id":"m1","name":"Åsa \\"A\\""}],"n":-1.5e3}';
-    expect(compactSnapshot(bytes(`{"type":"snapshot","data":${data}}`))).toEqual({ target: undefined, data: bytes(data) });
+    expect(compactSnapshot(bytes(`{"type":"snapshot","data":${data}}`))).toEqual({
+      target: undefined,
+      data: bytes(data),
+    });
     expect(compactSnapshot(bytes(`{"type":"snapshot","target":"Ab_9-x","data":${data}}`))).toEqual({
       target: 'Ab_9-x',
       data: bytes(data),
     });
-    expect(compactSnapshot(bytes('{"type":"snapshot","data":[1, 2]\n}'))?.data).toEqual(bytes('[1, 2]'));
+    expect(compactSnapshot(bytes('{"type":"snapshot","data":[1, 2]\n}'))?.data).toEqual(
+      bytes('[1, 2]'),
+    );
   });
 
   it.each([

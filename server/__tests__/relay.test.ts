@@ -1,4 +1,12 @@
-import { closeAll, deadSocket, leave, login, RelayClient, startTestServer, type TestServer } from './helpers';
+import {
+  closeAll,
+  deadSocket,
+  leave,
+  login,
+  RelayClient,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 
 afterEach(closeAll);
 
@@ -27,8 +35,16 @@ describe('snapshots', () => {
     const { a, b, c, z } = await groupsOnline(server);
 
     a.send({ type: 'snapshot', data: snapshot('from a'), senderId: 'node-b' });
-    expect(await b.next('snapshot')).toEqual({ type: 'snapshot', data: snapshot('from a'), senderId: 'node-a' });
-    expect(await c.next('snapshot')).toEqual({ type: 'snapshot', data: snapshot('from a'), senderId: 'node-a' });
+    expect(await b.next('snapshot')).toEqual({
+      type: 'snapshot',
+      data: snapshot('from a'),
+      senderId: 'node-a',
+    });
+    expect(await c.next('snapshot')).toEqual({
+      type: 'snapshot',
+      data: snapshot('from a'),
+      senderId: 'node-a',
+    });
 
     b.send({ type: 'snapshot', data: snapshot('from b') });
     expect((await a.next('snapshot')).senderId).toBe('node-b');
@@ -63,7 +79,11 @@ describe('snapshots', () => {
     expect((await d.settle()).filter((m) => m.type === 'request')).toEqual([]);
 
     a.send({ type: 'snapshot', target: toA.target, data: snapshot('for d') });
-    expect(await d.next('snapshot')).toEqual({ type: 'snapshot', data: snapshot('for d'), senderId: 'node-a' });
+    expect(await d.next('snapshot')).toEqual({
+      type: 'snapshot',
+      data: snapshot('for d'),
+      senderId: 'node-a',
+    });
     // A target that names no socket of this group goes nowhere.
     b.send({ type: 'snapshot', target: 'nobody', data: snapshot('lost') });
     for (const client of [b, c]) {
@@ -112,7 +132,10 @@ describe('sessions on the relay', () => {
   it('on leave closes the member with 4002, tells the others, and tells later sockets', async () => {
     const server = await startTestServer();
     const { tokens, a, b, c } = await groupsOnline(server);
-    const secondOfB = await RelayClient.open(server.url, await login(server.url, 'join', 'LUNCH', 'node-b'));
+    const secondOfB = await RelayClient.open(
+      server.url,
+      await login(server.url, 'join', 'LUNCH', 'node-b'),
+    );
     const presenceBefore = a.of('presence').length;
 
     expect((await leave(server.url, tokens.b)).status).toBe(200);
@@ -147,7 +170,11 @@ describe('misbehaving sockets', () => {
     ['a JSON number', '42', 1008],
     ['a binary frame', Buffer.from([1, 2, 3]), 1008],
     ['a snapshot with broken data', '{"type":"snapshot","data":{"a":01}}', 1008],
-    ['a frame over 1 MiB', JSON.stringify({ type: 'snapshot', data: 'x'.repeat(1024 * 1024) }), 1009],
+    [
+      'a frame over 1 MiB',
+      JSON.stringify({ type: 'snapshot', data: 'x'.repeat(1024 * 1024) }),
+      1009,
+    ],
   ];
 
   it.each(bad)('closes a socket that sends %s, and only that one', async (_what, frame, code) => {
@@ -212,5 +239,6 @@ it('logs socket events without tokens', async () => {
   const { tokens } = await groupsOnline(server);
   const wsLines = server.logs.filter((line) => line.includes(' ws '));
   expect(wsLines.some((line) => line.includes('ws auth') && line.includes('"node-a"'))).toBe(true);
-  for (const line of server.logs) for (const token of Object.values(tokens)) expect(line).not.toContain(token);
+  for (const line of server.logs)
+    for (const token of Object.values(tokens)) expect(line).not.toContain(token);
 });

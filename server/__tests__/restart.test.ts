@@ -23,9 +23,23 @@ it('keeps groups, sessions and departures across a restart', async () => {
   await first.close();
 
   const second = await startTestServer({ databaseFile });
-  const joined = await postJson(second.url, '/groups/join', { groupId: 'KEEP', name: '', password: 'lunch-password', nodeId: 'node-c' });
+  const joined = await postJson(second.url, '/groups/join', {
+    groupId: 'KEEP',
+    name: '',
+    password: 'lunch-password',
+    nodeId: 'node-c',
+  });
   expect(joined.json().groupName).toBe('Lunchgänget');
-  expect((await postJson(second.url, '/groups/join', { groupId: 'KEEP', name: '', password: 'wrong-password', nodeId: 'node-c' })).status).toBe(401);
+  expect(
+    (
+      await postJson(second.url, '/groups/join', {
+        groupId: 'KEEP',
+        name: '',
+        password: 'wrong-password',
+        nodeId: 'node-c',
+      })
+    ).status,
+  ).toBe(401);
   const client = await RelayClient.open(second.url, token);
   expect(await client.next('departures')).toEqual({ type: 'departures', memberIds: ['node-b'] });
   const revoked = await RelayClient.open(second.url);
@@ -50,7 +64,10 @@ it('makes a self-signed certificate for localhost once and serves HTTPS and WSS 
   const first = await startTestServer({ plainHttp: false, dataDir });
   expect(first.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
   const cert = readFileSync(path.join(dataDir, 'tls-cert.pem'), 'utf8');
-  expect(await httpsGet(first.url, cert)).toEqual({ status: 404, body: JSON.stringify({ error: 'Hittades inte.' }) });
+  expect(await httpsGet(first.url, cert)).toEqual({
+    status: 404,
+    body: JSON.stringify({ error: 'Hittades inte.' }),
+  });
   await first.close();
 
   const second = await startTestServer({ plainHttp: false, dataDir });
@@ -62,6 +79,8 @@ it('makes a self-signed certificate for localhost once and serves HTTPS and WSS 
   expect(await closed).toBe(4001);
   // The certificate is for localhost, so an unknown CA is still refused by default.
   await expect(
-    new Promise((resolve, reject) => https.get(second.url, { agent: false }, resolve).on('error', reject)),
+    new Promise((resolve, reject) =>
+      https.get(second.url, { agent: false }, resolve).on('error', reject),
+    ),
   ).rejects.toThrow();
 });

@@ -8,7 +8,8 @@ const CSP =
   "img-src 'self' data: blob:; connect-src 'self'; worker-src 'self' blob:; font-src 'self' data:; " +
   "object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 const SECRET = 'top secret outside the build';
-const INDEX = '<!DOCTYPE html><html><body><div id="root"></div><script src="/_expo/static/js/web/index-abc.js" defer></script></body></html>';
+const INDEX =
+  '<!DOCTYPE html><html><body><div id="root"></div><script src="/_expo/static/js/web/index-abc.js" defer></script></body></html>';
 
 let dir: string;
 let server: TestServer;
@@ -20,7 +21,16 @@ beforeEach(async () => {
   mkdirSync(path.join(web, 'assets'));
   writeFileSync(path.join(web, 'index.html'), INDEX);
   writeFileSync(path.join(web, '_expo', 'static', 'js', 'web', 'index-abc.js'), 'console.log(1);');
-  for (const name of ['decoder.wasm', 'style.css', 'data.json', 'icon.png', 'font.ttf', 'favicon.ico', 'logo.svg', 'blob.bin']) {
+  for (const name of [
+    'decoder.wasm',
+    'style.css',
+    'data.json',
+    'icon.png',
+    'font.ttf',
+    'favicon.ico',
+    'logo.svg',
+    'blob.bin',
+  ]) {
     writeFileSync(path.join(web, 'assets', name), name);
   }
   writeFileSync(path.join(web, '.env'), SECRET);
@@ -62,7 +72,9 @@ it('serves the build with content types and the CSP', async () => {
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   }
   expect((await get('/')).text).toBe(INDEX);
-  expect((await get('/_expo/static/js/web/index-abc.js')).headers['cache-control']).toContain('immutable');
+  expect((await get('/_expo/static/js/web/index-abc.js')).headers['cache-control']).toContain(
+    'immutable',
+  );
   const head = await get('/assets/icon.png', 'HEAD');
   expect([head.status, head.headers['content-length'], head.text]).toEqual([200, '8', '']);
 });

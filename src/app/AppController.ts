@@ -349,7 +349,7 @@ export class AppController implements AppActions {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Hooks for the relay connections and the reminders, which the app does not have yet
+  // Relay connections and reminders: the work the change triggers start
 
   /** Stops the connections of the latest relay run; its late callbacks do nothing. */
   private tearDownRelayRun(): void {
