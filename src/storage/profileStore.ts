@@ -17,6 +17,7 @@ import {
   type Timestamp,
 } from '../model';
 import type { KeyValueStore } from '../platform/ports';
+import { defaultStore, isStore } from './defaultStore';
 
 export const PROFILE_KEY = '@mivra/local-profile/v3';
 /** Single-group layout of earlier versions: read once for migration, never written or removed. */
@@ -199,11 +200,13 @@ async function writeBack(store: KeyValueStore, profile: Profile): Promise<void> 
 
 /** Never rejects: every failure means no profile, and nothing stored is overwritten. */
 export async function loadProfile(
-  store: KeyValueStore,
-  today: DayKey = dayKey(),
+  storeOrToday?: KeyValueStore | DayKey,
+  today?: DayKey,
 ): Promise<Profile | null> {
   try {
-    return await readProfile(store, today);
+    const store = isStore(storeOrToday) ? storeOrToday : defaultStore();
+    const day = (isStore(storeOrToday) ? today : storeOrToday) ?? dayKey();
+    return await readProfile(store, day);
   } catch {
     return null;
   }
@@ -223,9 +226,14 @@ function enqueue(store: KeyValueStore, write: () => Promise<void>): Promise<void
 }
 
 /** The text is taken now; the write waits its turn. Rejects when this very write fails. */
-export function saveProfile(store: KeyValueStore, profile: Profile): Promise<void> {
+export function saveProfile(
+  ...args: [store: KeyValueStore, profile: Profile] | [profile: Profile]
+): Promise<void> {
+  let store: KeyValueStore;
+  let profile: Profile;
   let text: string;
   try {
+    [store, profile] = args.length === 2 ? args : [defaultStore(), args[0]];
     text = JSON.stringify(profile);
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
@@ -233,24 +241,37 @@ export function saveProfile(store: KeyValueStore, profile: Profile): Promise<voi
   return enqueue(store, () => store.setItem(PROFILE_KEY, text));
 }
 
-export function clearProfile(store: KeyValueStore): Promise<void> {
-  return enqueue(store, () => store.removeItem(PROFILE_KEY));
+export function clearProfile(store?: KeyValueStore): Promise<void> {
+  let target: KeyValueStore;
+  try {
+    target = store ?? defaultStore();
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+  return enqueue(target, () => target.removeItem(PROFILE_KEY));
 }
 
 // ---------------------------------------------------------------------------------------------
 // Language and reminder settings
 
 /** Never rejects; anything but exactly "en" is Swedish. */
-export async function loadLanguage(store: KeyValueStore): Promise<'sv' | 'en'> {
+export async function loadLanguage(store?: KeyValueStore): Promise<'sv' | 'en'> {
   try {
-    return (await store.getItem(LANGUAGE_KEY)) === 'en' ? 'en' : 'sv';
+    return (await (store ?? defaultStore()).getItem(LANGUAGE_KEY)) === 'en' ? 'en' : 'sv';
   } catch {
     return 'sv';
   }
 }
 
-export function saveLanguage(store: KeyValueStore, language: 'sv' | 'en'): Promise<void> {
-  return store.setItem(LANGUAGE_KEY, language);
+export function saveLanguage(
+  ...args: [store: KeyValueStore, language: 'sv' | 'en'] | [language: 'sv' | 'en']
+): Promise<void> {
+  try {
+    const [store, language] = args.length === 2 ? args : [defaultStore(), args[0]];
+    return store.setItem(LANGUAGE_KEY, language);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
 }
 
 function wholeIn(value: unknown, min: number, max: number, fallback: number): number {
@@ -269,9 +290,9 @@ function weekdaysFrom(value: unknown): readonly number[] {
 }
 
 /** Never rejects: every failure yields the defaults, and the stored text stays. */
-export async function loadReminderSettings(store: KeyValueStore): Promise<ReminderSettings> {
+export async function loadReminderSettings(store?: KeyValueStore): Promise<ReminderSettings> {
   try {
-    const text = await store.getItem(REMINDER_SETTINGS_KEY);
+    const text = await (store ?? defaultStore()).getItem(REMINDER_SETTINGS_KEY);
     if (text === null || text === undefined) return DEFAULT_REMINDER_SETTINGS;
     const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== 'object' || parsed === null) return DEFAULT_REMINDER_SETTINGS;
@@ -288,9 +309,16 @@ export async function loadReminderSettings(store: KeyValueStore): Promise<Remind
 }
 
 export function saveReminderSettings(
-  store: KeyValueStore,
-  settings: ReminderSettings,
+  ...args: [store: KeyValueStore, settings: ReminderSettings] | [settings: ReminderSettings]
 ): Promise<void> {
-  const { enabled, hour, minute, weekdays } = settings;
-  return store.setItem(REMINDER_SETTINGS_KEY, JSON.stringify({ enabled, hour, minute, weekdays }));
+  try {
+    const [store, settings] = args.length === 2 ? args : [defaultStore(), args[0]];
+    const { enabled, hour, minute, weekdays } = settings;
+    return store.setItem(
+      REMINDER_SETTINGS_KEY,
+      JSON.stringify({ enabled, hour, minute, weekdays }),
+    );
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
 }

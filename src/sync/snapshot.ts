@@ -91,11 +91,21 @@ type Received = { readonly [key: string]: unknown };
 const MAX_TEXT = 256;
 const DAY_PATTERN = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
-/** A JSON object: plain, not a list, not an instance of some class. */
+/**
+ * A JSON object: plain, not a list, not an instance of some class. A plain object's prototype
+ * is its realm's Object.prototype (or none), so an object built in another realm (a
+ * structuredClone copy, a worker's message) still counts, while a Map, a Date or a class
+ * instance, whose prototype has a prototype of its own, does not.
+ */
 function isRecord(value: unknown): value is Received {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
+  if (proto === null) return true;
+  // A bare object standing in as the prototype would lend the value fields it does not own.
+  return (
+    Object.getPrototypeOf(proto) === null &&
+    Object.prototype.hasOwnProperty.call(proto, 'hasOwnProperty')
+  );
 }
 
 function isBoundedText(value: unknown): value is string {

@@ -771,6 +771,14 @@ describe('hostile received values', () => {
       () => ({ ...received(), members: [Object.create(shared(peer('m1')))] }),
       'Ogiltig medlem',
     ],
+    [
+      'a member lending its fields from a bare prototype',
+      () => ({
+        ...received(),
+        members: [Object.create(Object.assign(Object.create(null), shared(peer('m1')))) as object],
+      }),
+      'Ogiltig medlem',
+    ],
     ['a Date as a member', () => ({ ...received(), members: [new Date()] }), 'Ogiltig medlem'],
     ['a huge sparse member list', () => ({ ...received(), members: huge() }), 'Ogiltig medlem'],
     [
@@ -817,6 +825,26 @@ describe('hostile received values', () => {
     }
     expect(thrown).toBeInstanceOf(Error);
     expect((thrown as Error).message).toBe(message);
+  });
+
+  it('accepts plain data built in another realm, such as a structuredClone copy', () => {
+    const data = received({
+      members: [shared(peer('m1', 'Anna'))],
+      restaurants: [json(place('r1'))],
+      restaurantDeletions: { r0: json(tombstone('r0')) },
+      votes: { m1: json(mergedVote('m1', { restaurantIds: ['r1'] })) },
+    });
+    // Node's structuredClone builds its copy with the prototypes of the outer realm.
+    const copy = structuredClone(data);
+    expect(Object.getPrototypeOf(copy)).not.toBe(Object.prototype);
+    const local = localState();
+    expect(mergeSnapshot(local, copy, PEER, NOW_MS)).toEqual(
+      mergeSnapshot(local, data, PEER, NOW_MS),
+    );
+    expect(mergeSnapshot(local, copy, PEER, NOW_MS).members.map((m) => m.name)).toEqual([
+      'Anna',
+      'Jag',
+    ]);
   });
 
   it('accepts plain data without a prototype and reads a getter that yields valid values', () => {
