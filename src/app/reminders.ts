@@ -28,12 +28,60 @@ export function toPlatformWeekday(day: number): number {
  * `platform` only matters for a provisional answer to the query: iOS delivers quietly under it,
  * and only the iOS adapter ever reports it, which makes iOS the safe default.
  */
-export async function scheduleLunchReminder(
+export function scheduleLunchReminder(
   notifications: Notifications,
   settings: ReminderSettings,
   t: (key: ReminderTextKey) => string,
-  allowed = true,
-  platform: ReminderPlatform = 'ios',
+  allowed?: boolean,
+  platform?: ReminderPlatform,
+): Promise<number>;
+/** The same on the app's own notifications, for callers that hold no port. */
+export function scheduleLunchReminder(
+  settings: ReminderSettings,
+  t: (key: ReminderTextKey) => string,
+  allowed?: boolean,
+): Promise<number>;
+export function scheduleLunchReminder(...args: unknown[]): Promise<number> {
+  if (isNotifications(args[0])) {
+    const [notifications, settings, t, allowed, platform] = args as [
+      Notifications,
+      ReminderSettings,
+      (key: ReminderTextKey) => string,
+      boolean | undefined,
+      ReminderPlatform | undefined,
+    ];
+    return schedule(notifications, settings, t, allowed ?? true, platform ?? 'ios');
+  }
+  const [settings, t, allowed] = args as [
+    ReminderSettings,
+    (key: ReminderTextKey) => string,
+    boolean | undefined,
+  ];
+  return Promise.resolve()
+    .then(() => appNotifications())
+    .then((notifications) => schedule(notifications, settings, t, allowed ?? true, 'ios'));
+}
+
+function isNotifications(value: unknown): value is Notifications {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Partial<Record<keyof Notifications, unknown>>).cancelAll === 'function'
+  );
+}
+
+/** The platform adapter, loaded on first use so that Node code passing a port never loads Expo. */
+function appNotifications(): Notifications {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded lazily, see above
+  return (require('../platform/notifications') as { notifications: Notifications }).notifications;
+}
+
+async function schedule(
+  notifications: Notifications,
+  settings: ReminderSettings,
+  t: (key: ReminderTextKey) => string,
+  allowed: boolean,
+  platform: ReminderPlatform,
 ): Promise<number> {
   await notifications.cancelAll();
   if (!settings.enabled || !allowed) return 0;

@@ -1,4 +1,4 @@
-import { Texts, makeT, relativeTime, translate, type TextKey } from './texts';
+import { Texts, makeT, relativeTime, t, translate, type TextKey } from './texts';
 
 describe('Texts', () => {
   it('holds the same 127 keys in both languages, none empty', () => {
@@ -38,6 +38,7 @@ describe('Texts', () => {
   it.each(cases)('%s reads exactly', (key, sv, en) => {
     expect(translate('sv', key)).toBe(sv);
     expect(makeT('en')(key)).toBe(en);
+    expect([t(key), t(key, 'en')]).toEqual([sv, en]);
   });
 });
 

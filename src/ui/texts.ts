@@ -295,6 +295,11 @@ export function makeT(language: Language): TextLookup {
   return (key) => catalogue[key];
 }
 
+/** The lookup in a given language, Swedish unless told; screens get one bound by `makeT`. */
+export function t(key: TextKey, language: Language = 'sv'): string {
+  return Texts[language][key];
+}
+
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
 const DAY = 86_400_000;

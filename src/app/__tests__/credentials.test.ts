@@ -4,10 +4,6 @@ import { CredentialLoader, type Credentials } from '../credentialLoader';
 import { activePassword, activeToken } from '../view';
 import { flush, group, profile, startApp, useControllerTimers } from './fixtures';
 
-// Outside Metro, babel-preset-expo turns the server address read into an import of this ESM module;
-// jest hoists this above the imports.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 beforeEach(useControllerTimers);
 afterEach(() => jest.useRealTimers());
 
@@ -41,7 +37,10 @@ describe('one credential load', () => {
   });
 
   it('hands nothing over once a newer load has started, though its reads complete', async () => {
-    const secure = new MemorySecureStore({ [sessionKey('ALFA')]: 'ta', [sessionKey('BETA')]: 'tb' });
+    const secure = new MemorySecureStore({
+      [sessionKey('ALFA')]: 'ta',
+      [sessionKey('BETA')]: 'tb',
+    });
     const { credentials, events } = loader(secure);
     const reads = secure.hold('get');
     const first = credentials.start(['ALFA']);
@@ -137,7 +136,10 @@ describe('credentials in the controller', () => {
     expect(activePassword(app.getState())).toBeUndefined();
     reads.release();
     await flush();
-    expect(app.getState()).toMatchObject({ sessionTokens: { ALFA: 'ta' }, groupPasswords: { ALFA: 'pa' } });
+    expect(app.getState()).toMatchObject({
+      sessionTokens: { ALFA: 'ta' },
+      groupPasswords: { ALFA: 'pa' },
+    });
   });
 
   it('keeps the first group’s entries while the load for an added group runs', async () => {

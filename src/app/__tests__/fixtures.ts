@@ -143,7 +143,11 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
 }
 
 /** A promise a test settles by hand. */
-export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(error: Error): void } {
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+} {
   let resolve!: (value: T) => void;
   let reject!: (error: Error) => void;
   const promise = new Promise<T>((res, rej) => {

@@ -3,10 +3,6 @@ import { DEFAULT_REMINDER_SETTINGS } from '../../storage';
 import { connectionKey, groupListKey, participationKey, reminderKey, snapshotText } from '../keys';
 import { group, profile, selfId } from './fixtures';
 
-// Outside Metro, babel-preset-expo turns the server address read into an import of this ESM module;
-// jest hoists this above the imports.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 const twoGroups = profile([group('BETA'), group('ALFA', { participating: true })]);
 
 function changeGroup(p: Profile, key: string, change: (g: GroupState) => GroupState): Profile {
@@ -17,7 +13,10 @@ function changeGroup(p: Profile, key: string, change: (g: GroupState) => GroupSt
 
 describe('groupListKey', () => {
   it('joins the sorted group keys, so the order of the groups does not matter', () => {
-    const reordered: Profile = { ...twoGroups, groups: { ALFA: twoGroups.groups.ALFA!, BETA: twoGroups.groups.BETA! } };
+    const reordered: Profile = {
+      ...twoGroups,
+      groups: { ALFA: twoGroups.groups.ALFA!, BETA: twoGroups.groups.BETA! },
+    };
     expect(groupListKey(twoGroups)).toBe('ALFA|BETA');
     expect(groupListKey(reordered)).toBe('ALFA|BETA');
   });
@@ -29,11 +28,17 @@ describe('groupListKey', () => {
 
 describe('connectionKey', () => {
   it('lists key, token and own member of each group in key order', () => {
-    expect(connectionKey(twoGroups, { BETA: 'tb' })).toBe(`ALFA::${selfId('ALFA')}|BETA:tb:${selfId('BETA')}`);
+    expect(connectionKey(twoGroups, { BETA: 'tb' })).toBe(
+      `ALFA::${selfId('ALFA')}|BETA:tb:${selfId('BETA')}`,
+    );
   });
 
   it('counts absent, null and empty tokens alike', () => {
-    const none: Record<string, string | null>[] = [{}, { ALFA: null, BETA: null }, { ALFA: '', BETA: '' }];
+    const none: Record<string, string | null>[] = [
+      {},
+      { ALFA: null, BETA: null },
+      { ALFA: '', BETA: '' },
+    ];
     const keys = none.map((tokens) => connectionKey(twoGroups, tokens));
     expect(new Set(keys).size).toBe(1);
   });
@@ -47,7 +52,10 @@ describe('connectionKey', () => {
     [
       'another own member',
       connectionKey(
-        changeGroup(twoGroups, 'ALFA', (g) => ({ ...g, members: g.members.map((m) => ({ ...m, id: 'new-self' })) })),
+        changeGroup(twoGroups, 'ALFA', (g) => ({
+          ...g,
+          members: g.members.map((m) => ({ ...m, id: 'new-self' })),
+        })),
         { ALFA: 'ta' },
       ),
     ],
@@ -63,12 +71,16 @@ describe('participationKey', () => {
   });
 
   it('says false for a group without an own member', () => {
-    expect(participationKey(profile([group('ALFA', { withoutSelf: true })]))).toBe('ALFA:false:2025-03-12');
+    expect(participationKey(profile([group('ALFA', { withoutSelf: true })]))).toBe(
+      'ALFA:false:2025-03-12',
+    );
   });
 
   it('is part of what the reminder rule watches, with the settings and the language', () => {
     const base = reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', twoGroups);
-    expect(reminderKey({ ...DEFAULT_REMINDER_SETTINGS, weekdays: [1, 2] }, 'sv', twoGroups)).not.toBe(base);
+    expect(
+      reminderKey({ ...DEFAULT_REMINDER_SETTINGS, weekdays: [1, 2] }, 'sv', twoGroups),
+    ).not.toBe(base);
     expect(reminderKey(DEFAULT_REMINDER_SETTINGS, 'en', twoGroups)).not.toBe(base);
     expect(reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', profile([group('ALFA')]))).not.toBe(base);
     expect(reminderKey({ ...DEFAULT_REMINDER_SETTINGS }, 'sv', { ...twoGroups })).toBe(base);
@@ -82,14 +94,20 @@ describe('snapshotText', () => {
     const connected = changeGroup(twoGroups, 'ALFA', (g) => ({
       ...g,
       members: g.members.map((m) => ({ ...m, directLastSeenAt: '2025-03-12T10:00:00.000Z' })),
-      sync: { status: 'online', connectedPeerIds: ['m2'], lastSyncedAt: '2025-03-12T10:00:00.000Z' },
+      sync: {
+        status: 'online',
+        connectedPeerIds: ['m2'],
+        lastSyncedAt: '2025-03-12T10:00:00.000Z',
+      },
     }));
     expect(snapshotText(connected)).toBe(base);
   });
 
   it('changes with a vote, a place or the day', () => {
     const changes: Profile[] = [
-      changeGroup(twoGroups, 'BETA', (g) => group('BETA', { participating: true, day: g.activeDay })),
+      changeGroup(twoGroups, 'BETA', (g) =>
+        group('BETA', { participating: true, day: g.activeDay }),
+      ),
       changeGroup(twoGroups, 'BETA', (g) => ({ ...g, restaurants: [] })),
       changeGroup(twoGroups, 'BETA', (g) => ({ ...g, activeDay: '2025-03-13' })),
     ];

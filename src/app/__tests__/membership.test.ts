@@ -3,15 +3,16 @@ import { passwordKey, PROFILE_KEY, sessionKey } from '../../storage';
 import { whatIsShown } from '../view';
 import { deferred, flush, group, profile, selfId, startApp, useControllerTimers } from './fixtures';
 
-// Outside Metro, babel-preset-expo turns the server address read into an import of this ESM module;
-// jest hoists this above the imports.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 beforeEach(useControllerTimers);
 afterEach(() => jest.useRealTimers());
 
 const credentialsOf = (...keys: string[]) =>
-  Object.fromEntries(keys.flatMap((k) => [[sessionKey(k), `t-${k}`], [passwordKey(k), `p-${k}`]]));
+  Object.fromEntries(
+    keys.flatMap((k) => [
+      [sessionKey(k), `t-${k}`],
+      [passwordKey(k), `p-${k}`],
+    ]),
+  );
 
 describe('complete', () => {
   it('creates the first profile with exactly one group, active, and the tabs replace onboarding', async () => {
@@ -23,7 +24,10 @@ describe('complete', () => {
     expect(p).toMatchObject({ schemaVersion: 2, activeGroupId: 'ALFA' });
     expect(Object.keys(p!.groups)).toEqual(['ALFA']);
     expect(whatIsShown(app.getState())).toEqual({ kind: 'main' });
-    expect(app.getState()).toMatchObject({ sessionTokens: { ALFA: 'ta' }, groupPasswords: { ALFA: 'pa' } });
+    expect(app.getState()).toMatchObject({
+      sessionTokens: { ALFA: 'ta' },
+      groupPasswords: { ALFA: 'pa' },
+    });
     expect(secure.data).toEqual({ [sessionKey('ALFA')]: 'ta', [passwordKey('ALFA')]: 'pa' });
     expect(stored()).toEqual(p);
   });
@@ -40,7 +44,10 @@ describe('complete', () => {
     expect(Object.keys(state.profile!.groups)).toEqual(['ALFA', 'BETA', 'GAMMA']);
     expect(state.profile?.activeGroupId).toBe('BETA');
     // The new token starts its connection at once, which marks the group as syncing.
-    expect(state.profile?.groups.BETA).toEqual({ ...again, sync: { ...again.sync, status: 'syncing' } });
+    expect(state.profile?.groups.BETA).toEqual({
+      ...again,
+      sync: { ...again.sync, status: 'syncing' },
+    });
     expect(state.addingGroup).toBe(false);
     expect(state.sessionTokens.BETA).toBe('new-token');
     expect(secure.data[passwordKey('BETA')]).toBe('new-pass');
@@ -84,7 +91,10 @@ describe('saveActivePassword', () => {
     const state = app.getState();
     expect(state.sessionTokens.ALFA).toBe('fresh');
     expect(state.groupPasswords.ALFA).toBe('hemligt!');
-    expect(state.profile?.groups.ALFA?.group).toMatchObject({ name: 'Kontoret', serverRegistered: true });
+    expect(state.profile?.groups.ALFA?.group).toMatchObject({
+      name: 'Kontoret',
+      serverRegistered: true,
+    });
     expect(stored()?.groups.ALFA?.group.name).toBe('Kontoret');
   });
 
@@ -105,7 +115,10 @@ describe('saveActivePassword', () => {
     const saving = app.saveActivePassword('hemligt!');
     await flush();
     app.switchGroup('BETA');
-    answer.resolve({ status: 200, body: JSON.stringify({ token: 'fresh', groupName: 'Kontoret' }) });
+    answer.resolve({
+      status: 200,
+      body: JSON.stringify({ token: 'fresh', groupName: 'Kontoret' }),
+    });
     await saving;
 
     const state = app.getState();
@@ -118,7 +131,11 @@ describe('saveActivePassword', () => {
 
   it.each([
     ['there is no profile', undefined, 'sv:missingGroup'],
-    ['the group has no own member', profile([group('ALFA', { withoutSelf: true, others: ['m2'] })]), 'sv:missingMember'],
+    [
+      'the group has no own member',
+      profile([group('ALFA', { withoutSelf: true, others: ['m2'] })]),
+      'sv:missingMember',
+    ],
   ])('fails without calling the server when %s', async (_, stored, message) => {
     const { app, http } = await startApp({ profile: stored });
     await expect(app.saveActivePassword('hemligt!')).rejects.toThrow(message);
@@ -155,7 +172,10 @@ describe('leaving a group', () => {
     await flush();
 
     expect(http.calls).toEqual([]);
-    expect(secure.calls('delete').map((c) => c.key)).toEqual([sessionKey('BETA'), passwordKey('BETA')]);
+    expect(secure.calls('delete').map((c) => c.key)).toEqual([
+      sessionKey('BETA'),
+      passwordKey('BETA'),
+    ]);
     const state = app.getState();
     expect(Object.keys(state.profile!.groups)).toEqual(['ALFA', 'GAMMA']);
     expect(state.profile?.activeGroupId).toBe('ALFA');
@@ -189,9 +209,17 @@ describe('leaving a group', () => {
     expect(app.getState().activeTab).toBe('group');
   });
 
-  type FailCase = [what: string, arrange: (f: Awaited<ReturnType<typeof startApp>>) => void, message: string];
+  type FailCase = [
+    what: string,
+    arrange: (f: Awaited<ReturnType<typeof startApp>>) => void,
+    message: string,
+  ];
   const failures: FailCase[] = [
-    ['the server refuses', (f) => void f.http.json(403, { error: 'Du är inte medlem.' }), 'Du är inte medlem.'],
+    [
+      'the server refuses',
+      (f) => void f.http.json(403, { error: 'Du är inte medlem.' }),
+      'Du är inte medlem.',
+    ],
     [
       'the server cannot be reached',
       (f) => void f.http.answer({ error: new Error('offline') }),
@@ -199,22 +227,28 @@ describe('leaving a group', () => {
     ],
   ];
 
-  it.each(failures)('keeps group and credentials and shows why when %s', async (_, arrange, message) => {
-    const started = await startApp({ profile: profile([group('ALFA'), group('BETA')]), secure: credentialsOf('ALFA') });
-    const { app, dialog, secure } = started;
-    arrange(started);
-    const before = app.getState().profile;
-    app.confirmLeaveGroup();
-    dialog.press('sv:leaveGroup');
-    await flush();
+  it.each(failures)(
+    'keeps group and credentials and shows why when %s',
+    async (_, arrange, message) => {
+      const started = await startApp({
+        profile: profile([group('ALFA'), group('BETA')]),
+        secure: credentialsOf('ALFA'),
+      });
+      const { app, dialog, secure } = started;
+      arrange(started);
+      const before = app.getState().profile;
+      app.confirmLeaveGroup();
+      dialog.press('sv:leaveGroup');
+      await flush();
 
-    expect(dialog.last()).toEqual({ title: 'sv:leaveFail', message, buttons: undefined });
-    expect(app.getState().profile).toBe(before);
-    expect(app.getState().sessionTokens.ALFA).toBe('t-ALFA');
-    expect(secure.data).toEqual(credentialsOf('ALFA'));
-    expect(secure.calls('delete')).toEqual([]);
-    expect(app.getState().leaving).toBe(false);
-  });
+      expect(dialog.last()).toEqual({ title: 'sv:leaveFail', message, buttons: undefined });
+      expect(app.getState().profile).toBe(before);
+      expect(app.getState().sessionTokens.ALFA).toBe('t-ALFA');
+      expect(secure.data).toEqual(credentialsOf('ALFA'));
+      expect(secure.calls('delete')).toEqual([]);
+      expect(app.getState().leaving).toBe(false);
+    },
+  );
 
   it('falls back to its own text when the failure carries no message', async () => {
     const { app, dialog, secure } = await startApp({ profile: profile([group('ALFA')]) });
@@ -224,14 +258,18 @@ describe('leaving a group', () => {
     await flush();
     expect(dialog.last()).toMatchObject({ title: 'sv:leaveFail', message: 'sv:tryWhenOnline' });
     // The token entry was deleted before the failure; the group itself stays.
-    expect(secure.calls('delete').map((c) => c.key)).toEqual([sessionKey('ALFA'), passwordKey('ALFA')]);
+    expect(secure.calls('delete').map((c) => c.key)).toEqual([
+      sessionKey('ALFA'),
+      passwordKey('ALFA'),
+    ]);
     expect(Object.keys(app.getState().profile!.groups)).toEqual(['ALFA']);
   });
 
   it('reports a failed save of the remaining profile but shows the group gone', async () => {
     const { app, dialog, stored } = await startApp({
       profile: profile([group('ALFA'), group('BETA')]),
-      prepare: (f) => f.kv.fail('setItem', { key: PROFILE_KEY, error: new Error('Disken är full') }),
+      prepare: (f) =>
+        f.kv.fail('setItem', { key: PROFILE_KEY, error: new Error('Disken är full') }),
     });
     app.confirmLeaveGroup();
     dialog.press('sv:leaveGroup');

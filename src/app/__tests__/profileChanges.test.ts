@@ -1,11 +1,16 @@
 import { ownVote, type GroupState } from '../../model';
 import { LANGUAGE_KEY, PROFILE_KEY, REMINDER_SETTINGS_KEY } from '../../storage';
 import { whatIsShown } from '../view';
-import { flush, group, NOW, profile, selfId, startApp, TODAY, useControllerTimers } from './fixtures';
-
-// Outside Metro, babel-preset-expo turns the server address read into an import of this ESM module;
-// jest hoists this above the imports.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
+import {
+  flush,
+  group,
+  NOW,
+  profile,
+  selfId,
+  startApp,
+  TODAY,
+  useControllerTimers,
+} from './fixtures';
 
 beforeEach(useControllerTimers);
 afterEach(() => jest.useRealTimers());
@@ -106,7 +111,10 @@ describe('switchGroup', () => {
     const after = app.getState().profile!;
     expect(after.activeGroupId).toBe('BETA');
     expect(after.groups.BETA?.activeDay).toBe('2025-03-13');
-    expect(ownVote(after.groups.BETA!)).toMatchObject({ participating: false, updatedAt: '1970-01-01T00:00:00.000Z' });
+    expect(ownVote(after.groups.BETA!)).toMatchObject({
+      participating: false,
+      updatedAt: '1970-01-01T00:00:00.000Z',
+    });
     expect(after.groups.ALFA?.activeDay).toBe(TODAY);
     expect(Object.keys(after.groups)).toEqual(['ALFA', 'BETA']);
     expect(app.getState().connectionError).toBeNull();
@@ -117,7 +125,9 @@ describe('switchGroup', () => {
     ['the active group', 'ALFA'],
     ['a group that is not in the profile', 'NOPE'],
   ])('does nothing and saves nothing for %s', async (_, id) => {
-    const { app, kv, states } = await startApp({ profile: profile([group('ALFA'), group('BETA')]) });
+    const { app, kv, states } = await startApp({
+      profile: profile([group('ALFA'), group('BETA')]),
+    });
     const writes = kv.calls('setItem').length;
     const count = states.length;
     app.switchGroup(id);
@@ -138,7 +148,9 @@ describe('plain settings', () => {
   });
 
   it('keeps the chosen language when storing it fails', async () => {
-    const { app, kv } = await startApp({ prepare: (f) => f.kv.fail('setItem', { key: LANGUAGE_KEY }) });
+    const { app, kv } = await startApp({
+      prepare: (f) => f.kv.fail('setItem', { key: LANGUAGE_KEY }),
+    });
     app.setLanguage('en');
     await flush();
     expect(app.getState().language).toBe('en');
@@ -174,7 +186,9 @@ describe('plain settings', () => {
   });
 
   it('reports a failed store of the settings but keeps them adopted', async () => {
-    const { app } = await startApp({ prepare: (f) => f.kv.fail('setItem', { key: REMINDER_SETTINGS_KEY }) });
+    const { app } = await startApp({
+      prepare: (f) => f.kv.fail('setItem', { key: REMINDER_SETTINGS_KEY }),
+    });
     const settings = { enabled: true, hour: 9, minute: 0, weekdays: [5] };
     await expect(app.updateReminderSettings(settings)).rejects.toThrow('setItem failed');
     expect(app.getState().settings).toEqual(settings);

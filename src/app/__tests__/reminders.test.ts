@@ -4,9 +4,12 @@ import { REMINDER_SETTINGS_KEY, type ReminderSettings } from '../../storage';
 import { scheduleLunchReminder, toPlatformWeekday, type ReminderPlatform } from '../reminders';
 import { deferred, flush, group, NOW, profile, startApp, useControllerTimers } from './fixtures';
 
-// Outside Metro, babel-preset-expo turns the server address read into an import of this ESM module;
-// jest hoists this above the imports.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
+// Callers without a port get the app's own adapter; here it is a fake (jest hoists this).
+jest.mock('../../platform/notifications', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- inside a hoisted mock factory
+  const { FakeNotifications: Fake } = require('../../platform/fakes');
+  return { notifications: new Fake() };
+});
 
 const t = (key: string): string => `en:${key}`;
 
@@ -26,10 +29,13 @@ const storedOn = (changes: Partial<ReminderSettings> = {}) => ({
 function inPlace(notifications: FakeNotifications): WeeklyNotification[] {
   const calls = notifications.calls;
   const lastCancel = calls.map((c) => c.call).lastIndexOf('cancelAll');
-  return calls.slice(lastCancel + 1).flatMap((c) => (c.call === 'scheduleWeekly' ? [c.notification] : []));
+  return calls
+    .slice(lastCancel + 1)
+    .flatMap((c) => (c.call === 'scheduleWeekly' ? [c.notification] : []));
 }
 
-const callNames = (notifications: FakeNotifications): string[] => notifications.calls.map((c) => c.call);
+const callNames = (notifications: FakeNotifications): string[] =>
+  notifications.calls.map((c) => c.call);
 
 /** Holds the next permission query until released; later queries answer at once. */
 function holdNextPermissionQuery(notifications: FakeNotifications): () => void {
@@ -48,6 +54,17 @@ function holdNextPermissionQuery(notifications: FakeNotifications): () => void {
 }
 
 describe('scheduleLunchReminder', () => {
+  it("uses the app's own notifications when given no port", async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the mocked adapter above
+    const { notifications } = require('../../platform/notifications') as {
+      notifications: FakeNotifications;
+    };
+    await expect(scheduleLunchReminder(on({ weekdays: [7] }), t)).resolves.toBe(1);
+    expect(inPlace(notifications).map((n) => n.weekday)).toEqual([1]);
+    await expect(scheduleLunchReminder(on(), t, false)).resolves.toBe(0);
+    expect(inPlace(notifications)).toEqual([]);
+  });
+
   it.each([
     ['off', on({ enabled: false }), true],
     ['on but not allowed', on(), false],
@@ -83,12 +100,15 @@ describe('scheduleLunchReminder', () => {
     ['Sunday alone', [7], [1]],
     ['the whole week', [1, 2, 3, 4, 5, 6, 7], [2, 3, 4, 5, 6, 7, 1]],
     ['no day at all', [], []],
-  ])('%s: one reminder per day, on the platform weekdays in list order', async (_, weekdays, platformDays) => {
-    const n = new FakeNotifications();
-    await expect(scheduleLunchReminder(n, on({ weekdays }), t)).resolves.toBe(weekdays.length);
-    expect(n.scheduled().map((x) => x.weekday)).toEqual(platformDays);
-    expect(callNames(n)).toContain('createChannel');
-  });
+  ])(
+    '%s: one reminder per day, on the platform weekdays in list order',
+    async (_, weekdays, platformDays) => {
+      const n = new FakeNotifications();
+      await expect(scheduleLunchReminder(n, on({ weekdays }), t)).resolves.toBe(weekdays.length);
+      expect(n.scheduled().map((x) => x.weekday)).toEqual(platformDays);
+      expect(callNames(n)).toContain('createChannel');
+    },
+  );
 
   it.each([
     [1, 2],
@@ -113,16 +133,19 @@ describe('scheduleLunchReminder', () => {
     ['ios', 'undetermined', 'provisional', true, true],
     ['ios', 'denied', 'denied', true, false],
     ['web', 'undetermined', 'undetermined', true, false],
-  ])('on %s, queried %s and answered %s: asks %s, schedules %s', async (platform, queried, answer, requested, scheduled) => {
-    const n = new FakeNotifications();
-    n.permission = queried;
-    n.requestAnswer = answer;
-    const run = scheduleLunchReminder(n, on(), t, true, platform);
-    if (scheduled) await expect(run).resolves.toBe(5);
-    else await expect(run).rejects.toThrow(new Error('en:reminderPermissionDenied'));
-    expect(callNames(n).includes('requestPermission')).toBe(requested);
-    expect(n.scheduled()).toHaveLength(scheduled ? 5 : 0);
-  });
+  ])(
+    'on %s, queried %s and answered %s: asks %s, schedules %s',
+    async (platform, queried, answer, requested, scheduled) => {
+      const n = new FakeNotifications();
+      n.permission = queried;
+      n.requestAnswer = answer;
+      const run = scheduleLunchReminder(n, on(), t, true, platform);
+      if (scheduled) await expect(run).resolves.toBe(5);
+      else await expect(run).rejects.toThrow(new Error('en:reminderPermissionDenied'));
+      expect(callNames(n).includes('requestPermission')).toBe(requested);
+      expect(n.scheduled()).toHaveLength(scheduled ? 5 : 0);
+    },
+  );
 
   it('passes a platform failure on', async () => {
     const n = new FakeNotifications();
@@ -140,7 +163,9 @@ describe('the reminder rule', () => {
     app.dispose();
     app.start();
     await flush();
-    expect(callNames(notifications).filter((c) => c === 'installPresentationHandler')).toHaveLength(1);
+    expect(callNames(notifications).filter((c) => c === 'installPresentationHandler')).toHaveLength(
+      1,
+    );
     expect(callNames(notifications)[0]).toBe('installPresentationHandler');
   });
 
@@ -201,24 +226,39 @@ describe('the reminder rule', () => {
     expect(inPlace(notifications)).toEqual([]);
   });
 
-  type Overlap = [name: string, act: (app: Awaited<ReturnType<typeof startApp>>['app']) => void, body: string, days: number[]];
+  type Overlap = [
+    name: string,
+    act: (app: Awaited<ReturnType<typeof startApp>>['app']) => void,
+    body: string,
+    days: number[],
+  ];
   it.each<Overlap>([
     ['a language change', (app) => app.setLanguage('en'), 'en:reminderBody', [2, 4]],
-    ['a settings update', (app) => void app.updateReminderSettings(on({ weekdays: [5] })), 'sv:reminderBody', [6]],
-  ])('leaves exactly one set when %s overlaps a run still waiting for permission', async (_, act, body, days) => {
-    let release = () => {};
-    const { app, notifications } = await startApp({
-      kv: storedOn({ weekdays: [1, 3] }),
-      prepare: ({ notifications: n }) => {
-        release = holdNextPermissionQuery(n);
-      },
-    });
-    act(app);
-    await flush();
-    release();
-    await flush();
-    expect(inPlace(notifications).map((x) => [x.weekday, x.body])).toEqual(days.map((d) => [d, body]));
-  });
+    [
+      'a settings update',
+      (app) => void app.updateReminderSettings(on({ weekdays: [5] })),
+      'sv:reminderBody',
+      [6],
+    ],
+  ])(
+    'leaves exactly one set when %s overlaps a run still waiting for permission',
+    async (_, act, body, days) => {
+      let release = () => {};
+      const { app, notifications } = await startApp({
+        kv: storedOn({ weekdays: [1, 3] }),
+        prepare: ({ notifications: n }) => {
+          release = holdNextPermissionQuery(n);
+        },
+      });
+      act(app);
+      await flush();
+      release();
+      await flush();
+      expect(inPlace(notifications).map((x) => [x.weekday, x.body])).toEqual(
+        days.map((d) => [d, body]),
+      );
+    },
+  );
 });
 
 describe('updateReminderSettings', () => {
@@ -240,13 +280,19 @@ describe('updateReminderSettings', () => {
 
   it('schedules nothing and asks nothing while the user eats with a group, but adopts and stores', async () => {
     const { app, kv, notifications } = await startApp({
-      profile: profile([group('ALFA', { participating: true, voteAt: new Date(NOW).toISOString() })]),
+      profile: profile([
+        group('ALFA', { participating: true, voteAt: new Date(NOW).toISOString() }),
+      ]),
     });
     await expect(app.updateReminderSettings(on())).resolves.toBe(0);
     await flush();
     expect(app.getState().settings).toEqual(on());
     expect(kv.data[REMINDER_SETTINGS_KEY]).toBe(JSON.stringify(on()));
-    expect(callNames(notifications).filter((c) => c !== 'cancelAll' && c !== 'installPresentationHandler')).toEqual([]);
+    expect(
+      callNames(notifications).filter(
+        (c) => c !== 'cancelAll' && c !== 'installPresentationHandler',
+      ),
+    ).toEqual([]);
   });
 
   it.each([

@@ -1,11 +1,16 @@
 import { EPOCH } from '../../model';
 import { LANGUAGE_KEY, REMINDER_SETTINGS_KEY, sessionKey } from '../../storage';
 import { whatIsShown } from '../view';
-import { flush, group, profile, selfId, startApp, TODAY, useControllerTimers, YESTERDAY } from './fixtures';
-
-// Outside Metro, babel-preset-expo turns the server address read into an import of this ESM module;
-// jest hoists this above the imports.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
+import {
+  flush,
+  group,
+  profile,
+  selfId,
+  startApp,
+  TODAY,
+  useControllerTimers,
+  YESTERDAY,
+} from './fixtures';
 
 const storedSettings = JSON.stringify({ enabled: true, hour: 11, minute: 30, weekdays: [1, 3] });
 
@@ -32,7 +37,9 @@ describe('start-up', () => {
     expect(first?.language).toBe('en');
     expect(first?.settings).toEqual({ enabled: true, hour: 11, minute: 30, weekdays: [1, 3] });
     expect(first?.profile?.activeGroupId).toBe('ALFA');
-    expect(started.states.slice(0, started.states.indexOf(first!)).every((s) => s.profile === undefined)).toBe(true);
+    expect(
+      started.states.slice(0, started.states.indexOf(first!)).every((s) => s.profile === undefined),
+    ).toBe(true);
     expect(whatIsShown(started.app.getState())).toEqual({ kind: 'main' });
   });
 
@@ -56,8 +63,13 @@ describe('start-up', () => {
   });
 
   it('loads every group offline for today', async () => {
-    const stale = { ...group('ALFA', { day: YESTERDAY, participating: true, voteAt: '2025-03-11T09:00:00.000Z' }) };
-    const online = { ...stale, sync: { status: 'online' as const, connectedPeerIds: ['x'], lastSyncedAt: null } };
+    const stale = {
+      ...group('ALFA', { day: YESTERDAY, participating: true, voteAt: '2025-03-11T09:00:00.000Z' }),
+    };
+    const online = {
+      ...stale,
+      sync: { status: 'online' as const, connectedPeerIds: ['x'], lastSyncedAt: null },
+    };
     const { app } = await startApp({ profile: profile([online]) });
     const loaded = app.getState().profile?.groups.ALFA;
     expect(loaded?.activeDay).toBe(TODAY);
@@ -72,7 +84,9 @@ describe('the check for a new day', () => {
   it('resets every group within 30 s when the app is kept open over midnight', async () => {
     jest.setSystemTime(beforeMidnight);
     const saying = { participating: true, voteAt: '2025-03-12T11:00:00.000Z' };
-    const { app, stored } = await startApp({ profile: profile([group('ALFA', saying), group('BETA', saying)]) });
+    const { app, stored } = await startApp({
+      profile: profile([group('ALFA', saying), group('BETA', saying)]),
+    });
     expect(app.getState().profile?.groups.ALFA?.votes[selfId('ALFA')]?.participating).toBe(true);
 
     jest.advanceTimersByTime(30000);
@@ -103,7 +117,9 @@ describe('the check for a new day', () => {
 
   it('runs at once when the app becomes active, and restarts the connections', async () => {
     jest.setSystemTime(beforeMidnight);
-    const { app, lifecycle } = await startApp({ profile: profile([group('ALFA', { participating: true })]) });
+    const { app, lifecycle } = await startApp({
+      profile: profile([group('ALFA', { participating: true })]),
+    });
     jest.setSystemTime(beforeMidnight + 60 * 60 * 1000);
     lifecycle.emit('active');
     expect(app.getState().profile?.groups.ALFA?.activeDay).toBe('2025-03-13');
@@ -117,7 +133,10 @@ describe('the app leaving the foreground', () => {
       profile: profile([group('ALFA', { others: ['m2'] }), group('BETA')]),
     });
     for (const key of ['ALFA', 'BETA']) {
-      app.updateGroup(key, (g) => ({ ...g, sync: { ...g.sync, status: 'online', connectedPeerIds: ['m2'] } }));
+      app.updateGroup(key, (g) => ({
+        ...g,
+        sync: { ...g.sync, status: 'online', connectedPeerIds: ['m2'] },
+      }));
     }
     const before = states.length;
     lifecycle.emit('other');

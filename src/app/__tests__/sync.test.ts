@@ -12,10 +12,6 @@ import type { ConnectRelay } from '../relaySupervisor';
 import type { AppState, Language } from '../types';
 import { flush, group, NOW, profile, selfId, translate, useControllerTimers } from './fixtures';
 
-// Outside Metro, babel-preset-expo turns the server address read into an import of this ESM module;
-// jest hoists this above the imports.
-jest.mock('expo/virtual/env', () => ({ env: process.env }));
-
 beforeEach(useControllerTimers);
 afterEach(() => jest.useRealTimers());
 

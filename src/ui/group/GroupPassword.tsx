@@ -11,7 +11,8 @@ import { Eyebrow, Hint } from '../components/Headings';
 import type { TextLookup } from '../texts';
 import { Palette, Radius, SHEET_BACKDROP, Space, TOUCH, Type, cardStyle } from '../theme';
 import { ErrorLine, PasswordField, PrimaryButton } from './formParts';
-import { MASKED_PASSWORD, MIN_PASSWORD_LENGTH, failureText } from './groupLines';
+import { failureText } from '../failureText';
+import { MASKED_PASSWORD, MIN_PASSWORD_LENGTH } from './groupLines';
 
 export type GroupPasswordProps = Readonly<{
   state: GroupState;

@@ -10,7 +10,8 @@ import { Hint, SectionTitle } from '../components/Headings';
 import type { TextLookup } from '../texts';
 import { Palette, Radius, SELECTED_OPTION, Space, TOUCH, Type, cardStyle } from '../theme';
 import { ErrorLine, PasswordField, PrimaryButton } from './formParts';
-import { MIN_PASSWORD_LENGTH, PASSWORD_HINT_SUFFIX, failureText } from './groupLines';
+import { failureText } from '../failureText';
+import { MIN_PASSWORD_LENGTH, PASSWORD_HINT_SUFFIX } from './groupLines';
 
 export type LoginMode = 'join' | 'create';
 

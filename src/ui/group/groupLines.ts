@@ -49,15 +49,3 @@ export function relayLine(member: Member, t: TextLookup, nowMs?: number): string
 export function avatarLetter(name: string): string {
   return Array.from(name)[0] ?? '';
 }
-
-/**
- * The text to show for a failed form action. A failure without any message text gets the
- * form's own fallback; an empty message stays empty, which hides the error line.
- */
-export function failureText(failure: unknown, fallback: string): string {
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const { message } = failure as { message: unknown };
-    if (typeof message === 'string') return message;
-  }
-  return fallback;
-}

@@ -3,6 +3,7 @@
  * that this phone has just created or joined.
  */
 import { BAD_INVITE, type DayKey, type GroupState, type Timestamp } from '../../model';
+import { failureText } from '../failureText';
 
 export type OnboardingMode = 'create' | 'join';
 
@@ -84,13 +85,13 @@ export function newGroupState(input: NewGroupInput): GroupState {
   };
 }
 
-/** The message a failure carries for the user, or null when it carries none (empty counts as none). */
+/**
+ * The message a failure carries for the user, or null when it carries none. Unlike the forms of
+ * the group page, onboarding counts an empty message as none: it always says what went wrong.
+ */
 export function failureMessage(failure: unknown): string | null {
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const { message } = failure as { message: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return null;
+  const message = failureText(failure, '');
+  return message === '' ? null : message;
 }
 
 /** A code that was read but is not one of our invites, versus one that could not be read. */

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReminderSettings } from '../../storage';
 import { makeT } from '../texts';
@@ -122,10 +123,17 @@ describe('the reminder card', () => {
     expect(time()).toHaveTextContent('10:45');
   });
 
-  it('falls back to the refusal text for a failure without a message', async () => {
-    renderPage(settings(), () => Promise.reject(new Error('')));
+  it('falls back to the refusal text only for a failure without any message text', async () => {
+    const failures: unknown[] = [undefined, new Error('')];
+    renderPage(settings({ enabled: true }), () => Promise.reject(failures.shift()));
     await act(async () => fireEvent.press(button('Sun')));
     expect(screen.getByText(t('reminderPermissionDenied'))).toBeOnTheScreen();
+    // An empty message clears the line and puts nothing in its place.
+    await act(async () => fireEvent.press(button('Sun')));
+    const greenLines = screen
+      .UNSAFE_queryAllByType(Text)
+      .filter((node) => StyleSheet.flatten(node.props.style)?.color === Palette.green);
+    expect(greenLines).toEqual([]);
   });
 
   it('clears the previous message when a new update starts', async () => {

@@ -68,8 +68,9 @@ describe('messageFor', () => {
     ['zero when on but eating with a group', true, { ok: true, count: 0 }, '0 reminders scheduled'],
     ['off when off', false, { ok: true, count: 0 }, 'Reminder turned off'],
     ["the failure's message", true, { ok: false, error: new Error('no alarms left') }, 'no alarms left'],
-    ['the refusal for an empty message', true, { ok: false, error: new Error('') }, t('reminderPermissionDenied')],
+    ['nothing for an empty message', true, { ok: false, error: new Error('') }, ''],
     ['the refusal for no error at all', false, { ok: false, error: undefined }, t('reminderPermissionDenied')],
+    ['the refusal for a message that is not text', true, { ok: false, error: { message: 7 } }, t('reminderPermissionDenied')],
   ])('shows %s', (_, enabled, outcome, message) => {
     expect(messageFor(settings({ enabled }), outcome, t)).toBe(message);
   });

@@ -1,5 +1,6 @@
 /** The pure rules of the reminder card: the time stepper, the weekday chips and the message line. */
 import type { ReminderSettings } from '../../storage';
+import { failureText } from '../failureText';
 import type { TextKey } from '../texts';
 
 /** The weekday chips, in the order they are shown. */
@@ -45,22 +46,15 @@ export function toggleWeekday(weekdays: readonly number[], day: number): number[
 
 export type Outcome = { ok: true; count: number } | { ok: false; error: unknown };
 
-/** The card's message line after an update. */
+/**
+ * The card's message line after an update. A failure's message is shown as it is; only a failure
+ * without any message text gets the refusal text, and an empty message leaves the line hidden.
+ */
 export function messageFor(
   settings: ReminderSettings,
   outcome: Outcome,
   t: (key: 'reminderSaved' | 'reminderOff' | 'reminderPermissionDenied') => string,
 ): string {
-  if (!outcome.ok) {
-    const message = messageOf(outcome.error);
-    return message !== '' ? message : t('reminderPermissionDenied');
-  }
+  if (!outcome.ok) return failureText(outcome.error, t('reminderPermissionDenied'));
   return settings.enabled ? `${outcome.count} ${t('reminderSaved')}` : t('reminderOff');
-}
-
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') {
-    return error.message;
-  }
-  return '';
 }

@@ -4,7 +4,6 @@ import { makeT } from '../../texts';
 import {
   avatarLetter,
   countLine,
-  failureText,
   memberName,
   memberStatus,
   relayLine,
@@ -88,17 +87,5 @@ describe('member lines', () => {
     ['Åsa', 'Å'],
   ])('avatar of %j is %j', (name, expected) => {
     expect(avatarLetter(name)).toBe(expected);
-  });
-});
-
-describe('failureText', () => {
-  it.each<[string, unknown, string]>([
-    ['a message', new Error('Fel lösenord'), 'Fel lösenord'],
-    ['an empty message stays empty', new Error(''), ''],
-    ['no message at all', 'boom', 'fallback'],
-    ['a message that is not text', { message: 42 }, 'fallback'],
-    ['nothing', undefined, 'fallback'],
-  ])('%s', (_name, failure, expected) => {
-    expect(failureText(failure, 'fallback')).toBe(expected);
   });
 });
