@@ -10,10 +10,10 @@ import {
   DESTRUCTIVE_TEXT,
   Palette,
   Radius,
-  SHEET_BACKDROP,
   Space,
   TOUCH,
   Type,
+  backdropStyle,
 } from './theme';
 
 type PendingDialog = Readonly<{
@@ -113,13 +113,7 @@ export function DialogHost() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: SHEET_BACKDROP,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: Space.xl,
-  },
+  backdrop: backdropStyle,
   box: {
     width: '100%',
     maxWidth: 360,

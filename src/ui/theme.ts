@@ -66,5 +66,14 @@ export const cardStyle = {
   padding: Space.lg,
 } as const;
 
+/** The dimmed layer behind a dialog or the invite sheet, with its panel centred on it. */
+export const backdropStyle = {
+  flex: 1,
+  backgroundColor: SHEET_BACKDROP,
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: Space.xl,
+} as const;
+
 /** Smallest comfortable touch target. */
 export const TOUCH = 44;

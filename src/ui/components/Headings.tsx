@@ -17,6 +17,11 @@ export function SectionTitle({ children, style }: Props) {
   );
 }
 
+/** The large title at the head of a page. */
+export function PageTitle({ children, style }: Props) {
+  return <SectionTitle style={[styles.page, style]}>{children}</SectionTitle>;
+}
+
 export function Hint({ children, style }: Props) {
   return <Text style={[styles.hint, style]}>{children}</Text>;
 }
@@ -24,5 +29,6 @@ export function Hint({ children, style }: Props) {
 const styles = StyleSheet.create({
   eyebrow: { ...Type.eyebrow, color: Palette.orange, marginBottom: Space.xs },
   title: { ...Type.title, color: Palette.ink },
+  page: { ...Type.display },
   hint: { ...Type.small, color: Palette.muted, marginTop: Space.xs, lineHeight: 19 },
 });

@@ -1,19 +1,11 @@
 /** The active group's connection to the server and its members, drawn from the controller's state. */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { GroupState, Member } from '../../model';
+import { Card } from '../components/Card';
+import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
 import { relativeTime, type TextLookup } from '../texts';
-import {
-  DISCONNECTED_DOT,
-  ERROR_TEXT,
-  OFFLINE_SYNC_CARD,
-  Palette,
-  Radius,
-  Space,
-  TOUCH,
-  Type,
-  cardStyle,
-} from '../theme';
+import { DISCONNECTED_DOT, OFFLINE_SYNC_CARD, Palette, Radius, Space, TOUCH, Type } from '../theme';
 import { avatarLetter, isConnected, memberName, memberStatus, relayLine } from './groupLines';
 
 export type GroupDetailsProps = Readonly<{
@@ -77,11 +69,7 @@ export function GroupDetails({ state, connect, connectionError, t, nowMs }: Grou
           </Pressable>
         )}
 
-        {connectionError ? (
-          <Text style={styles.error} accessibilityLiveRegion="polite">
-            {connectionError}
-          </Text>
-        ) : null}
+        <ErrorLine text={connectionError ?? ''} />
 
         {online ? null : <Text style={styles.note}>{t('syncViaInternet')}</Text>}
       </View>
@@ -90,7 +78,7 @@ export function GroupDetails({ state, connect, connectionError, t, nowMs }: Grou
         <SectionTitle>{t('members')}</SectionTitle>
         <Hint>{t('membersHint')}</Hint>
       </View>
-      <View style={styles.members}>
+      <Card style={styles.members}>
         {state.members.map((member) => (
           <MemberRow
             key={member.id}
@@ -100,7 +88,7 @@ export function GroupDetails({ state, connect, connectionError, t, nowMs }: Grou
             nowMs={nowMs}
           />
         ))}
-      </View>
+      </Card>
     </View>
   );
 }
@@ -181,10 +169,9 @@ const styles = StyleSheet.create({
     paddingVertical: Space.sm,
   },
   connectText: { ...Type.label, color: Palette.card, textAlign: 'center' },
-  error: { ...Type.small, color: ERROR_TEXT, textAlign: 'center' },
   note: { ...Type.caption, color: Palette.muted, textAlign: 'center' },
   membersHeading: { marginTop: Space.sm },
-  members: { ...cardStyle, paddingVertical: Space.xs, paddingHorizontal: Space.lg },
+  members: { paddingVertical: Space.xs, paddingHorizontal: Space.lg },
   memberRow: {
     flexDirection: 'row',
     alignItems: 'center',

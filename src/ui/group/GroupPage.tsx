@@ -6,6 +6,8 @@
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { GroupState, Profile } from '../../model';
 import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
+import { Page } from '../components/Page';
+import { SoftButton } from '../components/SoftButton';
 import type { TextLookup } from '../texts';
 import {
   DESTRUCTIVE_OUTLINE,
@@ -88,24 +90,13 @@ export function GroupPage({
   }
 
   return (
-    <ScrollView
-      style={styles.scroll}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <Page>
       <View style={styles.heading}>
         <View style={styles.grow}>
           <Eyebrow>{t('myGroups')}</Eyebrow>
           <SectionTitle>{t('chooseGroup')}</SectionTitle>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('add')}
-          onPress={addGroup}
-          style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
-        >
-          <Text style={styles.addText}>{t('add')}</Text>
-        </Pressable>
+        <SoftButton text={t('add')} accessibilityLabel={t('add')} onPress={addGroup} />
       </View>
 
       <ScrollView
@@ -175,27 +166,16 @@ export function GroupPage({
           <Text style={styles.leaveText}>{t(leaving ? 'leavingGroup' : 'leaveGroup')}</Text>
         </Pressable>
       </View>
-    </ScrollView>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { flex: 1 },
-  content: { padding: Space.lg, paddingBottom: Space.xxl, gap: Space.lg },
   grow: { flex: 1, minWidth: 0 },
   pressed: { opacity: 0.75 },
   dimmed: { opacity: DIMMED_OPACITY },
   busy: { paddingVertical: Space.xxl },
   heading: { flexDirection: 'row', alignItems: 'flex-end', gap: Space.md },
-  addButton: {
-    minHeight: 36,
-    paddingHorizontal: Space.md,
-    borderRadius: Radius.pill,
-    backgroundColor: Palette.orangeSoft,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  addText: { ...Type.small, fontWeight: '800', color: Palette.orange },
   // The strip runs to the screen's edges so cards scroll out of view rather than being clipped.
   cardStrip: { marginHorizontal: -Space.lg, flexGrow: 0 },
   cards: { gap: Space.md, paddingHorizontal: Space.lg },

@@ -7,11 +7,15 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import { writeInvitePayload, type GroupState } from '../../model';
+import { Card } from '../components/Card';
+import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, Hint } from '../components/Headings';
-import type { TextLookup } from '../texts';
-import { Palette, Radius, SHEET_BACKDROP, Space, TOUCH, Type, cardStyle } from '../theme';
-import { ErrorLine, PasswordField, PrimaryButton } from './formParts';
+import { PrimaryButton } from '../components/PrimaryButton';
+import { SoftButton } from '../components/SoftButton';
 import { failureText } from '../failureText';
+import type { TextLookup } from '../texts';
+import { Palette, Radius, Space, TOUCH, Type, backdropStyle } from '../theme';
+import { PasswordField } from './formParts';
 import { MASKED_PASSWORD, MIN_PASSWORD_LENGTH } from './groupLines';
 
 export type GroupPasswordProps = Readonly<{
@@ -98,14 +102,12 @@ export function GroupPassword({ state, password, save, t }: GroupPasswordProps) 
               </Text>
             )}
           </View>
-          <Pressable
-            accessibilityRole="button"
+          <SoftButton
+            text={toggle}
             accessibilityLabel={`${toggle} ${t('groupPassword')}`}
             onPress={() => setRevealed((shown) => !shown)}
-            style={({ pressed }) => [styles.toggle, pressed && styles.pressed]}
-          >
-            <Text style={styles.toggleText}>{toggle}</Text>
-          </Pressable>
+            style={styles.toggle}
+          />
         </View>
 
         <Hint style={styles.noTopMargin}>{t('sharePasswordHint')}</Hint>
@@ -155,10 +157,10 @@ export function GroupPassword({ state, password, save, t }: GroupPasswordProps) 
   }
 
   return (
-    <View style={styles.card}>
+    <Card style={styles.card}>
       <Eyebrow style={styles.noBottomMargin}>{t('passwordTitle')}</Eyebrow>
       {body}
-    </View>
+    </Card>
   );
 }
 
@@ -215,7 +217,7 @@ function InviteSheet({
 }
 
 const styles = StyleSheet.create({
-  card: { ...cardStyle, gap: Space.lg },
+  card: { gap: Space.lg },
   grow: { flex: 1, minWidth: 0 },
   pressed: { opacity: 0.75 },
   busy: { paddingVertical: Space.lg },
@@ -226,16 +228,7 @@ const styles = StyleSheet.create({
   passwordRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
   password: { ...Type.label, color: Palette.ink },
   masked: { letterSpacing: 2 },
-  toggle: {
-    minHeight: 36,
-    minWidth: 64,
-    paddingHorizontal: Space.md,
-    borderRadius: Radius.pill,
-    backgroundColor: Palette.orangeSoft,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  toggleText: { ...Type.small, fontWeight: '800', color: Palette.orange },
+  toggle: { minWidth: 64 },
   inviteButton: {
     minHeight: TOUCH + 6,
     flexDirection: 'row',
@@ -248,13 +241,7 @@ const styles = StyleSheet.create({
   },
   inviteIcon: { fontSize: 18, color: Palette.card },
   inviteText: { ...Type.label, color: Palette.card },
-  backdrop: {
-    flex: 1,
-    backgroundColor: SHEET_BACKDROP,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: Space.xl,
-  },
+  backdrop: backdropStyle,
   sheet: {
     width: '100%',
     maxWidth: 340,

@@ -3,25 +3,22 @@
  * it, and hands the new token and password to the controller.
  */
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { ownMember, type GroupState } from '../../model';
 import { authenticate as serverAuthenticate } from '../../sync';
+import type { AuthMode, Authenticate } from '../authenticate';
+import { Card } from '../components/Card';
+import { ErrorLine } from '../components/ErrorLine';
 import { Hint, SectionTitle } from '../components/Headings';
-import type { TextLookup } from '../texts';
-import { Palette, Radius, SELECTED_OPTION, Space, TOUCH, Type, cardStyle } from '../theme';
-import { ErrorLine, PasswordField, PrimaryButton } from './formParts';
+import { OptionCard } from '../components/OptionCard';
+import { PrimaryButton } from '../components/PrimaryButton';
 import { failureText } from '../failureText';
+import type { TextLookup } from '../texts';
+import { Palette, Radius, Space, TOUCH, Type } from '../theme';
+import { PasswordField } from './formParts';
 import { MIN_PASSWORD_LENGTH, PASSWORD_HINT_SUFFIX } from './groupLines';
 
-export type LoginMode = 'join' | 'create';
-
-export type Authenticate = (
-  mode: LoginMode,
-  groupId: string,
-  name: string,
-  password: string,
-  nodeId: string,
-) => Promise<Readonly<{ token: string; groupName: string }>>;
+export type { Authenticate };
 
 export type ServerLoginProps = Readonly<{
   state: GroupState;
@@ -38,7 +35,7 @@ export function ServerLogin({
   authenticate = serverAuthenticate,
 }: ServerLoginProps) {
   const [password, setPassword] = useState('');
-  const [mode, setMode] = useState<LoginMode>('join');
+  const [mode, setMode] = useState<AuthMode>('join');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   // A ref as well: two presses can arrive before the next render.
@@ -92,7 +89,7 @@ export function ServerLogin({
         <Hint>{t('onlineMeaning')}</Hint>
       </View>
 
-      <View style={styles.form}>
+      <Card style={styles.form}>
         <Text style={styles.code} selectable={false}>
           {state.group.inviteCode}
         </Text>
@@ -121,7 +118,7 @@ export function ServerLogin({
           busy={busy}
         />
         <ErrorLine text={error} />
-      </View>
+      </Card>
     </View>
   );
 }
@@ -136,22 +133,12 @@ function ModeCard({
   onPress: () => void;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={text}
-      aria-selected={selected}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.mode,
-        selected && styles.modeSelected,
-        pressed && styles.pressed,
-      ]}
-    >
+    <OptionCard accessibilityLabel={text} selected={selected} onPress={onPress} style={styles.mode}>
       <View style={[styles.radio, selected && styles.radioOn]}>
         {selected ? <View style={styles.radioDot} /> : null}
       </View>
       <Text style={styles.modeText}>{text}</Text>
-    </Pressable>
+    </OptionCard>
   );
 }
 
@@ -162,7 +149,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: Palette.line,
   },
-  form: { ...cardStyle, gap: Space.lg },
+  form: { gap: Space.lg },
   code: {
     ...Type.title,
     color: Palette.ink,
@@ -184,7 +171,6 @@ const styles = StyleSheet.create({
     borderColor: Palette.line,
     backgroundColor: Palette.card,
   },
-  modeSelected: { borderColor: Palette.orange, backgroundColor: SELECTED_OPTION },
   modeText: { ...Type.label, fontSize: 15, color: Palette.ink, flex: 1 },
   radio: {
     width: 20,
@@ -197,5 +183,4 @@ const styles = StyleSheet.create({
   },
   radioOn: { borderColor: Palette.orange },
   radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: Palette.orange },
-  pressed: { opacity: 0.75 },
 });

@@ -11,7 +11,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type TextInputProps,
 } from 'react-native';
@@ -31,18 +30,15 @@ import {
   type RandomBytes,
 } from '../../model';
 import { authenticate as serverAuthenticate } from '../../sync';
+import type { Authenticate } from '../authenticate';
+import { Card } from '../components/Card';
+import { ErrorLine } from '../components/ErrorLine';
+import { Eyebrow, PageTitle } from '../components/Headings';
+import { OptionCard } from '../components/OptionCard';
+import { PrimaryButton } from '../components/PrimaryButton';
+import { TextField } from '../components/TextField';
 import type { TextKey, TextLookup } from '../texts';
-import {
-  DIMMED_OPACITY,
-  ERROR_TEXT,
-  Palette,
-  Radius,
-  SELECTED_OPTION,
-  Space,
-  TOUCH,
-  Type,
-  cardStyle,
-} from '../theme';
+import { Palette, Radius, Space, TOUCH, Type, cardStyle } from '../theme';
 import {
   failureMessage,
   inviteFailureKey,
@@ -52,13 +48,7 @@ import {
 } from './form';
 import { ScannerSheet } from './ScannerSheet';
 
-export type Authenticate = (
-  mode: OnboardingMode,
-  groupId: string,
-  name: string,
-  password: string,
-  nodeId: string,
-) => Promise<Readonly<{ token: string; groupName: string }>>;
+export type { Authenticate };
 
 /** The camera permission as the platform reports it, and a request for it. */
 export type CameraPermission = Readonly<{
@@ -202,11 +192,7 @@ export function Onboarding({
     if (error) scrollRef.current?.scrollToEnd({ animated: true });
   }, [error]);
 
-  const errorText = error ? (
-    <Text style={styles.error} accessibilityLiveRegion="polite">
-      {error}
-    </Text>
-  ) : null;
+  const errorText = <ErrorLine text={error} style={styles.error} />;
 
   return (
     <KeyboardAvoidingView
@@ -234,9 +220,7 @@ export function Onboarding({
             <Text style={styles.brand}>MIVRA</Text>
           </View>
 
-          <Text style={styles.title} accessibilityRole="header">
-            {t(cancel ? 'addGroup' : 'welcomeTitle')}
-          </Text>
+          <PageTitle style={styles.title}>{t(cancel ? 'addGroup' : 'welcomeTitle')}</PageTitle>
           <Text style={styles.lead}>{t('welcomeLead')}</Text>
 
           <Field
@@ -248,7 +232,7 @@ export function Onboarding({
             autoComplete="name"
           />
 
-          <Text style={[styles.label, styles.sectionLabel]}>{t('chooseStart')}</Text>
+          <Eyebrow style={[styles.label, styles.sectionLabel]}>{t('chooseStart')}</Eyebrow>
           <View style={styles.cards}>
             <ModeCard
               symbol="＋"
@@ -279,7 +263,7 @@ export function Onboarding({
           {mode === null ? errorText : null}
 
           {mode !== null ? (
-            <View style={styles.formCard}>
+            <Card style={styles.formCard}>
               {mode === 'create' ? (
                 <Field
                   label={t('groupName')}
@@ -312,24 +296,19 @@ export function Onboarding({
                 returnKeyType="go"
                 onSubmitEditing={finish}
               />
-              <Pressable
+              <PrimaryButton
                 testID="onboarding-finish"
-                accessibilityRole="button"
-                accessibilityLabel={t(mainKey)}
-                accessibilityState={{ disabled: !valid || busy, busy }}
-                disabled={!valid || busy}
+                text={t(mainKey)}
                 onPress={finish}
-                style={({ pressed }) => [
-                  styles.primaryButton,
-                  !valid && styles.dimmed,
-                  pressed && styles.pressed,
-                ]}
-              >
-                <Text style={styles.primaryText}>{t(mainKey)}</Text>
-              </Pressable>
+                disabled={!valid || busy}
+                // Dimmed only for an invalid form: while busy it just reads "connecting".
+                dimmed={!valid}
+                busy={busy}
+                style={styles.primaryButton}
+              />
               {errorText}
               {mode === 'join' ? <Text style={styles.note}>{t('joinNote')}</Text> : null}
-            </View>
+            </Card>
           ) : null}
 
           {cancel ? (
@@ -377,13 +356,8 @@ type FieldProps = Readonly<
 function Field({ label, first, ...input }: FieldProps) {
   return (
     <View style={first ? undefined : styles.field}>
-      <Text style={styles.label}>{label}</Text>
-      <TextInput
-        {...input}
-        accessibilityLabel={label}
-        placeholderTextColor={Palette.muted}
-        style={styles.input}
-      />
+      <Eyebrow style={styles.label}>{label}</Eyebrow>
+      <TextField {...input} accessibilityLabel={label} />
     </View>
   );
 }
@@ -398,23 +372,18 @@ type ModeCardProps = Readonly<{
 
 function ModeCard({ symbol, title, hint, selected, onPress }: ModeCardProps): ReactNode {
   return (
-    <Pressable
-      accessibilityRole="button"
+    <OptionCard
       accessibilityLabel={`${title}, ${hint}`}
-      aria-selected={selected}
+      selected={selected}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.modeCard,
-        selected && styles.modeCardSelected,
-        pressed && styles.pressed,
-      ]}
+      style={styles.modeCard}
     >
       <View style={styles.modeSymbol}>
         <Text style={styles.modeSymbolText}>{symbol}</Text>
       </View>
       <Text style={styles.modeTitle}>{title}</Text>
       <Text style={styles.modeHint}>{hint}</Text>
-    </Pressable>
+    </OptionCard>
   );
 }
 
@@ -439,22 +408,11 @@ const styles = StyleSheet.create({
     letterSpacing: 4,
     marginLeft: Space.md,
   },
-  title: { ...Type.display, color: Palette.ink, marginTop: Space.xxl, lineHeight: 34 },
+  title: { marginTop: Space.xxl, lineHeight: 34 },
   lead: { ...Type.body, color: Palette.muted, lineHeight: 22, marginTop: Space.sm },
   field: { marginTop: Space.xl },
-  label: { ...Type.eyebrow, color: Palette.orange, marginBottom: Space.sm },
+  label: { marginBottom: Space.sm },
   sectionLabel: { marginTop: Space.xxl },
-  input: {
-    minHeight: 50,
-    backgroundColor: Palette.card,
-    borderColor: Palette.line,
-    borderWidth: 1,
-    borderRadius: Radius.md,
-    paddingHorizontal: Space.lg,
-    paddingVertical: Space.md,
-    fontSize: 16,
-    color: Palette.ink,
-  },
   cards: { flexDirection: 'row', gap: Space.md },
   modeCard: {
     ...cardStyle,
@@ -462,7 +420,6 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     minHeight: 128,
   },
-  modeCardSelected: { borderColor: Palette.orange, backgroundColor: SELECTED_OPTION },
   modeSymbol: {
     width: 36,
     height: 36,
@@ -487,19 +444,9 @@ const styles = StyleSheet.create({
   },
   secondaryText: { ...Type.label, color: Palette.ink },
   cancel: { marginTop: Space.xl, backgroundColor: 'transparent' },
-  formCard: { ...cardStyle, marginTop: Space.lg },
-  primaryButton: {
-    minHeight: TOUCH + 8,
-    marginTop: Space.xl,
-    borderRadius: Radius.md,
-    backgroundColor: Palette.orange,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: Space.lg,
-  },
-  primaryText: { ...Type.label, color: Palette.card },
-  dimmed: { opacity: DIMMED_OPACITY },
+  formCard: { marginTop: Space.lg },
+  primaryButton: { marginTop: Space.xl },
   pressed: { opacity: 0.75 },
-  error: { ...Type.small, color: ERROR_TEXT, textAlign: 'center', marginTop: Space.md },
+  error: { marginTop: Space.md },
   note: { ...Type.small, color: Palette.muted, lineHeight: 19, marginTop: Space.md },
 });

@@ -3,9 +3,10 @@
  * that this phone has just created or joined.
  */
 import { BAD_INVITE, type DayKey, type GroupState, type Timestamp } from '../../model';
+import type { AuthMode } from '../authenticate';
 import { failureText } from '../failureText';
 
-export type OnboardingMode = 'create' | 'join';
+export type OnboardingMode = AuthMode;
 
 export type OnboardingFields = Readonly<{
   mode: OnboardingMode | null;

@@ -1,11 +1,13 @@
 /** The group's shared list of places: add one, or remove one after a confirmation. */
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { groupKey, type GroupState, type Restaurant } from '../../model';
 import type { DialogPort } from '../../platform/ports';
 import { random } from '../../platform/random';
 import { Card } from '../components/Card';
-import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
+import { Eyebrow, Hint, PageTitle } from '../components/Headings';
+import { IconBox } from '../components/IconBox';
+import { Page } from '../components/Page';
 import { dialog as systemDialog } from '../dialog';
 import type { TextLookup } from '../texts';
 import { Palette, Radius, Space, TOUCH, Type } from '../theme';
@@ -59,14 +61,10 @@ export function Restaurants({
   };
 
   return (
-    <ScrollView
-      style={styles.scroll}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <Page>
       <View>
         <Eyebrow>{t('commonList')}</Eyebrow>
-        <SectionTitle style={styles.title}>{t('food')}</SectionTitle>
+        <PageTitle>{t('food')}</PageTitle>
         <Hint>{t('listLead')}</Hint>
       </View>
 
@@ -98,9 +96,7 @@ export function Restaurants({
       <View style={styles.list}>
         {state.restaurants.map((place) => (
           <Card key={place.id} style={styles.row}>
-            <View style={styles.iconBox}>
-              <Text style={styles.iconText}>{place.emoji}</Text>
-            </View>
+            <IconBox icon={place.emoji} />
             <View style={styles.nameBlock}>
               <Text style={styles.name} numberOfLines={2}>
                 {place.name}
@@ -123,14 +119,11 @@ export function Restaurants({
           </Card>
         ))}
       </View>
-    </ScrollView>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { flex: 1 },
-  content: { padding: Space.lg, paddingBottom: Space.xxl, gap: Space.lg },
-  title: { ...Type.display },
   pressed: { opacity: 0.75 },
   addRow: { flexDirection: 'row', gap: Space.sm, alignItems: 'center' },
   input: {
@@ -156,15 +149,6 @@ const styles = StyleSheet.create({
   addText: { color: Palette.card, fontSize: 26, fontWeight: '700', lineHeight: 30 },
   list: { gap: Space.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: Space.md, paddingVertical: Space.md },
-  iconBox: {
-    width: 44,
-    height: 44,
-    borderRadius: Radius.md,
-    backgroundColor: Palette.cream,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  iconText: { fontSize: 22 },
   nameBlock: {
     flex: 1,
     minWidth: 0,

@@ -4,9 +4,12 @@
  * so a refused update simply shows the previous settings again.
  */
 import { useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ReminderSettings } from '../../storage';
 import { Card } from '../components/Card';
+import { Hint } from '../components/Headings';
+import { Stepper } from '../components/Stepper';
+import { Toggle } from '../components/Toggle';
 import type { TextLookup } from '../texts';
 import { Palette, Radius, Space, TOUCH, Type } from '../theme';
 import { formatTime, messageFor, ReminderDays, stepTime, toggleWeekday } from './scheduleRules';
@@ -43,47 +46,34 @@ export function ReminderSettingsCard({ settings, update, t }: Props) {
     }
   };
 
-  const knob = settings.enabled ? Palette.green : KNOB_OFF;
-  // react-native-web colours the knob of a switch that is on with a prop of its own.
-  const webKnob = Platform.OS === 'web' ? { activeThumbColor: knob } : {};
-
   return (
     <Card style={styles.card}>
-      <Text style={styles.hint}>{t('remindersHint')}</Text>
+      <Hint style={styles.hint}>{t('remindersHint')}</Hint>
 
       <View style={styles.row}>
         <Text style={[styles.rowTitle, styles.grow]}>{t('reminderEnabled')}</Text>
-        <Switch
-          accessibilityLabel={t('reminderEnabled')}
+        <Toggle
+          label={t('reminderEnabled')}
           value={settings.enabled}
           onValueChange={(enabled) => void apply({ ...settings, enabled })}
           disabled={busy}
-          trackColor={{ false: TRACK_OFF, true: TRACK_ON }}
-          ios_backgroundColor={TRACK_OFF}
-          thumbColor={knob}
-          {...webKnob}
+          onColor={TRACK_ON}
+          offColor={TRACK_OFF}
+          knobColor={settings.enabled ? Palette.green : KNOB_OFF}
         />
       </View>
 
       <View style={styles.row}>
         <Text style={[styles.rowTitle, styles.grow]}>{t('reminderTime')}</Text>
-        <View style={styles.stepper}>
-          <StepButton
-            symbol={'\u2212'}
-            label={`${t('reminderTime')} \u2212`}
-            disabled={busy}
-            onPress={() => void apply(stepTime(settings, -1))}
-          />
-          <Text style={styles.time} accessibilityLiveRegion="polite">
-            {formatTime(settings.hour, settings.minute)}
-          </Text>
-          <StepButton
-            symbol="+"
-            label={`${t('reminderTime')} +`}
-            disabled={busy}
-            onPress={() => void apply(stepTime(settings, 1))}
-          />
-        </View>
+        <Stepper
+          value={formatTime(settings.hour, settings.minute)}
+          valueWidth={64}
+          decrease={() => void apply(stepTime(settings, -1))}
+          increase={() => void apply(stepTime(settings, 1))}
+          decreaseLabel={`${t('reminderTime')} \u2212`}
+          increaseLabel={`${t('reminderTime')} +`}
+          disabled={busy}
+        />
       </View>
 
       <View style={styles.days}>
@@ -119,48 +109,12 @@ export function ReminderSettingsCard({ settings, update, t }: Props) {
   );
 }
 
-function StepButton({
-  symbol,
-  label,
-  disabled,
-  onPress,
-}: {
-  symbol: string;
-  label: string;
-  disabled: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={4}
-      style={styles.step}
-    >
-      <Text style={styles.stepText}>{symbol}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   card: { gap: Space.lg },
   grow: { flex: 1, minWidth: 0 },
-  hint: { ...Type.small, color: Palette.muted, lineHeight: 19 },
+  hint: { marginTop: 0 },
   row: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
   rowTitle: { ...Type.label, color: Palette.ink },
-  stepper: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
-  step: {
-    width: TOUCH,
-    height: TOUCH,
-    borderRadius: TOUCH / 2,
-    backgroundColor: Palette.orangeSoft,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  stepText: { fontSize: 22, fontWeight: '700', color: Palette.orange },
-  time: { ...Type.title, color: Palette.ink, minWidth: 64, textAlign: 'center' },
   days: { gap: Space.sm },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Space.sm },
   chip: {

@@ -67,14 +67,56 @@ describe('the reminder card', () => {
     expect(screen.getByText('Mon')).toHaveStyle({ color: Palette.card });
   });
 
-  type MessageCase = [name: string, start: ReminderSettings, act: () => void, message: string, sent: Partial<ReminderSettings>];
+  type MessageCase = [
+    name: string,
+    start: ReminderSettings,
+    act: () => void,
+    message: string,
+    sent: Partial<ReminderSettings>,
+  ];
   it.each<MessageCase>([
-    ['switching on', settings(), () => fireEvent(reminderSwitch(), 'valueChange', true), '5 reminders scheduled', { enabled: true }],
-    ['switching off', settings({ enabled: true }), () => fireEvent(reminderSwitch(), 'valueChange', false), 'Reminder turned off', { enabled: false }],
-    ['a later time while off', settings(), () => fireEvent.press(button('Time +')), 'Reminder turned off', { hour: 11, minute: 0 }],
-    ['an earlier time while on', settings({ enabled: true }), () => fireEvent.press(button('Time \u2212')), '5 reminders scheduled', { hour: 10, minute: 30 }],
-    ['adding Saturday while on', settings({ enabled: true }), () => fireEvent.press(button('Sat')), '6 reminders scheduled', { weekdays: [1, 2, 3, 4, 5, 6] }],
-    ['deselecting the only day', settings({ enabled: true, weekdays: [3] }), () => fireEvent.press(button('Wed')), '1 reminders scheduled', { weekdays: [3] }],
+    [
+      'switching on',
+      settings(),
+      () => fireEvent(reminderSwitch(), 'valueChange', true),
+      '5 reminders scheduled',
+      { enabled: true },
+    ],
+    [
+      'switching off',
+      settings({ enabled: true }),
+      () => fireEvent(reminderSwitch(), 'valueChange', false),
+      'Reminder turned off',
+      { enabled: false },
+    ],
+    [
+      'a later time while off',
+      settings(),
+      () => fireEvent.press(button('Time +')),
+      'Reminder turned off',
+      { hour: 11, minute: 0 },
+    ],
+    [
+      'an earlier time while on',
+      settings({ enabled: true }),
+      () => fireEvent.press(button('Time \u2212')),
+      '5 reminders scheduled',
+      { hour: 10, minute: 30 },
+    ],
+    [
+      'adding Saturday while on',
+      settings({ enabled: true }),
+      () => fireEvent.press(button('Sat')),
+      '6 reminders scheduled',
+      { weekdays: [1, 2, 3, 4, 5, 6] },
+    ],
+    [
+      'deselecting the only day',
+      settings({ enabled: true, weekdays: [3] }),
+      () => fireEvent.press(button('Wed')),
+      '1 reminders scheduled',
+      { weekdays: [3] },
+    ],
   ])('after %s the message says how it went', async (_, start, press, message, sent) => {
     const { calls } = renderPage(start, scheduledAll);
     await act(async () => press());
@@ -96,6 +138,19 @@ describe('the reminder card', () => {
 
     await act(async () => fireEvent.press(button('Time +')));
     expect(calls).toHaveLength(1);
+    for (const control of [
+      reminderSwitch(),
+      button('Time \u2212'),
+      button('Time +'),
+      button('Sat'),
+    ]) {
+      expect(control).toBeDisabled();
+    }
+    expect(reminderSwitch().props).toMatchObject({
+      tintColor: '#CDD2D3',
+      onTintColor: '#9CDAC8',
+      thumbTintColor: Palette.green,
+    });
     await act(async () => {
       fireEvent.press(button('Time +'));
       fireEvent.press(button('Sat'));
@@ -107,6 +162,8 @@ describe('the reminder card', () => {
     expect(screen.queryByText(/reminders scheduled/)).toBeNull();
 
     await act(async () => pending.resolve(5));
+    expect(reminderSwitch()).toBeEnabled();
+    expect(button('Sat')).toBeEnabled();
     expect(time()).toHaveTextContent('11:00');
     expect(screen.getByText('5 reminders scheduled')).toBeOnTheScreen();
     await act(async () => fireEvent.press(button('Time +')));
@@ -118,7 +175,9 @@ describe('the reminder card', () => {
       throw new Error(t('reminderPermissionDenied'));
     });
     await act(async () => fireEvent(reminderSwitch(), 'valueChange', true));
-    expect(screen.getByText('Notifications are not allowed. Enable them in system settings.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Notifications are not allowed. Enable them in system settings.'),
+    ).toBeOnTheScreen();
     expect(reminderSwitch().props.value).toBe(false);
     expect(time()).toHaveTextContent('10:45');
   });

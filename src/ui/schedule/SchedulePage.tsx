@@ -1,9 +1,9 @@
 /** The Schedule tab: the personal lunch reminder. */
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import type { ReminderSettings } from '../../storage';
-import { Eyebrow, SectionTitle } from '../components/Headings';
+import { Eyebrow, PageTitle } from '../components/Headings';
+import { Page } from '../components/Page';
 import type { TextLookup } from '../texts';
-import { Space, Type } from '../theme';
 import { ReminderSettingsCard } from './ReminderSettingsCard';
 
 type Props = {
@@ -14,22 +14,12 @@ type Props = {
 
 export function SchedulePage({ settings, update, t }: Props) {
   return (
-    <ScrollView
-      style={styles.scroll}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <Page>
       <View>
         <Eyebrow>{t('schedule')}</Eyebrow>
-        <SectionTitle style={styles.title}>{t('remindersTitle')}</SectionTitle>
+        <PageTitle>{t('remindersTitle')}</PageTitle>
       </View>
       <ReminderSettingsCard settings={settings} update={update} t={t} />
-    </ScrollView>
+    </Page>
   );
 }
-
-const styles = StyleSheet.create({
-  scroll: { flex: 1 },
-  content: { padding: Space.lg, paddingBottom: Space.xxl, gap: Space.lg },
-  title: { ...Type.display },
-});

@@ -24,7 +24,10 @@ describe('stepTime', () => {
     ['10:45', 1, '11:00'],
     ['09:00', -1, '08:45'],
   ])('%s %i step gives %s', (from, direction, to) => {
-    const next = stepTime(settings({ hour: Number(from.slice(0, 2)), minute: Number(from.slice(3)) }), direction);
+    const next = stepTime(
+      settings({ hour: Number(from.slice(0, 2)), minute: Number(from.slice(3)) }),
+      direction,
+    );
     expect(formatTime(next.hour, next.minute)).toBe(to);
   });
 
@@ -62,15 +65,35 @@ describe('toggleWeekday', () => {
 });
 
 describe('messageFor', () => {
-  type Case = [name: string, enabled: boolean, outcome: Parameters<typeof messageFor>[1], message: string];
+  type Case = [
+    name: string,
+    enabled: boolean,
+    outcome: Parameters<typeof messageFor>[1],
+    message: string,
+  ];
   it.each<Case>([
     ['the count when on', true, { ok: true, count: 5 }, '5 reminders scheduled'],
     ['zero when on but eating with a group', true, { ok: true, count: 0 }, '0 reminders scheduled'],
     ['off when off', false, { ok: true, count: 0 }, 'Reminder turned off'],
-    ["the failure's message", true, { ok: false, error: new Error('no alarms left') }, 'no alarms left'],
+    [
+      "the failure's message",
+      true,
+      { ok: false, error: new Error('no alarms left') },
+      'no alarms left',
+    ],
     ['nothing for an empty message', true, { ok: false, error: new Error('') }, ''],
-    ['the refusal for no error at all', false, { ok: false, error: undefined }, t('reminderPermissionDenied')],
-    ['the refusal for a message that is not text', true, { ok: false, error: { message: 7 } }, t('reminderPermissionDenied')],
+    [
+      'the refusal for no error at all',
+      false,
+      { ok: false, error: undefined },
+      t('reminderPermissionDenied'),
+    ],
+    [
+      'the refusal for a message that is not text',
+      true,
+      { ok: false, error: { message: 7 } },
+      t('reminderPermissionDenied'),
+    ],
   ])('shows %s', (_, enabled, outcome, message) => {
     expect(messageFor(settings({ enabled }), outcome, t)).toBe(message);
   });

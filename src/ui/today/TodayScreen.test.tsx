@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { buildLunchGroups, type DailyVote, type GroupState } from '../../model';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
 import { makeT } from '../texts';
+import { Palette } from '../theme';
 import { Today } from './TodayScreen';
 
 jest.mock('../../model', () => {
@@ -187,6 +188,28 @@ describe('Today display', () => {
     expect(screen.getByText('1 vote \u00B7 0 cars, total 0 people')).toBeTruthy();
     expect(screen.getByText('You, Bo')).toBeTruthy();
     expect(screen.getAllByText('!')).toHaveLength(1);
+  });
+
+  it('draws a chosen place as a selected option card with a filled check mark', () => {
+    renderToday(
+      group({
+        restaurants: places,
+        votes: { [SELF_ID]: { participating: true, restaurantIds: ['p2'] } },
+      }),
+    );
+    const chosen = placeRow('Thai');
+    expect(chosen).toHaveStyle({ borderColor: Palette.orange, backgroundColor: '#FFF9F5' });
+    expect(placeRow('Pizzeria')).not.toHaveStyle({ backgroundColor: '#FFF9F5' });
+    expect(screen.getAllByText('\u2713')).toHaveLength(1);
+    expect(within(chosen).getByText('\u2713')).toBeTruthy();
+    // The box is the nearest host view around the emoji.
+    const emojiBox = (row: ReturnType<typeof placeRow>) => {
+      let node = within(row).getByText('\u{1F35C}').parent;
+      while (node && node.type !== 'View') node = node.parent;
+      return node;
+    };
+    expect(emojiBox(chosen)).toHaveStyle({ backgroundColor: Palette.orangeSoft });
+    expect(emojiBox(placeRow('Pizzeria'))).toHaveStyle({ backgroundColor: Palette.cream });
   });
 
   it('says so when nobody eats and nothing is suggested', () => {

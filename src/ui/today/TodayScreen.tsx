@@ -3,7 +3,7 @@
  * Holds no state: every control writes a new own vote into a copy of the group and hands it on.
  */
 import { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { Language } from '../../app';
 import {
   buildLunchGroups,
@@ -17,9 +17,13 @@ import {
 } from '../../model';
 import { Card } from '../components/Card';
 import { Hint, SectionTitle } from '../components/Headings';
+import { IconBox } from '../components/IconBox';
+import { OptionCard } from '../components/OptionCard';
+import { Page } from '../components/Page';
+import { Stepper } from '../components/Stepper';
 import { Toggle } from '../components/Toggle';
 import { relativeTime, type TextLookup } from '../texts';
-import { Palette, Radius, SELECTED_OPTION, Space, TOUCH, Type, WARNING_BADGE } from '../theme';
+import { Palette, Radius, Space, TOUCH, Type, WARNING_BADGE } from '../theme';
 import { metaLine } from './metaLine';
 
 const MAX_SEATS = 7;
@@ -58,11 +62,7 @@ export function Today({ state, update, t, language }: Props) {
   const nameOf = (m: Member) => (m.isSelf === true ? t('you') : m.name);
 
   return (
-    <ScrollView
-      style={styles.scroll}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <Page gap={Space.md}>
       <View style={styles.topRow}>
         <DateBox locale={locale} />
         <Card style={[styles.switchCard, styles.grow]}>
@@ -96,9 +96,7 @@ export function Today({ state, update, t, language }: Props) {
           </View>
 
           <Card style={styles.switchCard}>
-            <View style={styles.iconBox}>
-              <Text style={styles.iconText}>{'\u{1F697}'}</Text>
-            </View>
+            <IconBox icon={'\u{1F697}'} />
             <View style={styles.grow}>
               <Text style={styles.switchTitle}>{t('carToday')}</Text>
               <Text style={styles.subtle}>{t('canTakeOthers')}</Text>
@@ -118,21 +116,14 @@ export function Today({ state, update, t, language }: Props) {
           {vote.hasCar ? (
             <Card style={styles.switchCard}>
               <Text style={[styles.switchTitle, styles.grow]}>{t('freeSeats')}</Text>
-              <View style={styles.stepper}>
-                <StepButton
-                  symbol={'\u2212'}
-                  label={`${t('freeSeats')} \u2212`}
-                  onPress={() => changeVote({ seats: Math.max(0, vote.seats - 1) })}
-                />
-                <Text style={styles.seats} accessibilityLiveRegion="polite">
-                  {vote.seats}
-                </Text>
-                <StepButton
-                  symbol="+"
-                  label={`${t('freeSeats')} +`}
-                  onPress={() => changeVote({ seats: Math.min(MAX_SEATS, vote.seats + 1) })}
-                />
-              </View>
+              <Stepper
+                value={vote.seats}
+                valueWidth={24}
+                decrease={() => changeVote({ seats: Math.max(0, vote.seats - 1) })}
+                increase={() => changeVote({ seats: Math.min(MAX_SEATS, vote.seats + 1) })}
+                decreaseLabel={`${t('freeSeats')} \u2212`}
+                increaseLabel={`${t('freeSeats')} +`}
+              />
             </Card>
           ) : null}
         </>
@@ -182,9 +173,7 @@ export function Today({ state, update, t, language }: Props) {
 
       {state.sync.status === 'offline' ? (
         <Card style={[styles.switchCard, styles.notice]}>
-          <View style={[styles.iconBox, styles.noticeIcon]}>
-            <Text style={[styles.iconText, { color: Palette.blue }]}>{'\u21BB'}</Text>
-          </View>
+          <IconBox icon={'\u21BB'} style={styles.noticeIcon} textStyle={styles.noticeSymbol} />
           <View style={styles.grow}>
             <Text style={styles.switchTitle}>{t('localBasis')}</Text>
             <Text style={styles.subtle}>
@@ -193,7 +182,7 @@ export function Today({ state, update, t, language }: Props) {
           </View>
         </Card>
       ) : null}
-    </ScrollView>
+    </Page>
   );
 }
 
@@ -232,20 +221,13 @@ function PlaceRow({
   t: TextLookup;
 }) {
   return (
-    <Pressable
-      accessibilityRole="button"
+    <OptionCard
       accessibilityLabel={place.requiresCar ? `${place.name}, ${t('carNeeded')}` : place.name}
-      aria-selected={selected}
+      selected={selected}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.placeRow,
-        selected && styles.placeSelected,
-        pressed && styles.pressed,
-      ]}
+      style={styles.placeRow}
     >
-      <View style={[styles.iconBox, selected && { backgroundColor: Palette.orangeSoft }]}>
-        <Text style={styles.iconText}>{place.emoji}</Text>
-      </View>
+      <IconBox icon={place.emoji} style={selected && styles.chosenIcon} />
       <View style={styles.grow}>
         <Text style={styles.placeName} numberOfLines={2}>
           {place.name}
@@ -255,29 +237,7 @@ function PlaceRow({
       <View style={[styles.check, selected && styles.checkOn]}>
         {selected ? <Text style={styles.checkMark}>{'\u2713'}</Text> : null}
       </View>
-    </Pressable>
-  );
-}
-
-function StepButton({
-  symbol,
-  label,
-  onPress,
-}: {
-  symbol: string;
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={4}
-      style={({ pressed }) => [styles.step, pressed && styles.pressed]}
-    >
-      <Text style={styles.stepText}>{symbol}</Text>
-    </Pressable>
+    </OptionCard>
   );
 }
 
@@ -293,9 +253,7 @@ function SuggestionCard({
   return (
     <Card style={styles.suggestion}>
       <View style={styles.suggestionRow}>
-        <View style={styles.iconBox}>
-          <Text style={styles.iconText}>{suggestion.restaurant.emoji}</Text>
-        </View>
+        <IconBox icon={suggestion.restaurant.emoji} />
         <View style={styles.grow}>
           <Text style={styles.placeName} numberOfLines={2}>
             {suggestion.restaurant.name}
@@ -314,10 +272,7 @@ function SuggestionCard({
 }
 
 const styles = StyleSheet.create({
-  scroll: { flex: 1 },
-  content: { padding: Space.lg, paddingBottom: Space.xxl, gap: Space.md },
   grow: { flex: 1, minWidth: 0 },
-  pressed: { opacity: 0.75 },
   topRow: { flexDirection: 'row', gap: Space.md, alignItems: 'stretch' },
   dateBox: {
     width: 72,
@@ -336,15 +291,6 @@ const styles = StyleSheet.create({
   subtle: { ...Type.small, color: Palette.muted, lineHeight: 19, marginTop: 2 },
   section: { marginTop: Space.md },
   list: { gap: Space.sm },
-  iconBox: {
-    width: 44,
-    height: 44,
-    borderRadius: Radius.md,
-    backgroundColor: Palette.cream,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  iconText: { fontSize: 22 },
   placeRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -356,7 +302,7 @@ const styles = StyleSheet.create({
     borderColor: Palette.line,
     backgroundColor: Palette.card,
   },
-  placeSelected: { borderColor: Palette.orange, backgroundColor: SELECTED_OPTION },
+  chosenIcon: { backgroundColor: Palette.orangeSoft },
   placeName: { ...Type.label, color: Palette.ink },
   carNeeded: { ...Type.caption, color: Palette.blue, marginTop: 2, fontWeight: '700' },
   check: {
@@ -370,17 +316,6 @@ const styles = StyleSheet.create({
   },
   checkOn: { backgroundColor: Palette.orange, borderColor: Palette.orange },
   checkMark: { color: Palette.card, fontSize: 14, fontWeight: '900' },
-  stepper: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
-  step: {
-    width: TOUCH,
-    height: TOUCH,
-    borderRadius: TOUCH / 2,
-    backgroundColor: Palette.orangeSoft,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  stepText: { fontSize: 22, fontWeight: '700', color: Palette.orange },
-  seats: { ...Type.title, color: Palette.ink, minWidth: 24, textAlign: 'center' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Space.sm },
   chip: {
     backgroundColor: Palette.greenSoft,
@@ -406,4 +341,5 @@ const styles = StyleSheet.create({
   names: { ...Type.small, color: Palette.ink },
   notice: { marginTop: Space.sm },
   noticeIcon: { backgroundColor: '#E6EEF1' },
+  noticeSymbol: { color: Palette.blue },
 });

@@ -1,13 +1,7 @@
 import type { Member } from '../../../model';
 import { SELF_ID, group, member } from '../../__fixtures__/group';
 import { makeT } from '../../texts';
-import {
-  avatarLetter,
-  countLine,
-  memberName,
-  memberStatus,
-  relayLine,
-} from '../groupLines';
+import { avatarLetter, countLine, memberName, memberStatus, relayLine } from '../groupLines';
 
 const sv = makeT('sv');
 const en = makeT('en');

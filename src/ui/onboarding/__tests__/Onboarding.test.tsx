@@ -134,6 +134,9 @@ describe('the main button', () => {
     type('groupName', 'Kontoret');
     type('password', 'hemligt1');
     fireEvent.press(mainButton('createGroup'));
+    // Busy with a valid form: it cannot be pressed, but only an invalid form dims it.
+    expect(mainButton('connecting')).toBeDisabled();
+    expect(mainButton('connecting')).not.toHaveStyle({ opacity: 0.35 });
     fireEvent.press(mainButton('connecting'));
     fireEvent(field('password'), 'submitEditing');
     expect(authenticate).toHaveBeenCalledTimes(1);

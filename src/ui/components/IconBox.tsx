@@ -1,0 +1,37 @@
+import {
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { Palette, Radius } from '../theme';
+
+type Props = {
+  /** An emoji or a symbol. */
+  icon: string;
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+};
+
+/** The rounded square that holds a place's emoji or a card's symbol. */
+export function IconBox({ icon, style, textStyle }: Props) {
+  return (
+    <View style={[styles.box, style]}>
+      <Text style={[styles.icon, textStyle]}>{icon}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    width: 44,
+    height: 44,
+    borderRadius: Radius.md,
+    backgroundColor: Palette.cream,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  icon: { fontSize: 22 },
+});

@@ -1,0 +1,33 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Palette, SELECTED_OPTION } from '../theme';
+
+type Props = {
+  selected: boolean;
+  onPress: () => void;
+  accessibilityLabel: string;
+  /** The card's own shape; the chosen look is laid over it. */
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+};
+
+/** One choice among several, drawn as a card: the chosen one has an orange outline on a warm tint. */
+export function OptionCard({ selected, onPress, accessibilityLabel, style, children }: Props) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      // react-native-web reads aria-selected, not accessibilityState.selected.
+      aria-selected={selected}
+      onPress={onPress}
+      style={({ pressed }) => [style, selected && styles.selected, pressed && styles.pressed]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  selected: { borderColor: Palette.orange, backgroundColor: SELECTED_OPTION },
+  pressed: { opacity: 0.75 },
+});

@@ -1,0 +1,36 @@
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Palette, Radius, Space, Type } from '../theme';
+
+type Props = {
+  text: string;
+  accessibilityLabel: string;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** A small orange-on-soft-orange pill button beside a heading or a value. */
+export function SoftButton({ text, accessibilityLabel, onPress, style }: Props) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, style, pressed && styles.pressed]}
+    >
+      <Text style={styles.text}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: 36,
+    paddingHorizontal: Space.md,
+    borderRadius: Radius.pill,
+    backgroundColor: Palette.orangeSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { ...Type.small, fontWeight: '800', color: Palette.orange },
+  pressed: { opacity: 0.75 },
+});
