@@ -48,7 +48,8 @@ export const Radius = {
 } as const;
 
 export const Type = {
-  eyebrow: { fontSize: 11, fontWeight: '800', letterSpacing: 1.6 },
+  // Eyebrows read in capitals; most of their texts already are, "Schema" is not.
+  eyebrow: { fontSize: 11, fontWeight: '800', letterSpacing: 1.6, textTransform: 'uppercase' },
   caption: { fontSize: 12, fontWeight: '500' },
   small: { fontSize: 13, fontWeight: '500' },
   body: { fontSize: 15, fontWeight: '500' },
