@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppController } from './src/app';
 import { clock } from './src/platform/clock';
@@ -43,7 +43,7 @@ export default function App() {
     return () => controller.dispose();
   }, [controller]);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <AppContent controller={controller} />
     </SafeAreaProvider>
   );
