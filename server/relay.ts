@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServerConfig } from './config';
 import type { AccountStore } from './db';
+import { FramePool, PooledFrame } from './framePool';
 import { skipJsonValue, skipWhitespace } from './jsonScan';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -31,6 +32,8 @@ interface Member {
   readonly groupId: string;
   readonly nodeId: string;
   readonly expiresAt: number;
+  /** `,"senderId":…}`, the end of every snapshot this member sends. */
+  readonly senderSuffix: Buffer;
 }
 
 interface Peer {
@@ -62,6 +65,7 @@ const TARGET_PREFIX = Buffer.from('{"type":"snapshot","target":"');
 const TARGET_END = Buffer.from('","data":');
 const SOCKET_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const CLOSE_BRACE = 0x7d;
+const TEXT_FRAME = { binary: false } as const;
 
 function startsWith(bytes: Buffer, prefix: Buffer): boolean {
   return (
@@ -112,6 +116,7 @@ export function createRelay(
   });
   const peers = new Set<Peer>();
   const groups = new Map<string, Set<Peer>>();
+  const framePool = new FramePool();
   let closed = false;
   const log = (line: string): void => config.log(`${new Date(config.now()).toISOString()} ${line}`);
 
@@ -165,7 +170,12 @@ export function createRelay(
     }
     if (peer.authTimer) clearTimeout(peer.authTimer);
     peer.authTimer = null;
-    peer.member = { groupId: check.groupId, nodeId: check.nodeId, expiresAt: check.expiresAt };
+    peer.member = {
+      groupId: check.groupId,
+      nodeId: check.nodeId,
+      expiresAt: check.expiresAt,
+      senderSuffix: Buffer.from(`,"senderId":${JSON.stringify(check.nodeId)}}`),
+    };
     let group = groups.get(check.groupId);
     if (group === undefined) {
       group = new Set();
@@ -186,13 +196,15 @@ export function createRelay(
   }
 
   /** `frame` is the finished snapshot message, built once for the whole fan-out. */
-  function forwardSnapshot(peer: Peer, member: Member, target: unknown, frame: Buffer): void {
+  function forwardSnapshot(peer: Peer, member: Member, target: unknown, frame: PooledFrame): void {
     const group = groups.get(member.groupId);
-    if (group === undefined) return;
-    for (const other of group) {
-      if (other === peer || (target !== undefined && other.id !== target)) continue;
-      if (writable(other)) other.ws.send(frame, { binary: false });
+    if (group !== undefined) {
+      for (const other of group) {
+        if (other === peer || (target !== undefined && other.id !== target)) continue;
+        if (writable(other)) other.ws.send(frame.bytes, TEXT_FRAME, frame.written());
+      }
     }
+    frame.done();
   }
 
   function onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
@@ -216,13 +228,16 @@ export function createRelay(
     const member = peer.member;
     const compact = member === null ? null : compactSnapshot(raw);
     if (member !== null && compact !== null) {
-      const suffix = Buffer.from(`,"senderId":${JSON.stringify(member.nodeId)}}`);
-      forwardSnapshot(
-        peer,
-        member,
-        compact.target,
-        Buffer.concat([SNAPSHOT_PREFIX, compact.data, suffix]),
+      const { data } = compact;
+      const suffix = member.senderSuffix;
+      const frame = new PooledFrame(
+        framePool,
+        SNAPSHOT_PREFIX.length + data.length + suffix.length,
       );
+      frame.bytes.set(SNAPSHOT_PREFIX, 0);
+      frame.bytes.set(data, SNAPSHOT_PREFIX.length);
+      frame.bytes.set(suffix, SNAPSHOT_PREFIX.length + data.length);
+      forwardSnapshot(peer, member, compact.target, frame);
       return;
     }
     let message: unknown;
@@ -245,17 +260,18 @@ export function createRelay(
       case 'ping':
         send(peer, JSON.stringify({ type: 'pong' }));
         break;
-      case 'snapshot':
+      case 'snapshot': {
         // The sender's own senderId, if any, is never passed on.
-        forwardSnapshot(
-          peer,
-          member,
-          message.target,
-          Buffer.from(
-            JSON.stringify({ type: 'snapshot', data: message.data, senderId: member.nodeId }),
-          ),
-        );
+        const text = JSON.stringify({
+          type: 'snapshot',
+          data: message.data,
+          senderId: member.nodeId,
+        });
+        const frame = new PooledFrame(framePool, Buffer.byteLength(text));
+        frame.bytes.write(text);
+        forwardSnapshot(peer, member, message.target, frame);
         break;
+      }
       default:
         // A repeated auth and types of newer apps are ignored.
         break;

@@ -1,6 +1,8 @@
 import fc from 'fast-check';
-import { isJsonText, skipJsonValue } from '../jsonScan';
+import { skipJsonValue, skipWhitespace } from '../jsonScan';
 import { compactSnapshot } from '../relay';
+
+type Skip = (bytes: Uint8Array, start: number) => number;
 
 const bytes = (text: string): Buffer => Buffer.from(text, 'utf8');
 
@@ -13,7 +15,14 @@ function parses(text: string): boolean {
   }
 }
 
-describe('isJsonText', () => {
+const scanners: [name: string, skip: Skip][] = [['JavaScript', skipJsonValue]];
+
+describe.each(scanners)('the %s scanner', (_name, skip) => {
+  const isJsonText = (bytes: Uint8Array): boolean => {
+    const end = skip(bytes, 0);
+    return end >= 0 && skipWhitespace(bytes, end, bytes.length) === bytes.length;
+  };
+
   it('accepts every JSON text, compact or indented', () => {
     fc.assert(
       fc.property(fc.jsonValue(), fc.constantFrom(undefined, 2, '\t'), (value, indent) => {
@@ -67,6 +76,37 @@ describe('isJsonText', () => {
     );
   });
 
+  it('agrees with JSON.parse on long strings with escapes and control bytes anywhere', () => {
+    // Long enough to cross the 4- and 16-byte steps of the string loops at every offset.
+    const unit = fc.constantFrom(
+      ...[
+        'a',
+        'b',
+        'é',
+        '🍽',
+        '"',
+        '\\',
+        '\\"',
+        '\\n',
+        '\\u00e5',
+        '\\u00G5',
+        '\\x',
+        '\t',
+        '\u0000',
+        '\u001f',
+        ' ',
+      ],
+    );
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 60 }), fc.boolean(), (units, closed) => {
+        const text = `"${units.join('')}${closed ? '"' : ''}`;
+        const encoded = bytes(text);
+        expect(isJsonText(encoded)).toBe(parses(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   type Case = [text: string, valid: boolean];
   const cases: Case[] = [
     ['', false],
@@ -96,8 +136,22 @@ describe('isJsonText', () => {
   });
 
   it('reports where a value ends inside a longer text', () => {
-    expect(skipJsonValue(bytes('{"data":[1,{"b":null}],"x":1}'), 8)).toBe(22);
-    expect(skipJsonValue(bytes('{"data":[1,{"b":nul'), 8)).toBe(-1);
+    expect(skip(bytes('{"data":[1,{"b":null}],"x":1}'), 8)).toBe(22);
+    expect(skip(bytes('{"data":[1,{"b":nul'), 8)).toBe(-1);
+    // A view into a larger buffer, at an odd offset.
+    const inner = bytes('xx["abcdefghijklmnop\\u00e5",-1.5e3]yy').subarray(2, 35);
+    expect(skip(inner, 0)).toBe(33);
+  });
+
+  it('judges each text alone, whatever it saw before', () => {
+    const long = `["${'abcdefgh'.repeat(10)}", true, {"k": [1, 2, 3]}]`;
+    expect(isJsonText(bytes(long))).toBe(true);
+    // Cut-off copies of the longer text, which must not be completed from its bytes.
+    for (const cut of [5, 40, 84, 88, long.length - 1]) {
+      expect(skip(bytes(long.slice(0, cut)), 0)).toBe(-1);
+    }
+    expect(skip(bytes('"a'), 0)).toBe(-1);
+    expect(skip(bytes('tr'), 0)).toBe(-1);
   });
 });
 

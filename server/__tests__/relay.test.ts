@@ -65,6 +65,25 @@ describe('snapshots', () => {
     expect(a.frames.at(-1)).toBe(`{"type":"snapshot","data":${data},"senderId":"node-b"}`);
   });
 
+  it('hands every snapshot on intact, also to a reader that fell behind and catches up', async () => {
+    const server = await startTestServer();
+    const { a, b, c } = await groupsOnline(server);
+    // c stops reading, so that many frames wait in the server for it, in its send buffers.
+    c.ws.pause();
+    const sent = Array.from({ length: 80 }, (_, n) => ({
+      n,
+      fill: String(n % 10).repeat(100_000),
+    }));
+    for (const data of sent) a.send({ type: 'snapshot', data });
+    await b.next('snapshot', sent.length - 1, 10_000);
+    c.ws.resume();
+    await c.next('snapshot', sent.length - 1, 10_000);
+    for (const client of [b, c]) {
+      expect(client.of('snapshot').map((message) => message.data)).toEqual(sent);
+      expect(client.of('snapshot').every((message) => message.senderId === 'node-a')).toBe(true);
+    }
+  });
+
   it('asks the others for a snapshot for a newcomer and routes the answer to it alone', async () => {
     const server = await startTestServer();
     const { tokens, a, b, c } = await groupsOnline(server);
