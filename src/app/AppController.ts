@@ -28,7 +28,7 @@ import {
 } from '../storage';
 import { connectRelay } from '../sync';
 import { CredentialLoader } from './credentialLoader';
-import { connectionKey, groupIds, groupListKey, reminderKey, snapshotText } from './keys';
+import { connectionKey, groupIds, groupListKey, reminderKey, snapshotParts } from './keys';
 import * as membership from './membership';
 import type { ControllerTextKey, MembershipHost } from './membership';
 import { RelaySupervisor, type ConnectRelay } from './relaySupervisor';
@@ -55,7 +55,7 @@ type SeenKeys = {
   reconnectCounter: number;
   /** null until the first check, so the reminder rule runs once when the controller starts. */
   reminder: string | null;
-  snapshot: string;
+  snapshot: readonly string[];
 };
 
 const unseen = (): SeenKeys => ({
@@ -63,7 +63,7 @@ const unseen = (): SeenKeys => ({
   connection: '',
   reconnectCounter: 0,
   reminder: null,
-  snapshot: '',
+  snapshot: [],
 });
 
 export class AppController implements AppActions {
@@ -102,7 +102,8 @@ export class AppController implements AppActions {
     private readonly options: AppControllerOptions,
   ) {
     this.credentials = new CredentialLoader(ports.secure, {
-      started: () => this.update((s) => (s.connectionError === null ? s : { ...s, connectionError: null })),
+      started: () =>
+        this.update((s) => (s.connectionError === null ? s : { ...s, connectionError: null })),
       loaded: ({ tokens, passwords }) =>
         this.update((s) => ({
           ...s,
@@ -202,7 +203,10 @@ export class AppController implements AppActions {
     if (!profile || profile.activeGroupId === groupId) return;
     const moved = replaceGroup(profile, groupId, (g) => forToday(g, this.today()));
     if (!moved) return;
-    this.commitProfile({ ...moved, activeGroupId: groupId }, (s) => ({ ...s, connectionError: null }));
+    this.commitProfile({ ...moved, activeGroupId: groupId }, (s) => ({
+      ...s,
+      connectionError: null,
+    }));
   };
 
   // -------------------------------------------------------------------------------------------
@@ -287,7 +291,10 @@ export class AppController implements AppActions {
     return this.options.translate(this.state.language, key);
   }
 
-  private update(change: (state: AppState) => AppState, afterSet?: (state: AppState) => void): void {
+  private update(
+    change: (state: AppState) => AppState,
+    afterSet?: (state: AppState) => void,
+  ): void {
     const next = change(this.state);
     if (next === this.state) return;
     this.state = next;
@@ -333,11 +340,12 @@ export class AppController implements AppActions {
     const groupList = groupListKey(s.profile);
     const connection = connectionKey(s.profile, s.sessionTokens);
     const reminder = reminderKey(s.settings, s.language, s.profile);
-    const snapshot = snapshotText(s.profile);
+    const snapshot = snapshotParts(s.profile);
     const seen = this.seen;
     this.seen = { groupList, connection, reconnectCounter: s.reconnectCounter, reminder, snapshot };
 
-    const relaysDue = connection !== seen.connection || s.reconnectCounter !== seen.reconnectCounter;
+    const relaysDue =
+      connection !== seen.connection || s.reconnectCounter !== seen.reconnectCounter;
     if (relaysDue) this.tearDownRelayRun();
     if (groupList !== seen.groupList) {
       if (groupList !== '' && s.profile) void this.credentials.start(groupIds(s.profile));
@@ -345,7 +353,7 @@ export class AppController implements AppActions {
     }
     if (relaysDue) this.startRelayRun();
     if (reminder !== seen.reminder) this.runReminderRule();
-    if (snapshot !== seen.snapshot) this.publishChangedSnapshots();
+    if (!sameTexts(snapshot, seen.snapshot)) this.publishChangedSnapshots();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -410,4 +418,8 @@ export class AppController implements AppActions {
   private forgetRelay(groupId: string): void {
     this.relays.forget(groupId);
   }
+}
+
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((text, i) => text === b[i]);
 }

@@ -19,7 +19,7 @@ import {
   type RelayOptions,
   type SharedSnapshot,
 } from '../sync';
-import { connectionKey } from './keys';
+import { connectionKey, groupSnapshotText } from './keys';
 import { hasEntry, replaceGroup, withEntry } from './state';
 import type { AppState, Language } from './types';
 
@@ -116,7 +116,7 @@ export class RelaySupervisor {
     const profile = this.host.state().profile;
     if (!profile) return;
     for (const [groupId, state] of Object.entries(profile.groups)) {
-      const text = JSON.stringify(sharedData(state));
+      const text = groupSnapshotText(state);
       if (this.publishedSnapshots.get(groupId) === text) continue;
       this.publishedSnapshots.set(groupId, text);
       try {

@@ -1,5 +1,6 @@
 import type { GroupState, Profile } from '../../model';
 import { DEFAULT_REMINDER_SETTINGS } from '../../storage';
+import { sharedData } from '../../sync';
 import { connectionKey, groupListKey, participationKey, reminderKey, snapshotText } from '../keys';
 import { group, profile, selfId } from './fixtures';
 
@@ -112,6 +113,15 @@ describe('snapshotText', () => {
       changeGroup(twoGroups, 'BETA', (g) => ({ ...g, activeDay: '2025-03-13' })),
     ];
     for (const changed of changes) expect(snapshotText(changed)).not.toBe(base);
+  });
+
+  it('is the JSON text of every group key mapped to its snapshot, numeric keys first', () => {
+    const groups = profile([group('ALFA'), group('42')]);
+    const expected = JSON.stringify(
+      Object.fromEntries(Object.entries(groups.groups).map(([key, g]) => [key, sharedData(g)])),
+    );
+    expect(snapshotText(groups)).toBe(expected);
+    expect(Object.keys(JSON.parse(snapshotText(groups)))).toEqual(['42', 'ALFA']);
   });
 
   it('is empty without a profile', () => {
