@@ -160,10 +160,16 @@ export class RelaySupervisor {
     return this.host.state().profile?.activeGroupId === groupId;
   }
 
-  private updateGroup(groupId: string, change: (state: GroupState) => GroupState): void {
+  /** Replaces the group, when present, together with `alsoChange`; tells whether it did. */
+  private updateGroup(
+    groupId: string,
+    change: (state: GroupState) => GroupState,
+    alsoChange?: (state: AppState) => AppState,
+  ): boolean {
     const profile = this.host.state().profile;
     const next = profile ? replaceGroup(profile, groupId, change) : undefined;
-    if (next) this.host.commitProfile(next);
+    if (next) this.host.commitProfile(next, alsoChange);
+    return next !== undefined;
   }
 
   /** Always the newest state of the group, so everything a connection sends is current. */
@@ -178,8 +184,14 @@ export class RelaySupervisor {
     return {
       status: (online, message) => {
         if (!run.alive) return;
-        if (this.isActive(groupId)) this.host.update(setConnectionError(message ?? null));
-        this.updateGroup(groupId, (g) => withSync(g, online ? 'online' : 'offline', online));
+        // The message and the group's connection state change in one update.
+        const error = this.isActive(groupId) ? setConnectionError(message ?? null) : undefined;
+        const changed = this.updateGroup(
+          groupId,
+          (g) => withSync(g, online ? 'online' : 'offline', online),
+          error,
+        );
+        if (!changed && error) this.host.update(error);
       },
 
       peers: (list) => {
@@ -221,9 +233,7 @@ export class RelaySupervisor {
             m.id === senderId ? { ...m, directLastSeenAt: at } : m,
           ),
         };
-        const profile = this.host.state().profile;
-        const next = profile ? replaceGroup(profile, groupId, () => stamped) : undefined;
-        if (next) this.host.commitProfile(next, active ? setConnectionError(null) : undefined);
+        this.updateGroup(groupId, () => stamped, active ? setConnectionError(null) : undefined);
       },
 
       departed: (memberIds) => {
