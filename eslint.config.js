@@ -23,7 +23,7 @@ module.exports = defineConfig([
           patterns: [
             ...platformPackages.patterns,
             {
-              group: ['**/platform/*', '!**/platform/ports', '!**/platform/http', '!**/platform/fakes', '!**/platform/http.node', '!**/platform/sockets.node'],
+              group: ['**/platform/*', '!**/platform/ports', '!**/platform/http', '!**/platform/timers', '!**/platform/fakes', '!**/platform/http.node', '!**/platform/sockets.node'],
               message: 'Take platform facilities through the ports.',
             },
           ],

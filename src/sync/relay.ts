@@ -5,6 +5,7 @@
  * back-off until stopped or told that the token has expired.
  */
 import type { RelaySocket, TimerHandle, Timers, WebSocketFactory } from '../platform/ports';
+import { timers as globalTimers } from '../platform/timers';
 import { SERVER_URL } from './serverClient';
 import type { SharedSnapshot } from './snapshot';
 
@@ -45,14 +46,6 @@ const BACKOFF_BASE_MS = 1000;
 const BACKOFF_MAX_EXPONENT = 5;
 const BACKOFF_CAP_MS = 30000;
 const JITTER_MS = 500;
-
-// Looked up at each call rather than bound once, so timers installed later (fake timers) are used.
-const globalTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 const globalSockets: WebSocketFactory = (url) => new globalThis.WebSocket(url) as RelaySocket;
 

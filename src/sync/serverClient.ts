@@ -3,6 +3,7 @@
  * Every failure becomes an Error whose message is the Swedish text the caller shows unchanged.
  */
 import { httpClient } from '../platform/http';
+import { timers as globalTimers } from '../platform/timers';
 import type { HttpClient, HttpResponse, Timers } from '../platform/ports';
 
 function withoutTrailingSlash(url: string): string {
@@ -49,11 +50,6 @@ type Answer = { status: number; body: unknown };
 
 type Messages = { unreachable: string; invalidAnswer: (status: number) => string };
 
-const defaultTimers: Pick<Timers, 'setTimeout' | 'clearTimeout'> = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -84,7 +80,7 @@ async function exchange(
   const serverUrl = withoutTrailingSlash(options.serverUrl ?? SERVER_URL);
   if (!serverUrl.startsWith('https://')) throw new Error(NOT_CONFIGURED);
   const http = options.http ?? httpClient;
-  const timers = options.timers ?? defaultTimers;
+  const timers = options.timers ?? globalTimers;
 
   const abort = new AbortController();
   let limitReached = false;
