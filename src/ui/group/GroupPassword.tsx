@@ -11,6 +11,7 @@ import { Card } from '../components/Card';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, Hint } from '../components/Headings';
 import { PrimaryButton } from '../components/PrimaryButton';
+import { SecondaryButton } from '../components/SecondaryButton';
 import { SoftButton } from '../components/SoftButton';
 import { failureText } from '../failureText';
 import type { TextLookup } from '../texts';
@@ -202,14 +203,7 @@ function InviteSheet({
             />
           </View>
           <Hint style={styles.sheetHint}>{t('qrContains')}</Hint>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('close')}
-            onPress={close}
-            style={({ pressed }) => [styles.closeButton, pressed && styles.pressed]}
-          >
-            <Text style={styles.closeText}>{t('close')}</Text>
-          </Pressable>
+          <SecondaryButton text={t('close')} onPress={close} style={styles.closeButton} />
         </View>
       </View>
     </Modal>
@@ -253,15 +247,5 @@ const styles = StyleSheet.create({
   sheetTitle: { ...Type.title, color: Palette.ink, textAlign: 'center', marginBottom: Space.lg },
   qr: { width: QR_SIZE, height: QR_SIZE },
   sheetHint: { textAlign: 'center', marginTop: Space.lg },
-  closeButton: {
-    alignSelf: 'stretch',
-    minHeight: TOUCH + 4,
-    marginTop: Space.lg,
-    borderRadius: Radius.md,
-    borderWidth: 1,
-    borderColor: Palette.line,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  closeText: { ...Type.label, color: Palette.ink },
+  closeButton: { alignSelf: 'stretch', marginTop: Space.lg },
 });

@@ -7,7 +7,6 @@ import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -15,7 +14,6 @@ import {
   type TextInputProps,
 } from 'react-native';
 import { useCameraPermissions } from 'expo-camera';
-import { getRandomBytes } from 'expo-crypto';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -29,6 +27,7 @@ import {
   type GroupState,
   type RandomBytes,
 } from '../../model';
+import { random } from '../../platform/random';
 import { authenticate as serverAuthenticate } from '../../sync';
 import type { Authenticate } from '../authenticate';
 import { Card } from '../components/Card';
@@ -36,9 +35,10 @@ import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, PageTitle } from '../components/Headings';
 import { OptionCard } from '../components/OptionCard';
 import { PrimaryButton } from '../components/PrimaryButton';
+import { SecondaryButton } from '../components/SecondaryButton';
 import { TextField } from '../components/TextField';
 import type { TextKey, TextLookup } from '../texts';
-import { Palette, Radius, Space, TOUCH, Type, cardStyle } from '../theme';
+import { Palette, Radius, Space, Type, cardStyle } from '../theme';
 import {
   failureMessage,
   inviteFailureKey,
@@ -98,7 +98,7 @@ export function Onboarding({
   deps = {},
 }: OnboardingProps) {
   const authenticate = deps.authenticate ?? serverAuthenticate;
-  const randomBytes = deps.randomBytes ?? getRandomBytes;
+  const randomBytes = deps.randomBytes ?? random.bytes;
   const now = deps.now ?? Date.now;
   const cameraPermission = useCameraPermission(deps.cameraPermission);
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
@@ -250,14 +250,7 @@ export function Onboarding({
             />
           </View>
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('scanQr')}
-            onPress={openScanner}
-            style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
-          >
-            <Text style={styles.secondaryText}>{t('scanQr')}</Text>
-          </Pressable>
+          <SecondaryButton text={t('scanQr')} onPress={openScanner} style={styles.scan} />
 
           {/* Without a form on screen, a scan or permission failure still needs a place. */}
           {mode === null ? errorText : null}
@@ -312,18 +305,7 @@ export function Onboarding({
           ) : null}
 
           {cancel ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t('cancel')}
-              onPress={cancel}
-              style={({ pressed }) => [
-                styles.secondaryButton,
-                styles.cancel,
-                pressed && styles.pressed,
-              ]}
-            >
-              <Text style={styles.secondaryText}>{t('cancel')}</Text>
-            </Pressable>
+            <SecondaryButton text={t('cancel')} onPress={cancel} style={styles.cancel} />
           ) : null}
         </View>
       </ScrollView>
@@ -431,22 +413,10 @@ const styles = StyleSheet.create({
   modeSymbolText: { color: Palette.orange, fontSize: 18, fontWeight: '800' },
   modeTitle: { ...Type.label, color: Palette.ink, marginTop: Space.md },
   modeHint: { ...Type.small, color: Palette.muted, marginTop: Space.xs },
-  secondaryButton: {
-    minHeight: TOUCH + 6,
-    marginTop: Space.md,
-    borderRadius: Radius.md,
-    borderWidth: 1,
-    borderColor: Palette.line,
-    backgroundColor: Palette.card,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: Space.lg,
-  },
-  secondaryText: { ...Type.label, color: Palette.ink },
-  cancel: { marginTop: Space.xl, backgroundColor: 'transparent' },
+  scan: { marginTop: Space.md, backgroundColor: Palette.card },
+  cancel: { marginTop: Space.xl },
   formCard: { marginTop: Space.lg },
   primaryButton: { marginTop: Space.xl },
-  pressed: { opacity: 0.75 },
   error: { marginTop: Space.md },
   note: { ...Type.small, color: Palette.muted, lineHeight: 19, marginTop: Space.md },
 });

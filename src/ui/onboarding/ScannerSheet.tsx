@@ -1,11 +1,12 @@
 /** Full-screen camera sheet that reads invite QR codes for onboarding. */
 import { useContext } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { Palette, Radius, Space, TOUCH, Type } from '../theme';
+import { SecondaryButton } from '../components/SecondaryButton';
+import { Palette, Radius, Space, Type } from '../theme';
 import type { TextLookup } from '../texts';
 import { setupQrDecoder } from './qrDecoderSetup';
 
@@ -53,14 +54,7 @@ export function ScannerSheet({ visible, onScanned, onClose, t }: ScannerSheetPro
         </View>
         <View style={styles.frame} pointerEvents="none" />
         <View style={[styles.bottom, { paddingBottom: insets.bottom + Space.xxl }]}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('cancel')}
-            onPress={onClose}
-            style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
-          >
-            <Text style={styles.cancelText}>{t('cancel')}</Text>
-          </Pressable>
+          <SecondaryButton text={t('cancel')} onPress={onClose} onDark />
         </View>
       </View>
     </Modal>
@@ -97,15 +91,4 @@ const styles = StyleSheet.create({
     paddingTop: Space.xl,
     backgroundColor: 'rgba(0, 0, 0, 0.45)',
   },
-  cancel: {
-    minHeight: TOUCH + 6,
-    borderRadius: Radius.md,
-    borderWidth: 1,
-    borderColor: Palette.card,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: Space.lg,
-  },
-  cancelText: { ...Type.label, color: Palette.card },
-  pressed: { opacity: 0.7 },
 });

@@ -22,6 +22,8 @@ type Props = {
   /** The newest active group, read when a removal is confirmed. */
   currentState?: () => GroupState | undefined;
   dialog?: DialogPort;
+  /** The clock that stamps additions and removals; the platform's own by default. */
+  now?: () => number;
 };
 
 export function Restaurants({
@@ -31,12 +33,13 @@ export function Restaurants({
   randomUuid = random.uuid,
   currentState,
   dialog = systemDialog,
+  now = Date.now,
 }: Props) {
   const [name, setName] = useState('');
 
   const add = () => {
     if (name.trim() === '') return;
-    const next = addPlace(state, name, randomUuid(), Date.now());
+    const next = addPlace(state, name, randomUuid(), now());
     if (next === state) return;
     update(next);
     setName('');
@@ -53,7 +56,7 @@ export function Restaurants({
           // must not be undone by the removal.
           const base = currentState ? currentState() : state;
           if (base === undefined || groupKey(base) !== groupKey(state)) return;
-          const next = removePlace(base, place.id, Date.now());
+          const next = removePlace(base, place.id, now());
           if (next !== base) update(next);
         },
       },

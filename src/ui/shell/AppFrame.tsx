@@ -2,23 +2,16 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { Language, Tab } from '../../app';
-import type { GroupState } from '../../model';
-import type { TextLookup } from '../texts';
+import type { Tab } from '../../app';
 import { Palette } from '../theme';
 import { ConnectBanner } from './ConnectBanner';
-import { Header } from './Header';
+import { Header, type HeaderProps } from './Header';
 import { TabBar } from './TabBar';
 
-type Props = {
-  state: GroupState;
-  online: boolean;
-  language: Language;
-  setLanguage: (language: Language) => void;
+type Props = HeaderProps & {
   activeTab: Tab;
   setTab: (tab: Tab) => void;
   token: string | null | undefined;
-  t: TextLookup;
   children: ReactNode;
 };
 

@@ -9,7 +9,7 @@ const LANGUAGES: readonly { code: Language; label: 'Swedish' | 'English' }[] = [
   { code: 'en', label: 'English' },
 ];
 
-type Props = {
+export type HeaderProps = {
   state: GroupState;
   online: boolean;
   language: Language;
@@ -17,7 +17,7 @@ type Props = {
   t: TextLookup;
 };
 
-export function Header({ state, online, language, setLanguage, t }: Props) {
+export function Header({ state, online, language, setLanguage, t }: HeaderProps) {
   return (
     <View style={styles.bar}>
       <View style={styles.side}>

@@ -9,6 +9,7 @@ import {
   buildLunchGroups,
   ownMember,
   selectableRestaurants,
+  timestamp,
   type DailyVote,
   type GroupState,
   type LunchGroup,
@@ -33,9 +34,11 @@ type Props = {
   update: (state: GroupState) => void;
   t: TextLookup;
   language: Language;
+  /** The clock that stamps the own vote; the platform's own by default. */
+  now?: () => number;
 };
 
-export function Today({ state, update, t, language }: Props) {
+export function Today({ state, update, t, language, now = Date.now }: Props) {
   const suggestions = useMemo(() => buildLunchGroups(state), [state]);
   const self = ownMember(state);
   const vote = self === undefined ? undefined : state.votes[self.id];
@@ -43,7 +46,7 @@ export function Today({ state, update, t, language }: Props) {
 
   const changeVote = (changes: Partial<Omit<DailyVote, 'memberId' | 'updatedAt'>>) => {
     if (self === undefined || vote === undefined) return;
-    const next: DailyVote = { ...vote, ...changes, updatedAt: new Date().toISOString() };
+    const next: DailyVote = { ...vote, ...changes, updatedAt: timestamp(now()) };
     update({ ...state, votes: { ...state.votes, [self.id]: next } });
   };
 
@@ -199,7 +202,7 @@ function DateBox({ locale }: { locale: string }) {
 }
 
 /** The group's day at noon, so no time-zone shift moves it to a neighbouring date. */
-export function longDate(day: string, locale: string): string {
+function longDate(day: string, locale: string): string {
   const [year, month, date] = day.split('-').map(Number);
   if (year === undefined || month === undefined || date === undefined) return day;
   const noon = new Date(year, month - 1, date, 12);

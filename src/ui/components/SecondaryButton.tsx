@@ -1,0 +1,45 @@
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Palette, Radius, Space, TOUCH, Type } from '../theme';
+
+type Props = {
+  text: string;
+  onPress: () => void;
+  /** White outline and text, for a button over the camera picture. */
+  onDark?: boolean;
+  style?: StyleProp<ViewStyle>;
+};
+
+/** The outlined button beside or under a main one (scan, cancel, close), announced by its text. */
+export function SecondaryButton({ text, onPress, onDark = false, style }: Props) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        onDark && styles.buttonOnDark,
+        style,
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.text, onDark && styles.textOnDark]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: TOUCH + 6,
+    borderRadius: Radius.md,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: Space.lg,
+  },
+  buttonOnDark: { borderColor: Palette.card },
+  text: { ...Type.label, color: Palette.ink },
+  textOnDark: { color: Palette.card },
+  pressed: { opacity: 0.75 },
+});
