@@ -1,13 +1,17 @@
 import { readFileSync } from 'node:fs';
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import {
   GROUP_ID,
+  GROUP_NAME,
+  GROUP_PASSWORD,
   PROFILE_KEY,
   SELF_ID,
   groupOfThree,
+  groupRequests,
   inPage,
   onlyGroup,
+  openGroupTab,
   place,
   screenshot,
   storedProfile,
@@ -19,8 +23,6 @@ import {
 
 const harness = startHarness();
 
-const GROUP_NAME = 'Lunchgänget';
-const PASSWORD = 'hemligt lösen 42';
 const SECOND_NAME = 'Fredagsfika';
 const SECOND_PASSWORD = 'kanelbulle 2024';
 const BULLETS = '\u2022'.repeat(12);
@@ -46,25 +48,12 @@ function phone(which: Phone | undefined, name: string): Phone {
   return which;
 }
 
-function groupRequests(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/groups/')) seen.push(request);
-  });
-  return seen;
-}
-
 /** The status line under a member's name in the member list. */
 const statusOf = (page: Page, shownName: string) =>
   page.getByText(shownName, { exact: true }).locator('xpath=following-sibling::*[1]');
 
 const groupCard = (page: Page, label: string) =>
   page.getByRole('button', { name: label, exact: true });
-
-async function openGroupTab(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Grupp' }).click();
-  await page.getByText('MINA GRUPPER', { exact: true }).waitFor();
-}
 
 async function createGroup(page: Page, groupName: string, password: string): Promise<void> {
   await page.getByRole('button', { name: 'Skapa grupp, Bjud in de andra' }).click();
@@ -114,7 +103,7 @@ describe('Group page', () => {
     const opened = await harness.open();
     const { page } = opened;
     await page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Ada');
-    await createGroup(page, GROUP_NAME, PASSWORD);
+    await createGroup(page, GROUP_NAME, GROUP_PASSWORD);
     await openGroupTab(page);
 
     const card = groupCard(page, `${GROUP_NAME}, Vald grupp, 0 äter idag`);
@@ -139,16 +128,16 @@ describe('Group page', () => {
       .scrollIntoViewIfNeeded();
     await page.getByText(group.group.id, { exact: true }).waitFor();
     await page.getByText(BULLETS, { exact: true }).waitFor();
-    expect(await page.getByText(PASSWORD, { exact: true }).count()).toBe(0);
+    expect(await page.getByText(GROUP_PASSWORD, { exact: true }).count()).toBe(0);
     await screenshot(page, 'group-settings');
 
     await page.getByRole('button', { name: 'Visa Gruppens lösenord', exact: true }).click();
-    await page.getByText(PASSWORD, { exact: true }).waitFor();
+    await page.getByText(GROUP_PASSWORD, { exact: true }).waitFor();
     expect(await page.getByText(BULLETS, { exact: true }).count()).toBe(0);
     await screenshot(page, 'group-password-shown');
     await page.getByRole('button', { name: 'Dölj Gruppens lösenord', exact: true }).click();
     await page.getByText(BULLETS, { exact: true }).waitFor();
-    expect(await page.getByText(PASSWORD, { exact: true }).count()).toBe(0);
+    expect(await page.getByText(GROUP_PASSWORD, { exact: true }).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Visa QR-kod för inbjudan', exact: true }).click();
     await page.getByText('BJUD IN TILL GRUPP', { exact: true }).waitFor();
@@ -162,7 +151,7 @@ describe('Group page', () => {
         version: 1,
         groupId: group.group.id,
         groupName: GROUP_NAME,
-        password: PASSWORD,
+        password: GROUP_PASSWORD,
       }),
     ]);
     await page.getByRole('button', { name: 'Stäng', exact: true }).click();
@@ -178,7 +167,7 @@ describe('Group page', () => {
     await page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Bosse');
     await page.getByRole('button', { name: 'Gå med, Använd grupp-ID' }).click();
     await page.getByRole('textbox', { name: 'GRUPP-ID' }).fill(a.groupId);
-    await page.getByRole('textbox', { name: 'LÖSENORD' }).fill(PASSWORD);
+    await page.getByRole('textbox', { name: 'LÖSENORD' }).fill(GROUP_PASSWORD);
     const answer = page.waitForResponse((r) => r.url().endsWith('/groups/join'));
     await page.getByRole('button', { name: 'Gå med i grupp', exact: true }).click();
     expect((await answer).status()).toBe(200);

@@ -14,12 +14,15 @@ import {
   type BrowserContext,
   type Locator,
   type Page,
+  type Request,
 } from 'playwright-core';
 import { configFromEnv, startServer, type RunningServer } from '../server';
+import { dayKey, emptyVote, groupKey } from '../src/model';
 import type { DailyVote, GroupState, Member, Profile, Restaurant } from '../src/model/types';
+// Only the key names: the storage functions are never called here, so AsyncStorage stays unloaded.
+import { LANGUAGE_KEY, PROFILE_KEY } from '../src/storage';
 
-export const PROFILE_KEY = '@mivra/local-profile/v3';
-export const LANGUAGE_KEY = '@mivra/language/v1';
+export { LANGUAGE_KEY, PROFILE_KEY };
 const SEEDED_FLAG = 'mivra-e2e-seeded';
 
 export const ARTIFACTS = path.join(__dirname, 'artifacts');
@@ -188,6 +191,21 @@ export function switchNamed(page: Page, name: string): Locator {
   return page.getByRole('switch', { name, exact: true }).and(page.locator('input'));
 }
 
+/** Starts recording the page's calls to the group server's /groups/ endpoints. */
+export function groupRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/groups/')) seen.push(request);
+  });
+  return seen;
+}
+
+/** Opens the Group tab and waits for its group list. */
+export async function openGroupTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Grupp' }).click();
+  await page.getByText('MINA GRUPPER', { exact: true }).waitFor();
+}
+
 /** The accessibility labels of the matching elements, in document order. */
 export async function labelsOf(locator: Locator): Promise<string[]> {
   const labels: string[] = [];
@@ -231,17 +249,11 @@ export async function waitForStored(
 // ---------------------------------------------------------------------------------------------
 // Fixtures
 
-/** Today's local date, as the app computes it. The app resets groups of other days at load. */
-export function todayKey(now: Date = new Date()): string {
-  return new Date(now.getTime() - now.getTimezoneOffset() * 60_000).toISOString().slice(0, 10);
-}
-
 export const GROUP_ID = 'MVRA-0AFF00123456';
 export const SELF_ID = '5b0a6c1e-6f0e-4c55-9a51-0c6f4f7d2a11';
 export const BOSSE_ID = '8f1d2c3b-4a59-4e6f-8a7b-9c0d1e2f3a4b';
 export const CILLA_ID = 'c2d3e4f5-a6b7-4c8d-9e0f-1a2b3c4d5e6f';
 const CREATED = '2024-03-01T09:00:00.000Z';
-const EPOCH = '1970-01-01T00:00:00.000Z';
 
 export function place(id: string, name: string, requiresCar = false, emoji = '🍽️'): Restaurant {
   return {
@@ -255,18 +267,19 @@ export function place(id: string, name: string, requiresCar = false, emoji = '�
   };
 }
 
+/** A place that needs a car, and one that does not: the list most screens start from. */
+export const BACKAREN = place('11111111-1111-4111-8111-111111111111', 'Backaren', true, '🍲');
+export const SUSHI = place('22222222-2222-4222-8222-222222222222', 'Sushi Bar', false, '🍣');
+
+/** The group that the server tests create from the onboarding form. */
+export const GROUP_NAME = 'Lunchgänget';
+export const GROUP_PASSWORD = 'hemligt lösen 42';
+
 export function vote(
   memberId: string,
   changes: Partial<Omit<DailyVote, 'memberId'>> = {},
 ): DailyVote {
-  return {
-    memberId,
-    participating: changes.participating ?? false,
-    restaurantIds: changes.restaurantIds ?? [],
-    hasCar: changes.hasCar ?? false,
-    seats: changes.seats ?? 0,
-    updatedAt: changes.updatedAt ?? EPOCH,
-  };
+  return { ...emptyVote(memberId), ...changes };
 }
 
 function member(id: string, name: string, self: boolean): Member {
@@ -290,7 +303,8 @@ export type GroupOfThree = {
 export function groupOfThree(fixture: GroupOfThree): Profile {
   const state: GroupState = {
     schemaVersion: 1,
-    activeDay: todayKey(),
+    // Today's local date, as the app computes it: the app resets groups of other days at load.
+    activeDay: dayKey(),
     group: {
       id: GROUP_ID,
       name: fixture.name ?? 'Kontoret',
@@ -312,7 +326,8 @@ export function groupOfThree(fixture: GroupOfThree): Profile {
     },
     sync: { status: 'offline', connectedPeerIds: [], lastSyncedAt: null },
   };
-  return { schemaVersion: 2, activeGroupId: GROUP_ID, groups: { [GROUP_ID]: state } };
+  const key = groupKey(state);
+  return { schemaVersion: 2, activeGroupId: key, groups: { [key]: state } };
 }
 
 export function onlyGroup(profile: Profile | null): GroupState {

@@ -1,8 +1,12 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
+  GROUP_NAME,
+  GROUP_PASSWORD,
   PROFILE_KEY,
+  groupRequests,
   inPage,
   onlyGroup,
+  openGroupTab,
   screenshot,
   storedProfile,
   switchNamed,
@@ -12,9 +16,6 @@ import {
 
 const harness = startHarness();
 
-const GROUP_NAME = 'Lunchgänget';
-const PASSWORD = 'hemligt lösen 42';
-
 /** What the first phone learnt while creating the group; the later tests go on from there. */
 let first: (OpenedPage & { groupId: string; token: string }) | undefined;
 let second: (OpenedPage & { token: string }) | undefined;
@@ -23,14 +24,6 @@ function created() {
   if (!first) throw new Error('The group was not created');
   return first;
 }
-
-const groupRequests = (page: Page): Request[] => {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/groups/')) seen.push(request);
-  });
-  return seen;
-};
 
 async function ariaDisabled(page: Page, name: string): Promise<boolean> {
   return (
@@ -140,9 +133,9 @@ describe('Onboarding against the group server', () => {
     await page.getByRole('textbox', { name: 'GRUPPENS NAMN' }).fill(GROUP_NAME);
     const password = page.getByRole('textbox', { name: 'LÖSENORD' });
     expect(await password.getAttribute('type')).toBe('password');
-    await password.fill(PASSWORD.slice(0, 7));
+    await password.fill(GROUP_PASSWORD.slice(0, 7));
     expect(await ariaDisabled(page, 'Skapa grupp')).toBe(true);
-    await password.fill(PASSWORD);
+    await password.fill(GROUP_PASSWORD);
     expect(await ariaDisabled(page, 'Skapa grupp')).toBe(false);
     await screenshot(page, 'onboarding-create');
 
@@ -158,7 +151,11 @@ describe('Onboarding against the group server', () => {
     expect(group.group).toMatchObject({ name: GROUP_NAME, serverRegistered: true });
     expect(group.group.id).toMatch(/^MVRA-[0-9A-F]{12}$/);
     expect(Object.keys(sent)).toEqual(['groupId', 'name', 'password', 'nodeId']);
-    expect(sent).toMatchObject({ groupId: group.group.id, name: GROUP_NAME, password: PASSWORD });
+    expect(sent).toMatchObject({
+      groupId: group.group.id,
+      name: GROUP_NAME,
+      password: GROUP_PASSWORD,
+    });
     expect(group.members).toEqual([
       expect.objectContaining({ id: sent.nodeId, name: 'Ada', isSelf: true }),
     ]);
@@ -191,13 +188,13 @@ describe('Onboarding against the group server', () => {
       `  ${groupId.toLowerCase()}  `,
     );
 
-    await password.fill(PASSWORD);
+    await password.fill(GROUP_PASSWORD);
     const answer = page.waitForResponse((r) => r.url().endsWith('/groups/join'));
     await page.getByRole('button', { name: 'Gå med i grupp', exact: true }).click();
     const response = await answer;
     expect(response.status()).toBe(200);
     const sent = JSON.parse(response.request().postData() ?? '{}') as Record<string, string>;
-    expect(sent).toMatchObject({ groupId, name: '', password: PASSWORD });
+    expect(sent).toMatchObject({ groupId, name: '', password: GROUP_PASSWORD });
 
     // The group's name comes from the server.
     await expectFrameFor(page, GROUP_NAME);
@@ -230,8 +227,7 @@ describe('Onboarding against the group server', () => {
 
   it('refuses to join a group the phone already has, without asking the server', async () => {
     const { page, groupId } = created();
-    await page.getByRole('tab', { name: 'Grupp' }).click();
-    await page.getByText('MINA GRUPPER', { exact: true }).waitFor();
+    await openGroupTab(page);
     await screenshot(page, 'group-tab');
 
     await page.getByRole('button', { name: '＋ Lägg till', exact: true }).click();
@@ -290,7 +286,7 @@ describe('Onboarding against the group server', () => {
     }
     expect(secure.entries.find((e) => e.entry === `mivra-session-${groupId}`)?.opened).toBe(token);
     expect(secure.entries.find((e) => e.entry === `mivra-password-${groupId}`)?.opened).toBe(
-      PASSWORD,
+      GROUP_PASSWORD,
     );
 
     for (const phone of [first, second]) {
@@ -301,7 +297,7 @@ describe('Onboarding against the group server', () => {
       expect(stored.texts).toContain(PROFILE_KEY);
       expect(stored.texts).toContain(`mivra-session-${groupId}`);
       const leaks = stored.texts.filter(
-        (text) => text.includes(PASSWORD) || text.includes(phone.token),
+        (text) => text.includes(GROUP_PASSWORD) || text.includes(phone.token),
       );
       expect(leaks).toEqual([]);
     }

@@ -1,13 +1,14 @@
 import type { Page } from 'playwright-core';
 import {
+  BACKAREN,
   BOSSE_ID,
   CILLA_ID,
   GROUP_ID,
   SELF_ID,
+  SUSHI,
   groupOfThree,
   labelsOf,
   onlyGroup,
-  place,
   screenshot,
   storedProfile,
   switchNamed,
@@ -17,8 +18,6 @@ import {
 
 const harness = startHarness();
 
-const BACKAREN = place('11111111-1111-4111-8111-111111111111', 'Backaren', true, '🍲');
-const SUSHI = place('22222222-2222-4222-8222-222222222222', 'Sushi Bar', false, '🍣');
 const BOSSE_VOTED = '2024-03-04T08:00:00.000Z';
 const CILLA_VOTED = '2024-03-04T08:05:00.000Z';
 

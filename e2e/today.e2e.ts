@@ -1,8 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 import {
+  BACKAREN,
   BOSSE_ID,
   CILLA_ID,
   SELF_ID,
+  SUSHI,
   groupOfThree,
   onlyGroup,
   place,
@@ -15,8 +17,6 @@ import {
 
 const harness = startHarness();
 
-const BACKAREN = place('11111111-1111-4111-8111-111111111111', 'Backaren', true, '🍲');
-const SUSHI = place('22222222-2222-4222-8222-222222222222', 'Sushi Bar', false, '🍣');
 const TACO = place('33333333-3333-4333-8333-333333333333', 'Taco Hörnan', false, '🌮');
 
 // Bosse drives with one free seat; both others want Backaren, which needs a car.

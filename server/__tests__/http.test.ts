@@ -21,30 +21,22 @@ const INVALID_SESSION = 'Sessionen är ogiltig eller har gått ut. Logga in igen
 describe('create and join', () => {
   it('creates a group, joins it with the right password and answers with the stored name', async () => {
     const server = await startTestServer();
-    const created = await postJson(server.url, '/groups/create', {
-      groupId: 'ABC123',
-      name: '  Kontoret  ',
-      password: PASSWORD,
-      nodeId: 'node-a',
-    });
+    const enter = (mode: 'create' | 'join', name: string, nodeId: string) =>
+      postJson(server.url, `/groups/${mode}`, {
+        groupId: 'ABC123',
+        name,
+        password: PASSWORD,
+        nodeId,
+      });
+    const created = await enter('create', '  Kontoret  ', 'node-a');
     expect(created.status).toBe(201);
     expect(created.json()).toEqual({ token: expect.any(String), groupName: 'Kontoret' });
 
-    const joined = await postJson(server.url, '/groups/join', {
-      groupId: 'ABC123',
-      name: '',
-      password: PASSWORD,
-      nodeId: 'node-b',
-    });
+    const joined = await enter('join', '', 'node-b');
     expect(joined.status).toBe(200);
     expect(joined.json()).toEqual({ token: expect.any(String), groupName: 'Kontoret' });
     // A join's own name does not rename the group.
-    const renamed = await postJson(server.url, '/groups/join', {
-      groupId: 'ABC123',
-      name: 'Annat namn',
-      password: PASSWORD,
-      nodeId: 'node-c',
-    });
+    const renamed = await enter('join', 'Annat namn', 'node-c');
     expect(renamed.json().groupName).toBe('Kontoret');
     expect(new Set([created.json().token, joined.json().token, renamed.json().token]).size).toBe(3);
   });

@@ -13,8 +13,13 @@ export const T2 = '2024-05-06T10:00:00.000Z';
 /** Freezes a value and everything reachable from it, so a test fails on any mutation. */
 export function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    // Typed arrays with elements cannot be frozen.
+    if (ArrayBuffer.isView(value)) return value;
     Object.freeze(value);
-    for (const child of Object.values(value)) deepFreeze(child);
+    for (const key of Reflect.ownKeys(value)) {
+      const descriptor = Object.getOwnPropertyDescriptor(value, key);
+      if (descriptor !== undefined && 'value' in descriptor) deepFreeze(descriptor.value);
+    }
   }
   return value;
 }

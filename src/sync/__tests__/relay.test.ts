@@ -2,8 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { configFromEnv } from '../../../server/config';
-import { startServer, type RunningServer } from '../../../server/index';
+import { startTestServer, type TestServer } from '../../../server/__tests__/helpers';
 import { selfSignedPaths } from '../../../server/tls';
 import { FakeSocket, GlobalTimers } from '../../platform/fakes';
 import { nodeHttpClient } from '../../platform/http.node';
@@ -734,25 +733,15 @@ describe('connectRelay', () => {
 describe('against the group server', () => {
   const GROUP = 'relay-lunch';
   const WAIT_MS = 5000;
-  let server: RunningServer | undefined;
+  let server: TestServer | undefined;
   let dataDir = '';
   let ca = '';
-  const logs: string[] = [];
   const handles: RelayHandle[] = [];
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'mivra-relay-'));
-    server = await startServer({
-      ...configFromEnv({}, dataDir),
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      databaseFile: path.join(dataDir, 'mivra.sqlite'),
-      plainHttp: false,
-      tlsCert: null,
-      tlsKey: null,
-      log: (line) => logs.push(line),
-    });
+    // HTTPS with the certificate the server makes for itself, as on a NAS without one.
+    server = await startTestServer({ plainHttp: false, dataDir });
     ca = readFileSync(selfSignedPaths(dataDir).cert, 'utf8');
   }, 30000);
 
@@ -834,7 +823,7 @@ describe('against the group server', () => {
     a.stop();
     await waitFor('A gone from B', () => `${latestPeers(eventsB)}` === 'node-b');
     b.stop();
-    await waitFor('both closes on the server', () => logs.filter((line) => /ws closed .*code=1000$/.test(line)).length === 2);
+    await waitFor('both closes on the server', () => (server?.logs ?? []).filter((line) => /ws closed .*code=1000$/.test(line)).length === 2);
     expect(eventsA.length).toBe(seenByA);
   });
 });

@@ -533,6 +533,8 @@ describe('restaurants and tombstones', () => {
 describe('votes', () => {
   const members = [self(), peer(PEER, 'Bo')];
   const ownVote = newVote(SELF, { restaurantIds: ['r1', 'r2'], updatedAt: T1 });
+  const withOwnVote = () =>
+    localState({ members, restaurants: [place('r1'), place('r2')], votes: { [SELF]: ownVote } });
 
   it('takes an incoming vote in the merge order, which beats a tie held in the order of a new vote', () => {
     const held = newVote(PEER, { restaurantIds: ['r1'], seats: 2 });
@@ -582,11 +584,7 @@ describe('votes', () => {
   });
 
   it('validates a vote under the own ID and then ignores it, even when later', () => {
-    const local = localState({
-      members,
-      restaurants: [place('r1'), place('r2')],
-      votes: { [SELF]: ownVote },
-    });
+    const local = withOwnVote();
     const merged = merge(
       local,
       received({ votes: { [SELF]: json(mergedVote(SELF, { updatedAt: T2, seats: 7 })) } }),
@@ -596,11 +594,7 @@ describe('votes', () => {
   });
 
   it('ignores the votes of another day but still merges members, places and tombstones', () => {
-    const local = localState({
-      members,
-      restaurants: [place('r1'), place('r2')],
-      votes: { [SELF]: ownVote },
-    });
+    const local = withOwnVote();
     const merged = merge(
       local,
       received({

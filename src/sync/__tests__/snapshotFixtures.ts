@@ -8,6 +8,8 @@ import {
   type RestaurantDeletion,
 } from '../../model';
 
+export { deepFreeze } from '../../model/__tests__/fixtures';
+
 export const DAY = '2024-05-06';
 export const OTHER_DAY = '2024-05-07';
 export const T0 = '2024-05-06T08:00:00.000Z';
@@ -29,19 +31,6 @@ export const MESSAGES = [
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonRecord = { [key: string]: Json };
-
-/** Freezes a value and everything reachable from it, so any write through it would fail. */
-export function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    if (ArrayBuffer.isView(value)) return value;
-    Object.freeze(value);
-    for (const key of Reflect.ownKeys(value)) {
-      const descriptor = Object.getOwnPropertyDescriptor(value, key);
-      if (descriptor !== undefined && 'value' in descriptor) deepFreeze(descriptor.value);
-    }
-  }
-  return value;
-}
 
 /** The own member, built in the order onboarding uses. */
 export function self(name = 'Jag', lastUpdateAt = T0): Member {
