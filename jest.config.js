@@ -1,4 +1,7 @@
-/** Two projects: plain Node for everything without React Native, jest-expo for screens. */
+/**
+ * Plain Node for everything without React Native; jest-expo for phone adapters that run over the
+ * real Expo modules, and for screens.
+ */
 module.exports = {
   projects: [
     {
@@ -9,8 +12,15 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/src/ui/**/*.test.ts',
       ],
+      // Adapters tested over the real Expo modules run in the expo project below.
+      testPathIgnorePatterns: ['/node_modules/', '\\.e2e\\.ts$', '\\.expo\\.test\\.ts$'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: { '^expo/virtual/env$': '<rootDir>/jest/expoEnv.js' },
+    },
+    {
+      displayName: 'expo',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/src/platform/**/*.expo.test.ts'],
     },
     {
       displayName: 'ui',
