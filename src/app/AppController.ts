@@ -101,7 +101,8 @@ export class AppController implements AppActions {
     private readonly ports: Ports,
     private readonly options: AppControllerOptions,
   ) {
-    this.credentials = new CredentialLoader(ports.secure, {
+    this.credentials = new CredentialLoader(ports.secure, ports.timers, {
+      current: () => ({ tokens: this.state.sessionTokens, passwords: this.state.groupPasswords }),
       started: () =>
         this.update((s) => (s.connectionError === null ? s : { ...s, connectionError: null })),
       loaded: ({ tokens, passwords }) =>
@@ -275,6 +276,8 @@ export class AppController implements AppActions {
   private onLifecycle(lifecycle: LifecycleState): void {
     if (lifecycle === 'active') {
       this.checkNewDay();
+      // A keychain that could not be read in the background may be readable now.
+      this.credentials.retry();
       this.connect();
       return;
     }

@@ -1,4 +1,4 @@
-import { MemorySecureStore } from '../../platform/fakes';
+import { GlobalTimers, MemorySecureStore } from '../../platform/fakes';
 import { LEGACY_SESSION_KEY, passwordKey, sessionKey } from '../../storage';
 import { CredentialLoader, type Credentials } from '../credentialLoader';
 import { activePassword, activeToken } from '../view';
@@ -7,13 +7,27 @@ import { flush, group, profile, startApp, useControllerTimers } from './fixtures
 beforeEach(useControllerTimers);
 afterEach(() => jest.useRealTimers());
 
-function loader(secure: MemorySecureStore) {
+/** A loader whose deliveries are merged the way the controller merges them. */
+function loader(secure: MemorySecureStore, initial: Partial<Credentials> = {}) {
   const events: ('started' | Credentials)[] = [];
-  const credentials = new CredentialLoader(secure, {
+  const held = { tokens: { ...initial.tokens }, passwords: { ...initial.passwords } };
+  const timers = new GlobalTimers();
+  const credentials = new CredentialLoader(secure, timers, {
+    current: () => held,
     started: () => events.push('started'),
-    loaded: (c) => events.push(c),
+    loaded: (c) => {
+      events.push(c);
+      Object.assign(held.tokens, c.tokens);
+      Object.assign(held.passwords, c.passwords);
+    },
   });
-  return { credentials, events };
+  return { credentials, events, held, timers };
+}
+
+/** Moves the fake clock on and lets the reads that the due timers started complete. */
+async function advance(ms: number): Promise<void> {
+  jest.advanceTimersByTime(ms);
+  await flush();
 }
 
 describe('one credential load', () => {
@@ -54,24 +68,150 @@ describe('one credential load', () => {
     ]);
   });
 
-  it.each([
-    ['a token read', 'get', sessionKey('BETA')],
-    ['a password read', 'get', passwordKey('ALFA')],
-  ] as const)('ends silently when %s fails', async (_, op, key) => {
+  type Unreadable = [what: string, key: string, expected: Credentials];
+  it.each<Unreadable>([
+    [
+      'a token',
+      sessionKey('BETA'),
+      { tokens: { ALFA: 'ta', BETA: null }, passwords: { ALFA: 'pa', BETA: 'pb' } },
+    ],
+    [
+      'a password',
+      passwordKey('ALFA'),
+      { tokens: { ALFA: 'ta', BETA: 'tb' }, passwords: { ALFA: null, BETA: 'pb' } },
+    ],
+  ])('loads every other entry when %s cannot be read', async (_, key, expected) => {
+    const secure = new MemorySecureStore({
+      [sessionKey('ALFA')]: 'ta',
+      [sessionKey('BETA')]: 'tb',
+      [passwordKey('ALFA')]: 'pa',
+      [passwordKey('BETA')]: 'pb',
+    });
+    secure.fail('get', { key });
+    const { credentials, events } = loader(secure);
+    await expect(credentials.start(['ALFA', 'BETA'])).resolves.toBeUndefined();
+    expect(events).toEqual(['started', expected]);
+  });
+
+  it('keeps what the controller holds for an entry that cannot be read', async () => {
     const secure = new MemorySecureStore({ [sessionKey('ALFA')]: 'ta' });
-    secure.fail(op, { key });
+    secure.fail('get', { key: sessionKey('BETA') });
+    const { credentials, events } = loader(secure, { tokens: { BETA: 'kept' } });
+    await credentials.start(['ALFA', 'BETA']);
+    expect(events).toEqual([
+      'started',
+      { tokens: { ALFA: 'ta' }, passwords: { ALFA: null, BETA: null } },
+    ]);
+  });
+
+  it('hands nothing over while no entry at all can be read', async () => {
+    const secure = new MemorySecureStore({ [sessionKey('ALFA')]: 'ta' });
+    secure.fail('get');
     const { credentials, events } = loader(secure);
     await expect(credentials.start(['ALFA', 'BETA'])).resolves.toBeUndefined();
     expect(events).toEqual(['started']);
+    expect(secure.calls('get')).toHaveLength(4);
   });
 
-  it('hands nothing over after cancel', async () => {
+  it('hands nothing over after cancel, and tries nothing again', async () => {
     const secure = new MemorySecureStore({ [sessionKey('ALFA')]: 'ta' });
-    const { credentials, events } = loader(secure);
+    secure.fail('get', { key: passwordKey('ALFA') });
+    const { credentials, events, timers } = loader(secure);
     const load = credentials.start(['ALFA']);
     credentials.cancel();
     await load;
+    await advance(120000);
     expect(events).toEqual(['started']);
+    expect(secure.calls('get')).toHaveLength(2);
+    expect(timers.pending).toBe(0);
+  });
+});
+
+describe('reading again what could not be read', () => {
+  it('backs off from 1 s, doubling up to 60 s, while the store stays unreadable', async () => {
+    const secure = new MemorySecureStore();
+    secure.fail('get');
+    const { credentials } = loader(secure);
+    await credentials.start(['ALFA']);
+    const waits = [1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000];
+    for (const wait of waits) {
+      const reads = secure.calls('get').length;
+      await advance(wait - 1);
+      expect(secure.calls('get')).toHaveLength(reads);
+      await advance(1);
+      expect(secure.calls('get')).toHaveLength(reads + 2);
+    }
+  });
+
+  it('reads only the entries still missing, and stops once all are read', async () => {
+    const secure = new MemorySecureStore({
+      [sessionKey('ALFA')]: 'ta',
+      [sessionKey('BETA')]: 'tb',
+      [passwordKey('BETA')]: 'pb',
+    });
+    secure.fail('get', { key: sessionKey('BETA'), times: 2 });
+    const { credentials, events, held, timers } = loader(secure);
+    await credentials.start(['ALFA', 'BETA']);
+    expect(held.tokens).toEqual({ ALFA: 'ta', BETA: null });
+
+    await advance(1000);
+    await advance(2000);
+    expect(secure.log.slice(4).map((c) => c.key)).toEqual([sessionKey('BETA'), sessionKey('BETA')]);
+    expect(events.slice(2)).toEqual([{ tokens: { BETA: 'tb' }, passwords: {} }]);
+    expect(held.tokens).toEqual({ ALFA: 'ta', BETA: 'tb' });
+    expect(timers.pending).toBe(0);
+  });
+
+  it('reads at once on retry and starts the back-off over', async () => {
+    const secure = new MemorySecureStore({ [sessionKey('ALFA')]: 'ta' });
+    secure.fail('get', { times: 6 });
+    const { credentials, held } = loader(secure);
+    await credentials.start(['ALFA']);
+    await advance(1000);
+    credentials.retry();
+    await flush();
+    expect(secure.calls('get')).toHaveLength(6);
+    expect(held.tokens).toEqual({});
+    // Back to the first wait, not the third.
+    await advance(1000);
+    expect(held.tokens).toEqual({ ALFA: 'ta' });
+  });
+
+  it('reads once more right after a round that was under way when retry came', async () => {
+    const secure = new MemorySecureStore({ [sessionKey('ALFA')]: 'ta' });
+    secure.fail('get', { times: 2 });
+    const { credentials, held } = loader(secure);
+    const reads = secure.hold('get');
+    const load = credentials.start(['ALFA']);
+    credentials.retry();
+    reads.release();
+    await load;
+    expect(held.tokens).toEqual({ ALFA: 'ta' });
+    expect(secure.calls('get')).toHaveLength(4);
+  });
+
+  it.each<[state: string, prepare: (c: CredentialLoader) => Promise<void>]>([
+    ['no load ever started', async () => undefined],
+    ['the load read everything', (c) => c.start(['ALFA'])],
+  ])('retry reads nothing when %s', async (_, prepare) => {
+    const secure = new MemorySecureStore({ [sessionKey('ALFA')]: 'ta' });
+    const { credentials } = loader(secure);
+    await prepare(credentials);
+    const reads = secure.log.length;
+    credentials.retry();
+    await flush();
+    expect(secure.log).toHaveLength(reads);
+  });
+
+  it('drops the retries of a load that a newer load superseded', async () => {
+    const secure = new MemorySecureStore({ [sessionKey('BETA')]: 'tb' });
+    secure.fail('get', { key: sessionKey('ALFA') });
+    const { credentials, timers } = loader(secure);
+    await credentials.start(['ALFA']);
+    await credentials.start(['BETA']);
+    await advance(120000);
+    expect(secure.log.filter((c) => c.key === sessionKey('ALFA'))).toHaveLength(1);
+    expect(timers.pending).toBe(0);
   });
 });
 
@@ -112,13 +252,20 @@ describe('the legacy session token', () => {
     expect(secure.data[sessionKey('ALFA')]).toBe('legacy');
   });
 
-  it('ends silently when the migrated token cannot be stored', async () => {
+  it.each<[step: string, op: 'get' | 'set', key: string]>([
+    ['read', 'get', LEGACY_SESSION_KEY],
+    ['stored under the group’s key', 'set', sessionKey('ALFA')],
+  ])('moves the legacy token on a later round when it cannot be %s', async (_, op, key) => {
     const secure = new MemorySecureStore({ [LEGACY_SESSION_KEY]: 'legacy' });
-    secure.fail('set');
-    const { credentials, events } = loader(secure);
+    secure.fail(op, { key, times: 1 });
+    const { credentials, held } = loader(secure);
     await credentials.start(['ALFA']);
-    expect(events).toEqual(['started']);
     expect(secure.data[LEGACY_SESSION_KEY]).toBe('legacy');
+    expect(held.tokens).toEqual({ ALFA: null });
+
+    await advance(1000);
+    expect(held.tokens).toEqual({ ALFA: 'legacy' });
+    expect(secure.data).toEqual({ [sessionKey('ALFA')]: 'legacy' });
   });
 });
 
@@ -193,5 +340,61 @@ describe('credentials in the controller', () => {
     expect(app.getState().sessionTokens).toEqual({ ALFA: 'legacy' });
     expect(app.getState().groupPasswords).toEqual({ ALFA: null });
     expect(secure.data).toEqual({ [sessionKey('ALFA')]: 'legacy' });
+  });
+
+  it('connects the groups it could read when one group’s entry cannot be read', async () => {
+    const { app } = await startApp({
+      profile: profile([group('ALFA'), group('BETA')]),
+      secure: { [sessionKey('ALFA')]: 'ta', [sessionKey('BETA')]: 'tb' },
+      prepare: ({ secure }) => secure.fail('get', { key: sessionKey('BETA') }),
+    });
+    const s = app.getState();
+    expect(s.sessionTokens).toEqual({ ALFA: 'ta', BETA: null });
+    expect(s.groupPasswords).toEqual({ ALFA: null, BETA: null });
+    expect(s.profile?.groups.ALFA?.sync.status).toBe('syncing');
+    expect(s.profile?.groups.BETA?.sync.status).toBe('offline');
+  });
+
+  it('loads a keychain that was unreadable at start-up on a later round', async () => {
+    const { app } = await startApp({
+      profile: profile([group('ALFA'), group('BETA')]),
+      secure: { [sessionKey('ALFA')]: 'ta', [passwordKey('BETA')]: 'pb' },
+      prepare: ({ secure }) => secure.fail('get', { times: 8 }),
+    });
+    expect(app.getState().sessionTokens).toEqual({});
+    await advance(1000);
+    expect(app.getState().sessionTokens).toEqual({});
+    await advance(2000);
+    expect(app.getState()).toMatchObject({
+      sessionTokens: { ALFA: 'ta', BETA: null },
+      groupPasswords: { ALFA: null, BETA: 'pb' },
+    });
+    expect(app.getState().profile?.groups.ALFA?.sync.status).toBe('syncing');
+  });
+
+  it('reads the keychain again at once when the app becomes active', async () => {
+    const { app, lifecycle } = await startApp({
+      profile: profile([group('ALFA')]),
+      secure: { [sessionKey('ALFA')]: 'ta', [passwordKey('ALFA')]: 'pa' },
+      prepare: ({ secure }) => secure.fail('get', { times: 2 }),
+    });
+    expect(activeToken(app.getState())).toBeUndefined();
+    lifecycle.emit('other');
+    lifecycle.emit('active');
+    await flush();
+    expect(activeToken(app.getState())).toBe('ta');
+    expect(activePassword(app.getState())).toBe('pa');
+  });
+
+  it('tries nothing more once the controller ends', async () => {
+    const { app, secure, timers } = await startApp({
+      profile: profile([group('ALFA')]),
+      prepare: ({ secure }) => secure.fail('get'),
+    });
+    const reads = secure.log.length;
+    app.dispose();
+    expect(timers.pending).toBe(0);
+    await advance(120000);
+    expect(secure.log).toHaveLength(reads);
   });
 });
