@@ -1,8 +1,9 @@
 /** Turns one group's answers for the day into ranked lunch suggestions. */
 import type { DailyVote, GroupState, LunchGroup, Member } from './types';
 
-const swedish = new Intl.Collator('sv-SE');
-const deviceLocale = new Intl.Collator();
+// Built on first use: a collator costs milliseconds to create, which the app's start should not pay.
+let swedish: Intl.Collator | undefined;
+let deviceLocale: Intl.Collator | undefined;
 
 export function buildLunchGroups(state: GroupState): LunchGroup[] {
   const eligible: { member: Member; vote: DailyVote }[] = [];
@@ -34,11 +35,13 @@ export function buildLunchGroups(state: GroupState): LunchGroup[] {
     });
   }
 
+  const names = (swedish ??= new Intl.Collator('sv-SE'));
+  const ids = (deviceLocale ??= new Intl.Collator());
   // Array.prototype.sort is stable, but every key is compared so the order is total anyway.
   return suggestions.sort(
     (a, b) =>
       b.members.length - a.members.length ||
-      swedish.compare(a.restaurant.name, b.restaurant.name) ||
-      deviceLocale.compare(a.restaurant.id, b.restaurant.id),
+      names.compare(a.restaurant.name, b.restaurant.name) ||
+      ids.compare(a.restaurant.id, b.restaurant.id),
   );
 }

@@ -304,7 +304,8 @@ const MINUTE = 60_000;
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
 
-const dayAndMonth = new Intl.DateTimeFormat('sv-SE', { day: 'numeric', month: 'short' });
+// Built on first use, so loading the texts does not pay for a formatter.
+let dayAndMonth: Intl.DateTimeFormat | undefined;
 
 /** How long ago a timestamp was; Swedish whatever the language. */
 export function relativeTime(
@@ -319,5 +320,6 @@ export function relativeTime(
   if (elapsed < MINUTE) return 'just nu';
   if (elapsed < HOUR) return `${Math.floor(elapsed / MINUTE)} min sedan`;
   if (elapsed < DAY) return `${Math.floor(elapsed / HOUR)} tim sedan`;
+  dayAndMonth ??= new Intl.DateTimeFormat('sv-SE', { day: 'numeric', month: 'short' });
   return dayAndMonth.format(at);
 }
