@@ -1,4 +1,5 @@
 // Builds the web app for a given group server address: node scripts/build-web.mjs <serverUrl> <outDir>
+import { compressWeb } from './compress-web.mjs';
 import { run } from './run.mjs';
 
 export async function buildWeb(serverUrl, outDir) {
@@ -6,6 +7,9 @@ export async function buildWeb(serverUrl, outDir) {
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     env: { EXPO_PUBLIC_SERVER_URL: serverUrl, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  // Compressed once here, so the server never compresses per request.
+  const copies = await compressWeb(outDir);
+  console.log(`compressed copies of ${copies.length} files in ${outDir}`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

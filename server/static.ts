@@ -48,6 +48,68 @@ export function contentType(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/** Copies that scripts/compress-web.mjs writes next to an original, in order of preference. */
+const PRECOMPRESSED: readonly { encoding: Encoding; suffix: string }[] = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+];
+
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.webmanifest',
+  '.xml',
+  '.wasm',
+  '.ico',
+  '.ttf',
+  '.otf',
+]);
+
+/**
+ * The best of the offered encodings that the request's Accept-Encoding allows: the highest
+ * q-value wins, ties go to the earlier offer. `*` stands for every coding without its own entry;
+ * identity is acceptable unless refused. When everything is refused the original is sent anyway
+ * rather than a 406.
+ */
+export function chooseEncoding(header: string | undefined, offered: readonly Encoding[]): Encoding {
+  if (header === undefined) return 'identity';
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [rawName = '', ...params] = part.split(';');
+    const name = rawName.trim().toLowerCase();
+    if (name === '') continue;
+    let q = 1;
+    for (const param of params) {
+      const [key = '', value = ''] = param.split('=').map((piece) => piece.trim());
+      if (key.toLowerCase() !== 'q') continue;
+      q = /^(0(\.\d{0,3})?|1(\.0{0,3})?)$/.test(value) ? Number(value) : 0;
+    }
+    weights.set(name === 'x-gzip' ? 'gzip' : name, q);
+  }
+  const star = weights.get('*');
+  const weightOf = (encoding: Encoding): number =>
+    // Identity unlisted is the last resort: a client that lists a coding at any q wants it.
+    weights.get(encoding) ?? star ?? (encoding === 'identity' ? Number.MIN_VALUE : 0);
+  let best: Encoding = 'identity';
+  let bestWeight = 0;
+  for (const encoding of [...offered, 'identity' as const]) {
+    const weight = weightOf(encoding);
+    if (weight > bestWeight) {
+      best = encoding;
+      bestWeight = weight;
+    }
+  }
+  return best;
+}
+
 export type StaticOutcome = 'served' | 'not-found' | 'bad-path';
 
 function isInside(file: string, root: string): boolean {
@@ -84,11 +146,49 @@ async function regularFileInside(
   }
 }
 
-function cacheControl(segments: readonly string[]): string {
-  // Bundles under _expo/static carry a content hash in their names.
-  return segments[0] === '_expo' && segments[1] === 'static'
+/** A content hash before the extension, as expo export names bundles and assets (`index-<md5>.js`). */
+const HASHED_NAME = /[-.][0-9a-f]{16,}\.[a-z0-9]+$/i;
+
+/**
+ * A hashed name changes with its content, so a cached copy never goes stale; anything else
+ * revalidates. Both the requested name and the file it resolves to must be hashed, so a plain
+ * name linked to a hashed file is not cached for a year.
+ */
+export function cacheControl(requested: string, file: string): string {
+  return HASHED_NAME.test(requested) && HASHED_NAME.test(path.basename(file))
     ? 'public, max-age=31536000, immutable'
     : 'no-cache';
+}
+
+/**
+ * The precompressed copy of an original to send, if the request accepts one and a copy exists that
+ * is a regular file inside the build and no older than the original.
+ */
+async function precompressed(
+  root: string,
+  original: { file: string; stats: Stats },
+  acceptEncoding: string | undefined,
+): Promise<{ encoding: Encoding; file: string; stats: Stats } | null> {
+  if (!COMPRESSIBLE.has(path.extname(original.file).toLowerCase())) return null;
+  const copies: { encoding: Encoding; file: string; stats: Stats }[] = [];
+  for (const { encoding, suffix } of PRECOMPRESSED) {
+    const candidate = original.file + suffix;
+    try {
+      // The same containment rule as for originals: a copy that links out of the build is ignored.
+      const real = await realpath(candidate);
+      if (!isInside(real, root)) continue;
+      const stats = await stat(real);
+      if (stats.isFile() && stats.mtimeMs >= original.stats.mtimeMs)
+        copies.push({ encoding, file: real, stats });
+    } catch {
+      // no such copy
+    }
+  }
+  const chosen = chooseEncoding(
+    acceptEncoding,
+    copies.map((copy) => copy.encoding),
+  );
+  return copies.find((copy) => copy.encoding === chosen) ?? null;
 }
 
 export async function serveStatic(
@@ -117,17 +217,23 @@ export async function serveStatic(
   }
   if (found === null) return 'not-found';
 
+  const header = req.headers['accept-encoding'];
+  const copy = await precompressed(root, found, Array.isArray(header) ? header.join(',') : header);
+  const body = copy ?? found;
   res.statusCode = 200;
   res.setHeader('Content-Type', contentType(found.file));
-  res.setHeader('Content-Length', found.stats.size);
-  res.setHeader('Cache-Control', cacheControl(servedSegments));
+  res.setHeader('Content-Length', body.stats.size);
+  if (copy !== null) res.setHeader('Content-Encoding', copy.encoding);
+  if (COMPRESSIBLE.has(path.extname(found.file).toLowerCase()))
+    res.setHeader('Vary', 'Accept-Encoding');
+  res.setHeader('Cache-Control', cacheControl(servedSegments.at(-1) ?? '', found.file));
   res.setHeader('Last-Modified', found.stats.mtime.toUTCString());
   if (req.method === 'HEAD') {
     res.end();
     return 'served';
   }
   await new Promise<void>((resolve) => {
-    const stream = createReadStream(found.file);
+    const stream = createReadStream(body.file);
     stream.on('error', () => {
       res.destroy();
       resolve();
