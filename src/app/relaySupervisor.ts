@@ -7,11 +7,11 @@
  * the foreground), and every callback it gave out checks that flag first, so a late event of a
  * stopped connection never touches a newer state.
  */
-import { removeMembers, timestamp, type GroupState, type Profile } from '../model';
+import { departMembers, readmitMembers, timestamp, type GroupState, type Profile } from '../model';
 import type { Ports } from '../platform/ports';
 import { sessionKey } from '../storage';
 import {
-  mergeSnapshot,
+  mergeReceived,
   sharedData,
   type connectRelay,
   type RelayCallbacks,
@@ -45,14 +45,27 @@ function hasToken(token: string | null | undefined): token is string {
   return typeof token === 'string' && token !== '';
 }
 
+/**
+ * The group with a new connection state. Dropping the connected peers ends the moment they
+ * were seen, so each member among them is stamped with `lostAt` when it is given.
+ */
 function withSync(
   state: GroupState,
   status: GroupState['sync']['status'],
   keepPeers: boolean,
+  lostAt?: string,
 ): GroupState {
+  const connected = state.sync.connectedPeerIds;
+  const members =
+    keepPeers || lostAt === undefined || connected.length === 0
+      ? state.members
+      : state.members.map((m) =>
+          connected.includes(m.id) ? { ...m, directLastSeenAt: lostAt } : m,
+        );
   return {
     ...state,
-    sync: { ...state.sync, status, connectedPeerIds: keepPeers ? state.sync.connectedPeerIds : [] },
+    members,
+    sync: { ...state.sync, status, connectedPeerIds: keepPeers ? connected : [] },
   };
 }
 
@@ -82,7 +95,8 @@ export class RelaySupervisor {
         this.updateGroup(groupId, (g) => withSync(g, 'offline', false));
         continue;
       }
-      this.updateGroup(groupId, (g) => withSync(g, 'syncing', false));
+      // A connection still running ends here: its peers were seen until now.
+      this.updateGroup(groupId, (g) => withSync(g, 'syncing', false, timestamp(this.now())));
       const handle = this.host.connectRelay()(
         token,
         () => this.snapshotOf(groupId),
@@ -116,14 +130,22 @@ export class RelaySupervisor {
     const profile = this.host.state().profile;
     if (!profile) return;
     for (const [groupId, state] of Object.entries(profile.groups)) {
-      const text = groupSnapshotText(state);
-      if (this.publishedSnapshots.get(groupId) === text) continue;
-      this.publishedSnapshots.set(groupId, text);
-      try {
-        this.relays.get(groupId)?.publish();
-      } catch {
-        // Relay troubles are not the user's business; the next "ready" sends the snapshot anyway.
-      }
+      if (this.publishedSnapshots.get(groupId) === groupSnapshotText(state)) continue;
+      this.publishNow(groupId, state);
+    }
+  }
+
+  /** Counts the group's snapshot as handed on, so the change check does not publish it. */
+  private markPublished(groupId: string, state: GroupState): void {
+    this.publishedSnapshots.set(groupId, groupSnapshotText(state));
+  }
+
+  private publishNow(groupId: string, state: GroupState): void {
+    this.markPublished(groupId, state);
+    try {
+      this.relays.get(groupId)?.publish();
+    } catch {
+      // Relay troubles are not the user's business; the next "ready" sends the snapshot anyway.
     }
   }
 
@@ -186,9 +208,11 @@ export class RelaySupervisor {
         if (!run.alive) return;
         // The message and the group's connection state change in one update.
         const error = this.isActive(groupId) ? setConnectionError(message ?? null) : undefined;
+        // A loss is reported before the empty presence list, so the members connected until
+        // now are stamped here, with the moment of the loss.
         const changed = this.updateGroup(
           groupId,
-          (g) => withSync(g, online ? 'online' : 'offline', online),
+          (g) => withSync(g, online ? 'online' : 'offline', online, timestamp(this.now())),
           error,
         );
         if (!changed && error) this.host.update(error);
@@ -205,11 +229,14 @@ export class RelaySupervisor {
             seen.has(m.id) ? { ...m, directLastSeenAt: at } : m,
           );
           // Kept as received: an ID that is no member still counts as connected.
-          return {
-            ...g,
-            members,
-            sync: { ...g.sync, connectedPeerIds: received as readonly string[] },
-          };
+          return readmitMembers(
+            {
+              ...g,
+              members,
+              sync: { ...g.sync, connectedPeerIds: received as readonly string[] },
+            },
+            received,
+          );
         });
       },
 
@@ -220,8 +247,15 @@ export class RelaySupervisor {
         const active = this.isActive(groupId);
         const nowMs = this.now();
         let merged: GroupState;
+        let senderLacks: boolean;
         try {
-          merged = mergeSnapshot(current, data, senderId, nowMs);
+          // The server relays only members with a valid session: a sender who had left is back.
+          ({ state: merged, senderLacks } = mergeReceived(
+            readmitMembers(current, [senderId]),
+            data,
+            senderId,
+            nowMs,
+          ));
         } catch {
           if (active) this.host.update((s) => setConnectionError(UNREADABLE[s.language])(s));
           return;
@@ -233,12 +267,17 @@ export class RelaySupervisor {
             m.id === senderId ? { ...m, directLastSeenAt: at } : m,
           ),
         };
+        // What was taken from the sender reached every phone online together with it; only
+        // what the sender lacks is worth sending back, and then even when nothing changed
+        // here (a phone that moved to the new day last still gets that day's answers).
+        this.markPublished(groupId, stamped);
         this.updateGroup(groupId, () => stamped, active ? setConnectionError(null) : undefined);
+        if (senderLacks) this.publishNow(groupId, stamped);
       },
 
       departed: (memberIds) => {
         if (!run.alive || !Array.isArray(memberIds)) return;
-        this.updateGroup(groupId, (g) => removeMembers(g, memberIds));
+        this.updateGroup(groupId, (g) => departMembers(g, memberIds));
       },
 
       expired: () => {

@@ -105,6 +105,33 @@ export function removeMembers(state: GroupState, memberIds: readonly string[]): 
   };
 }
 
+/**
+ * Removes members who left the group and remembers them, so that a later merge does not add
+ * them or their votes again. The own member is never removed nor remembered.
+ */
+export function departMembers(state: GroupState, memberIds: readonly string[]): GroupState {
+  const removed = removeMembers(state, memberIds);
+  const self = ownMember(state)?.id;
+  const known = state.departedMemberIds ?? [];
+  const added = [...new Set(memberIds)].filter((id) => id !== self && !known.includes(id));
+  return added.length === 0 ? removed : { ...removed, departedMemberIds: [...known, ...added] };
+}
+
+/**
+ * Forgets a departure once the member is proven back: the server admits only members with a
+ * valid session, so a snapshot sent by them or a presence list naming them means they joined
+ * again with the same ID.
+ */
+export function readmitMembers(state: GroupState, memberIds: readonly unknown[]): GroupState {
+  const known = state.departedMemberIds;
+  if (known === undefined || !known.some((id) => memberIds.includes(id))) return state;
+  return { ...state, departedMemberIds: known.filter((id) => !memberIds.includes(id)) };
+}
+
+export function isDeparted(state: GroupState, memberId: string): boolean {
+  return state.departedMemberIds?.includes(memberId) === true;
+}
+
 export function ownMember(state: GroupState): Member | undefined {
   return state.members.find((m) => m.isSelf === true);
 }

@@ -66,6 +66,11 @@ export type GroupState = Readonly<{
   restaurantDeletions: Readonly<Record<string, RestaurantDeletion>>;
   votes: Readonly<Record<string, DailyVote>>;
   sync: SyncInfo;
+  /**
+   * Members the server reported as having left, so that no snapshot brings them back. Kept
+   * with the group on this phone only (never sent); absent in older stored data.
+   */
+  departedMemberIds?: readonly string[];
 }>;
 
 export type Profile = Readonly<{

@@ -96,7 +96,10 @@ export function offlineForToday(stored: GroupState, day: DayKey): GroupState {
   const createdAt = own(stored.group, 'createdAt');
   const fallback: Timestamp = typeof createdAt === 'string' ? createdAt : EPOCH;
 
-  const members = stored.members.filter((m) => !m.id.startsWith('ble-'));
+  const departed = departedIds(stored);
+  const members = stored.members.filter(
+    (m) => !m.id.startsWith('ble-') && (m.isSelf === true || !departed?.includes(m.id)),
+  );
   const memberIds = new Set(members.map((m) => m.id));
 
   const storedRestaurants: readonly Restaurant[] = stored.restaurants ?? [];
@@ -124,15 +127,24 @@ export function offlineForToday(stored: GroupState, day: DayKey): GroupState {
   } as SyncInfo;
 
   // Spreading first keeps the stored field order; fields the record lacked go last.
+  const { departedMemberIds: _stored, ...rest } = stored;
   return {
-    ...stored,
+    ...rest,
     ...(newDay ? { activeDay: day } : {}),
     members,
     restaurants,
     restaurantDeletions,
     votes,
     sync,
+    ...(departed === undefined ? {} : { departedMemberIds: departed }),
   };
+}
+
+/** The remembered departures, texts only; undefined when none were stored (older data). */
+function departedIds(stored: GroupState): readonly string[] | undefined {
+  const value = own(stored, 'departedMemberIds');
+  if (!Array.isArray(value)) return undefined;
+  return value.filter((id): id is string => typeof id === 'string');
 }
 
 export function fromSingleGroup(state: GroupState, day: DayKey): Profile {

@@ -73,7 +73,28 @@ export function mergeSnapshot(
   senderId?: unknown,
   nowMs: number = Date.now(),
 ): GroupState {
-  let outcome: GroupState | Failure;
+  return mergeReceived(local, data, senderId, nowMs).state;
+}
+
+export type MergeOutcome = Readonly<{
+  state: GroupState;
+  /**
+   * The merged state holds a record the sender would take from it: one the received snapshot
+   * lacks or holds in an older version. Only then can the sender learn from this phone's
+   * snapshot, so only then is it worth publishing; everyone else online received the same
+   * snapshot from the server. Decided by timestamps and presence only, never by texts.
+   */
+  senderLacks: boolean;
+}>;
+
+/** `mergeSnapshot`, also telling whether the sender would take something from the result. */
+export function mergeReceived(
+  local: GroupState,
+  data: unknown,
+  senderId?: unknown,
+  nowMs: number = Date.now(),
+): MergeOutcome {
+  let outcome: MergeOutcome | Failure;
   try {
     outcome = merge(local, data, senderId, nowMs);
   } catch {
@@ -315,12 +336,27 @@ function mapOf<T>(record: Readonly<Record<string, T>>): Map<string, T> {
   return map;
 }
 
+/** The latest stamp the sender holds for each ID, as its snapshot showed them. */
+type SentStamps = Map<string, string>;
+
+function noteStamp(sent: SentStamps, id: string, stamp: string): void {
+  const before = sent.get(id);
+  if (before === undefined || before < stamp) sent.set(id, stamp);
+}
+
+/** The sender would take a record it lacks, or holds with an earlier stamp. */
+function senderWouldTake(sent: SentStamps, id: string, stamp: unknown): boolean {
+  if (typeof stamp !== 'string') return false;
+  const theirs = sent.get(id);
+  return theirs === undefined || theirs < stamp;
+}
+
 function merge(
   local: GroupState,
   data: unknown,
   senderId: unknown,
   nowMs: number,
-): GroupState | Failure {
+): MergeOutcome | Failure {
   // 1. The snapshot as a whole. Each field is read once; later steps use what was read here.
   const whole = guarded(() => {
     if (!isRecord(data)) return undefined;
@@ -359,6 +395,12 @@ function merge(
   if (whole === undefined) return BAD_GROUP;
 
   const self = local.members.find((m) => m.isSelf === true);
+  // Members who left stay gone, whatever a snapshot made before it knew still holds.
+  const departed = new Set(local.departedMemberIds ?? []);
+  const sentMembers: SentStamps = new Map();
+  const sentPlaces: SentStamps = new Map();
+  const sentDeletions: SentStamps = new Map();
+  const sentVotes: SentStamps = new Map();
 
   // 2. Members. The own member is never replaced, but a malformed copy of it still rejects.
   const memberMap = new Map<string, Member>();
@@ -366,8 +408,9 @@ function merge(
   for (let i = 0; i < whole.memberCount; i++) {
     const got = guarded(() => readMember(whole.members[i]));
     if (got === undefined) return BAD_MEMBER;
+    noteStamp(sentMembers, got.id, got.lastUpdateAt);
     const held = memberMap.get(got.id);
-    if (held?.isSelf === true) continue;
+    if (held?.isSelf === true || departed.has(got.id)) continue;
     const incoming: Member = {
       id: got.id,
       name: got.name,
@@ -386,6 +429,7 @@ function merge(
   for (let i = 0; i < whole.restaurantCount; i++) {
     const incoming = guarded(() => readRestaurant(whole.restaurants[i]));
     if (incoming === undefined) return BAD_PLACE;
+    noteStamp(sentPlaces, incoming.id, incoming.updatedAt);
     const held = restaurantMap.get(incoming.id);
     restaurantMap.set(
       incoming.id,
@@ -400,6 +444,7 @@ function merge(
   for (const key of deletionKeys) {
     const incoming = guarded(() => readDeletion(key, whole.restaurantDeletions[key]));
     if (incoming === undefined) return BAD_DELETION;
+    noteStamp(sentDeletions, key, incoming.deletedAt);
     const held = deletionMap.get(key);
     deletionMap.set(
       key,
@@ -417,13 +462,15 @@ function merge(
 
   // 6. Votes, only between phones on the same day; the own vote is never replaced.
   const voteMap = mapOf(local.votes);
-  if (whole.activeDay === local.activeDay) {
+  const sameDay = whole.activeDay === local.activeDay;
+  if (sameDay) {
     const voteKeys = keysOf(whole.votes);
     if (voteKeys === undefined) return BAD_GROUP;
     for (const key of voteKeys) {
       const incoming = guarded(() => readVote(key, whole.votes[key]));
       if (incoming === undefined) return BAD_VOTE;
-      if (self !== undefined && key === self.id) continue;
+      noteStamp(sentVotes, key, incoming.updatedAt);
+      if ((self !== undefined && key === self.id) || departed.has(key)) continue;
       const held = voteMap.get(key);
       voteMap.set(
         key,
@@ -447,7 +494,7 @@ function merge(
 
   // 9. Assembly, in the local state's field order.
   const compare = new Intl.Collator().compare;
-  return {
+  const state: GroupState = {
     ...local,
     members: Array.from(memberMap.values()).sort((a, b) => compare(a.id, b.id)),
     restaurants: Array.from(restaurantMap.values()).sort((a, b) => compare(a.id, b.id)),
@@ -455,4 +502,26 @@ function merge(
     votes: sortedRecord(voteMap),
     sync: { ...local.sync, lastSyncedAt: timestamp(nowMs) },
   };
+
+  // What the sender would take from this result by the same rules. The sender never takes a
+  // record about its own member or vote, and takes votes only while on the same day: a phone
+  // on the other side of midnight drops them, and counting them would make both republish
+  // to each other without end.
+  const sender = senderId as string;
+  let senderLacks = false;
+  for (const m of memberMap.values()) {
+    if (m.id !== sender && senderWouldTake(sentMembers, m.id, m.lastUpdateAt)) senderLacks = true;
+  }
+  for (const r of restaurantMap.values()) {
+    if (senderWouldTake(sentPlaces, r.id, r.updatedAt)) senderLacks = true;
+  }
+  for (const [key, d] of deletionMap) {
+    if (senderWouldTake(sentDeletions, key, d.deletedAt)) senderLacks = true;
+  }
+  if (sameDay) {
+    for (const [key, v] of voteMap) {
+      if (key !== sender && senderWouldTake(sentVotes, key, v.updatedAt)) senderLacks = true;
+    }
+  }
+  return { state, senderLacks };
 }

@@ -277,6 +277,61 @@ describe('the callbacks', () => {
     expect(alfa.members.map((m) => m.id)).toEqual([selfId('ALFA'), 'm3']);
     expect(Object.keys(alfa.votes)).toEqual([selfId('ALFA'), 'm3']);
     expect(alfa.sync.connectedPeerIds).toEqual(['m3']);
+    expect(alfa.departedMemberIds).toEqual(['m2']);
+  });
+
+  it('keeps a departed member out of later snapshots, stored, until the member is back', async () => {
+    const { app, relay, kv } = await startSynced(
+      [group('ALFA', { others: ['m2', 'm3'] })],
+      ['ALFA'],
+    );
+    const { receive, departed, peers } = relay.live('ALFA').callbacks;
+    // A snapshot m3 made before it knew, arriving after the departure.
+    const made = fromPeer(groupOf(app, 'ALFA'), 'm3');
+    const inFlight = { ...made, votes: { ...made.votes, m2: yes('m2', at(NOW)) } };
+    departed(['m2']);
+    receive(inFlight, 'm3');
+    expect(groupOf(app, 'ALFA').members.map((m) => m.id)).toEqual(['m3', selfId('ALFA')]);
+    expect(groupOf(app, 'ALFA').votes.m2).toBeUndefined();
+    await flush();
+    expect(JSON.parse(kv.data[PROFILE_KEY] ?? 'null').groups.ALFA.departedMemberIds).toEqual([
+      'm2',
+    ]);
+
+    // The server admits members with a valid session only: m2 in presence has joined again.
+    peers(['m2', 'm3']);
+    expect(groupOf(app, 'ALFA').departedMemberIds).toEqual([]);
+    receive(inFlight, 'm3');
+    expect(groupOf(app, 'ALFA').votes.m2).toEqual(yes('m2', at(NOW)));
+  });
+
+  it('takes a departed member back when a snapshot comes from that member itself', async () => {
+    const { app, relay } = await startSynced([group('ALFA', { others: ['m2'] })], ['ALFA']);
+    const { receive, departed } = relay.live('ALFA').callbacks;
+    const back = fromPeer(groupOf(app, 'ALFA'), 'm2', yes('m2', at(NOW)));
+    departed(['m2']);
+    receive(back, 'm2');
+    expect(groupOf(app, 'ALFA').members.map((m) => m.id)).toEqual(['m2', selfId('ALFA')]);
+    expect(groupOf(app, 'ALFA').votes.m2).toEqual(yes('m2', at(NOW)));
+  });
+
+  it.each<[how: string, lose: (c: Connection, app: AppController) => void]>([
+    ['the connection reports a loss', (c) => c.callbacks.status(false, 'Servern svarar inte.')],
+    ['the connections start over', (_c, app) => app.connect()],
+  ])('stamps the members connected until %s with that moment', async (_how, lose) => {
+    const { app, relay } = await startSynced([group('ALFA', { others: ['m2', 'm3'] })], ['ALFA']);
+    const connection = relay.live('ALFA');
+    connection.callbacks.status(true);
+    connection.callbacks.peers(['m2']);
+    jest.setSystemTime(NOW + 7000);
+    lose(connection, app);
+    connection.callbacks.peers([]);
+    expect(lastSeen(app, 'ALFA')).toEqual({
+      [selfId('ALFA')]: null,
+      m2: at(NOW + 7000),
+      m3: null,
+    });
+    expect(groupOf(app, 'ALFA').sync.connectedPeerIds).toEqual([]);
   });
 
   it('receive merges the snapshot and stamps its sender', async () => {
@@ -355,18 +410,53 @@ describe('the publish check', () => {
     expect(relay.all.map((c) => c.published.length)).toEqual([1, 1, 0]);
   });
 
-  it('publishes a received snapshot that changed the group, and not one that changed nothing', async () => {
+  it('does not send back what it took from a received snapshot', async () => {
     const { app, relay } = await startSynced(threeGroups(), ['ALFA']);
     const alfa = relay.live('ALFA');
     const data = fromPeer(groupOf(app, 'ALFA'), 'm2', yes('m2', at(NOW)));
 
     alfa.callbacks.receive(data, 'm2');
-    expect(alfa.published).toEqual([JSON.stringify(sharedData(groupOf(app, 'ALFA')))]);
+    expect(groupOf(app, 'ALFA').votes.m2).toEqual(yes('m2', at(NOW)));
+    expect(alfa.published).toEqual([]);
 
-    // The same data again: merged and stamped, but the exchange comes to rest.
+    // The same data again: merged and stamped, and still nothing to send.
     jest.setSystemTime(NOW + 1000);
     alfa.callbacks.receive(data, 'm2');
     expect(groupOf(app, 'ALFA').sync.lastSyncedAt).toBe(at(NOW + 1000));
+    expect(alfa.published).toEqual([]);
+    // A later own change is published as usual.
+    const self = selfId('ALFA');
+    app.apply({
+      ...groupOf(app, 'ALFA'),
+      votes: { ...groupOf(app, 'ALFA').votes, [self]: yes(self, at(NOW + 1000)) },
+    });
+    expect(alfa.published).toEqual([JSON.stringify(sharedData(groupOf(app, 'ALFA')))]);
+  });
+
+  it('answers a snapshot that lacks its newer answer, even when the merge changed nothing', async () => {
+    const self = selfId('ALFA');
+    const { app, relay } = await startSynced(
+      [group('ALFA', { others: ['m2'], participating: true, voteAt: at(NOW - 5000) })],
+      ['ALFA'],
+    );
+    const alfa = relay.live('ALFA');
+    const before = groupOf(app, 'ALFA');
+    // m2 holds the empty answer of the own member, as a phone that has just moved to this day.
+    const stale = fromPeer(before, 'm2');
+    const data = {
+      ...stale,
+      votes: {
+        ...stale.votes,
+        [self]: { ...before.votes[self], participating: false, updatedAt: at(0) },
+      },
+    };
+
+    alfa.callbacks.receive(data, 'm2');
+    expect(groupOf(app, 'ALFA').votes).toEqual(before.votes);
+    expect(alfa.published).toEqual([JSON.stringify(sharedData(groupOf(app, 'ALFA')))]);
+
+    // From a phone still on the day before, which drops votes: nothing to send.
+    alfa.callbacks.receive({ ...data, activeDay: '2025-03-11' }, 'm2');
     expect(alfa.published).toHaveLength(1);
   });
 

@@ -9,6 +9,8 @@ import {
   participatesInAnyGroup,
   putGroup,
   removeGroup,
+  departMembers,
+  readmitMembers,
   removeMembers,
   resetProfileDays,
   selectableRestaurants,
@@ -238,5 +240,35 @@ describe('own member, selectable places and participation', () => {
     ],
   ])('participatesInAnyGroup with %s', (_name, p, expected) => {
     expect(participatesInAnyGroup(p)).toBe(expected);
+  });
+});
+
+describe('departMembers and readmitMembers', () => {
+  const s = () =>
+    deepFreeze(state('a', { members: [member('self', 'Me', true), member('m2'), member('m3')] }));
+
+  it('removes the members, remembers them once, and never the own member', () => {
+    const once = departMembers(s(), ['m2', 'self', 'm2']);
+    expect(once.members.map((m) => m.id)).toEqual(['self', 'm3']);
+    expect(Object.keys(once.votes)).toEqual(['self', 'm3']);
+    expect(once.departedMemberIds).toEqual(['m2']);
+    const twice = departMembers(once, ['m2', 'm9']);
+    expect(twice.departedMemberIds).toEqual(['m2', 'm9']);
+  });
+
+  type Case = [what: string, departed: readonly string[], seen: readonly unknown[], left: unknown];
+  it.each<Case>([
+    ['forgets those seen again', ['m2', 'm9'], ['m9', 7], ['m2']],
+    ['keeps the state itself when nobody listed was departed', ['m2'], ['m3'], ['m2']],
+  ])('readmitMembers %s', (_what, departed, seen, left) => {
+    const gone = departMembers(s(), departed);
+    const next = readmitMembers(gone, seen);
+    expect(next.departedMemberIds).toEqual(left);
+    if (!departed.some((id) => seen.includes(id))) expect(next).toBe(gone);
+  });
+
+  it('readmitMembers keeps a state without departures as it is', () => {
+    const plain = s();
+    expect(readmitMembers(plain, ['m2'])).toBe(plain);
   });
 });

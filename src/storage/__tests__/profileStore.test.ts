@@ -116,6 +116,31 @@ describe('loadProfile', () => {
     expect(profile?.groups.A?.votes.m2).toEqual(vote('m2', ['r1']));
   });
 
+  type Departed = [what: string, stored: unknown, kept: readonly string[] | undefined];
+  it.each<Departed>([
+    ['an older profile without the field loads without it', undefined, undefined],
+    ['remembered departures load as stored', ['m2', 'm9'], ['m2', 'm9']],
+    ['entries that are no texts are dropped', ['m2', 7, null], ['m2']],
+    ['a field that is no list is dropped', 'm2', undefined],
+  ])('departed members: %s', async (_what, departed, kept) => {
+    const g = state('a', { day: TODAY, votes: [vote('m2', ['r1'])] });
+    const withField = departed === undefined ? g : { ...g, departedMemberIds: departed };
+    const profile = await loadProfile(stored(v3({ A: withField })), TODAY);
+    const loaded = profile?.groups.A;
+    expect(loaded?.departedMemberIds).toEqual(kept);
+    expect(loaded !== undefined && 'departedMemberIds' in loaded).toBe(kept !== undefined);
+    // A departed member stored in the list (older data of an unfinished removal) stays out.
+    const gone = kept?.includes('m2') === true;
+    expect(loaded?.members.map((m) => m.id)).toEqual(gone ? ['self'] : ['self', 'm2']);
+    expect(Object.keys(loaded?.votes ?? {})).toEqual(gone ? ['self'] : ['self', 'm2']);
+  });
+
+  it('never drops the own member, even when listed as departed', async () => {
+    const g = { ...state('a', { day: TODAY }), departedMemberIds: ['self', 'm2'] };
+    const profile = await loadProfile(stored(v3({ A: g })), TODAY);
+    expect(profile?.groups.A?.members.map((m) => m.id)).toEqual(['self']);
+  });
+
   it('dates restaurants without updatedAt to the group creation, or the epoch', async () => {
     const { updatedAt: _u, ...bare } = restaurant('r2', 'Old');
     const withCreation = { ...state('a', { day: TODAY }), restaurants: [restaurant('r1'), bare] };

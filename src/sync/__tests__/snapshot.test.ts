@@ -1,5 +1,5 @@
 import { type DailyVote, type GroupState, type Member } from '../../model';
-import { mergeSnapshot, sharedData } from '../snapshot';
+import { mergeReceived, mergeSnapshot, sharedData } from '../snapshot';
 import {
   DAY,
   deepFreeze,
@@ -851,5 +851,199 @@ describe('hostile received values', () => {
     const merged = mergeSnapshot(localState(), data, PEER, NOW_MS);
     expect(merged.members.map((m) => m.name)).toEqual(['Anna', 'Jag']);
     expect(reads).toBe(1);
+  });
+});
+
+describe('what the sender would take from the result', () => {
+  const bo = peer(PEER, 'Bo');
+  const boShared = shared(bo);
+  const base = (parts: Partial<GroupState> = {}): GroupState =>
+    localState({
+      members: [self(), bo],
+      restaurants: [place('r1')],
+      votes: {
+        [SELF]: newVote(SELF, { updatedAt: T1 }),
+        [PEER]: mergedVote(PEER, { updatedAt: T1 }),
+      },
+      ...parts,
+    });
+  /** The sender's view when it agrees with `base` on everything. */
+  const agreeing = {
+    members: [shared(self()), boShared],
+    restaurants: [json(place('r1'))],
+    votes: {
+      [SELF]: json(mergedVote(SELF, { updatedAt: T1 })),
+      [PEER]: json(mergedVote(PEER, { updatedAt: T1 })),
+    },
+  };
+
+  type Case = [
+    what: string,
+    local: GroupState,
+    parts: Parameters<typeof received>[0],
+    lacks: boolean,
+  ];
+  const cases: Case[] = [
+    ['nothing when both agree', base(), agreeing, false],
+    // The same values in another field order are no news: texts are never compared.
+    [
+      'nothing when only field orders differ',
+      base({ votes: { [SELF]: mergedVote(SELF, { updatedAt: T1 }), [PEER]: newVote(PEER) } }),
+      agreeing,
+      false,
+    ],
+    [
+      'nothing when the merge only took what the sender had',
+      base(),
+      {
+        ...agreeing,
+        votes: { ...agreeing.votes, [PEER]: json(mergedVote(PEER, { updatedAt: T2 })) },
+      },
+      false,
+    ],
+    [
+      'the own vote in a newer version than the sender holds, though the merge changed nothing',
+      base({ votes: { [SELF]: newVote(SELF, { updatedAt: T2 }), [PEER]: mergedVote(PEER) } }),
+      agreeing,
+      true,
+    ],
+    [
+      'a vote the sender lacks altogether',
+      base(),
+      { ...agreeing, votes: { [PEER]: agreeing.votes[PEER] } },
+      true,
+    ],
+    [
+      'not the newer own vote when the sender is on another day, which drops votes',
+      base({ votes: { [SELF]: newVote(SELF, { updatedAt: T2 }), [PEER]: mergedVote(PEER) } }),
+      { ...agreeing, activeDay: OTHER_DAY },
+      false,
+    ],
+    [
+      "never the sender's own vote, which it never takes",
+      base({ votes: { [SELF]: newVote(SELF), [PEER]: mergedVote(PEER, { updatedAt: T2 }) } }),
+      agreeing,
+      false,
+    ],
+    [
+      "never the sender's own member",
+      base({ members: [self(), peer(PEER, 'Bo', T2)] }),
+      agreeing,
+      false,
+    ],
+    [
+      'the own member when the sender does not know it',
+      base(),
+      { ...agreeing, members: [boShared] },
+      true,
+    ],
+    [
+      'a member the sender lacks, also across midnight',
+      base({ members: [self(), bo, peer('m3')] }),
+      { ...agreeing, activeDay: OTHER_DAY },
+      true,
+    ],
+    ['a place the sender lacks', base({ restaurants: [place('r1'), place('r2')] }), agreeing, true],
+    ['a newer version of a place', base({ restaurants: [place('r1', T2)] }), agreeing, true],
+    [
+      'not an older version of a place, which the merge replaced',
+      base({ restaurants: [place('r1', T0)] }),
+      agreeing,
+      false,
+    ],
+    [
+      'a tombstone the sender lacks',
+      base({ restaurants: [], restaurantDeletions: { r1: tombstone('r1', T2) } }),
+      agreeing,
+      true,
+    ],
+    [
+      'not a tombstone the sender holds in the same version',
+      base({ restaurants: [], restaurantDeletions: { r1: tombstone('r1', T2) } }),
+      { ...agreeing, restaurants: [], restaurantDeletions: { r1: json(tombstone('r1', T2)) } },
+      false,
+    ],
+  ];
+
+  it.each(cases)('%s', (_what, local, parts, lacks) => {
+    deepFreeze(local);
+    const outcome = mergeReceived(local, received(parts), PEER, NOW_MS);
+    expect(outcome.senderLacks).toBe(lacks);
+    expect(outcome.state).toEqual(mergeSnapshot(local, received(parts), PEER, NOW_MS));
+  });
+
+  it('settles two phones: what one lacks, the other sends once, and then neither has news', () => {
+    const a = base({
+      votes: { [SELF]: newVote(SELF, { updatedAt: T2 }), [PEER]: mergedVote(PEER) },
+    });
+    const b: GroupState = {
+      ...base(),
+      members: [{ ...bo, isSelf: true }, peer(SELF, 'Jag', T0)],
+      votes: { [PEER]: newVote(PEER, { updatedAt: T2, seats: 3 }), [SELF]: mergedVote(SELF) },
+    };
+    const fromB = mergeReceived(a, json(sharedData(b)), PEER, NOW_MS);
+    expect(fromB.senderLacks).toBe(true);
+    const fromA = mergeReceived(b, json(sharedData(fromB.state)), SELF, NOW_MS);
+    expect(fromA.senderLacks).toBe(false);
+    expect(fromA.state.votes[SELF]?.updatedAt).toBe(T2);
+    expect(fromB.state.votes[PEER]?.seats).toBe(3);
+  });
+});
+
+describe('members who departed', () => {
+  const gone = peer('gone', 'Gun');
+  const local: GroupState = {
+    ...localState({ members: [self(), peer(PEER, 'Bo')] }),
+    departedMemberIds: ['gone'],
+  };
+
+  it('are neither added again nor get their votes back, while the others are merged', () => {
+    const merged = merge(
+      local,
+      received({
+        members: [shared(peer(PEER, 'Bo')), shared(gone), shared(peer('m3'))],
+        votes: {
+          gone: json(mergedVote('gone', { updatedAt: T2 })),
+          m3: json(mergedVote('m3', { updatedAt: T2 })),
+        },
+      }),
+    );
+    expect(merged.members.map((m) => m.id)).toEqual(['m3', PEER, SELF]);
+    expect(Object.keys(merged.votes)).toEqual(['m3', PEER, SELF]);
+    expect(merged.departedMemberIds).toEqual(['gone']);
+  });
+
+  it('still reject a malformed copy of them', () => {
+    expectRejected(
+      local,
+      received({ members: [{ id: 'gone', name: '', lastUpdateAt: T1 }] }),
+      PEER,
+      'Ogiltig medlem',
+    );
+  });
+
+  it('count as nothing the sender lacks when the sender still holds them', () => {
+    const outcome = mergeReceived(
+      local,
+      received({
+        members: [shared(peer(PEER, 'Bo')), shared(gone), shared(self())],
+        votes: { ...json(local.votes), gone: json(mergedVote('gone')) },
+      }),
+      PEER,
+      NOW_MS,
+    );
+    expect(outcome.senderLacks).toBe(false);
+  });
+
+  it('are not sent in the snapshot', () => {
+    expect(Object.keys(sharedData(local))).toEqual([
+      'version',
+      'senderId',
+      'activeDay',
+      'restaurants',
+      'restaurantDeletions',
+      'members',
+      'votes',
+    ]);
   });
 });
