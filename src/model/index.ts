@@ -2,3 +2,8 @@ export * from './types';
 export * from './groupState';
 export * from './suggestions';
 export * from './groupId';
+export * from './limits';
+export * from './stamps';
+export * from './votes';
+export * from './places';
+export * from './onboarding';

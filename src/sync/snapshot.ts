@@ -10,6 +10,9 @@
  */
 import {
   EPOCH,
+  MAX_SEATS,
+  MAX_TEXT_LENGTH,
+  MAX_WEEKDAY,
   timestamp,
   type DailyVote,
   type DayKey,
@@ -109,7 +112,6 @@ export function mergeReceived(
 
 type Received = { readonly [key: string]: unknown };
 
-const MAX_TEXT = 256;
 const DAY_PATTERN = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
 
 /**
@@ -130,7 +132,7 @@ function isRecord(value: unknown): value is Received {
 }
 
 function isBoundedText(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= MAX_TEXT;
+  return typeof value === 'string' && value.length >= 1 && value.length <= MAX_TEXT_LENGTH;
 }
 
 function isDateText(value: unknown): value is string {
@@ -164,7 +166,7 @@ function readList<T>(value: unknown, read: (element: unknown) => T | undefined):
 
 function readDayNumber(value: unknown): number | undefined {
   // + 0 turns a received -0 into 0, so equal days compare equal everywhere.
-  return isWhole(value, 6) ? value + 0 : undefined;
+  return isWhole(value, MAX_WEEKDAY) ? value + 0 : undefined;
 }
 
 function readId(value: unknown): string | undefined {
@@ -228,7 +230,7 @@ function readVote(key: string, value: unknown): DailyVote | undefined {
     !isDateText(updatedAt) ||
     !isFlag(participating) ||
     !isFlag(hasCar) ||
-    !isWhole(seats, 7)
+    !isWhole(seats, MAX_SEATS)
   ) {
     return undefined;
   }

@@ -1,0 +1,110 @@
+import { addPlace, placeNameProblem, removePlace } from '../places';
+import type { GroupState } from '../types';
+import { deepFreeze, member, restaurant, state, vote } from './fixtures';
+
+const NOW = Date.parse('2024-05-20T12:00:00.000Z');
+
+describe('addPlace', () => {
+  const base = deepFreeze(
+    state('ALFA', { restaurants: [restaurant('p1', 'Pizzeria')], votes: [vote('self', ['p1'])] }),
+  );
+
+  it('appends a trimmed place with the fields in their order, and changes nothing else', () => {
+    const next = addPlace(base, '  Sushi bar \n', 'new-id', NOW);
+    expect(next.restaurants.slice(0, 1)).toEqual(base.restaurants);
+    expect(JSON.stringify(next.restaurants[1])).toBe(
+      '{"id":"new-id","name":"Sushi bar","category":"Lunch","emoji":"\u{1F37D}\uFE0F","requiresCar":false,' +
+        '"openDays":[0,1,2,3,4,5,6],"updatedAt":"2024-05-20T12:00:00.000Z"}',
+    );
+    expect(next.votes).toBe(base.votes);
+    expect(next.restaurantDeletions).toBe(base.restaurantDeletions);
+    expect(Object.keys(next)).toEqual(Object.keys(base));
+  });
+
+  type Case = [name: string, problem: ReturnType<typeof placeNameProblem>];
+  const longest = '\u{1F355}'.repeat(128);
+  const cases: Case[] = [
+    ['', 'blank'],
+    ['   ', 'blank'],
+    ['\t\n', 'blank'],
+    [` ${longest} `, null],
+    [`${longest}a`, 'tooLong'],
+    ['x'.repeat(10000), 'tooLong'],
+  ];
+  it.each(cases)('a name of %j: %s', (name, problem) => {
+    expect(placeNameProblem(name)).toBe(problem);
+    const next = addPlace(base, name, 'x', NOW);
+    if (problem === null) expect(next.restaurants[1]?.name).toBe(name.trim());
+    else expect(next).toBe(base);
+  });
+
+  it('allows the same name twice under different IDs, but never an ID twice', () => {
+    const twice = addPlace(addPlace(base, 'Thai', 'a', NOW), 'Thai', 'b', NOW);
+    expect(twice.restaurants.map((r) => [r.id, r.name])).toEqual([
+      ['p1', 'Pizzeria'],
+      ['a', 'Thai'],
+      ['b', 'Thai'],
+    ]);
+    expect(addPlace(twice, 'Other', 'a', NOW)).toBe(twice);
+  });
+});
+
+describe('removePlace', () => {
+  const base = deepFreeze(
+    state('ALFA', {
+      members: [member('self', 'Me', true), member('bo', 'Bo'), member('cy', 'Cy')],
+      restaurants: [restaurant('p1'), restaurant('p2'), restaurant('p3')],
+      votes: [
+        { ...vote('self', ['p2', 'p1']), updatedAt: '2024-05-20T08:00:00.000Z' },
+        { ...vote('bo', ['p2', 'p2', 'p3']), updatedAt: '2024-05-20T09:00:00.000Z' },
+        vote('cy', ['p3']),
+      ],
+    }),
+  );
+
+  it('drops the place, writes a tombstone by the own member and strips it from every vote', () => {
+    const next = removePlace(base, 'p2', NOW);
+    expect(next.restaurants.map((r) => r.id)).toEqual(['p1', 'p3']);
+    expect(next.restaurantDeletions.p2).toEqual({
+      restaurantId: 'p2',
+      deletedAt: '2024-05-20T12:00:00.000Z',
+      deletedBy: 'self',
+    });
+    expect(Object.keys(next.votes)).toEqual(Object.keys(base.votes));
+    expect(next.votes.self).toEqual({ ...base.votes.self, restaurantIds: ['p1'] });
+    expect(JSON.stringify(next.votes.bo)).toBe(
+      JSON.stringify({ ...base.votes.bo, restaurantIds: ['p3'] }),
+    );
+    expect(next.votes.cy).toBe(base.votes.cy);
+    expect(Object.keys(next)).toEqual(Object.keys(base));
+  });
+
+  type Case = [what: string, placeUpdatedAt: string, expected: string];
+  const cases: Case[] = [
+    ['a place older than now', '2024-05-01T10:00:00.000Z', '2024-05-20T12:00:00.000Z'],
+    ['a place stamped by a clock ahead', '2024-05-20T12:30:00.000Z', '2024-05-20T12:30:00.000Z'],
+    ['a place from the far future', '2099-01-01T00:00:00.000Z', '2099-01-01T00:00:00.000Z'],
+  ];
+  it.each(cases)('a tombstone for %s is never older than it', (_what, updatedAt, expected) => {
+    const one = state('ALFA', { restaurants: [{ ...restaurant('p1'), updatedAt }] });
+    expect(removePlace(one, 'p1', NOW).restaurantDeletions.p1?.deletedAt).toBe(expected);
+  });
+
+  it('replaces an existing tombstone in its place and appends a new one last', () => {
+    const older = { restaurantId: 'p3', deletedAt: '2024-01-01T00:00:00.000Z', deletedBy: 'bo' };
+    const other = { restaurantId: 'zz', deletedAt: '2024-01-02T00:00:00.000Z', deletedBy: 'bo' };
+    const s: GroupState = { ...base, restaurantDeletions: { p3: older, zz: other } };
+    expect(Object.keys(removePlace(s, 'p3', NOW).restaurantDeletions)).toEqual(['p3', 'zz']);
+    expect(removePlace(s, 'p3', NOW).restaurantDeletions.p3?.deletedBy).toBe('self');
+    expect(Object.keys(removePlace(s, 'p1', NOW).restaurantDeletions)).toEqual(['p3', 'zz', 'p1']);
+  });
+
+  it('leaves the group alone when the place is already gone', () => {
+    expect(removePlace(base, 'gone', NOW)).toBe(base);
+  });
+
+  it('removing the last place leaves an empty list', () => {
+    const one = state('ALFA', { restaurants: [restaurant('p1')] });
+    expect(removePlace(one, 'p1', NOW).restaurants).toEqual([]);
+  });
+});
