@@ -2,6 +2,7 @@
  * Settings of the group server. `configFromEnv` reads the MIVRA_* environment variables; tests and
  * the benchmark start from `configFromEnv({})` and override what they need.
  */
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -18,16 +19,47 @@ export interface ServerConfig {
   readonly tlsKey: string | null;
   /** Plain HTTP, for running behind a reverse proxy that terminates TLS. */
   readonly plainHttp: boolean;
+  /**
+   * Addresses of the reverse proxies whose X-Forwarded-For is believed (plain-HTTP mode only);
+   * empty: the header is ignored and every client is the address it connects from.
+   */
+  readonly trustedProxies: readonly string[];
+  /** Connections at once from one address (a trusted proxy excepted), and relay sockets per client. */
+  readonly maxConnectionsPerAddress: number;
+  /** A TLS handshake, the request headers and a whole request must be done within these. */
+  readonly tlsHandshakeTimeoutMs: number;
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  /** Bytes the database may take; null: as much as the disk has. */
+  readonly databaseMaxBytes: number | null;
   readonly sessionDays: number;
   /** The exported web build of the app (absolute). */
   readonly webRoot: string;
-  /** Failed logins allowed per group and per client address within the window. */
+  /** Failed logins allowed per client address within the window, across groups. */
   readonly loginFailureLimit: number;
+  /** Failed logins allowed per group and client address within the window. */
+  readonly loginFailuresPerGroupAddress: number;
+  /** Failed logins per group within the window before each further one doubles a wait. */
+  readonly loginFailuresBeforeBackoff: number;
+  readonly loginBackoffBaseMs: number;
   readonly loginFailureWindowMs: number;
+  /** Groups created per client address, and in all, within the window. */
+  readonly createsPerAddress: number;
+  readonly createsTotal: number;
+  readonly createWindowMs: number;
   /** A socket must authenticate within this time. */
   readonly authTimeoutMs: number;
   /** WebSocket ping interval; a socket that missed the previous ping is dropped. */
   readonly heartbeatMs: number;
+  /** An authenticated relay socket that sent no frame for this long is dropped. */
+  readonly idleTimeoutMs: number;
+  /** Relay sockets one session may hold at once; a newer one replaces the oldest. */
+  readonly maxSocketsPerSession: number;
+  /** Relay authentications per session within the window. */
+  readonly sessionAuthLimit: number;
+  readonly sessionAuthWindowMs: number;
+  /** The others are asked for their snapshot at most once per this time each. */
+  readonly requestCoalesceMs: number;
   /** More frames than this within the window close the socket. */
   readonly floodFrames: number;
   readonly floodWindowMs: number;
@@ -59,6 +91,21 @@ function flag(env: Env, name: string): boolean {
   throw new Error(`${name} must be 1 or 0, not "${raw}".`);
 }
 
+function addressList(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  const list = raw.split(',').map((entry) => entry.trim());
+  if (list.some((entry) => isIP(entry) === 0)) {
+    throw new Error(`${name} must be a comma-separated list of IP addresses, not "${raw}".`);
+  }
+  return list.map(normalizeAddress);
+}
+
+/** IPv4 clients of a dual-stack socket appear as ::ffff:a.b.c.d. */
+export function normalizeAddress(address: string): string {
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
 export function configFromEnv(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const dataDir = path.resolve(cwd, text(env, 'MIVRA_DATA_DIR') ?? 'server-data');
   const tlsCert = text(env, 'MIVRA_TLS_CERT');
@@ -66,6 +113,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
   if ((tlsCert === undefined) !== (tlsKey === undefined)) {
     throw new Error('MIVRA_TLS_CERT and MIVRA_TLS_KEY must be given together.');
   }
+  const megabytes = wholeNumber(env, 'MIVRA_DB_MAX_MB', 0, 0, 1_000_000);
   return {
     port: wholeNumber(env, 'MIVRA_PORT', 8787, 0, 65535),
     host: text(env, 'MIVRA_HOST') ?? '127.0.0.1',
@@ -74,12 +122,35 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     tlsCert: tlsCert === undefined ? null : path.resolve(cwd, tlsCert),
     tlsKey: tlsKey === undefined ? null : path.resolve(cwd, tlsKey),
     plainHttp: flag(env, 'MIVRA_PLAIN_HTTP'),
+    trustedProxies: addressList(env, 'MIVRA_TRUSTED_PROXY'),
+    maxConnectionsPerAddress: wholeNumber(
+      env,
+      'MIVRA_MAX_CONNECTIONS_PER_ADDRESS',
+      200,
+      1,
+      1_000_000,
+    ),
+    tlsHandshakeTimeoutMs: 10_000,
+    headersTimeoutMs: 20_000,
+    requestTimeoutMs: 30_000,
+    databaseMaxBytes: megabytes === 0 ? null : megabytes * 1024 * 1024,
     sessionDays: wholeNumber(env, 'MIVRA_SESSION_DAYS', 180, 1, 36500),
     webRoot: path.resolve(cwd, text(env, 'MIVRA_WEB_ROOT') ?? 'dist'),
     loginFailureLimit: 10,
+    loginFailuresPerGroupAddress: 5,
+    loginFailuresBeforeBackoff: 50,
+    loginBackoffBaseMs: 1000,
     loginFailureWindowMs: 10 * 60 * 1000,
+    createsPerAddress: 10,
+    createsTotal: 100,
+    createWindowMs: 10 * 60 * 1000,
     authTimeoutMs: 10_000,
     heartbeatMs: 30_000,
+    idleTimeoutMs: wholeNumber(env, 'MIVRA_RELAY_IDLE_SECONDS', 30, 1, 86_400) * 1000,
+    maxSocketsPerSession: 4,
+    sessionAuthLimit: 20,
+    sessionAuthWindowMs: 60_000,
+    requestCoalesceMs: 3000,
     floodFrames: 200,
     floodWindowMs: 10_000,
     log: (line) => console.log(line),

@@ -4,6 +4,7 @@
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { defaultHashConcurrency, HashQueue } from './hashQueue';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SCRYPT_N = 16384;
@@ -13,13 +14,19 @@ const KEY_LENGTH = 64;
 /** Longer texts cannot be our tokens; don't bother hashing them. */
 const MAX_TOKEN_LENGTH = 128;
 
-export type LoginRefusal = 'exists' | 'missing' | 'wrong-password';
+export type LoginRefusal = 'exists' | 'missing' | 'wrong-password' | 'node-taken';
 
 export class LoginRefused extends Error {
   constructor(readonly reason: LoginRefusal) {
     super(reason);
     this.name = 'LoginRefused';
   }
+}
+
+/** SQLite ran out of room (a full disk, or the configured size cap). */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL';
 }
 
 export interface IssuedSession {
@@ -40,22 +47,56 @@ export type TokenCheck =
 
 export type LeaveResult =
   | { readonly kind: 'left'; readonly groupId: string; readonly nodeId: string }
+  /** A session from before its node was bound to a phone: it ends alone, the member stays. */
+  | { readonly kind: 'session-ended'; readonly groupId: string; readonly tokenHash: string }
   | { readonly kind: 'already-left' }
   | { readonly kind: 'unknown' };
 
+export type PasswordChange =
+  | {
+      readonly kind: 'changed';
+      readonly groupId: string;
+      /** The caller's session, which stays valid. */
+      readonly tokenHash: string;
+      readonly signedOut: number;
+    }
+  | { readonly kind: 'unknown' };
+
+export interface Durability {
+  readonly journalMode: string;
+  readonly synchronous: string;
+}
+
 export interface AccountStore {
+  /** `nodeSecret`, when given, binds the node ID to the phone that holds it. */
   createGroup(
     groupId: string,
     name: string,
     password: string,
     nodeId: string,
+    nodeSecret?: string | null,
   ): Promise<IssuedSession>;
-  joinGroup(groupId: string, password: string, nodeId: string): Promise<IssuedSession>;
+  joinGroup(
+    groupId: string,
+    password: string,
+    nodeId: string,
+    nodeSecret?: string | null,
+  ): Promise<IssuedSession>;
   /** A session without a password check; logins call it after verifying. */
-  openSession(groupId: string, nodeId: string): IssuedSession;
+  openSession(groupId: string, nodeId: string, nodeSecret?: string | null): IssuedSession;
   checkToken(token: string): TokenCheck;
   leave(token: string): LeaveResult;
+  /** Re-hashes the group's password; with `signOutOthers` every other session of the group ends. */
+  changePassword(
+    token: string,
+    currentPassword: string,
+    newPassword: string,
+    signOutOthers: boolean,
+  ): Promise<PasswordChange>;
+  /** Whether the session stands (not revoked, not expired). */
+  sessionValid(tokenHash: string): boolean;
   departures(groupId: string): string[];
+  durability(): Durability;
   purgeExpired(): void;
   close(): void;
 }
@@ -63,6 +104,10 @@ export interface AccountStore {
 export interface AccountOptions {
   readonly sessionDays: number;
   readonly now: () => number;
+  /** Hashes at once; see HashQueue. */
+  readonly hashConcurrency?: number;
+  /** Bytes the database file may grow to; null for no limit but the disk's. */
+  readonly maxBytes?: number | null;
 }
 
 function scryptAsync(
@@ -141,6 +186,13 @@ CREATE TABLE IF NOT EXISTS departures (
   left_at INTEGER NOT NULL,
   PRIMARY KEY (group_id, node_id)
 );
+CREATE TABLE IF NOT EXISTS nodes (
+  group_id TEXT NOT NULL REFERENCES groups(group_id),
+  node_id TEXT NOT NULL,
+  secret_hash TEXT NOT NULL,
+  bound_at INTEGER NOT NULL,
+  PRIMARY KEY (group_id, node_id)
+);
 `;
 
 interface GroupRow {
@@ -152,6 +204,7 @@ interface SessionRow {
   node_id: string;
   expires_at: number;
   revoked_at: number | null;
+  secret_hash: string | null;
 }
 
 function isUniqueViolation(error: unknown): boolean {
@@ -159,12 +212,30 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
 export function openAccounts(file: string, options: AccountOptions): AccountStore {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  // Accounts are written rarely; a commit that was answered must survive a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Databases from before node binding: their sessions carry no secret.
+  const sessionColumns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+  if (!sessionColumns.some((column) => column.name === 'secret_hash')) {
+    db.exec('ALTER TABLE sessions ADD COLUMN secret_hash TEXT');
+  }
+  if (options.maxBytes != null) {
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxBytes / pageSize))}`);
+  }
+  const hashes = new HashQueue(options.hashConcurrency ?? defaultHashConcurrency());
 
   const sessionMs = options.sessionDays * DAY_MS;
   const q = {
@@ -174,14 +245,32 @@ export function openAccounts(file: string, options: AccountOptions): AccountStor
     insertGroup: db.prepare<[string, string, string, number]>(
       'INSERT INTO groups (group_id, name, password_hash, created_at) VALUES (?, ?, ?, ?)',
     ),
-    insertSession: db.prepare<[string, string, string, number, number]>(
-      'INSERT INTO sessions (token_hash, group_id, node_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+    setPassword: db.prepare<[string, string, string]>(
+      'UPDATE groups SET password_hash = ? WHERE group_id = ? AND password_hash = ?',
+    ),
+    insertSession: db.prepare<[string, string, string, number, number, string | null]>(
+      'INSERT INTO sessions (token_hash, group_id, node_id, created_at, expires_at, secret_hash) ' +
+        'VALUES (?, ?, ?, ?, ?, ?)',
     ),
     session: db.prepare<[string], SessionRow>(
-      'SELECT group_id, node_id, expires_at, revoked_at FROM sessions WHERE token_hash = ?',
+      'SELECT group_id, node_id, expires_at, revoked_at, secret_hash FROM sessions WHERE token_hash = ?',
     ),
     revokeMember: db.prepare<[number, string, string]>(
       'UPDATE sessions SET revoked_at = ? WHERE group_id = ? AND node_id = ? AND revoked_at IS NULL',
+    ),
+    revokeSession: db.prepare<[number, string]>(
+      'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+    ),
+    // Ended, not revoked: a signed-out phone is told its session is over (4001), not that it left.
+    endOthers: db.prepare<[number, string, string, number]>(
+      'UPDATE sessions SET expires_at = ? WHERE group_id = ? AND token_hash <> ? ' +
+        'AND revoked_at IS NULL AND expires_at > ?',
+    ),
+    node: db.prepare<[string, string], { secret_hash: string }>(
+      'SELECT secret_hash FROM nodes WHERE group_id = ? AND node_id = ?',
+    ),
+    bindNode: db.prepare<[string, string, string, number]>(
+      'INSERT INTO nodes (group_id, node_id, secret_hash, bound_at) VALUES (?, ?, ?, ?)',
     ),
     addDeparture: db.prepare<[string, string, number]>(
       'INSERT INTO departures (group_id, node_id, left_at) VALUES (?, ?, ?) ' +
@@ -199,22 +288,59 @@ export function openAccounts(file: string, options: AccountOptions): AccountStor
     purge: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
   };
 
-  const openSession = db.transaction((groupId: string, nodeId: string): IssuedSession => {
-    const group = q.group.get(groupId);
-    if (group === undefined) throw new LoginRefused('missing');
-    const token = randomBytes(32).toString('base64url');
-    const now = options.now();
-    const expiresAt = now + sessionMs;
-    q.insertSession.run(hashToken(token), groupId, nodeId, now, expiresAt);
-    // Logging in again makes a member who had left a member again.
-    q.dropDeparture.run(groupId, nodeId);
-    return { token, groupName: group.name, expiresAt };
-  });
+  /** A valid session's row, or undefined. */
+  function liveSession(token: string): (SessionRow & { token_hash: string }) | undefined {
+    if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return undefined;
+    const tokenHash = hashToken(token);
+    const row = q.session.get(tokenHash);
+    if (row === undefined || row.revoked_at !== null || row.expires_at <= options.now()) {
+      return undefined;
+    }
+    return { ...row, token_hash: tokenHash };
+  }
+
+  const openSession = db.transaction(
+    (
+      groupId: string,
+      nodeId: string,
+      nodeSecret: string | null,
+      verifiedHash: string | null,
+    ): IssuedSession => {
+      const group = q.group.get(groupId);
+      if (group === undefined) throw new LoginRefused('missing');
+      // The password changed while this login's hash was being checked against the old one.
+      if (verifiedHash !== null && group.password_hash !== verifiedHash) {
+        throw new LoginRefused('wrong-password');
+      }
+      const now = options.now();
+      const secretHash = nodeSecret === null ? null : hashToken(nodeSecret);
+      const bound = q.node.get(groupId, nodeId);
+      if (bound !== undefined) {
+        if (secretHash === null || !sameHash(bound.secret_hash, secretHash)) {
+          throw new LoginRefused('node-taken');
+        }
+      } else if (secretHash !== null) {
+        q.bindNode.run(groupId, nodeId, secretHash, now);
+      }
+      const token = randomBytes(32).toString('base64url');
+      const expiresAt = now + sessionMs;
+      q.insertSession.run(hashToken(token), groupId, nodeId, now, expiresAt, secretHash);
+      // Logging in again makes a member who had left a member again.
+      q.dropDeparture.run(groupId, nodeId);
+      return { token, groupName: group.name, expiresAt };
+    },
+  );
 
   const createWithSession = db.transaction(
-    (groupId: string, name: string, passwordHash: string, nodeId: string): IssuedSession => {
+    (
+      groupId: string,
+      name: string,
+      passwordHash: string,
+      nodeId: string,
+      nodeSecret: string | null,
+    ): IssuedSession => {
       q.insertGroup.run(groupId, name, passwordHash, options.now());
-      return openSession(groupId, nodeId);
+      return openSession(groupId, nodeId, nodeSecret, null);
     },
   );
 
@@ -229,31 +355,60 @@ export function openAccounts(file: string, options: AccountOptions): AccountStor
     }
     const now = options.now();
     if (row.expires_at <= now) return { kind: 'unknown' };
+    const bound = q.node.get(row.group_id, row.node_id);
+    if (
+      bound !== undefined &&
+      (row.secret_hash === null || !sameHash(bound.secret_hash, row.secret_hash))
+    ) {
+      // Only the phone that holds the node may take the member out of the group.
+      const tokenHash = hashToken(token);
+      q.revokeSession.run(now, tokenHash);
+      return { kind: 'session-ended', groupId: row.group_id, tokenHash };
+    }
     q.revokeMember.run(now, row.group_id, row.node_id);
     q.addDeparture.run(row.group_id, row.node_id, now);
     return { kind: 'left', groupId: row.group_id, nodeId: row.node_id };
   });
 
+  const storePassword = db.transaction(
+    (
+      groupId: string,
+      tokenHash: string,
+      previousHash: string,
+      nextHash: string,
+      signOutOthers: boolean,
+    ): number => {
+      if (q.setPassword.run(nextHash, groupId, previousHash).changes !== 1) {
+        // Someone else changed it meanwhile; the current password given was the old one.
+        throw new LoginRefused('wrong-password');
+      }
+      const now = options.now();
+      return signOutOthers ? q.endOthers.run(now, groupId, tokenHash, now).changes : 0;
+    },
+  );
+
   return {
-    async createGroup(groupId, name, password, nodeId) {
+    async createGroup(groupId, name, password, nodeId, nodeSecret = null) {
       if (q.group.get(groupId) !== undefined) throw new LoginRefused('exists');
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashes.run('create', () => hashPassword(password));
       try {
-        return createWithSession(groupId, name, passwordHash, nodeId);
+        return createWithSession(groupId, name, passwordHash, nodeId, nodeSecret);
       } catch (error) {
         // Two creations of one ID at once: the second loses here.
         if (isUniqueViolation(error)) throw new LoginRefused('exists');
         throw error;
       }
     },
-    async joinGroup(groupId, password, nodeId) {
+    async joinGroup(groupId, password, nodeId, nodeSecret = null) {
       const group = q.group.get(groupId);
       if (group === undefined) throw new LoginRefused('missing');
-      if (!(await verifyPassword(password, group.password_hash)))
+      const stored = group.password_hash;
+      if (!(await hashes.run('login', () => verifyPassword(password, stored))))
         throw new LoginRefused('wrong-password');
-      return openSession(groupId, nodeId);
+      return openSession(groupId, nodeId, nodeSecret, stored);
     },
-    openSession: (groupId, nodeId) => openSession(groupId, nodeId),
+    openSession: (groupId, nodeId, nodeSecret = null) =>
+      openSession(groupId, nodeId, nodeSecret, null),
     checkToken(token) {
       if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return { kind: 'unknown' };
       const row = q.session.get(hashToken(token));
@@ -268,7 +423,42 @@ export function openAccounts(file: string, options: AccountOptions): AccountStor
       };
     },
     leave: (token) => leave(token),
+    async changePassword(token, currentPassword, newPassword, signOutOthers) {
+      const session = liveSession(token);
+      if (session === undefined) return { kind: 'unknown' };
+      const group = q.group.get(session.group_id);
+      if (group === undefined) return { kind: 'unknown' };
+      const stored = group.password_hash;
+      if (!(await hashes.run('login', () => verifyPassword(currentPassword, stored))))
+        throw new LoginRefused('wrong-password');
+      const next = await hashes.run('login', () => hashPassword(newPassword));
+      // The session may have ended while hashing.
+      if (liveSession(token) === undefined) return { kind: 'unknown' };
+      const signedOut = storePassword(
+        session.group_id,
+        session.token_hash,
+        stored,
+        next,
+        signOutOthers,
+      );
+      return {
+        kind: 'changed',
+        groupId: session.group_id,
+        tokenHash: session.token_hash,
+        signedOut,
+      };
+    },
+    sessionValid(tokenHash) {
+      const row = q.session.get(tokenHash);
+      return row !== undefined && row.revoked_at === null && row.expires_at > options.now();
+    },
     departures: (groupId) => q.departures.all(groupId).map((row) => row.node_id),
+    durability: () => ({
+      journalMode: String(db.pragma('journal_mode', { simple: true })),
+      synchronous:
+        ['off', 'normal', 'full', 'extra'][Number(db.pragma('synchronous', { simple: true }))] ??
+        'unknown',
+    }),
     purgeExpired() {
       q.purge.run(options.now());
     },

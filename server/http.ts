@@ -1,38 +1,33 @@
 /**
- * HTTP routes: create, join and leave a group, and the web build for everything else.
- * Every answer of the group routes, errors and unknown routes included, has a JSON body.
+ * HTTP routes: create, join and leave a group, change its password, and the web build for
+ * everything else. Every answer of the group routes, errors and unknown routes included, has a
+ * JSON body.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerConfig } from './config';
-import { LoginRefused, type AccountStore, type IssuedSession } from './db';
-import { FailureLimiter } from './rateLimit';
+import { normalizeAddress, type ServerConfig } from './config';
+import { isDiskFull, LoginRefused, type AccountStore, type IssuedSession } from './db';
+import { securityHeaders } from './headers';
+import type { CreateThrottle, GuessLimiter } from './rateLimit';
 import type { Relay } from './relay';
-import { CONTENT_SECURITY_POLICY, serveStatic } from './static';
+import { serveStatic } from './static';
+import { TEXTS } from './texts';
 
 export const MAX_BODY_BYTES = 16 * 1024;
 
-/** The server's own texts for the app's user; the app shows them as they are. */
-export const TEXTS = {
-  groupExists: 'Det finns redan en grupp med detta ID.',
-  noSuchGroup: 'Det finns ingen grupp med detta ID.',
-  wrongPassword: 'Fel lösenord för gruppen.',
-  tooManyAttempts: 'För många misslyckade inloggningar. Vänta en stund och försök igen.',
-  badRequest: 'Ogiltig förfrågan.',
-  invalidSession: 'Sessionen är ogiltig eller har gått ut. Logga in igen.',
-  notFound: 'Hittades inte.',
-  methodNotAllowed: 'Metoden stöds inte.',
-  useWebSocket: 'Anslut till /sync med WebSocket.',
-  serverError: 'Internt serverfel. Försök igen senare.',
-} as const;
+export { TEXTS };
 
 const FIELD_MAX = 256;
 const PASSWORD_MIN = 8;
+/** The app's node secret is random; anything this short is no secret. */
+export const NODE_SECRET_MIN = 16;
 
 export interface LoginRequest {
   readonly groupId: string;
   readonly name: string;
   readonly password: string;
   readonly nodeId: string;
+  /** Null when the phone sent none (apps from before node binding). */
+  readonly nodeSecret: string | null;
 }
 
 type Mode = 'create' | 'join';
@@ -40,7 +35,11 @@ type Mode = 'create' | 'join';
 /** The request's fields, or null when any is missing, not text, or out of bounds. */
 export function parseLoginRequest(body: unknown, mode: Mode): LoginRequest | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-  const { groupId, name, password, nodeId } = body as Record<string, unknown>;
+  const { groupId, name, password, nodeId, nodeSecret } = body as Record<string, unknown>;
+  if (nodeSecret !== undefined && nodeSecret !== null) {
+    if (typeof nodeSecret !== 'string') return null;
+    if (nodeSecret.length < NODE_SECRET_MIN || nodeSecret.length > FIELD_MAX) return null;
+  }
   if (
     typeof groupId !== 'string' ||
     typeof name !== 'string' ||
@@ -61,26 +60,51 @@ export function parseLoginRequest(body: unknown, mode: Mode): LoginRequest | nul
   ) {
     return null;
   }
-  return { groupId, name: trimmed, password, nodeId };
+  return {
+    groupId,
+    name: trimmed,
+    password,
+    nodeId,
+    nodeSecret: typeof nodeSecret === 'string' ? nodeSecret : null,
+  };
+}
+
+export interface PasswordChangeRequest {
+  readonly currentPassword: string;
+  readonly newPassword: string;
+  readonly signOutOthers: boolean;
+}
+
+/** The request's fields; 'too-short' for a new password under 8 characters; null when malformed. */
+export function parsePasswordChange(body: unknown): PasswordChangeRequest | 'too-short' | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const { currentPassword, newPassword, signOutOthers } = body as Record<string, unknown>;
+  if (typeof currentPassword !== 'string' || typeof newPassword !== 'string') return null;
+  if (signOutOthers !== undefined && typeof signOutOthers !== 'boolean') return null;
+  if (currentPassword.length === 0 || currentPassword.length > FIELD_MAX) return null;
+  if (newPassword.length > FIELD_MAX) return null;
+  if (newPassword.length < PASSWORD_MIN) return 'too-short';
+  return { currentPassword, newPassword, signOutOthers: signOutOthers === true };
 }
 
 /**
- * The client's address. In plain-HTTP mode the server sits behind a reverse proxy, whose own
- * entry (the last one) of X-Forwarded-For names the client.
+ * The client's address. X-Forwarded-For is believed only in plain-HTTP mode and only from a
+ * configured proxy, whose own entry (the last one) names the client; anyone else could write any
+ * address there and slip past every per-address limit.
  */
-export function clientAddressOf(req: IncomingMessage, plainHttp: boolean): string {
-  const forwarded = plainHttp ? req.headers['x-forwarded-for'] : undefined;
+export function clientAddressOf(
+  req: IncomingMessage,
+  config: Pick<ServerConfig, 'plainHttp' | 'trustedProxies'>,
+): string {
+  const peer = normalizeAddress(req.socket.remoteAddress ?? 'unknown');
+  if (!config.plainHttp || !config.trustedProxies.includes(peer)) return peer;
+  const forwarded = req.headers['x-forwarded-for'];
   const fromProxy = typeof forwarded === 'string' ? forwarded.split(',').pop()?.trim() : undefined;
-  const address = fromProxy || req.socket.remoteAddress || 'unknown';
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+  return fromProxy ? normalizeAddress(fromProxy) : peer;
 }
 
-function setCommonHeaders(res: ServerResponse): void {
-  res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('Referrer-Policy', 'no-referrer');
-  res.setHeader('X-Frame-Options', 'DENY');
-  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+function bearerToken(req: IncomingMessage): string | undefined {
+  return /^Bearer +(\S+)\s*$/i.exec(req.headers.authorization ?? '')?.[1];
 }
 
 function sendJson(
@@ -148,20 +172,55 @@ export interface HttpDeps {
   readonly config: ServerConfig;
   readonly accounts: AccountStore;
   readonly relay: Relay;
-  readonly limiter: FailureLimiter;
+  readonly guesses: GuessLimiter;
+  readonly creates: CreateThrottle;
 }
 
-const GROUP_ROUTES = new Set(['/groups/create', '/groups/join', '/groups/leave']);
+export interface RequestHandler {
+  (req: IncomingMessage, res: ServerResponse): void;
+  /** For the server's checkExpectation event: an Expect header other than 100-continue. */
+  expectationFailed(req: IncomingMessage, res: ServerResponse): void;
+}
+
+const GROUP_ROUTES = new Set([
+  '/groups/create',
+  '/groups/join',
+  '/groups/leave',
+  '/groups/password',
+]);
 
 /** A loggable form of a client-chosen text: escaped and cut short. */
 function loggable(value: string): string {
   return JSON.stringify(value.length > 200 ? `${value.slice(0, 200)}…` : value);
 }
 
-export function createRequestHandler(
-  deps: HttpDeps,
-): (req: IncomingMessage, res: ServerResponse) => void {
-  const { config, accounts, relay, limiter } = deps;
+const retryAfter = (ms: number): Record<string, string> => ({
+  'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))),
+});
+
+export function createRequestHandler(deps: HttpDeps): RequestHandler {
+  const { config, accounts, relay, guesses, creates } = deps;
+  const headers = securityHeaders(!config.plainHttp);
+  const log = (line: string): void => config.log(`${new Date(config.now()).toISOString()} ${line}`);
+
+  /** The parsed JSON body, or null once a refusal has been answered. */
+  async function jsonBody(
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<{ readonly value: unknown } | null> {
+    if (!isJsonContentType(req.headers['content-type'])) {
+      sendJson(res, 400, { error: TEXTS.badRequest }, { Connection: 'close' });
+      return null;
+    }
+    const body = await readBody(req, MAX_BODY_BYTES);
+    if (body.kind === 'aborted') return null;
+    if (body.kind === 'too-large') {
+      // Stop reading the rest; the connection goes with the answer.
+      sendJson(res, 400, { error: TEXTS.badRequest }, { Connection: 'close' });
+      return null;
+    }
+    return { value: parseJson(body.bytes) };
+  }
 
   async function login(
     mode: Mode,
@@ -169,77 +228,149 @@ export function createRequestHandler(
     res: ServerResponse,
     address: string,
   ): Promise<void> {
-    if (!isJsonContentType(req.headers['content-type'])) {
-      sendJson(res, 400, { error: TEXTS.badRequest }, { Connection: 'close' });
-      return;
-    }
-    const body = await readBody(req, MAX_BODY_BYTES);
-    if (body.kind === 'aborted') return;
-    if (body.kind === 'too-large') {
-      // Stop reading the rest; the connection goes with the answer.
-      sendJson(res, 400, { error: TEXTS.badRequest }, { Connection: 'close' });
-      return;
-    }
-    const request = parseLoginRequest(parseJson(body.bytes), mode);
+    const body = await jsonBody(req, res);
+    if (body === null) return;
+    const request = parseLoginRequest(body.value, mode);
     if (request === null) {
       sendJson(res, 400, { error: TEXTS.badRequest });
       return;
     }
-    const keys = [`group:${request.groupId}`, `address:${address}`];
-    if (keys.some((key) => limiter.blocked(key))) {
-      const retryAfter = String(Math.ceil(config.loginFailureWindowMs / 1000));
-      sendJson(res, 429, { error: TEXTS.tooManyAttempts }, { 'Retry-After': retryAfter });
+    let session: IssuedSession;
+    if (mode === 'create') {
+      const allowed = creates.take(address);
+      if (!allowed.ok) {
+        sendJson(res, 429, { error: TEXTS.tooManyCreates }, retryAfter(allowed.retryAfterMs));
+        return;
+      }
+      try {
+        session = await accounts.createGroup(
+          request.groupId,
+          request.name,
+          request.password,
+          request.nodeId,
+          request.nodeSecret,
+        );
+      } catch (error) {
+        if (error instanceof LoginRefused && error.reason === 'exists') {
+          sendJson(res, 409, { error: TEXTS.groupExists });
+          return;
+        }
+        throw error;
+      }
+      sendJson(res, 201, { token: session.token, groupName: session.groupName });
       return;
     }
-    const takeBack = keys.map((key) => limiter.begin(key));
-    const forgive = (): void => takeBack.forEach((undo) => undo());
-    let session: IssuedSession;
+
+    const admission = await guesses.admit(request.groupId, address);
+    if (admission.kind === 'blocked') {
+      sendJson(res, 429, { error: TEXTS.tooManyAttempts }, retryAfter(admission.retryAfterMs));
+      return;
+    }
     try {
-      session =
-        mode === 'create'
-          ? await accounts.createGroup(
-              request.groupId,
-              request.name,
-              request.password,
-              request.nodeId,
-            )
-          : await accounts.joinGroup(request.groupId, request.password, request.nodeId);
+      session = await accounts.joinGroup(
+        request.groupId,
+        request.password,
+        request.nodeId,
+        request.nodeSecret,
+      );
     } catch (error) {
       if (!(error instanceof LoginRefused)) {
-        forgive();
+        admission.succeeded();
         throw error;
       }
       switch (error.reason) {
-        case 'exists':
-          // Not a guess at a password.
-          forgive();
-          sendJson(res, 409, { error: TEXTS.groupExists });
-          return;
         case 'missing':
+          admission.failed();
           sendJson(res, 404, { error: TEXTS.noSuchGroup });
           return;
         case 'wrong-password':
+          admission.failed();
           sendJson(res, 401, { error: TEXTS.wrongPassword });
+          return;
+        case 'node-taken':
+          // The password was right: not a guess.
+          admission.succeeded();
+          log(`login refused node-taken group=${loggable(request.groupId)}`);
+          sendJson(res, 403, { error: TEXTS.nodeTaken });
+          return;
+        case 'exists':
+          admission.succeeded();
+          sendJson(res, 409, { error: TEXTS.groupExists });
           return;
       }
     }
-    forgive();
-    sendJson(res, mode === 'create' ? 201 : 200, {
-      token: session.token,
-      groupName: session.groupName,
-    });
+    admission.succeeded();
+    sendJson(res, 200, { token: session.token, groupName: session.groupName });
   }
 
   function leave(req: IncomingMessage, res: ServerResponse): void {
-    const match = /^Bearer +(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-    const result =
-      match?.[1] === undefined ? ({ kind: 'unknown' } as const) : accounts.leave(match[1]);
+    const token = bearerToken(req);
+    const result = token === undefined ? ({ kind: 'unknown' } as const) : accounts.leave(token);
     if (result.kind === 'unknown') {
       sendJson(res, 401, { error: TEXTS.invalidSession });
       return;
     }
     if (result.kind === 'left') relay.memberLeft(result.groupId, result.nodeId);
+    if (result.kind === 'session-ended') {
+      const ended = result.tokenHash;
+      relay.sessionsEnded(result.groupId, (tokenHash) => tokenHash !== ended);
+    }
     sendJson(res, 200, { ok: true });
+  }
+
+  async function changePassword(
+    req: IncomingMessage,
+    res: ServerResponse,
+    address: string,
+  ): Promise<void> {
+    const token = bearerToken(req);
+    const check = token === undefined ? undefined : accounts.checkToken(token);
+    if (token === undefined || check?.kind !== 'valid') {
+      sendJson(res, 401, { error: TEXTS.invalidSession });
+      return;
+    }
+    const body = await jsonBody(req, res);
+    if (body === null) return;
+    const request = parsePasswordChange(body.value);
+    if (request === null || request === 'too-short') {
+      sendJson(res, 400, {
+        error: request === 'too-short' ? TEXTS.newPasswordTooShort : TEXTS.badRequest,
+      });
+      return;
+    }
+    const admission = await guesses.admit(check.groupId, address);
+    if (admission.kind === 'blocked') {
+      sendJson(res, 429, { error: TEXTS.tooManyAttempts }, retryAfter(admission.retryAfterMs));
+      return;
+    }
+    let result;
+    try {
+      result = await accounts.changePassword(
+        token,
+        request.currentPassword,
+        request.newPassword,
+        request.signOutOthers,
+      );
+    } catch (error) {
+      if (error instanceof LoginRefused && error.reason === 'wrong-password') {
+        admission.failed();
+        sendJson(res, 401, { error: TEXTS.wrongPassword });
+        return;
+      }
+      admission.succeeded();
+      throw error;
+    }
+    admission.succeeded();
+    if (result.kind === 'unknown') {
+      sendJson(res, 401, { error: TEXTS.invalidSession });
+      return;
+    }
+    log(`password changed group=${loggable(result.groupId)} signed-out=${result.signedOut}`);
+    if (request.signOutOthers) {
+      const kept = result.tokenHash;
+      relay.sessionsEnded(result.groupId, (tokenHash) => tokenHash === kept);
+    }
+    sendJson(res, 200, { ok: true, signedOut: result.signedOut });
   }
 
   async function route(req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
@@ -252,6 +383,8 @@ export function createRequestHandler(
         sendJson(res, 405, { error: TEXTS.methodNotAllowed }, { Allow: 'POST' });
       } else if (pathname === '/groups/leave') {
         leave(req, res);
+      } else if (pathname === '/groups/password') {
+        await changePassword(req, res, address);
       } else {
         await login(pathname === '/groups/create' ? 'create' : 'join', req, res, address);
       }
@@ -270,10 +403,21 @@ export function createRequestHandler(
     else if (outcome === 'not-found') sendJson(res, 404, { error: TEXTS.notFound });
   }
 
-  return (req, res) => {
+  function failed(res: ServerResponse, error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    if (isDiskFull(error)) {
+      log(`error disk full, the change was not stored: ${loggable(message)}`);
+      sendJson(res, 503, { error: TEXTS.diskFull }, { 'Retry-After': '60' });
+      return;
+    }
+    log(`error ${loggable(message)}`);
+    sendJson(res, 500, { error: TEXTS.serverError });
+  }
+
+  function begin(req: IncomingMessage, res: ServerResponse): string {
     const started = config.now();
-    const address = clientAddressOf(req, config.plainHttp);
-    setCommonHeaders(res);
+    const address = clientAddressOf(req, config);
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
     res.on('close', () => {
       const pathname = (req.url ?? '/').split('?')[0] ?? '/';
       const outcome = res.writableFinished ? String(res.statusCode) : 'aborted';
@@ -282,11 +426,25 @@ export function createRequestHandler(
           `${outcome} ${config.now() - started}ms`,
       );
     });
-    route(req, res, address).catch((error: unknown) => {
-      config.log(
-        `${new Date(config.now()).toISOString()} error ${loggable(error instanceof Error ? error.message : String(error))}`,
-      );
-      sendJson(res, 500, { error: TEXTS.serverError });
-    });
+    return address;
+  }
+
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    try {
+      const address = begin(req, res);
+      route(req, res, address).catch((error: unknown) => failed(res, error));
+    } catch (error) {
+      failed(res, error);
+    }
   };
+  return Object.assign(handle, {
+    expectationFailed(req: IncomingMessage, res: ServerResponse): void {
+      try {
+        begin(req, res);
+        sendJson(res, 417, { error: TEXTS.expectationFailed }, { Connection: 'close' });
+      } catch (error) {
+        failed(res, error);
+      }
+    },
+  });
 }

@@ -4,11 +4,13 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import type { ServerConfig } from './config';
+import { normalizeAddress, type ServerConfig } from './config';
 import { openAccounts } from './db';
-import { clientAddressOf, createRequestHandler, TEXTS } from './http';
-import { FailureLimiter } from './rateLimit';
+import { rawJsonAnswer } from './headers';
+import { clientAddressOf, createRequestHandler } from './http';
+import { CreateThrottle, GuessLimiter } from './rateLimit';
 import { createRelay } from './relay';
+import { TEXTS } from './texts';
 import { loadTlsCredentials } from './tls';
 
 export type { ServerConfig } from './config';
@@ -29,6 +31,18 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** Node's parser-level refusals, answered like every other refusal of the server. */
+function clientErrorAnswer(error: NodeJS.ErrnoException): [status: number, message: string] {
+  switch (error.code) {
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, TEXTS.headersTooLarge];
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, TEXTS.requestTimeout];
+    default:
+      return [400, TEXTS.badRequest];
+  }
+}
+
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   if (config.databaseFile !== ':memory:') {
     mkdirSync(path.dirname(config.databaseFile), { recursive: true, mode: 0o700 });
@@ -36,35 +50,95 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const accounts = openAccounts(config.databaseFile, {
     sessionDays: config.sessionDays,
     now: config.now,
+    maxBytes: config.databaseMaxBytes,
   });
+  const log = (line: string): void => config.log(`${new Date(config.now()).toISOString()} ${line}`);
+  const tls = !config.plainHttp;
   let server: http.Server;
   let relay: ReturnType<typeof createRelay>;
   try {
+    const durability = accounts.durability();
+    log(
+      `database ${config.databaseFile} journal=${durability.journalMode} synchronous=${durability.synchronous}`,
+    );
     accounts.purgeExpired();
-    const credentials = config.plainHttp ? null : await loadTlsCredentials(config);
-    relay = createRelay(config, accounts, (req) => clientAddressOf(req, config.plainHttp));
-    const limiter = new FailureLimiter(
-      config.loginFailureLimit,
-      config.loginFailureWindowMs,
+    const credentials = tls ? await loadTlsCredentials(config) : null;
+    relay = createRelay(config, accounts, (req) => clientAddressOf(req, config));
+    const guesses = new GuessLimiter(
+      {
+        perAddress: config.loginFailureLimit,
+        perGroupAddress: config.loginFailuresPerGroupAddress,
+        groupBeforeBackoff: config.loginFailuresBeforeBackoff,
+        backoffBaseMs: config.loginBackoffBaseMs,
+        windowMs: config.loginFailureWindowMs,
+      },
       config.now,
     );
-    const handler = createRequestHandler({ config, accounts, relay, limiter });
+    const creates = new CreateThrottle(
+      {
+        perAddress: config.createsPerAddress,
+        total: config.createsTotal,
+        windowMs: config.createWindowMs,
+      },
+      config.now,
+    );
+    const handler = createRequestHandler({ config, accounts, relay, guesses, creates });
+    const options: http.ServerOptions = {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // Node checks both timeouts only this often.
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(30_000, Math.floor(config.headersTimeoutMs / 4)),
+      ),
+    };
     server = credentials
-      ? https.createServer({ cert: credentials.cert, key: credentials.key }, handler)
-      : http.createServer(handler);
-    server.headersTimeout = 20_000;
-    server.requestTimeout = 30_000;
-    server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
-    server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
-      if (!socket.writable || error.code === 'ECONNRESET') {
+      ? https.createServer(
+          {
+            ...options,
+            cert: credentials.cert,
+            key: credentials.key,
+            handshakeTimeout: config.tlsHandshakeTimeoutMs,
+          },
+          handler,
+        )
+      : http.createServer(options, handler);
+
+    // Connections per address, counted from the first byte, TLS handshakes included.
+    const open = new Map<string, number>();
+    server.on('connection', (socket: Socket) => {
+      const address = normalizeAddress(socket.remoteAddress ?? 'unknown');
+      if (config.trustedProxies.includes(address)) return;
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > config.maxConnectionsPerAddress) {
         socket.destroy();
         return;
       }
-      const body = JSON.stringify({ error: TEXTS.badRequest });
-      socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n` +
-          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
+      open.set(address, count);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left <= 0) open.delete(address);
+        else open.set(address, left);
+      });
+    });
+    const secured = new WeakSet<Socket>();
+    server.on('secureConnection', (socket: Socket) => secured.add(socket));
+    server.on('checkExpectation', (req, res) => handler.expectationFailed(req, res));
+    server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
+    server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+      try {
+        // A handshake that failed or timed out has no channel to answer on: an answer written
+        // there is never flushed and would keep the socket for good.
+        if ((tls && !secured.has(socket)) || !socket.writable || error.code === 'ECONNRESET') {
+          socket.destroy();
+          return;
+        }
+        const [status, message] = clientErrorAnswer(error);
+        socket.end(rawJsonAnswer(status, { error: message }, tls));
+        setTimeout(() => socket.destroy(), 1000).unref();
+      } catch {
+        socket.destroy();
+      }
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -70,7 +70,7 @@ let closerStack = new Uint8Array(64);
  * One function with the string loop written once, so that the compiler keeps it inline; strings
  * are read four bytes at a time, the first quote, backslash or control byte found by bit tricks.
  */
-export function scanJsonValue(bytes: Uint8Array, start: number): number {
+export function scanJsonValue(bytes: Uint8Array, start: number, maxDepth = Infinity): number {
   const end = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   // The call never yields, so one stack serves every call.
@@ -147,6 +147,8 @@ export function scanJsonValue(bytes: Uint8Array, start: number): number {
     } else if (key) {
       return -1;
     } else if (byte === OPEN_BRACE || byte === OPEN_BRACKET) {
+      // Deeper data than this would overflow the stack of whoever decodes or re-encodes it.
+      if (depth >= maxDepth) return -1;
       // } and ] come two after { and [.
       const inner = byte + 2;
       i += 1;
@@ -215,13 +217,15 @@ export function scanJsonValue(bytes: Uint8Array, start: number): number {
 
 /**
  * Checks one JSON value starting at `start` (white space before it allowed) and returns the
- * index just after it, or -1 when the bytes hold no complete valid value there.
+ * index just after it, or -1 when the bytes hold no complete valid value there, or one whose
+ * containers nest deeper than `maxDepth` (a value that is no container has depth 0).
  * Iterative, so nesting depth cannot exhaust the stack.
  */
-export const skipJsonValue: (bytes: Uint8Array, start: number) => number = scanJsonValue;
+export const skipJsonValue: (bytes: Uint8Array, start: number, maxDepth?: number) => number =
+  scanJsonValue;
 
 /** Whether the bytes are exactly one JSON value, with optional white space around it. */
-export function isJsonText(bytes: Uint8Array): boolean {
-  const end = skipJsonValue(bytes, 0);
+export function isJsonText(bytes: Uint8Array, maxDepth = Infinity): boolean {
+  const end = skipJsonValue(bytes, 0, maxDepth);
   return end >= 0 && skipWhitespace(bytes, end, bytes.length) === bytes.length;
 }

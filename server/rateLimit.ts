@@ -1,54 +1,207 @@
 /**
- * Counts failed logins per key (a group, a client address) in a sliding window. An attempt counts
- * as a failure from the moment it starts, so a burst of parallel guesses cannot slip past the
- * limit while the password hashes are still being computed; a success takes it back.
+ * Counters for throttling: a sliding window per key, the guard against password guessing, and
+ * the throttle on creating groups. Every map is bounded, so spraying keys costs memory only up
+ * to a ceiling.
  */
-export class FailureLimiter {
-  private readonly attempts = new Map<string, number[]>();
+
+const MAX_KEYS = 100_000;
+
+/** Events per key within the last `windowMs`. */
+export class SlidingWindow {
+  private readonly events = new Map<string, number[]>();
 
   constructor(
-    private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
-    private readonly maxKeys = 100_000,
+    private readonly maxKeys = MAX_KEYS,
   ) {}
 
   private recent(key: string): number[] {
     const since = this.now() - this.windowMs;
-    const kept = (this.attempts.get(key) ?? []).filter((time) => time > since);
-    if (kept.length === 0) this.attempts.delete(key);
-    else this.attempts.set(key, kept);
-    return kept;
+    const list = this.events.get(key);
+    if (list === undefined) return [];
+    let drop = 0;
+    while (drop < list.length && list[drop]! <= since) drop += 1;
+    if (drop > 0) list.splice(0, drop);
+    if (list.length === 0) this.events.delete(key);
+    return list;
   }
 
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
+  count(key: string): number {
+    return this.recent(key).length;
   }
 
-  /** Records an attempt for the key; the returned function takes it back. */
-  begin(key: string): () => void {
-    const time = this.now();
+  /** Milliseconds until the oldest event of the key leaves the window; 0 without events. */
+  untilOldestLeaves(key: string): number {
+    const oldest = this.recent(key)[0];
+    return oldest === undefined ? 0 : Math.max(0, oldest + this.windowMs - this.now());
+  }
+
+  /** The newest event of the key, or undefined. */
+  latest(key: string): number | undefined {
+    return this.recent(key).at(-1);
+  }
+
+  /** Records an event and returns the key's count including it. */
+  add(key: string): number {
     const list = this.recent(key);
-    list.push(time);
-    this.attempts.set(key, list);
+    list.push(this.now());
+    this.events.set(key, list);
     this.bound();
-    return () => {
-      const current = this.attempts.get(key);
-      const index = current?.lastIndexOf(time) ?? -1;
-      if (current !== undefined && index >= 0) {
-        current.splice(index, 1);
-        if (current.length === 0) this.attempts.delete(key);
+    return list.length;
+  }
+
+  private bound(): void {
+    if (this.events.size <= this.maxKeys) return;
+    for (const key of [...this.events.keys()]) this.recent(key);
+    for (const key of this.events.keys()) {
+      if (this.events.size <= this.maxKeys) break;
+      this.events.delete(key);
+    }
+  }
+}
+
+export interface GuessLimits {
+  /** Failed logins per client address within the window, across all groups. */
+  readonly perAddress: number;
+  /** Failed logins per group and client address within the window. */
+  readonly perGroupAddress: number;
+  /** Failed logins per group within the window before each further one doubles a wait. */
+  readonly groupBeforeBackoff: number;
+  /** The first wait of a group's back-off; it doubles with each further failure. */
+  readonly backoffBaseMs: number;
+  readonly windowMs: number;
+}
+
+export type Admission =
+  | {
+      readonly kind: 'go';
+      /** Exactly one of these, once the outcome is known. */
+      succeeded(): void;
+      failed(): void;
+    }
+  | { readonly kind: 'blocked'; readonly retryAfterMs: number };
+
+interface InFlight {
+  count: number;
+  waiters: (() => void)[];
+}
+
+/** Waiting callers per key beyond which a caller is refused instead of queued. */
+const MAX_WAITERS = 64;
+
+/**
+ * Limits password guesses. Only failures count, so any number of right passwords from one office
+ * address go through at once. To keep a burst of parallel guesses from slipping past a limit
+ * while their hashes run, an attempt that could reach a limit if every attempt still running
+ * failed waits for those to finish first.
+ * The per-group ceiling is much higher and slows down rather than stops: past it each failure
+ * doubles the time during which the group refuses logins, so a few strangers cannot lock a group
+ * while guessing spread over many addresses still gets slower and slower.
+ */
+export class GuessLimiter {
+  private readonly failures: SlidingWindow;
+  private readonly inFlight = new Map<string, InFlight>();
+
+  constructor(
+    private readonly limits: GuessLimits,
+    private readonly now: () => number,
+  ) {
+    this.failures = new SlidingWindow(limits.windowMs, now);
+  }
+
+  private tight(groupId: string, address: string): [key: string, limit: number][] {
+    return [
+      [`address:${address}`, this.limits.perAddress],
+      [`group-address:${groupId}\u0000${address}`, this.limits.perGroupAddress],
+    ];
+  }
+
+  private groupWaitMs(groupId: string): number {
+    const key = `group:${groupId}`;
+    const over = this.failures.count(key) - this.limits.groupBeforeBackoff;
+    if (over <= 0) return 0;
+    const wait = Math.min(this.limits.windowMs, this.limits.backoffBaseMs * 2 ** (over - 1));
+    return Math.max(0, (this.failures.latest(key) ?? 0) + wait - this.now());
+  }
+
+  async admit(groupId: string, address: string): Promise<Admission> {
+    const keys = this.tight(groupId, address);
+    for (;;) {
+      let waitOn: InFlight | null = null;
+      for (const [key, limit] of keys) {
+        const failed = this.failures.count(key);
+        if (failed >= limit) {
+          return { kind: 'blocked', retryAfterMs: this.failures.untilOldestLeaves(key) };
+        }
+        const running = this.inFlight.get(key);
+        if (running !== undefined && failed + running.count >= limit) waitOn = running;
+      }
+      const groupWait = this.groupWaitMs(groupId);
+      if (groupWait > 0) return { kind: 'blocked', retryAfterMs: groupWait };
+      if (waitOn === null) break;
+      if (waitOn.waiters.length >= MAX_WAITERS) {
+        return { kind: 'blocked', retryAfterMs: this.limits.backoffBaseMs };
+      }
+      const queue = waitOn.waiters;
+      await new Promise<void>((resolve) => queue.push(resolve));
+    }
+
+    for (const [key] of keys) {
+      const running = this.inFlight.get(key) ?? { count: 0, waiters: [] };
+      running.count += 1;
+      this.inFlight.set(key, running);
+    }
+    let settled = false;
+    const settle = (failed: boolean): void => {
+      if (settled) return;
+      settled = true;
+      if (failed) {
+        for (const [key] of keys) this.failures.add(key);
+        this.failures.add(`group:${groupId}`);
+      }
+      for (const [key] of keys) {
+        const running = this.inFlight.get(key);
+        if (running === undefined) continue;
+        running.count -= 1;
+        const waiters = running.waiters.splice(0);
+        if (running.count <= 0 && waiters.length === 0) this.inFlight.delete(key);
+        for (const wake of waiters) wake();
       }
     };
+    return { kind: 'go', succeeded: () => settle(false), failed: () => settle(true) };
+  }
+}
+
+export interface CreateLimits {
+  readonly perAddress: number;
+  readonly total: number;
+  readonly windowMs: number;
+}
+
+/** Creating a group costs a password hash; one address, or all together, may create only so many. */
+export class CreateThrottle {
+  private readonly created: SlidingWindow;
+
+  constructor(
+    private readonly limits: CreateLimits,
+    now: () => number,
+  ) {
+    this.created = new SlidingWindow(limits.windowMs, now);
   }
 
-  /** Keeps memory bounded when someone sprays many keys. */
-  private bound(): void {
-    if (this.attempts.size <= this.maxKeys) return;
-    for (const key of [...this.attempts.keys()]) this.recent(key);
-    for (const key of this.attempts.keys()) {
-      if (this.attempts.size <= this.maxKeys) break;
-      this.attempts.delete(key);
+  /** Counts a create for the address, or says how long to wait when a limit is reached. */
+  take(address: string): { readonly ok: true } | { readonly ok: false; retryAfterMs: number } {
+    const keys: [string, number][] = [
+      [`address:${address}`, this.limits.perAddress],
+      ['total', this.limits.total],
+    ];
+    for (const [key, limit] of keys) {
+      if (this.created.count(key) >= limit) {
+        return { ok: false, retryAfterMs: this.created.untilOldestLeaves(key) };
+      }
     }
+    for (const [key] of keys) this.created.add(key);
+    return { ok: true };
   }
 }

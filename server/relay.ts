@@ -7,24 +7,36 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServerConfig } from './config';
-import type { AccountStore } from './db';
+import { hashToken, type AccountStore } from './db';
 import { FramePool, PooledFrame } from './framePool';
-import { skipJsonValue, skipWhitespace } from './jsonScan';
+import { rawJsonAnswer } from './headers';
+import { TEXTS } from './texts';
+import { isJsonText, skipJsonValue, skipWhitespace } from './jsonScan';
+import { SlidingWindow } from './rateLimit';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
 /** A reader this far behind is not keeping up; it reconnects and catches up with fresh snapshots. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
+/**
+ * The app's snapshots nest five levels deep; far deeper data would overflow the stack of
+ * whoever decodes or re-encodes it, here or on the phones.
+ */
+export const MAX_FRAME_DEPTH = 32;
+
 export const CLOSE_UNKNOWN_TOKEN = 4001;
 export const CLOSE_MEMBER_LEFT = 4002;
 const CLOSE_POLICY = 1008;
-const CLOSE_TOO_SLOW = 1013;
+const CLOSE_TRY_LATER = 1013;
 const CLOSE_GOING_AWAY = 1001;
+const CLOSE_INTERNAL = 1011;
 
 export interface Relay {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Closes the member's sockets in the group and tells the others. */
   memberLeft(groupId: string, nodeId: string): void;
+  /** Closes the sockets of sessions that no longer hold (signed out, replaced). */
+  sessionsEnded(groupId: string, keep: (tokenHash: string) => boolean): void;
   close(): Promise<void>;
 }
 
@@ -41,11 +53,21 @@ interface Peer {
   readonly ws: WebSocket;
   readonly address: string;
   member: Member | null;
+  /** SHA-256 of the session token, once authenticated. */
+  tokenHash: string | null;
+  authenticatedAt: number;
+  /** Answered a protocol ping since the last one. */
   alive: boolean;
+  /** When the last frame of any kind arrived. */
+  lastFrameAt: number;
   closing: boolean;
   windowStart: number;
   frames: number;
   authTimer: NodeJS.Timeout | null;
+  /** Newcomers waiting for this peer's snapshot, asked for in one request when the window ends. */
+  pendingTargets: Set<Peer>;
+  lastRequestAt: number;
+  requestTimer: NodeJS.Timeout | null;
 }
 
 type Json = Record<string, unknown>;
@@ -116,9 +138,30 @@ export function createRelay(
   });
   const peers = new Set<Peer>();
   const groups = new Map<string, Set<Peer>>();
+  const peersByAddress = new Map<string, number>();
+  const authsBySession = new SlidingWindow(config.sessionAuthWindowMs, config.now);
   const framePool = new FramePool();
   let closed = false;
   const log = (line: string): void => config.log(`${new Date(config.now()).toISOString()} ${line}`);
+  const tls = !config.plainHttp;
+
+  /** Runs a socket's or timer's handler; whatever it throws ends that socket, never the server. */
+  function guarded(peer: Peer | null, what: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      log(
+        `error ${what}${peer ? ` id=${peer.id}` : ''} ${JSON.stringify(error instanceof Error ? error.message : String(error))}`,
+      );
+      if (peer) {
+        try {
+          closePeer(peer, CLOSE_INTERNAL, 'internal error');
+        } catch {
+          peer.ws.terminate();
+        }
+      }
+    }
+  }
 
   function send(peer: Peer, frame: string): void {
     if (writable(peer)) peer.ws.send(frame);
@@ -127,7 +170,7 @@ export function createRelay(
   function writable(peer: Peer): boolean {
     if (peer.closing || peer.ws.readyState !== WebSocket.OPEN) return false;
     if (peer.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      closePeer(peer, CLOSE_TOO_SLOW, 'too slow');
+      closePeer(peer, CLOSE_TRY_LATER, 'too slow');
       return false;
     }
     return true;
@@ -138,6 +181,14 @@ export function createRelay(
     for (const peer of group) if (peer.member) ids.add(peer.member.nodeId);
     const frame = JSON.stringify({ type: 'presence', peers: [...ids] });
     for (const peer of group) send(peer, frame);
+  }
+
+  function clearTimers(peer: Peer): void {
+    if (peer.authTimer) clearTimeout(peer.authTimer);
+    if (peer.requestTimer) clearTimeout(peer.requestTimer);
+    peer.authTimer = null;
+    peer.requestTimer = null;
+    peer.pendingTargets.clear();
   }
 
   /** Takes the peer out of its group; the others learn the new presence. */
@@ -151,10 +202,48 @@ export function createRelay(
   function closePeer(peer: Peer, code: number, reason: string): void {
     if (peer.closing) return;
     peer.closing = true;
-    if (peer.authTimer) clearTimeout(peer.authTimer);
+    clearTimers(peer);
     detach(peer);
     log(`ws close-request id=${peer.id} code=${code} reason=${JSON.stringify(reason)}`);
     peer.ws.close(code, reason);
+    // A peer that never answers the close is not waited for long.
+    setTimeout(() => peer.ws.terminate(), 1000).unref();
+  }
+
+  /**
+   * Asks `other` for its snapshot on behalf of a newcomer. At most one request per peer goes out
+   * within the coalescing window; newcomers arriving meanwhile are asked for together at its end,
+   * with one untargeted request (whose answer reaches the whole group) when there are several.
+   */
+  function askFor(other: Peer, newcomer: Peer): void {
+    const now = config.now();
+    if (other.requestTimer === null && now - other.lastRequestAt >= config.requestCoalesceMs) {
+      other.lastRequestAt = now;
+      send(other, JSON.stringify({ type: 'request', target: newcomer.id }));
+      return;
+    }
+    other.pendingTargets.add(newcomer);
+    if (other.requestTimer !== null) return;
+    const wait = Math.max(0, other.lastRequestAt + config.requestCoalesceMs - now);
+    other.requestTimer = setTimeout(
+      () =>
+        guarded(other, 'request', () => {
+          other.requestTimer = null;
+          const targets = [...other.pendingTargets].filter((peer) => !peer.closing);
+          other.pendingTargets.clear();
+          if (targets.length === 0) return;
+          other.lastRequestAt = config.now();
+          send(
+            other,
+            JSON.stringify(
+              targets.length === 1
+                ? { type: 'request', target: targets[0]!.id }
+                : { type: 'request' },
+            ),
+          );
+        }),
+      wait,
+    );
   }
 
   function authenticate(peer: Peer, token: unknown): void {
@@ -168,19 +257,34 @@ export function createRelay(
       closePeer(peer, CLOSE_MEMBER_LEFT, 'member has left the group');
       return;
     }
+    const tokenHash = hashToken(token as string);
+    if (authsBySession.add(tokenHash) > config.sessionAuthLimit) {
+      closePeer(peer, CLOSE_TRY_LATER, 'too many logins for this session');
+      return;
+    }
     if (peer.authTimer) clearTimeout(peer.authTimer);
     peer.authTimer = null;
+    let group = groups.get(check.groupId);
+    if (group === undefined) {
+      group = new Set();
+      groups.set(check.groupId, group);
+    }
+    // The oldest sockets of the session make room: a phone's newest socket is its live one.
+    const sameSession = [...group].filter((other) => other.tokenHash === tokenHash);
+    for (const old of sameSession.slice(
+      0,
+      Math.max(0, sameSession.length - config.maxSocketsPerSession + 1),
+    )) {
+      closePeer(old, CLOSE_POLICY, 'replaced by a newer socket of this session');
+    }
     peer.member = {
       groupId: check.groupId,
       nodeId: check.nodeId,
       expiresAt: check.expiresAt,
       senderSuffix: Buffer.from(`,"senderId":${JSON.stringify(check.nodeId)}}`),
     };
-    let group = groups.get(check.groupId);
-    if (group === undefined) {
-      group = new Set();
-      groups.set(check.groupId, group);
-    }
+    peer.tokenHash = tokenHash;
+    peer.authenticatedAt = config.now();
     group.add(peer);
     log(
       `ws auth id=${peer.id} group=${JSON.stringify(check.groupId)} node=${JSON.stringify(check.nodeId)}`,
@@ -191,8 +295,7 @@ export function createRelay(
     if (departed.length > 0)
       send(peer, JSON.stringify({ type: 'departures', memberIds: departed }));
     presence(group);
-    const request = JSON.stringify({ type: 'request', target: peer.id });
-    for (const other of group) if (other !== peer) send(other, request);
+    for (const other of group) if (other !== peer) askFor(other, peer);
   }
 
   /** `frame` is the finished snapshot message, built once for the whole fan-out. */
@@ -220,6 +323,7 @@ export function createRelay(
       return;
     }
     peer.alive = true;
+    peer.lastFrameAt = now;
     if (isBinary) {
       closePeer(peer, CLOSE_POLICY, 'text frames only');
       return;
@@ -240,13 +344,12 @@ export function createRelay(
       forwardSnapshot(peer, member, compact.target, frame);
       return;
     }
-    let message: unknown;
-    try {
-      message = JSON.parse(raw.toString('utf8'));
-    } catch {
-      closePeer(peer, CLOSE_POLICY, 'not JSON');
+    // Checked before decoding, so that nothing too deep is ever decoded or re-encoded.
+    if (!isJsonText(raw, MAX_FRAME_DEPTH)) {
+      closePeer(peer, CLOSE_POLICY, 'not JSON, or nested too deep');
       return;
     }
+    const message: unknown = JSON.parse(raw.toString('utf8'));
     if (!isObject(message)) {
       closePeer(peer, CLOSE_POLICY, 'not a JSON object');
       return;
@@ -278,25 +381,41 @@ export function createRelay(
     }
   }
 
-  function onConnection(ws: WebSocket, req: IncomingMessage): void {
+  function countAddress(address: string, delta: number): void {
+    const count = (peersByAddress.get(address) ?? 0) + delta;
+    if (count <= 0) peersByAddress.delete(address);
+    else peersByAddress.set(address, count);
+  }
+
+  function onConnection(ws: WebSocket, address: string): void {
+    const now = config.now();
     const peer: Peer = {
       id: randomBytes(12).toString('base64url'),
       ws,
-      address: clientAddress(req),
+      address,
       member: null,
+      tokenHash: null,
+      authenticatedAt: 0,
       alive: true,
+      lastFrameAt: now,
       closing: false,
-      windowStart: config.now(),
+      windowStart: now,
       frames: 0,
       authTimer: null,
+      pendingTargets: new Set(),
+      lastRequestAt: -Infinity,
+      requestTimer: null,
     };
     peers.add(peer);
+    countAddress(address, 1);
     log(`ws open id=${peer.id} addr=${peer.address}`);
     peer.authTimer = setTimeout(
-      () => closePeer(peer, CLOSE_POLICY, 'auth timeout'),
+      () => guarded(peer, 'auth timeout', () => closePeer(peer, CLOSE_POLICY, 'auth timeout')),
       config.authTimeoutMs,
     );
-    ws.on('message', (data, isBinary) => onFrame(peer, data, isBinary));
+    ws.on('message', (data, isBinary) =>
+      guarded(peer, 'frame', () => onFrame(peer, data, isBinary)),
+    );
     ws.on('pong', () => {
       peer.alive = true;
     });
@@ -304,59 +423,111 @@ export function createRelay(
       // ws closes the socket itself (1009 for an oversized frame, 1002/1007 for broken ones).
       log(`ws error id=${peer.id} ${JSON.stringify(error.message)}`);
     });
-    ws.on('close', (code) => {
-      if (peer.authTimer) clearTimeout(peer.authTimer);
-      peer.closing = true;
-      detach(peer);
-      peers.delete(peer);
-      log(`ws closed id=${peer.id} code=${code}`);
-    });
-  }
-
-  const heartbeat = setInterval(() => {
-    const now = config.now();
-    for (const peer of peers) {
-      if (!peer.alive) {
-        log(`ws dead id=${peer.id}`);
+    ws.on('close', (code) =>
+      guarded(null, 'close', () => {
+        clearTimers(peer);
         peer.closing = true;
         detach(peer);
-        peer.ws.terminate();
-        continue;
-      }
-      if (peer.member && peer.member.expiresAt <= now) {
-        closePeer(peer, CLOSE_UNKNOWN_TOKEN, 'session expired');
-        continue;
-      }
-      peer.alive = false;
-      peer.ws.ping();
-    }
-  }, config.heartbeatMs);
-  heartbeat.unref();
-
-  function reject(socket: Duplex, status: string, error: string): void {
-    const body = JSON.stringify({ error });
-    socket.end(
-      `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        if (peers.delete(peer)) countAddress(peer.address, -1);
+        log(`ws closed id=${peer.id} code=${code}`);
+      }),
     );
   }
 
+  const heartbeat = setInterval(
+    () =>
+      guarded(null, 'heartbeat', () => {
+        for (const peer of peers) {
+          if (peer.closing) continue;
+          if (!peer.alive) {
+            log(`ws dead id=${peer.id}`);
+            peer.closing = true;
+            clearTimers(peer);
+            detach(peer);
+            peer.ws.terminate();
+            continue;
+          }
+          peer.alive = false;
+          peer.ws.ping();
+        }
+      }),
+    config.heartbeatMs,
+  );
+  heartbeat.unref();
+
+  // Protocol pings are answered by the browser or the OS even when the app's own pings have
+  // stopped, so a member is judged by the frames it sends.
+  const sweep = setInterval(
+    () =>
+      guarded(null, 'sweep', () => {
+        const now = config.now();
+        for (const peer of peers) {
+          if (peer.closing || peer.member === null) continue;
+          if (peer.member.expiresAt <= now) {
+            closePeer(peer, CLOSE_UNKNOWN_TOKEN, 'session expired');
+          } else if (now - peer.lastFrameAt > config.idleTimeoutMs) {
+            closePeer(peer, CLOSE_GOING_AWAY, 'silent for too long');
+          }
+        }
+      }),
+    Math.max(10, Math.min(config.heartbeatMs, Math.floor(config.idleTimeoutMs / 6))),
+  );
+  sweep.unref();
+
+  function reject(socket: Duplex, status: number, error: string, headers = {}): void {
+    socket.once('finish', () => socket.destroy());
+    socket.end(rawJsonAnswer(status, { error }, tls, headers));
+    // A peer that does not read its answer is not kept.
+    setTimeout(() => socket.destroy(), 1000).unref();
+  }
+
+  /** The checks ws makes, answered the way every other refusal of the server is. */
+  function upgradeRefusal(
+    req: IncomingMessage,
+  ): [status: number, headers?: Record<string, string>] | null {
+    const key = req.headers['sec-websocket-key'];
+    const version = req.headers['sec-websocket-version'];
+    if (req.method !== 'GET') return [405, { Allow: 'GET' }];
+    if (req.headers.upgrade?.toLowerCase() !== 'websocket') return [400];
+    if (key === undefined || !/^[+/0-9A-Za-z]{22}==$/.test(key)) return [400];
+    if (version !== '13' && version !== '8') return [400, { 'Sec-WebSocket-Version': '13, 8' }];
+    return null;
+  }
+
+  wss.on('wsClientError', (error, socket) => {
+    log(`ws refused ${JSON.stringify(error.message)}`);
+    reject(socket, 400, TEXTS.badRequest);
+  });
+
   return {
     handleUpgrade(req, socket, head) {
-      const pathname = (req.url ?? '').split('?')[0];
       socket.on('error', () => socket.destroy());
-      if (closed) {
-        reject(socket, '503 Service Unavailable', 'Servern stängs av.');
-        return;
-      }
-      if (pathname !== '/sync') {
-        log(
-          `ws refused path=${JSON.stringify(pathname?.slice(0, 200))} addr=${clientAddress(req)}`,
+      guarded(null, 'upgrade', () => {
+        const pathname = (req.url ?? '').split('?')[0];
+        const address = clientAddress(req);
+        if (closed) {
+          reject(socket, 503, TEXTS.shuttingDown);
+          return;
+        }
+        if (pathname !== '/sync') {
+          log(`ws refused path=${JSON.stringify(pathname?.slice(0, 200))} addr=${address}`);
+          reject(socket, 404, TEXTS.notFound);
+          return;
+        }
+        const refusal = upgradeRefusal(req);
+        if (refusal !== null) {
+          reject(socket, refusal[0], TEXTS.badRequest, refusal[1]);
+          return;
+        }
+        if ((peersByAddress.get(address) ?? 0) >= config.maxConnectionsPerAddress) {
+          log(`ws refused too-many addr=${address}`);
+          reject(socket, 429, TEXTS.tooManyConnections);
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) =>
+          guarded(null, 'connection', () => onConnection(ws, address)),
         );
-        reject(socket, '404 Not Found', 'Hittades inte.');
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+      });
     },
 
     memberLeft(groupId, nodeId) {
@@ -377,13 +548,24 @@ export function createRelay(
       presence(group);
     },
 
+    sessionsEnded(groupId, keep) {
+      const group = groups.get(groupId);
+      if (group === undefined) return;
+      for (const peer of [...group]) {
+        if (peer.tokenHash !== null && !keep(peer.tokenHash)) {
+          closePeer(peer, CLOSE_UNKNOWN_TOKEN, 'session ended');
+        }
+      }
+    },
+
     async close() {
       closed = true;
       clearInterval(heartbeat);
+      clearInterval(sweep);
       const closing = [...peers].map(
         (peer) =>
           new Promise<void>((resolve) => {
-            if (peer.authTimer) clearTimeout(peer.authTimer);
+            clearTimers(peer);
             if (peer.ws.readyState === WebSocket.CLOSED) return resolve();
             peer.ws.once('close', () => resolve());
             peer.closing = true;

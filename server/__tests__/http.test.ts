@@ -184,7 +184,8 @@ describe('validation', () => {
   });
 });
 
-describe('rate limit', () => {
+describe('guessing passwords', () => {
+  const behindProxy = { trustedProxies: ['127.0.0.1'] };
   const join = (url: string, groupId: string, password: string, address: string) =>
     postJson(
       url,
@@ -193,25 +194,26 @@ describe('rate limit', () => {
       { 'X-Forwarded-For': address },
     );
 
-  it('blocks a group after 10 failed logins, from any address and even with the right password', async () => {
-    const server = await startTestServer();
+  it('stops each stranger after a few failures, while the group stays open to the right password', async () => {
+    const server = await startTestServer(behindProxy);
     await login(server.url, 'create', 'TARGET', 'owner');
-    for (let i = 0; i < 10; i += 1) {
-      expect((await join(server.url, 'TARGET', 'wrong-password', `10.0.0.${i}`)).status).toBe(401);
+    for (const stranger of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      for (let i = 0; i < 5; i += 1) {
+        expect((await join(server.url, 'TARGET', `wrong-${i}-pass`, stranger)).status).toBe(401);
+      }
+      const refused = await join(server.url, 'TARGET', 'another-guess', stranger);
+      expect(refused.status).toBe(429);
+      expect(refused.json()).toEqual({ error: TOO_MANY });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     }
-    const blocked = await join(server.url, 'TARGET', PASSWORD, '10.0.1.1');
-    expect(blocked.status).toBe(429);
-    expect(blocked.json()).toEqual({ error: TOO_MANY });
-    // Another group is not affected.
-    await login(server.url, 'create', 'OTHER', 'owner');
-    expect((await join(server.url, 'OTHER', PASSWORD, '10.0.1.1')).status).toBe(200);
-    // The window passes.
-    server.advance(10 * 60 * 1000 + 1);
     expect((await join(server.url, 'TARGET', PASSWORD, '10.0.1.1')).status).toBe(200);
+    // The window passes for the strangers too.
+    server.advance(10 * 60 * 1000 + 1);
+    expect((await join(server.url, 'TARGET', PASSWORD, '10.0.0.1')).status).toBe(200);
   });
 
   it('blocks an address after 10 failed logins across groups, and only that address', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer(behindProxy);
     await login(server.url, 'create', 'REAL', 'owner');
     for (let i = 0; i < 10; i += 1) {
       expect((await join(server.url, uniqueId('GUESS'), PASSWORD, '192.0.2.7')).status).toBe(404);
@@ -220,23 +222,56 @@ describe('rate limit', () => {
     expect((await join(server.url, 'REAL', PASSWORD, '192.0.2.8')).status).toBe(200);
   });
 
-  it('counts parallel guesses before their hashes finish, and never counts successes', async () => {
-    const server = await startTestServer();
+  it('slows guessing spread over many addresses with a doubling wait per group', async () => {
+    const server = await startTestServer({ ...behindProxy, loginFailuresBeforeBackoff: 3 });
+    await login(server.url, 'create', 'SPREAD', 'owner');
+    for (let i = 0; i < 4; i += 1) {
+      expect((await join(server.url, 'SPREAD', 'wrong-password', `203.0.113.${i}`)).status).toBe(
+        401,
+      );
+    }
+    // Four failures, one past the ceiling: the group waits 1 s, even for the right password.
+    const first = await join(server.url, 'SPREAD', PASSWORD, '198.51.100.1');
+    expect([first.status, first.headers['retry-after']]).toEqual([429, '1']);
+    server.advance(1001);
+    expect((await join(server.url, 'SPREAD', 'wrong-password', '203.0.113.9')).status).toBe(401);
+    const second = await join(server.url, 'SPREAD', PASSWORD, '198.51.100.1');
+    expect([second.status, second.headers['retry-after']]).toEqual([429, '2']);
+    server.advance(2001);
+    expect((await join(server.url, 'SPREAD', PASSWORD, '198.51.100.1')).status).toBe(200);
+  });
+
+  it('lets many simultaneous right logins from one address through', async () => {
+    const server = await startTestServer(behindProxy);
+    await login(server.url, 'create', 'OFFICE', 'owner');
+    const answers = await Promise.all(
+      Array.from({ length: 15 }, () => join(server.url, 'OFFICE', PASSWORD, '203.0.113.1')),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(15).fill(200));
+  });
+
+  it('checks no more parallel guesses than the limit allows', async () => {
+    const server = await startTestServer(behindProxy);
     await login(server.url, 'create', 'BURST', 'owner');
     const statuses = (
       await Promise.all(
-        Array.from({ length: 15 }, (_, i) =>
-          join(server.url, 'BURST', 'wrong-password', `198.51.100.${i}`),
+        Array.from({ length: 15 }, () =>
+          join(server.url, 'BURST', 'wrong-password', '198.51.100.7'),
         ),
       )
     ).map((answer) => answer.status);
-    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(10);
+  });
 
-    await login(server.url, 'create', 'GOOD', 'owner');
-    for (let i = 0; i < 12; i += 1) {
-      expect((await join(server.url, 'GOOD', PASSWORD, '203.0.113.1')).status).toBe(200);
+  it('believes X-Forwarded-For only from a configured proxy', async () => {
+    const server = await startTestServer();
+    await login(server.url, 'create', 'DIRECT', 'owner');
+    // Without a trusted proxy every guess comes from 127.0.0.1, whatever the header says.
+    for (let i = 0; i < 5; i += 1) {
+      expect((await join(server.url, 'DIRECT', 'wrong-password', `10.9.0.${i}`)).status).toBe(401);
     }
+    expect((await join(server.url, 'DIRECT', PASSWORD, '10.9.9.9')).status).toBe(429);
   });
 });
 

@@ -85,7 +85,7 @@ describe('snapshots', () => {
   });
 
   it('asks the others for a snapshot for a newcomer and routes the answer to it alone', async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({ requestCoalesceMs: 0 });
     const { tokens, a, b, c } = await groupsOnline(server);
     const requestsBefore = { a: a.of('request').length, b: b.of('request').length };
     const second = await login(server.url, 'join', 'LUNCH', 'node-d');
