@@ -1,8 +1,11 @@
 /**
- * Cost of merging a large group's snapshot, against the floor of reading and writing its JSON
- * text once (JSON.parse + JSON.stringify of the same text), measured in one run on the same data.
- * The goal is a merge that costs at most three floors.
+ * Cost of taking in a large group's snapshot as the app does: parsing the relay frame's text,
+ * then merging its data, against the floor of reading and writing the same JSON text once
+ * (JSON.parse + JSON.stringify), measured in one run on the same data. The merged state is
+ * checked against the one the merge rules give before anything is timed.
+ * The goal is parse + merge at most three floors.
  */
+import { isDeepStrictEqual } from 'node:util';
 import { EPOCH, type DailyVote, type GroupState, type Member, type Restaurant } from '../src/model';
 import { mergeSnapshot, sharedData } from '../src/sync';
 
@@ -109,6 +112,24 @@ function groupCopy(selfIndex: number, newer: boolean): GroupState {
   };
 }
 
+/**
+ * What merging the newer copy into the older one must give: every record in its newer version,
+ * except the own member and the own vote, which a received snapshot never replaces.
+ */
+function expectedMerge(local: GroupState, nowMs: number): GroupState {
+  const newer = groupCopy(0, true);
+  const selfId = memberId(0);
+  const ownVote = local.votes[selfId];
+  if (ownVote === undefined) throw new Error('the bench group has no own vote');
+  return {
+    ...newer,
+    members: newer.members.map((m) => (m.id === selfId ? local.members[0]! : m)),
+    votes: { ...newer.votes, [selfId]: ownVote },
+    sync: { ...local.sync, lastSyncedAt: new Date(nowMs).toISOString() },
+  };
+}
+
+/** Milliseconds per run, averaged over one round of iterations. */
 function timePerRun(iterations: number, run: () => unknown): number {
   let sink: unknown;
   const start = process.hrtime.bigint();
@@ -118,37 +139,69 @@ function timePerRun(iterations: number, run: () => unknown): number {
   return elapsed / iterations;
 }
 
+type Spread = { min: number; median: number; max: number };
+
+function spread(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    min: sorted[0] ?? NaN,
+    median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
+    max: sorted[sorted.length - 1] ?? NaN,
+  };
+}
+
+const ms = ({ min, median, max }: Spread): string =>
+  `${median.toFixed(3)} ms (min ${min.toFixed(3)}, max ${max.toFixed(3)})`;
+
 export async function runMergeBench(): Promise<void> {
   const local = groupCopy(0, false);
-  const text = JSON.stringify(sharedData(groupCopy(1, true)));
-  const received: unknown = JSON.parse(text);
   const sender = memberId(1);
+  // The frame as the relay delivers it: the sender's snapshot with the sender's ID after it.
+  const frame = JSON.stringify({
+    type: 'snapshot',
+    data: sharedData(groupCopy(1, true)),
+    senderId: sender,
+  });
   const nowMs = BASE_MS + 3_600_000;
 
-  const merge = (): unknown => mergeSnapshot(local, received, sender, nowMs);
-  const floor = (): unknown => JSON.stringify(JSON.parse(text));
+  const receive = (): GroupState => {
+    const message = JSON.parse(frame) as { data: unknown; senderId: unknown };
+    return mergeSnapshot(local, message.data, message.senderId, nowMs);
+  };
+  const floor = (): unknown => JSON.stringify(JSON.parse(frame));
 
-  // Warm both paths up, then alternate rounds so drift affects them alike; keep the best round.
-  const rounds = 7;
-  const iterations = 40;
+  const merged = receive();
+  if (isDeepStrictEqual(merged, local)) throw new Error('merge: the merge changed nothing');
+  if (!isDeepStrictEqual(merged, expectedMerge(local, nowMs)))
+    throw new Error('merge: the merged state differs from the expected one');
+
+  // Warm both paths up, then alternate rounds so drift affects them alike.
+  const rounds = 9;
+  const iterations = 30;
   for (let i = 0; i < 20; i++) {
-    merge();
+    receive();
     floor();
   }
-  let mergeMs = Infinity;
-  let floorMs = Infinity;
+  const receiveMs: number[] = [];
+  const floorMs: number[] = [];
+  const ratios: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    mergeMs = Math.min(mergeMs, timePerRun(iterations, merge));
-    floorMs = Math.min(floorMs, timePerRun(iterations, floor));
+    const r = timePerRun(iterations, receive);
+    const f = timePerRun(iterations, floor);
+    receiveMs.push(r);
+    floorMs.push(f);
+    ratios.push(r / f);
   }
-  const ratio = mergeMs / floorMs;
+  const ratio = spread(ratios);
   console.log(
-    `merge: snapshot of ${MEMBERS} members, ${PLACES} places, ${TOMBSTONES} tombstones, ` +
-      `${MEMBERS} votes (${(text.length / 1024).toFixed(0)} KiB of JSON)`,
+    `merge: frame of ${MEMBERS} members, ${PLACES} places, ${TOMBSTONES} tombstones, ` +
+      `${MEMBERS} votes (${(frame.length / 1024).toFixed(0)} KiB of JSON), ${rounds} rounds of ${iterations}`,
   );
-  console.log(`  mergeSnapshot           ${mergeMs.toFixed(3)} ms per merge`);
-  console.log(`  JSON.parse + stringify  ${floorMs.toFixed(3)} ms per floor`);
+  console.log('  merged state matches the expected one');
+  console.log(`  JSON.parse + mergeSnapshot  ${ms(spread(receiveMs))} per frame`);
+  console.log(`  JSON.parse + stringify      ${ms(spread(floorMs))} per floor`);
   console.log(
-    `  ratio                   ${ratio.toFixed(2)}x (target at most ${TARGET_RATIO}x: ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'})`,
+    `  ratio                       ${ratio.median.toFixed(2)}x (min ${ratio.min.toFixed(2)}, max ${ratio.max.toFixed(2)}; ` +
+      `target at most ${TARGET_RATIO}x: ${ratio.median <= TARGET_RATIO ? 'met' : 'MISSED'})`,
   );
 }

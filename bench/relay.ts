@@ -2,13 +2,15 @@
  * Relay load on loopback: 1,000 sockets in 100 groups of 10 exchange snapshots of about 20 KB,
  * through the group server's relay and, in the same run, through a bare `ws` broadcast server
  * doing the same fan-out. Two phases per server:
- * - steady load (open loop, every socket sends once per second): delivered messages per second
- *   and p50/p99 latency from send to receipt;
+ * - steady load (open loop, every socket sends once per second): p50/p99 latency from send to
+ *   receipt, and server CPU;
  * - saturation (closed loop, a few snapshots in flight per group): the highest delivery rate,
- *   best of alternating rounds.
+ *   the throughput figure.
+ * After a warm-up of both, the servers take turns over several rounds (the one going first
+ * alternates), and every figure is reported as median with min and max over the rounds.
  * Servers and sockets run in child processes so neither side's event loop skews the other.
- * Goals: p99 under 50 ms at steady load, at least 80 % of the bare server's saturated rate, and
- * not one message lost.
+ * Goals: median p99 under 50 ms at steady load, a median saturated rate of at least 90 % of the
+ * bare server's, and not one message lost, duplicated or misattributed in any round.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,11 +24,12 @@ const GROUPS = 100;
 const MEMBERS = 10;
 const CLIENT_PROCESSES = 4;
 const SNAPSHOT_BYTES = 20_000;
-const STEADY = { durationMs: 5000, intervalMs: 1000 };
-const SATURATION = { durationMs: 4000, window: 4 };
-const SATURATION_ROUNDS = 3;
+const STEADY = { durationMs: 4000, intervalMs: 1000 };
+const SATURATION = { durationMs: 3000, window: 4 };
+const WARM_UP = { steadyMs: 2000, saturationMs: 1500 };
+const ROUNDS = 5;
 const P99_GOAL_MS = 50;
-const THROUGHPUT_GOAL = 0.8;
+const THROUGHPUT_GOAL = 0.9;
 
 /** A group's shared data of roughly the wanted size, shaped like the app's snapshots. */
 function snapshotBody(bytes: number): string {
@@ -123,11 +126,6 @@ interface PhaseResult {
   readonly wrongSender: number;
   readonly unexpectedCloses: number;
   readonly serverCpuPercent: number;
-}
-
-interface ServerResult {
-  readonly steady: PhaseResult;
-  readonly saturation: PhaseResult;
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -245,24 +243,46 @@ async function stopFleets(fleets: readonly Fleet[]): Promise<void> {
   );
 }
 
-function best(results: readonly PhaseResult[]): PhaseResult {
-  const sorted = [...results].sort((a, b) => b.deliveredPerSecond - a.deliveredPerSecond);
-  const top = sorted[0]!;
-  // Losses count from every round, not only the best one.
-  const total = (pick: (result: PhaseResult) => number): number =>
-    results.reduce((sum, result) => sum + pick(result), 0);
+type Spread = { readonly min: number; readonly median: number; readonly max: number };
+
+function spread(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
   return {
-    ...top,
-    sent: total((result) => result.sent),
-    lost: total((result) => result.lost),
-    duplicates: total((result) => result.duplicates),
-    wrongSender: total((result) => result.wrongSender),
-    unexpectedCloses: Math.max(...results.map((result) => result.unexpectedCloses)),
+    min: sorted[0] ?? NaN,
+    median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
+    max: sorted[sorted.length - 1] ?? NaN,
   };
 }
 
 const fixed = (value: number, digits = 1): string =>
   Number.isFinite(value) ? value.toFixed(digits) : '-';
+
+const shown = ({ min, median, max }: Spread, digits: number): string =>
+  `${fixed(median, digits)} (${fixed(min, digits)}-${fixed(max, digits)})`;
+
+/** Every round of one server, warm-up included in the integrity counts. */
+interface Rounds {
+  readonly steady: PhaseResult[];
+  readonly saturation: PhaseResult[];
+  readonly warmUp: PhaseResult[];
+}
+
+function integrity(rounds: Rounds): {
+  lost: number;
+  duplicates: number;
+  wrongSender: number;
+  closes: number;
+} {
+  const all = [...rounds.warmUp, ...rounds.steady, ...rounds.saturation];
+  const sum = (pick: (result: PhaseResult) => number): number =>
+    all.reduce((total, result) => total + pick(result), 0);
+  return {
+    lost: sum((r) => r.lost),
+    duplicates: sum((r) => r.duplicates),
+    wrongSender: sum((r) => r.wrongSender),
+    closes: Math.max(0, ...all.map((r) => r.unexpectedCloses)),
+  };
+}
 
 export async function runRelayBench(): Promise<void> {
   const started = Date.now();
@@ -272,8 +292,8 @@ export async function runRelayBench(): Promise<void> {
     const body = snapshotBody(SNAPSHOT_BYTES);
     const groups = await seedAccounts(databaseFile);
     const fleets: Fleet[] = [];
-    let relay: ServerResult;
-    let bare: ServerResult;
+    const relay: Rounds = { steady: [], saturation: [], warmUp: [] };
+    const bare: Rounds = { steady: [], saturation: [], warmUp: [] };
     try {
       const relayFleet = await startFleet('relay', groups, databaseFile, body, fleets);
       const bareFleet = await startFleet('bare', groups, databaseFile, body, fleets);
@@ -281,76 +301,142 @@ export async function runRelayBench(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 300));
       const phase = (fleet: Fleet, command: ToClients, durationMs: number): Promise<PhaseResult> =>
         runPhase(fleet.server, fleet.clients, command, durationMs);
-      const steady = {
-        relay: await phase(relayFleet, { type: 'open-loop', ...STEADY }, STEADY.durationMs),
-        bare: await phase(bareFleet, { type: 'open-loop', ...STEADY }, STEADY.durationMs),
-      };
-      // Alternating rounds, best of each, so that a busy moment of the machine hits both alike.
-      const saturated: { relay: PhaseResult[]; bare: PhaseResult[] } = { relay: [], bare: [] };
-      for (let round = 0; round < SATURATION_ROUNDS; round += 1) {
-        saturated.relay.push(
-          await phase(relayFleet, { type: 'closed-loop', ...SATURATION }, SATURATION.durationMs),
-        );
-        saturated.bare.push(
-          await phase(bareFleet, { type: 'closed-loop', ...SATURATION }, SATURATION.durationMs),
-        );
+      const steady = (fleet: Fleet, durationMs = STEADY.durationMs): Promise<PhaseResult> =>
+        phase(fleet, { type: 'open-loop', ...STEADY, durationMs }, durationMs);
+      const saturate = (fleet: Fleet, durationMs = SATURATION.durationMs): Promise<PhaseResult> =>
+        phase(fleet, { type: 'closed-loop', ...SATURATION, durationMs }, durationMs);
+      // Warm-up: JIT, socket buffers and the server's pools, for both servers alike.
+      for (const [fleet, rounds] of [
+        [relayFleet, relay],
+        [bareFleet, bare],
+      ] as const) {
+        rounds.warmUp.push(await steady(fleet, WARM_UP.steadyMs));
+        rounds.warmUp.push(await saturate(fleet, WARM_UP.saturationMs));
       }
-      relay = { steady: steady.relay, saturation: best(saturated.relay) };
-      bare = { steady: steady.bare, saturation: best(saturated.bare) };
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const order: [Fleet, Rounds][] = [
+          [relayFleet, relay],
+          [bareFleet, bare],
+        ];
+        if (round % 2 === 1) order.reverse();
+        for (const [fleet, rounds] of order) rounds.steady.push(await steady(fleet));
+        for (const [fleet, rounds] of order) rounds.saturation.push(await saturate(fleet));
+      }
     } finally {
       await stopFleets(fleets);
     }
 
     const frameKb = (Buffer.byteLength(body) + 80) / 1000;
-    const rows: [string, (result: ServerResult) => string][] = [
-      ['steady: snapshots sent', (r) => String(r.steady.sent)],
-      ['steady: delivered/s', (r) => fixed(r.steady.deliveredPerSecond, 0)],
-      ['steady: p50 latency ms', (r) => fixed(r.steady.p50, 2)],
-      ['steady: p99 latency ms', (r) => fixed(r.steady.p99, 2)],
-      ['steady: server CPU %', (r) => fixed(r.steady.serverCpuPercent, 0)],
-      ['saturated: delivered/s', (r) => fixed(r.saturation.deliveredPerSecond, 0)],
-      ['saturated: MB/s out', (r) => fixed((r.saturation.deliveredPerSecond * frameKb) / 1000, 0)],
-      ['saturated: p50 latency ms', (r) => fixed(r.saturation.p50, 2)],
-      ['saturated: p99 latency ms', (r) => fixed(r.saturation.p99, 2)],
-      ['saturated: server CPU %', (r) => fixed(r.saturation.serverCpuPercent, 0)],
-      ['lost (both phases)', (r) => String(r.steady.lost + r.saturation.lost)],
+    const of = (results: readonly PhaseResult[], pick: (r: PhaseResult) => number): Spread =>
+      spread(results.map(pick));
+    const rows: [string, (rounds: Rounds) => string][] = [
+      [
+        'steady: snapshots sent/round',
+        (r) =>
+          shown(
+            of(r.steady, (x) => x.sent),
+            0,
+          ),
+      ],
+      [
+        'steady: p50 latency ms',
+        (r) =>
+          shown(
+            of(r.steady, (x) => x.p50),
+            2,
+          ),
+      ],
+      [
+        'steady: p99 latency ms',
+        (r) =>
+          shown(
+            of(r.steady, (x) => x.p99),
+            2,
+          ),
+      ],
+      [
+        'steady: server CPU %',
+        (r) =>
+          shown(
+            of(r.steady, (x) => x.serverCpuPercent),
+            0,
+          ),
+      ],
+      [
+        'saturated: delivered/s',
+        (r) =>
+          shown(
+            of(r.saturation, (x) => x.deliveredPerSecond),
+            0,
+          ),
+      ],
+      [
+        'saturated: MB/s out',
+        (r) =>
+          shown(
+            of(r.saturation, (x) => (x.deliveredPerSecond * frameKb) / 1000),
+            0,
+          ),
+      ],
+      [
+        'saturated: p50 latency ms',
+        (r) =>
+          shown(
+            of(r.saturation, (x) => x.p50),
+            2,
+          ),
+      ],
+      [
+        'saturated: p99 latency ms',
+        (r) =>
+          shown(
+            of(r.saturation, (x) => x.p99),
+            2,
+          ),
+      ],
+      [
+        'saturated: server CPU %',
+        (r) =>
+          shown(
+            of(r.saturation, (x) => x.serverCpuPercent),
+            0,
+          ),
+      ],
+      ['lost (all rounds)', (r) => String(integrity(r).lost)],
       [
         'duplicates / wrong sender',
-        (r) =>
-          `${r.steady.duplicates + r.saturation.duplicates} / ${r.steady.wrongSender + r.saturation.wrongSender}`,
+        (r) => `${integrity(r).duplicates} / ${integrity(r).wrongSender}`,
       ],
-      [
-        'sockets closed unexpectedly',
-        (r) => String(Math.max(r.steady.unexpectedCloses, r.saturation.unexpectedCloses)),
-      ],
+      ['sockets closed unexpectedly', (r) => String(integrity(r).closes)],
     ];
     console.log(
       `\nRelay load: ${GROUPS * MEMBERS} sockets in ${GROUPS} groups of ${MEMBERS}, snapshots of ${fixed(frameKb)} KB, loopback`,
     );
-    console.log(`${''.padEnd(30)}${'relay'.padStart(12)}${'bare ws'.padStart(12)}`);
+    console.log(`after a warm-up, ${ROUNDS} alternating rounds; median (min-max) over the rounds`);
+    console.log(`${''.padEnd(30)}${'relay'.padStart(26)}${'bare ws'.padStart(26)}`);
     for (const [label, value] of rows)
-      console.log(`${label.padEnd(30)}${value(relay).padStart(12)}${value(bare).padStart(12)}`);
+      console.log(`${label.padEnd(30)}${value(relay).padStart(26)}${value(bare).padStart(26)}`);
 
-    const steadyRatio = relay.steady.deliveredPerSecond / bare.steady.deliveredPerSecond;
-    const saturatedRatio = relay.saturation.deliveredPerSecond / bare.saturation.deliveredPerSecond;
-    const lost = relay.steady.lost + relay.saturation.lost;
-    const intact =
-      lost === 0 &&
-      relay.steady.duplicates + relay.saturation.duplicates === 0 &&
-      relay.steady.wrongSender + relay.saturation.wrongSender === 0;
+    // Paired per round, so a slow moment of the machine hits both sides of a ratio alike.
+    const throughput = spread(
+      relay.saturation.map(
+        (r, i) => r.deliveredPerSecond / (bare.saturation[i]?.deliveredPerSecond ?? NaN),
+      ),
+    );
+    const p99 = of(relay.steady, (x) => x.p99);
+    const checks = integrity(relay);
+    const intact = checks.lost + checks.duplicates + checks.wrongSender + checks.closes === 0;
     const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
-    const goal = `goal >= ${THROUGHPUT_GOAL * 100} % of bare`;
+    const percent = (value: number): string => `${fixed(value * 100)} %`;
     console.log(
-      `steady load: relay p99 ${fixed(relay.steady.p99, 2)} ms (goal < ${P99_GOAL_MS} ms): ${verdict(relay.steady.p99 < P99_GOAL_MS)}`,
+      `steady load: relay p99 ${shown(p99, 2)} ms (goal: median < ${P99_GOAL_MS} ms): ${verdict(p99.median < P99_GOAL_MS)}`,
     );
     console.log(
-      `steady load: relay delivered ${fixed(steadyRatio * 100)} % of bare (${goal}): ${verdict(steadyRatio >= THROUGHPUT_GOAL)}`,
+      `saturated throughput: relay ${percent(throughput.median)} of bare (min ${percent(throughput.min)}, ` +
+        `max ${percent(throughput.max)}; goal: median >= ${THROUGHPUT_GOAL * 100} %): ${verdict(throughput.median >= THROUGHPUT_GOAL)}`,
     );
     console.log(
-      `saturated: relay delivered ${fixed(saturatedRatio * 100)} % of bare (${goal}): ${verdict(saturatedRatio >= THROUGHPUT_GOAL)}`,
-    );
-    console.log(
-      `relay lost ${lost}; every message delivered once with the right sender: ${verdict(intact)}`,
+      `relay lost ${checks.lost}; every message delivered once with the right sender: ${verdict(intact)}`,
     );
     console.log(`relay bench took ${fixed((Date.now() - started) / 1000)} s`);
   } finally {
