@@ -104,9 +104,23 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         )
       : http.createServer(options, handler);
 
+    // Node's header and request timeouts start with a request's first byte, so a connection that
+    // never sends one would stay for good; it gets as long as the headers of a request would.
+    const spoke = new WeakSet<object>();
+    const awaitFirstRequest = (socket: Socket): void => {
+      const timer = setTimeout(() => {
+        if (!spoke.has(socket)) socket.destroy();
+      }, config.headersTimeoutMs);
+      timer.unref();
+      socket.once('close', () => clearTimeout(timer));
+    };
+    server.prependListener('request', (req) => spoke.add(req.socket));
+    server.prependListener('upgrade', (req) => spoke.add(req.socket));
+
     // Connections per address, counted from the first byte, TLS handshakes included.
     const open = new Map<string, number>();
     server.on('connection', (socket: Socket) => {
+      if (!tls) awaitFirstRequest(socket);
       const address = normalizeAddress(socket.remoteAddress ?? 'unknown');
       if (config.trustedProxies.includes(address)) return;
       const count = (open.get(address) ?? 0) + 1;
@@ -122,10 +136,14 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       });
     });
     const secured = new WeakSet<Socket>();
-    server.on('secureConnection', (socket: Socket) => secured.add(socket));
+    server.on('secureConnection', (socket: Socket) => {
+      secured.add(socket);
+      awaitFirstRequest(socket);
+    });
     server.on('checkExpectation', (req, res) => handler.expectationFailed(req, res));
     server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+      spoke.add(socket);
       try {
         // A handshake that failed or timed out has no channel to answer on: an answer written
         // there is never flushed and would keep the socket for good.

@@ -117,7 +117,8 @@ export function compactSnapshot(
   } else {
     return null;
   }
-  const end = skipJsonValue(raw, start);
+  // The frame object itself is one level.
+  const end = skipJsonValue(raw, start, MAX_FRAME_DEPTH - 1);
   if (end < 0) return null;
   const last = skipWhitespace(raw, end, raw.length);
   return last === raw.length - 1 && raw[last] === CLOSE_BRACE
