@@ -261,3 +261,92 @@ it('logs socket events without tokens', async () => {
   for (const line of server.logs)
     for (const token of Object.values(tokens)) expect(line).not.toContain(token);
 });
+
+describe('limits per session and member', () => {
+  it('drops a socket that sent no frame within the idle time and tells the others', async () => {
+    const server = await startTestServer({ idleTimeoutMs: 300 });
+    const talker = await RelayClient.open(
+      server.url,
+      await login(server.url, 'create', 'IDLE', 'node-a'),
+    );
+    const silent = await RelayClient.open(
+      server.url,
+      await login(server.url, 'join', 'IDLE', 'node-b'),
+    );
+    await talker.next('presence', 1);
+    expect(talker.latestPeers()).toEqual(['node-a', 'node-b']);
+    // The talker keeps sending its own pings; the silent one only answers protocol pings.
+    const pinging = setInterval(() => talker.send({ type: 'ping' }), 50);
+    try {
+      const started = Date.now();
+      expect((await silent.closed).code).toBe(1001);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+      await talker.next('presence', 2);
+      expect(talker.latestPeers()).toEqual(['node-a']);
+      expect(talker.ws.readyState).toBe(talker.ws.OPEN);
+    } finally {
+      clearInterval(pinging);
+    }
+  });
+
+  it('limits authentications per session and asks the others at most once per window', async () => {
+    const server = await startTestServer({
+      sessionAuthLimit: 4,
+      requestCoalesceMs: 400,
+      maxSocketsPerSession: 10,
+    });
+    const other = await RelayClient.open(
+      server.url,
+      await login(server.url, 'create', 'AUTHS', 'node-a'),
+    );
+    const token = await login(server.url, 'join', 'AUTHS', 'node-b');
+    const accepted: RelayClient[] = [];
+    for (let i = 0; i < 4; i += 1) accepted.push(await RelayClient.open(server.url, token));
+    const refused = await RelayClient.open(server.url);
+    refused.send({ type: 'auth', token });
+    expect((await refused.closed).code).toBe(1013);
+    expect(refused.of('ready')).toEqual([]);
+
+    // Four newcomers: one request at once, the three others in one after the window.
+    await other.next('request', 1, 2000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(other.of('request')).toEqual([
+      { type: 'request', target: expect.any(String) },
+      { type: 'request' },
+    ]);
+    // Its untargeted answer reaches every newcomer.
+    other.send({ type: 'snapshot', data: { n: 1 } });
+    for (const client of accepted) expect((await client.next('snapshot')).senderId).toBe('node-a');
+    // The window for the session's logins passes.
+    server.advance(60_001);
+    await RelayClient.open(server.url, token);
+  });
+
+  it('asks for a newcomer who arrives alone in a window with a targeted request', async () => {
+    const server = await startTestServer({ requestCoalesceMs: 300 });
+    const a = await RelayClient.open(server.url, await login(server.url, 'create', 'ONE', 'a'));
+    const b = await RelayClient.open(server.url, await login(server.url, 'join', 'ONE', 'b'));
+    const first = await a.next('request');
+    const c = await RelayClient.open(server.url, await login(server.url, 'join', 'ONE', 'c'));
+    const second = await a.next('request', 1, 2000);
+    expect(second.target).toEqual(expect.any(String));
+    expect(second.target).not.toBe(first.target);
+    a.send({ type: 'snapshot', target: second.target, data: { for: 'c' } });
+    expect((await c.next('snapshot')).data).toEqual({ for: 'c' });
+    expect((await b.settle()).filter((m) => m.type === 'snapshot')).toEqual([]);
+  });
+
+  it('keeps at most the set number of sockets per session, closing the oldest', async () => {
+    const server = await startTestServer({ maxSocketsPerSession: 2 });
+    const token = await login(server.url, 'create', 'SOCKETS', 'node-a');
+    const oldest = await RelayClient.open(server.url, token);
+    const middle = await RelayClient.open(server.url, token);
+    const newest = await RelayClient.open(server.url, token);
+    expect((await oldest.closed).code).toBe(1008);
+    for (const client of [middle, newest]) {
+      client.send({ type: 'ping' });
+      await client.next('pong');
+    }
+    expect(newest.latestPeers()).toEqual(['node-a']);
+  });
+});
