@@ -4,9 +4,11 @@ import { render, screen } from '@testing-library/react-native';
 
 import App from './App';
 
-jest.mock('react-native-safe-area-context', () =>
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the package's own jest mock
-  require('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () =>
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the package's own jest mock
+    require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('@react-native-async-storage/async-storage', () =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- the package's own jest mock
@@ -14,6 +16,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 
 it('shows onboarding on a first start', async () => {
-  render(<App />);
+  await render(<App />);
   expect(await screen.findByText('Lunch blir bättre tillsammans.')).toBeTruthy();
 });

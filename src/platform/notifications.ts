@@ -1,11 +1,12 @@
 /** Local notifications on phones: weekly reminders that the system delivers by itself. */
 import * as Notifications from 'expo-notifications';
+import { AndroidImportance, IosAuthorizationStatus } from 'expo-notifications';
 
 import type { Notifications as NotificationsPort, PermissionStatus } from './ports';
 
 function permissionOf(response: Notifications.NotificationPermissionsStatus): PermissionStatus {
   // iOS reports quiet (provisional) delivery apart from the plain status; it is enough for reminders.
-  if (response.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL)
+  if (response.ios?.status === IosAuthorizationStatus.PROVISIONAL)
     return 'provisional';
   switch (response.status) {
     case 'granted':
@@ -24,7 +25,7 @@ export const notifications = {
     // Resolves with null on iOS, which has no channels.
     await Notifications.setNotificationChannelAsync(id, {
       name,
-      importance: Notifications.AndroidImportance.HIGH,
+      importance: AndroidImportance.HIGH,
     });
   },
 

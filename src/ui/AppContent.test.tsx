@@ -1,6 +1,6 @@
-import { ActivityIndicator } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { getByHostType } from './__fixtures__/hostElements';
 import { AppController } from '../app';
 import { dayKey, type Profile } from '../model';
 import { createFakePorts } from '../platform/fakes';
@@ -38,7 +38,7 @@ async function renderApp(options: { token?: string; hold?: boolean; holdSecure?:
   const controller = new AppController(fake.ports, { translate });
   controller.start();
   stop = controller.dispose;
-  render(
+  await render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <AppContent controller={controller} randomUuid={() => 'uuid-1'} />
     </SafeAreaProvider>,
@@ -53,7 +53,7 @@ const banner = () => screen.queryByRole('button', { name: 'Anslut gruppen till s
 describe('AppContent', () => {
   it('shows the loading view until the stored state is read, then the frame', async () => {
     const { held } = await renderApp({ hold: true });
-    expect(screen.UNSAFE_getByType(ActivityIndicator).props.size).toBe('large');
+    expect(getByHostType('ActivityIndicator').props.size).toBe('large');
     expect(screen.queryByText('MIVRA')).toBeNull();
     held?.release();
     await settle();
@@ -65,10 +65,10 @@ describe('AppContent', () => {
   it('offers the connect banner off the Group tab when the group has no session, and it leads there', async () => {
     await renderApp();
     expect(banner()).toBeTruthy();
-    fireEvent.press(tab('Alternativ'));
+    await fireEvent.press(tab('Alternativ'));
     expect(screen.getByText('GEMENSAM LISTA')).toBeTruthy();
     expect(banner()).toBeTruthy();
-    fireEvent.press(banner()!);
+    await fireEvent.press(banner()!);
     expect(tab('Grupp').props.accessibilityState).toMatchObject({ selected: true });
     expect(banner()).toBeNull();
     expect(screen.getByRole('button', { name: 'Gå ur gruppen Kontoret' })).toBeTruthy();
@@ -87,7 +87,7 @@ describe('AppContent', () => {
 
   it('switches every text to English at once', async () => {
     await renderApp();
-    fireEvent.press(screen.getByRole('button', { name: 'English' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'English' }));
     expect(tab('Today').props.accessibilityState).toMatchObject({ selected: true });
     expect(tab('Options')).toBeTruthy();
     expect(screen.getByText('I am eating with the group')).toBeTruthy();

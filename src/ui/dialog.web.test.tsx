@@ -1,24 +1,24 @@
-import { Modal } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { getByHostType } from './__fixtures__/hostElements';
 // The web dialog; phones use the system's alert instead.
 import { DialogHost, dialog, showDialog } from './dialog.web';
 
-function closeDialogs() {
+async function closeDialogs() {
   // Leave no dialog queued for the next test.
   for (let i = 0; i < 5 && screen.queryAllByRole('button').length > 0; i += 1) {
-    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+    await fireEvent(getByHostType('Modal'), 'requestClose');
   }
 }
 
 describe('web dialog', () => {
   afterEach(closeDialogs);
 
-  it('shows title, message and buttons; a button closes it and runs its action, which may open the next', () => {
-    render(<DialogHost />);
+  it('shows title, message and buttons; a button closes it and runs its action, which may open the next', async () => {
+    await render(<DialogHost />);
     expect(screen.queryByRole('button')).toBeNull();
     const removed = jest.fn(() => showDialog('Could not remove'));
     const cancelled = jest.fn();
-    act(() =>
+    await act(() =>
       showDialog('Remove place?', 'Thai will be removed.', [
         { text: 'Cancel', style: 'cancel', onPress: cancelled },
         { text: 'Remove', style: 'destructive', onPress: removed },
@@ -26,40 +26,40 @@ describe('web dialog', () => {
     );
     expect(screen.getByText('Remove place?')).toBeTruthy();
     expect(screen.getByText('Thai will be removed.')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Remove' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove' }));
     expect(removed).toHaveBeenCalledTimes(1);
     expect(cancelled).not.toHaveBeenCalled();
     expect(screen.queryByText('Remove place?')).toBeNull();
     expect(screen.getByText('Could not remove')).toBeTruthy();
   });
 
-  it('the back action or Escape closes it as its cancel button', () => {
-    render(<DialogHost />);
+  it('the back action or Escape closes it as its cancel button', async () => {
+    await render(<DialogHost />);
     const cancelled = jest.fn();
     const left = jest.fn();
-    act(() =>
+    await act(() =>
       dialog.alert('Leave group', undefined, [
         { text: 'Cancel', style: 'cancel', onPress: cancelled },
         { text: 'Leave', style: 'destructive', onPress: left },
       ]),
     );
-    act(() => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'));
+    await fireEvent(getByHostType('Modal'), 'requestClose');
     expect(cancelled).toHaveBeenCalledTimes(1);
     expect(left).not.toHaveBeenCalled();
     expect(screen.queryByText('Leave group')).toBeNull();
   });
 
-  it('shows dialogs one after another, and gives one without buttons an OK', () => {
-    render(<DialogHost />);
-    act(() => {
+  it('shows dialogs one after another, and gives one without buttons an OK', async () => {
+    await render(<DialogHost />);
+    await act(() => {
       showDialog('First');
       showDialog('Second', 'More');
     });
     expect(screen.getByText('First')).toBeTruthy();
     expect(screen.queryByText('Second')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.getByText('Second')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByRole('button')).toBeNull();
   });
 });

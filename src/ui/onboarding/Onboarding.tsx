@@ -11,6 +11,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type ScrollViewInstance,
   type TextInputProps,
 } from 'react-native';
 import { useCameraPermissions } from 'expo-camera';
@@ -187,7 +188,7 @@ export function Onboarding({
 
   const mainKey: TextKey = busy ? 'connecting' : mode === 'create' ? 'createGroup' : 'joinGroup';
   // The error stands under the main button, which on a small phone can be below the fold.
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   useEffect(() => {
     if (error) scrollRef.current?.scrollToEnd({ animated: true });
   }, [error]);

@@ -13,7 +13,7 @@ const t = makeT('en');
 beforeEach(() => jest.useFakeTimers({ now: NOW }));
 afterEach(() => jest.useRealTimers());
 
-function renderRestaurants(
+async function renderRestaurants(
   initial: GroupState,
   options: { currentState?: () => GroupState | undefined } = {},
 ) {
@@ -36,7 +36,7 @@ function renderRestaurants(
       />
     );
   }
-  render(<Harness />);
+  await render(<Harness />);
   return { updates, dialog, last: () => updates[updates.length - 1] };
 }
 
@@ -44,12 +44,12 @@ const field = () => screen.getByPlaceholderText('Food or place name');
 const addButton = () => screen.getByRole('button', { name: '+ Add' });
 
 describe('adding a place', () => {
-  it('adds a trimmed name last, by the button and by the submit key, and empties the field', () => {
+  it('adds a trimmed name last, by the button and by the submit key, and empties the field', async () => {
     const start = group({ restaurants: [place('p1', 'Pizzeria')] });
-    const { updates, last } = renderRestaurants(start);
+    const { updates, last } = await renderRestaurants(start);
 
-    fireEvent.changeText(field(), '  Thai  ');
-    fireEvent.press(addButton());
+    await fireEvent.changeText(field(), '  Thai  ');
+    await fireEvent.press(addButton());
     expect(last()?.restaurants.map((r) => [r.id, r.name])).toEqual([
       ['p1', 'Pizzeria'],
       ['uuid-1', 'Thai'],
@@ -57,18 +57,18 @@ describe('adding a place', () => {
     expect(last()?.votes).toBe(start.votes);
     expect(field().props.value).toBe('');
 
-    fireEvent.changeText(field(), 'Thai');
-    fireEvent(field(), 'submitEditing');
+    await fireEvent.changeText(field(), 'Thai');
+    await fireEvent(field(), 'submitEditing');
     expect(last()?.restaurants.map((r) => r.id)).toEqual(['p1', 'uuid-1', 'uuid-2']);
     expect(updates).toHaveLength(2);
     expect(screen.getAllByText('Thai')).toHaveLength(2);
   });
 
-  it('adds nothing for blanks and keeps them in the field', () => {
-    const { updates } = renderRestaurants(group());
-    fireEvent.changeText(field(), '   ');
-    fireEvent.press(addButton());
-    fireEvent(field(), 'submitEditing');
+  it('adds nothing for blanks and keeps them in the field', async () => {
+    const { updates } = await renderRestaurants(group());
+    await fireEvent.changeText(field(), '   ');
+    await fireEvent.press(addButton());
+    await fireEvent(field(), 'submitEditing');
     expect(updates).toHaveLength(0);
     expect(field().props.value).toBe('   ');
   });
@@ -84,10 +84,10 @@ describe('removing a place', () => {
     },
   });
 
-  it('asks first, with the place in the message and cancel before the destructive button', () => {
-    const { dialog, updates } = renderRestaurants(start);
+  it('asks first, with the place in the message and cancel before the destructive button', async () => {
+    const { dialog, updates } = await renderRestaurants(start);
     expect(screen.getByText('BIL')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Remove Thai' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove Thai' }));
     expect(dialog.last()?.title).toBe('Remove place?');
     expect(dialog.last()?.message).toBe(
       'Thai will be removed from the whole group when the change syncs.',
@@ -96,14 +96,14 @@ describe('removing a place', () => {
       ['Cancel', 'cancel'],
       ['Remove', 'destructive'],
     ]);
-    act(() => dialog.press('Cancel'));
+    await act(() => dialog.press('Cancel'));
     expect(updates).toHaveLength(0);
   });
 
-  it('on confirming, drops the place, leaves a tombstone and strips it from every vote', () => {
-    const { dialog, last } = renderRestaurants(start);
-    fireEvent.press(screen.getByRole('button', { name: 'Remove Thai' }));
-    act(() => dialog.press('Remove'));
+  it('on confirming, drops the place, leaves a tombstone and strips it from every vote', async () => {
+    const { dialog, last } = await renderRestaurants(start);
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove Thai' }));
+    await act(() => dialog.press('Remove'));
     expect(last()?.restaurants.map((r) => r.id)).toEqual(['p1']);
     expect(last()?.restaurantDeletions).toEqual({
       p2: { restaurantId: 'p2', deletedAt: '2024-05-20T10:30:00.000Z', deletedBy: SELF_ID },
@@ -114,21 +114,21 @@ describe('removing a place', () => {
     expect(screen.queryByText('BIL')).toBeNull();
   });
 
-  it('starts from the newest group when confirming, so a merge during the dialog survives', () => {
+  it('starts from the newest group when confirming, so a merge during the dialog survives', async () => {
     let newest: GroupState = start;
-    const { dialog, last } = renderRestaurants(start, { currentState: () => newest });
-    fireEvent.press(screen.getByRole('button', { name: 'Remove Pizzeria' }));
+    const { dialog, last } = await renderRestaurants(start, { currentState: () => newest });
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove Pizzeria' }));
     // A snapshot from another phone lands while the dialog is open.
     newest = { ...start, restaurants: [...start.restaurants, place('p9', 'Sushi')] };
-    act(() => dialog.press('Remove'));
+    await act(() => dialog.press('Remove'));
     expect(last()?.restaurants.map((r) => r.id)).toEqual(['p2', 'p9']);
   });
 
-  it('does nothing when the place is already gone from the newest group', () => {
+  it('does nothing when the place is already gone from the newest group', async () => {
     const newest = { ...start, restaurants: [place('p1', 'Pizzeria')] };
-    const { dialog, updates } = renderRestaurants(start, { currentState: () => newest });
-    fireEvent.press(screen.getByRole('button', { name: 'Remove Thai' }));
-    act(() => dialog.press('Remove'));
+    const { dialog, updates } = await renderRestaurants(start, { currentState: () => newest });
+    await fireEvent.press(screen.getByRole('button', { name: 'Remove Thai' }));
+    await act(() => dialog.press('Remove'));
     expect(updates).toHaveLength(0);
   });
 });

@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { allByHostType } from '../__fixtures__/hostElements';
 import type { ReminderSettings } from '../../storage';
 import { makeT } from '../texts';
 import { Palette } from '../theme';
@@ -19,7 +20,7 @@ const settings = (changes: Partial<ReminderSettings> = {}): ReminderSettings => 
 type Answer = (next: ReminderSettings) => Promise<number>;
 
 /** The page over a stand-in controller that adopts the settings only when `answer` succeeds. */
-function renderPage(initial: ReminderSettings, answer: Answer) {
+async function renderPage(initial: ReminderSettings, answer: Answer) {
   const calls: ReminderSettings[] = [];
   function Harness() {
     const [current, setCurrent] = useState(initial);
@@ -31,7 +32,7 @@ function renderPage(initial: ReminderSettings, answer: Answer) {
     };
     return <SchedulePage settings={current} update={update} t={t} />;
   }
-  render(<Harness />);
+  await render(<Harness />);
   return { calls };
 }
 
@@ -49,8 +50,8 @@ function deferred<T>() {
 }
 
 describe('the reminder card', () => {
-  it('shows the heading, the time and the chosen days, with its own switch colours', () => {
-    renderPage(settings({ hour: 7, minute: 5, weekdays: [1, 7] }), scheduledAll);
+  it('shows the heading, the time and the chosen days, with its own switch colours', async () => {
+    await renderPage(settings({ hour: 7, minute: 5, weekdays: [1, 7] }), scheduledAll);
     expect(screen.getByText('Schedule')).toBeOnTheScreen();
     expect(screen.getByText('Reminders')).toBeOnTheScreen();
     expect(screen.getByText(t('remindersHint'))).toBeOnTheScreen();
@@ -78,47 +79,47 @@ describe('the reminder card', () => {
     [
       'switching on',
       settings(),
-      () => fireEvent(reminderSwitch(), 'valueChange', true),
+      async () => await fireEvent(reminderSwitch(), 'valueChange', true),
       '5 reminders scheduled',
       { enabled: true },
     ],
     [
       'switching off',
       settings({ enabled: true }),
-      () => fireEvent(reminderSwitch(), 'valueChange', false),
+      async () => await fireEvent(reminderSwitch(), 'valueChange', false),
       'Reminder turned off',
       { enabled: false },
     ],
     [
       'a later time while off',
       settings(),
-      () => fireEvent.press(button('Time +')),
+      async () => await fireEvent.press(button('Time +')),
       'Reminder turned off',
       { hour: 11, minute: 0 },
     ],
     [
       'an earlier time while on',
       settings({ enabled: true }),
-      () => fireEvent.press(button('Time \u2212')),
+      async () => await fireEvent.press(button('Time \u2212')),
       '5 reminders scheduled',
       { hour: 10, minute: 30 },
     ],
     [
       'adding Saturday while on',
       settings({ enabled: true }),
-      () => fireEvent.press(button('Sat')),
+      async () => await fireEvent.press(button('Sat')),
       '6 reminders scheduled',
       { weekdays: [1, 2, 3, 4, 5, 6] },
     ],
     [
       'deselecting the only day',
       settings({ enabled: true, weekdays: [3] }),
-      () => fireEvent.press(button('Wed')),
+      async () => await fireEvent.press(button('Wed')),
       '1 reminders scheduled',
       { weekdays: [3] },
     ],
   ])('after %s the message says how it went', async (_, start, press, message, sent) => {
-    const { calls } = renderPage(start, scheduledAll);
+    const { calls } = await renderPage(start, scheduledAll);
     await act(async () => press());
     expect(calls).toEqual([{ ...start, ...sent }]);
     const line = screen.getByText(message);
@@ -126,17 +127,17 @@ describe('the reminder card', () => {
   });
 
   it('shows zero scheduled when the controller schedules nothing', async () => {
-    renderPage(settings(), async () => 0);
-    await act(async () => fireEvent(reminderSwitch(), 'valueChange', true));
+    await renderPage(settings(), async () => 0);
+    await fireEvent(reminderSwitch(), 'valueChange', true);
     expect(screen.getByText('0 reminders scheduled')).toBeOnTheScreen();
   });
 
   it('ignores every press while an update is under way, and looks the same meanwhile', async () => {
     const pending = deferred<number>();
-    const { calls } = renderPage(settings({ enabled: true }), () => pending.promise);
+    const { calls } = await renderPage(settings({ enabled: true }), () => pending.promise);
     const chipStyle = button('Sat').props.style;
 
-    await act(async () => fireEvent.press(button('Time +')));
+    await fireEvent.press(button('Time +'));
     expect(calls).toHaveLength(1);
     for (const control of [
       reminderSwitch(),
@@ -152,9 +153,9 @@ describe('the reminder card', () => {
       thumbTintColor: Palette.green,
     });
     await act(async () => {
-      fireEvent.press(button('Time +'));
-      fireEvent.press(button('Sat'));
-      fireEvent(reminderSwitch(), 'valueChange', false);
+      await fireEvent.press(button('Time +'));
+      await fireEvent.press(button('Sat'));
+      await fireEvent(reminderSwitch(), 'valueChange', false);
     });
     expect(calls).toHaveLength(1);
     expect(time()).toHaveTextContent('10:45');
@@ -166,15 +167,15 @@ describe('the reminder card', () => {
     expect(button('Sat')).toBeEnabled();
     expect(time()).toHaveTextContent('11:00');
     expect(screen.getByText('5 reminders scheduled')).toBeOnTheScreen();
-    await act(async () => fireEvent.press(button('Time +')));
+    await fireEvent.press(button('Time +'));
     expect(calls).toHaveLength(2);
   });
 
   it('shows a refused permission and the switch snaps back off', async () => {
-    renderPage(settings(), async () => {
+    await renderPage(settings(), async () => {
       throw new Error(t('reminderPermissionDenied'));
     });
-    await act(async () => fireEvent(reminderSwitch(), 'valueChange', true));
+    await fireEvent(reminderSwitch(), 'valueChange', true);
     expect(
       screen.getByText('Notifications are not allowed. Enable them in system settings.'),
     ).toBeOnTheScreen();
@@ -184,30 +185,30 @@ describe('the reminder card', () => {
 
   it('falls back to the refusal text only for a failure without any message text', async () => {
     const failures: unknown[] = [undefined, new Error('')];
-    renderPage(settings({ enabled: true }), () => Promise.reject(failures.shift()));
-    await act(async () => fireEvent.press(button('Sun')));
+    await renderPage(settings({ enabled: true }), () => Promise.reject(failures.shift()));
+    await fireEvent.press(button('Sun'));
     expect(screen.getByText(t('reminderPermissionDenied'))).toBeOnTheScreen();
     // An empty message clears the line and puts nothing in its place.
-    await act(async () => fireEvent.press(button('Sun')));
-    const greenLines = screen
-      .UNSAFE_queryAllByType(Text)
-      .filter((node) => StyleSheet.flatten(node.props.style)?.color === Palette.green);
+    await fireEvent.press(button('Sun'));
+    const greenLines = allByHostType('Text').filter(
+      (node) => StyleSheet.flatten(node.props.style)?.color === Palette.green,
+    );
     expect(greenLines).toEqual([]);
   });
 
   it('clears the previous message when a new update starts', async () => {
     const pending = deferred<number>();
     let first = true;
-    renderPage(settings({ enabled: true }), (next) => {
+    await renderPage(settings({ enabled: true }), async (next) => {
       if (first) {
         first = false;
-        return scheduledAll(next);
+        return await scheduledAll(next);
       }
       return pending.promise;
     });
-    await act(async () => fireEvent.press(button('Sat')));
+    await fireEvent.press(button('Sat'));
     expect(screen.getByText('6 reminders scheduled')).toBeOnTheScreen();
-    await act(async () => fireEvent.press(button('Sun')));
+    await fireEvent.press(button('Sun'));
     expect(screen.queryByText(/reminders scheduled/)).toBeNull();
     await act(async () => pending.resolve(7));
     expect(screen.getByText('7 reminders scheduled')).toBeOnTheScreen();

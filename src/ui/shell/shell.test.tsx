@@ -21,13 +21,13 @@ describe('ConnectBanner', () => {
     ['', 'today', false],
   ];
 
-  it.each(cases)('token %j on %s: shown %s', (token, tab, shown) => {
+  it.each(cases)('token %j on %s: shown %s', async (token, tab, shown) => {
     const setTab = jest.fn();
-    render(<ConnectBanner token={token} activeTab={tab} setTab={setTab} t={t} />);
+    await render(<ConnectBanner token={token} activeTab={tab} setTab={setTab} t={t} />);
     const banner = screen.queryByRole('button', { name: 'Connect group to server' });
     expect(banner !== null).toBe(shown);
     if (banner) {
-      fireEvent.press(banner);
+      await fireEvent.press(banner);
       expect(setTab).toHaveBeenCalledWith('group');
     }
   });
@@ -37,29 +37,33 @@ describe('Header', () => {
   it.each([
     [true, 'Online', Palette.green],
     [false, 'Offline', Palette.muted],
-  ])('online %s shows %s', (online, text, colour) => {
-    render(<Header state={group()} online={online} language="sv" setLanguage={jest.fn()} t={t} />);
+  ])('online %s shows %s', async (online, text, colour) => {
+    await render(
+      <Header state={group()} online={online} language="sv" setLanguage={jest.fn()} t={t} />,
+    );
     expect(screen.getByText(text)).toHaveStyle({ color: colour });
   });
 
-  it('offers both languages and sets the one pressed, the selected one too', () => {
+  it('offers both languages and sets the one pressed, the selected one too', async () => {
     const setLanguage = jest.fn();
-    render(<Header state={group()} online={false} language="en" setLanguage={setLanguage} t={t} />);
+    await render(
+      <Header state={group()} online={false} language="en" setLanguage={setLanguage} t={t} />,
+    );
     const swedish = screen.getByRole('button', { name: 'Svenska' });
     const english = screen.getByRole('button', { name: 'English' });
     expect(english.props.accessibilityState).toMatchObject({ selected: true });
     expect(swedish.props.accessibilityState).toMatchObject({ selected: false });
     expect(screen.getByText('EN')).toHaveStyle({ color: Palette.card });
-    fireEvent.press(swedish);
-    fireEvent.press(english);
+    await fireEvent.press(swedish);
+    await fireEvent.press(english);
     expect(setLanguage.mock.calls).toEqual([['sv'], ['en']]);
   });
 });
 
 describe('TabBar', () => {
-  it('draws the four tabs in order, the active one orange, and reports a press', () => {
+  it('draws the four tabs in order, the active one orange, and reports a press', async () => {
     const setTab = jest.fn();
-    render(<TabBar activeTab="alternatives" setTab={setTab} t={t} />);
+    await render(<TabBar activeTab="alternatives" setTab={setTab} t={t} />);
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual([
       'Today',
@@ -69,7 +73,7 @@ describe('TabBar', () => {
     ]);
     expect(screen.getByText('Options')).toHaveStyle({ color: Palette.orange });
     expect(screen.getByText('Today')).toHaveStyle({ color: '#929B9F' });
-    fireEvent.press(screen.getByRole('tab', { name: 'Schedule' }));
+    await fireEvent.press(screen.getByRole('tab', { name: 'Schedule' }));
     expect(setTab).toHaveBeenCalledWith('schedule');
   });
 });

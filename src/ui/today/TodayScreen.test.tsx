@@ -20,7 +20,7 @@ beforeEach(() => jest.useFakeTimers({ now: NOW }));
 afterEach(() => jest.useRealTimers());
 
 /** Draws the screen the way the controller does: every update becomes the next state. */
-function renderToday(initial: GroupState) {
+async function renderToday(initial: GroupState) {
   const updates: GroupState[] = [];
   function Harness() {
     const [state, setState] = useState(initial);
@@ -36,7 +36,7 @@ function renderToday(initial: GroupState) {
       />
     );
   }
-  render(<Harness />);
+  await render(<Harness />);
   const ownVote = (): DailyVote | undefined => updates[updates.length - 1]?.votes[SELF_ID];
   return { updates, ownVote };
 }
@@ -54,15 +54,15 @@ const places = [
 ];
 
 describe('Today controls', () => {
-  it('switching participation off hides the choices but keeps them, and on again shows them', () => {
-    const { ownVote } = renderToday(group({ restaurants: places }));
+  it('switching participation off hides the choices but keeps them, and on again shows them', async () => {
+    const { ownVote } = await renderToday(group({ restaurants: places }));
     expect(screen.queryByText('Pizzeria')).toBeNull();
 
-    fireEvent(participation(), 'valueChange', true);
-    fireEvent.press(placeRow('Thai'));
-    fireEvent.press(placeRow('Pizzeria'));
-    fireEvent(carSwitch(), 'valueChange', true);
-    fireEvent.press(plus());
+    await fireEvent(participation(), 'valueChange', true);
+    await fireEvent.press(placeRow('Thai'));
+    await fireEvent.press(placeRow('Pizzeria'));
+    await fireEvent(carSwitch(), 'valueChange', true);
+    await fireEvent.press(plus());
     expect(ownVote()).toMatchObject({
       participating: true,
       restaurantIds: ['p2', 'p1'],
@@ -70,7 +70,7 @@ describe('Today controls', () => {
       seats: 2,
     });
 
-    fireEvent(participation(), 'valueChange', false);
+    await fireEvent(participation(), 'valueChange', false);
     expect(ownVote()).toMatchObject({
       participating: false,
       restaurantIds: ['p2', 'p1'],
@@ -81,7 +81,7 @@ describe('Today controls', () => {
     expect(screen.queryByRole('switch', { name: 'I have a car today' })).toBeNull();
     expect(screen.queryByText('Free seats')).toBeNull();
 
-    fireEvent(participation(), 'valueChange', true);
+    await fireEvent(participation(), 'valueChange', true);
     expect(placeRow('Thai').props.accessibilityState).toMatchObject({ selected: true });
     expect(placeRow('Sushi, Car needed').props.accessibilityState).toMatchObject({
       selected: false,
@@ -89,30 +89,30 @@ describe('Today controls', () => {
     expect(screen.getByText('2')).toBeTruthy();
   });
 
-  it('a place row toggles: appended at the end, and every occurrence removed', () => {
+  it('a place row toggles: appended at the end, and every occurrence removed', async () => {
     const start = group({
       restaurants: places,
       votes: { [SELF_ID]: { participating: true, restaurantIds: ['p1', 'p3', 'p1'] } },
     });
-    const { ownVote } = renderToday(start);
-    fireEvent.press(placeRow('Thai'));
+    const { ownVote } = await renderToday(start);
+    await fireEvent.press(placeRow('Thai'));
     expect(ownVote()?.restaurantIds).toEqual(['p1', 'p3', 'p1', 'p2']);
-    fireEvent.press(placeRow('Pizzeria'));
+    await fireEvent.press(placeRow('Pizzeria'));
     expect(ownVote()?.restaurantIds).toEqual(['p3', 'p2']);
   });
 
-  it('the car switch gives at least one seat when turned on and none when turned off', () => {
-    const { ownVote } = renderToday(
+  it('the car switch gives at least one seat when turned on and none when turned off', async () => {
+    const { ownVote } = await renderToday(
       group({ restaurants: places, votes: { [SELF_ID]: { participating: true, seats: 0 } } }),
     );
-    fireEvent(carSwitch(), 'valueChange', true);
+    await fireEvent(carSwitch(), 'valueChange', true);
     expect(ownVote()).toMatchObject({ hasCar: true, seats: 1 });
-    fireEvent.press(plus());
-    fireEvent.press(plus());
+    await fireEvent.press(plus());
+    await fireEvent.press(plus());
     expect(ownVote()?.seats).toBe(3);
-    fireEvent(carSwitch(), 'valueChange', false);
+    await fireEvent(carSwitch(), 'valueChange', false);
     expect(ownVote()).toMatchObject({ hasCar: false, seats: 0 });
-    fireEvent(carSwitch(), 'valueChange', true);
+    await fireEvent(carSwitch(), 'valueChange', true);
     expect(ownVote()).toMatchObject({ hasCar: true, seats: 1 });
   });
 
@@ -129,7 +129,7 @@ describe('Today controls', () => {
     ['+ at 7 stays 7', 7, plus, 7],
   ];
 
-  it.each(stepCases)('%s, and still writes a fresh vote', (_what, seats, press, expected) => {
+  it.each(stepCases)('%s, and still writes a fresh vote', async (_what, seats, press, expected) => {
     const start = group({
       restaurants: places,
       votes: {
@@ -141,16 +141,16 @@ describe('Today controls', () => {
         },
       },
     });
-    const { updates, ownVote } = renderToday(start);
-    fireEvent.press(press());
+    const { updates, ownVote } = await renderToday(start);
+    await fireEvent.press(press());
     expect(updates).toHaveLength(1);
     expect(ownVote()).toEqual({ ...start.votes[SELF_ID], seats: expected, updatedAt: NOW_TS });
   });
 
-  it('hands on the whole group with only the own vote replaced, in its place', () => {
+  it('hands on the whole group with only the own vote replaced, in its place', async () => {
     const start = group({ others: [member(BO, 'Bo')], restaurants: places });
-    const { updates } = renderToday(start);
-    fireEvent(participation(), 'valueChange', true);
+    const { updates } = await renderToday(start);
+    await fireEvent(participation(), 'valueChange', true);
     const [next] = updates;
     expect(Object.keys(next ?? {})).toEqual(Object.keys(start));
     expect(next?.restaurants).toBe(start.restaurants);
@@ -164,7 +164,7 @@ describe('Today controls', () => {
 });
 
 describe('Today display', () => {
-  it('lists who eats, counts every participating vote and shows the suggestions with their meta line', () => {
+  it('lists who eats, counts every participating vote and shows the suggestions with their meta line', async () => {
     const ghost = 'ghost-member';
     const state = group({
       others: [member(BO, 'Bo')],
@@ -178,7 +178,7 @@ describe('Today display', () => {
       ...state,
       votes: { ...state.votes, [ghost]: { ...state.votes[BO]!, memberId: ghost } },
     };
-    renderToday(withGhost);
+    await renderToday(withGhost);
     expect(screen.getByText('You')).toBeTruthy();
     expect(screen.getAllByText('Bo')).toHaveLength(2); // a chip, and the only eater at Pizzeria
     expect(screen.getByText('3 included in the basis')).toBeTruthy();
@@ -190,8 +190,8 @@ describe('Today display', () => {
     expect(screen.getAllByText('!')).toHaveLength(1);
   });
 
-  it('draws a chosen place as a selected option card with a filled check mark', () => {
-    renderToday(
+  it('draws a chosen place as a selected option card with a filled check mark', async () => {
+    await renderToday(
       group({
         restaurants: places,
         votes: { [SELF_ID]: { participating: true, restaurantIds: ['p2'] } },
@@ -212,8 +212,8 @@ describe('Today display', () => {
     expect(emojiBox(placeRow('Pizzeria'))).toHaveStyle({ backgroundColor: Palette.cream });
   });
 
-  it('says so when nobody eats and nothing is suggested', () => {
-    renderToday(group({ restaurants: places }));
+  it('says so when nobody eats and nothing is suggested', async () => {
+    await renderToday(group({ restaurants: places }));
     expect(screen.getByText('No one has joined for today.')).toBeTruthy();
     expect(screen.getByText('No current suggestions')).toBeTruthy();
     expect(screen.getByText('0 included in the basis')).toBeTruthy();
@@ -237,8 +237,8 @@ describe('Today display', () => {
 
   it.each(noticeCases)(
     'the local-basis notice while %s (last sync %s)',
-    (status, lastSyncedAt, line) => {
-      renderToday(group({ status, lastSyncedAt }));
+    async (status, lastSyncedAt, line) => {
+      await renderToday(group({ status, lastSyncedAt }));
       if (line === null) {
         expect(screen.queryByText('Local decision basis')).toBeNull();
       } else {
@@ -248,22 +248,22 @@ describe('Today display', () => {
     },
   );
 
-  it('shows the date box for today and the long date of the group day', () => {
-    renderToday(group({ activeDay: '2024-05-19' }));
+  it('shows the date box for today and the long date of the group day', async () => {
+    await renderToday(group({ activeDay: '2024-05-19' }));
     expect(screen.getByText('20')).toBeTruthy();
     expect(screen.getByText('MAY')).toBeTruthy();
     expect(screen.getByText('Sunday, May 19')).toBeTruthy();
   });
 
-  it('recomputes the suggestions only for a new group record', () => {
+  it('recomputes the suggestions only for a new group record', async () => {
     const spy = jest.mocked(buildLunchGroups);
     spy.mockClear();
     const state = group({ restaurants: places });
     const update = jest.fn();
-    const { rerender } = render(<Today state={state} update={update} t={t} language="en" />);
-    rerender(<Today state={state} update={update} t={makeT('sv')} language="sv" />);
+    const { rerender } = await render(<Today state={state} update={update} t={t} language="en" />);
+    await rerender(<Today state={state} update={update} t={makeT('sv')} language="sv" />);
     expect(spy).toHaveBeenCalledTimes(1);
-    rerender(<Today state={{ ...state }} update={update} t={t} language="en" />);
+    await rerender(<Today state={{ ...state }} update={update} t={t} language="en" />);
     expect(spy).toHaveBeenCalledTimes(2);
   });
 });

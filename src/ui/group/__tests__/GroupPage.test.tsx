@@ -1,12 +1,7 @@
-import {
-  ActivityIndicator,
-  Modal,
-  StyleSheet,
-  Text,
-  type StyleProp,
-  type TextStyle,
-} from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { startPress } from '../../__fixtures__/startPress';
+import { allByHostType, getByHostType, queryByHostType } from '../../__fixtures__/hostElements';
 import type { GroupState, Member, Profile } from '../../../model';
 import { SELF_ID, group, member } from '../../__fixtures__/group';
 import { makeT } from '../../texts';
@@ -24,7 +19,7 @@ function otherGroup(): GroupState {
   };
 }
 
-function setup(props: Partial<GroupPageProps> = {}) {
+async function setup(props: Partial<GroupPageProps> = {}) {
   const state =
     props.state ??
     group({
@@ -59,29 +54,29 @@ function setup(props: Partial<GroupPageProps> = {}) {
       {...next}
     />
   );
-  const view = render(draw({}));
+  const view = await render(draw({}));
   /** Draws the page again as the controller would after a change of its state. */
-  const redraw = (next: Partial<GroupPageProps>) => view.rerender(draw(next));
+  const redraw = async (next: Partial<GroupPageProps>) => await view.rerender(draw(next));
   return { ...calls, redraw };
 }
 
 const leaveButton = () => screen.getByRole('button', { name: 'Gå ur gruppen Kontoret' });
 const styleOf = (node: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(node.props.style as StyleProp<TextStyle>);
+  StyleSheet.flatten(node.props.style as StyleProp<TextStyle>) ?? {};
 const opacityOf = (node: { props: { style?: unknown } }) => styleOf(node).opacity;
 const loginShown = () => screen.queryByText(sv('connectGroup')) !== null;
 const detailsShown = () => screen.queryByText(sv('members')) !== null;
 
 describe('GroupPage token block and leave button', () => {
-  it('shows only a busy indicator while the token loads, and the leave button is dimmed and inert', () => {
-    const calls = setup({ token: undefined });
-    expect(screen.UNSAFE_getAllByType(ActivityIndicator)).toHaveLength(1);
+  it('shows only a busy indicator while the token loads, and the leave button is dimmed and inert', async () => {
+    const calls = await setup({ token: undefined });
+    expect(allByHostType('ActivityIndicator')).toHaveLength(1);
     expect(loginShown()).toBe(false);
     expect(detailsShown()).toBe(false);
     expect(screen.queryByText(sv('passwordTitle'))).toBeNull();
     expect(leaveButton()).toBeDisabled();
     expect(opacityOf(leaveButton())).toBe(DIMMED_OPACITY);
-    fireEvent.press(leaveButton());
+    await fireEvent.press(leaveButton());
     expect(calls.leave).not.toHaveBeenCalled();
   });
 
@@ -90,38 +85,38 @@ describe('GroupPage token block and leave button', () => {
     ['an empty text', ''],
   ])(
     'offers the server login for a token that is %s, with an enabled leave button',
-    (_n, token) => {
-      const calls = setup({ token });
+    async (_n, token) => {
+      const calls = await setup({ token });
       expect(loginShown()).toBe(true);
       expect(detailsShown()).toBe(false);
       expect(screen.queryByText(sv('passwordTitle'))).toBeNull();
       expect(leaveButton()).toBeEnabled();
       expect(opacityOf(leaveButton())).toBeUndefined();
-      fireEvent.press(leaveButton());
+      await fireEvent.press(leaveButton());
       expect(calls.leave).toHaveBeenCalledTimes(1);
     },
   );
 
-  it('shows the details and the settings card for a token', () => {
-    setup({ token: 'token-1' });
+  it('shows the details and the settings card for a token', async () => {
+    await setup({ token: 'token-1' });
     expect(detailsShown()).toBe(true);
     expect(screen.getByText(sv('passwordTitle'))).toBeTruthy();
     expect(loginShown()).toBe(false);
   });
 
-  it('reads "leaving" and stays dimmed while a leave runs', () => {
-    const calls = setup({ leaving: true });
+  it('reads "leaving" and stays dimmed while a leave runs', async () => {
+    const calls = await setup({ leaving: true });
     expect(leaveButton()).toHaveTextContent(sv('leavingGroup'));
     expect(leaveButton()).toBeDisabled();
     expect(opacityOf(leaveButton())).toBe(DIMMED_OPACITY);
-    fireEvent.press(leaveButton());
+    await fireEvent.press(leaveButton());
     expect(calls.leave).not.toHaveBeenCalled();
   });
 });
 
 describe('GroupPage group list', () => {
-  it('draws a card per group in order, the active one selected with the selected line', () => {
-    setup();
+  it('draws a card per group in order, the active one selected with the selected line', async () => {
+    await setup();
     const active = screen.getByRole('button', { name: 'Kontoret, Vald grupp, 1 äter idag' });
     const other = screen.getByRole('button', { name: 'Fikagänget, 1 äter idag' });
     expect(active).toBeSelected();
@@ -134,11 +129,11 @@ describe('GroupPage group list', () => {
     expect(names).toEqual(['Kontoret', 'Fikagänget']);
   });
 
-  it('switches to the pressed group and starts adding a group', () => {
-    const calls = setup();
-    fireEvent.press(screen.getByRole('button', { name: 'Fikagänget, 1 äter idag' }));
+  it('switches to the pressed group and starts adding a group', async () => {
+    const calls = await setup();
+    await fireEvent.press(screen.getByRole('button', { name: 'Fikagänget, 1 äter idag' }));
     expect(calls.switchGroup).toHaveBeenCalledWith('MVRA-DEF456');
-    fireEvent.press(screen.getByRole('button', { name: '＋ Lägg till' }));
+    await fireEvent.press(screen.getByRole('button', { name: '＋ Lägg till' }));
     expect(calls.addGroup).toHaveBeenCalledTimes(1);
   });
 });
@@ -149,32 +144,32 @@ describe('GroupDetails', () => {
     return { ...base, sync: { ...base.sync, ...sync } };
   };
 
-  it('while syncing titles the card and the button "retry", and the button still connects', () => {
-    const calls = setup({ state: withSync({ status: 'syncing' }) });
+  it('while syncing titles the card and the button "retry", and the button still connects', async () => {
+    const calls = await setup({ state: withSync({ status: 'syncing' }) });
     const button = screen.getByRole('button', { name: sv('connectServer') });
     expect(button).toHaveTextContent(sv('retryConnect'));
     expect(screen.getAllByText(sv('retryConnect'))).toHaveLength(2);
     expect(screen.getByText(sv('serverConnecting'))).toBeTruthy();
     expect(styleOf(button).backgroundColor).toBe(Palette.blue);
-    fireEvent.press(button);
-    fireEvent.press(button);
+    await fireEvent.press(button);
+    await fireEvent.press(button);
     expect(calls.connect).toHaveBeenCalledTimes(2);
     expect(screen.getByText(sv('syncViaInternet'))).toBeTruthy();
   });
 
-  it('offline offers "connect to server" and says the server is not connected', () => {
-    const calls = setup({ state: withSync({ status: 'offline', lastSyncedAt: null }) });
+  it('offline offers "connect to server" and says the server is not connected', async () => {
+    const calls = await setup({ state: withSync({ status: 'offline', lastSyncedAt: null }) });
     const button = screen.getByRole('button', { name: sv('connectServer') });
     expect(button).toHaveTextContent(sv('connectServer'));
     expect(screen.getByText(sv('offline'))).toBeTruthy();
     expect(screen.getByText(sv('serverOffline'))).toBeTruthy();
     expect(screen.getByText('Senast mottagen gruppsynk: aldrig')).toBeTruthy();
-    fireEvent.press(button);
+    await fireEvent.press(button);
     expect(calls.connect).toHaveBeenCalledTimes(1);
   });
 
-  it('online shows the peer count, no connect button and no note, but a connection error', () => {
-    setup({
+  it('online shows the peer count, no connect button and no note, but a connection error', async () => {
+    await setup({
       state: withSync(
         { status: 'online', connectedPeerIds: ['b'], lastSyncedAt: '2024-05-20T11:58:00.000Z' },
         [member('b', 'Bo')],
@@ -192,18 +187,17 @@ describe('GroupDetails', () => {
     ['Reläet svarar inte', ['Reläet svarar inte']],
     ['', []],
     [null, []],
-  ])('connection error %j gives the error lines %j', (connectionError, expected) => {
-    setup({ state: withSync({ status: 'offline' }), connectionError });
-    const errorLines = screen
-      .UNSAFE_queryAllByType(Text)
+  ])('connection error %j gives the error lines %j', async (connectionError, expected) => {
+    await setup({ state: withSync({ status: 'offline' }), connectionError });
+    const errorLines = allByHostType('Text')
       .filter((node) => styleOf(node).color === ERROR_TEXT)
       .map((node) => node.props.children as unknown);
     expect(errorLines).toEqual(expected);
   });
 
-  it('the own member reads "this node" without a dot, also when listed as connected', () => {
+  it('the own member reads "this node" without a dot, also when listed as connected', async () => {
     const seen: Member = { ...member('c', 'Cy'), directLastSeenAt: '2024-05-20T09:00:00.000Z' };
-    setup({
+    await setup({
       state: withSync({ status: 'online', connectedPeerIds: [SELF_ID, 'b'] }, [
         member('b', 'Bo'),
         seen,
@@ -222,13 +216,13 @@ describe('GroupDetails', () => {
     expect(dot('d')).toBe(DISCONNECTED_DOT);
   });
 
-  it("names the relay a member's latest data came through, and draws avatars by first character", () => {
+  it("names the relay a member's latest data came through, and draws avatars by first character", async () => {
     const relayed: Member = {
       ...member('b', '\u{1F355}Bo'),
       lastUpdateAt: '2024-05-20T11:30:00.000Z',
       relayedVia: 'Cy',
     };
-    setup({ state: withSync({ status: 'online' }, [relayed, member('e', '')]) });
+    await setup({ state: withSync({ status: 'online' }, [relayed, member('e', '')]) });
     expect(screen.getByText('Senaste data 30 min sedan via Cy')).toBeTruthy();
     // Avatars repeat the name, so readers skip them.
     const hidden = { includeHiddenElements: true };
@@ -247,11 +241,14 @@ describe('GroupPage after a change of the active group or its token', () => {
     groups: { 'MVRA-ABC123': group(), 'MVRA-DEF456': fika },
   };
 
-  it('masks the password again after a switch to another group with a token', () => {
-    const { redraw } = setup({ profile: baseProfile, state: baseProfile.groups['MVRA-ABC123'] });
-    fireEvent.press(screen.getByRole('button', { name: 'Visa Gruppens lösenord' }));
+  it('masks the password again after a switch to another group with a token', async () => {
+    const { redraw } = await setup({
+      profile: baseProfile,
+      state: baseProfile.groups['MVRA-ABC123'],
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'Visa Gruppens lösenord' }));
     expect(screen.getByText('hemligt-lösen')).toBeTruthy();
-    redraw({
+    await redraw({
       profile: fikaProfile(baseProfile),
       state: fika,
       token: 'token-2',
@@ -263,25 +260,23 @@ describe('GroupPage after a change of the active group or its token', () => {
 
   it('keeps the login form as typed across a switch, and logs in the group now shown', async () => {
     const authenticate = jest.fn(async () => ({ token: 'token-3', groupName: 'Fikagänget' }));
-    const { redraw, completeLogin } = setup({
+    const { redraw, completeLogin } = await setup({
       profile: baseProfile,
       state: baseProfile.groups['MVRA-ABC123'],
       token: null,
       authenticate,
     });
-    fireEvent.press(screen.getByRole('button', { name: sv('registerGroup') }));
-    fireEvent.changeText(screen.getByLabelText(sv('groupPassword')), '1234');
-    fireEvent.press(screen.getByRole('button', { name: sv('connect') }));
+    await fireEvent.press(screen.getByRole('button', { name: sv('registerGroup') }));
+    await fireEvent.changeText(screen.getByLabelText(sv('groupPassword')), '1234');
+    await fireEvent.press(screen.getByRole('button', { name: sv('connect') }));
     expect(screen.getByText(sv('choosePassword'))).toBeTruthy();
 
-    redraw({ profile: fikaProfile(baseProfile), state: fika, token: null });
+    await redraw({ profile: fikaProfile(baseProfile), state: fika, token: null });
     expect(screen.getByText('MVRA-DEF456')).toBeTruthy();
     expect(screen.getByText(sv('choosePassword'))).toBeTruthy();
     expect(screen.getByRole('button', { name: sv('registerGroup') })).toBeSelected();
-    fireEvent.changeText(screen.getByLabelText(sv('groupPassword')), '12345678');
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: sv('connect') }));
-    });
+    await fireEvent.changeText(screen.getByLabelText(sv('groupPassword')), '12345678');
+    await startPress(screen.getByRole('button', { name: sv('connect') }));
     expect(authenticate).toHaveBeenCalledWith(
       'create',
       'MVRA-DEF456',
@@ -292,12 +287,12 @@ describe('GroupPage after a change of the active group or its token', () => {
     expect(completeLogin.mock.calls[0]?.[0].group.inviteCode).toBe('MVRA-DEF456');
   });
 
-  it('replaces the settings card and its open invite sheet by the login form when the token goes', () => {
-    const { redraw } = setup();
-    fireEvent.press(screen.getByRole('button', { name: sv('inviteQr') }));
-    expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(true);
-    redraw({ token: null });
-    expect(screen.UNSAFE_queryByType(Modal)).toBeNull();
+  it('replaces the settings card and its open invite sheet by the login form when the token goes', async () => {
+    const { redraw } = await setup();
+    await fireEvent.press(screen.getByRole('button', { name: sv('inviteQr') }));
+    expect(getByHostType('Modal').props.visible).toBe(true);
+    await redraw({ token: null });
+    expect(queryByHostType('Modal')).toBeNull();
     expect(screen.queryByText(sv('passwordTitle'))).toBeNull();
     expect(loginShown()).toBe(true);
   });

@@ -1,12 +1,20 @@
 import { useState } from 'react';
-import { ActivityIndicator, Modal, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { startPress } from '../../__fixtures__/startPress';
+import { allByHostType, getByHostType, queryByHostType } from '../../__fixtures__/hostElements';
 import { writeInvitePayload, type GroupState } from '../../../model';
 import { group } from '../../__fixtures__/group';
 import { makeT } from '../../texts';
 import { DIMMED_OPACITY, Palette } from '../../theme';
 import { GroupPassword } from '../GroupPassword';
+
+// The renderer shows host elements only; this stand-in keeps the props the sheet gives the code.
+jest.mock('react-native-qrcode-svg', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories cannot import
+  const { createElement } = require('react') as typeof import('react');
+  return { __esModule: true, default: (props: object) => createElement('QRCode', props) };
+});
 
 const sv = makeT('sv');
 const BULLETS = '\u2022'.repeat(12);
@@ -34,13 +42,15 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-function setup(
+async function setup(
   password: string | null | undefined,
   save: Save = jest.fn<Promise<void>, [string]>(async () => {}),
 ) {
-  const view = render(<GroupPassword state={kontoret} password={password} save={save} t={sv} />);
-  const show = (state: GroupState, next: string | null | undefined) =>
-    view.rerender(<GroupPassword state={state} password={next} save={save} t={sv} />);
+  const view = await render(
+    <GroupPassword state={kontoret} password={password} save={save} t={sv} />,
+  );
+  const show = async (state: GroupState, next: string | null | undefined) =>
+    await view.rerender(<GroupPassword state={state} password={next} save={save} t={sv} />);
   return { save, show };
 }
 
@@ -49,24 +59,24 @@ const toggle = (key: 'show' | 'hide') =>
 const checkButton = (key: 'verifySave' | 'verifying' = 'verifySave') =>
   screen.getByRole('button', { name: sv(key) });
 const styleOf = (node: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(node.props.style as StyleProp<TextStyle>);
+  StyleSheet.flatten(node.props.style as StyleProp<TextStyle>) ?? {};
 const opacity = (node: { props: { style?: unknown } }) => styleOf(node).opacity;
-const enter = (text: string) =>
-  fireEvent.changeText(screen.getByLabelText(sv('groupPassword')), text);
+const enter = async (text: string) =>
+  await fireEvent.changeText(screen.getByLabelText(sv('groupPassword')), text);
 
 describe('GroupPassword with a stored password', () => {
-  it('is busy while the password loads', () => {
-    setup(undefined);
+  it('is busy while the password loads', async () => {
+    await setup(undefined);
     expect(screen.getByText(sv('passwordTitle'))).toBeTruthy();
-    expect(screen.UNSAFE_getAllByType(ActivityIndicator)).toHaveLength(1);
+    expect(allByHostType('ActivityIndicator')).toHaveLength(1);
     expect(screen.queryByText('MVRA-ABC123')).toBeNull();
     expect(screen.queryByLabelText(sv('groupPassword'))).toBeNull();
   });
 
   it.each(['12345678', 'x', 'ett mycket långt lösenord med många tecken'])(
     'masks %j as exactly twelve bullets, not selectable',
-    (password) => {
-      setup(password);
+    async (password) => {
+      await setup(password);
       expect(screen.getByText('MVRA-ABC123').props.selectable).toBe(true);
       const masked = screen.getByText(BULLETS);
       expect(masked.props.selectable).toBe(false);
@@ -74,33 +84,35 @@ describe('GroupPassword with a stored password', () => {
     },
   );
 
-  it('shows the password in clear and selectable on request, and hides it again', () => {
-    setup('hemligt-lösen');
-    fireEvent.press(toggle('show'));
+  it('shows the password in clear and selectable on request, and hides it again', async () => {
+    await setup('hemligt-lösen');
+    await fireEvent.press(toggle('show'));
     expect(screen.getByText('hemligt-lösen').props.selectable).toBe(true);
     expect(toggle('hide')).toHaveTextContent(sv('hide'));
-    fireEvent.press(toggle('hide'));
+    await fireEvent.press(toggle('hide'));
     expect(screen.getByText(BULLETS)).toBeTruthy();
   });
 
-  it('masks again when another group with a password becomes active', () => {
-    const { show } = setup('hemligt-lösen');
-    fireEvent.press(toggle('show'));
-    show(fika, 'fikafika');
+  it('masks again when another group with a password becomes active', async () => {
+    const { show } = await setup('hemligt-lösen');
+    await fireEvent.press(toggle('show'));
+    await show(fika, 'fikafika');
     expect(screen.getByText('MVRA-DEF456')).toBeTruthy();
     expect(screen.getByText(BULLETS)).toBeTruthy();
     expect(screen.queryByText('fikafika')).toBeNull();
     expect(toggle('show')).toBeTruthy();
   });
 
-  it('opens the invite sheet with the invite as QR code, and closes it by button and back action', () => {
-    const { show } = setup('hemligt-lösen');
-    const sheet = () => screen.UNSAFE_getByType(Modal);
-    expect(sheet().props.visible).toBe(false);
-    expect(screen.UNSAFE_queryByType(QRCode)).toBeNull();
+  it('opens the invite sheet with the invite as QR code, and closes it by button and back action', async () => {
+    const { show } = await setup('hemligt-lösen');
+    const sheet = () => getByHostType('Modal');
+    // React Native's jest Modal draws nothing while it is not visible.
+    const sheetShown = () => queryByHostType('Modal') !== null;
+    expect(sheetShown()).toBe(false);
+    expect(queryByHostType('QRCode')).toBeNull();
 
-    show(fika, 'fikafika');
-    fireEvent.press(screen.getByRole('button', { name: sv('inviteQr') }));
+    await show(fika, 'fikafika');
+    await fireEvent.press(screen.getByRole('button', { name: sv('inviteQr') }));
     expect(sheet().props).toMatchObject({
       visible: true,
       transparent: true,
@@ -109,25 +121,27 @@ describe('GroupPassword with a stored password', () => {
     expect(screen.getByText(sv('inviteTitle'))).toBeTruthy();
     expect(screen.getByText('Fika på Åre')).toBeTruthy();
     expect(screen.getByText(sv('qrContains'))).toBeTruthy();
-    expect(screen.UNSAFE_getByType(QRCode).props).toMatchObject({
+    expect(getByHostType('QRCode').props).toMatchObject({
       value: writeInvitePayload(fika.group, 'fikafika'),
       size: 230,
       color: Palette.ink,
       backgroundColor: Palette.card,
     });
 
-    fireEvent.press(screen.getByRole('button', { name: sv('close') }));
-    expect(sheet().props.visible).toBe(false);
-    fireEvent.press(screen.getByRole('button', { name: sv('inviteQr') }));
-    act(() => sheet().props.onRequestClose());
-    expect(sheet().props.visible).toBe(false);
+    await fireEvent.press(screen.getByRole('button', { name: sv('close') }));
+    expect(sheetShown()).toBe(false);
+    await fireEvent.press(screen.getByRole('button', { name: sv('inviteQr') }));
+    expect(sheetShown()).toBe(true);
+    await act(() => sheet().props.onRequestClose());
+    expect(sheetShown()).toBe(false);
   });
 
-  it('drops the sheet with the card when the password goes away', () => {
-    const { show } = setup('hemligt-lösen');
-    fireEvent.press(screen.getByRole('button', { name: sv('inviteQr') }));
-    show(kontoret, null);
-    expect(screen.UNSAFE_queryByType(Modal)).toBeNull();
+  it('drops the sheet with the card when the password goes away', async () => {
+    const { show } = await setup('hemligt-lösen');
+    await fireEvent.press(screen.getByRole('button', { name: sv('inviteQr') }));
+    expect(getByHostType('Modal').props.visible).toBe(true);
+    await show(kontoret, null);
+    expect(queryByHostType('Modal')).toBeNull();
     expect(screen.getByText(sv('oldPasswordHint'))).toBeTruthy();
   });
 });
@@ -136,18 +150,18 @@ describe('GroupPassword without a stored password', () => {
   it.each<[string, string | null]>([
     ['none', null],
     ['an empty text', ''],
-  ])('offers the check form for %s, dimmed until the eighth character', (_n, password) => {
-    const { save } = setup(password);
+  ])('offers the check form for %s, dimmed until the eighth character', async (_n, password) => {
+    const { save } = await setup(password);
     expect(screen.getByText(sv('oldPasswordHint'))).toBeTruthy();
     const field = screen.getByLabelText(sv('groupPassword'));
     expect(field.props).toMatchObject({ placeholder: sv('groupPassword'), secureTextEntry: true });
-    enter('1234567');
+    await enter('1234567');
     expect(checkButton()).toBeDisabled();
     expect(opacity(checkButton())).toBe(DIMMED_OPACITY);
-    fireEvent.press(checkButton());
-    fireEvent(screen.getByLabelText(sv('groupPassword')), 'submitEditing');
+    await fireEvent.press(checkButton());
+    await fireEvent(screen.getByLabelText(sv('groupPassword')), 'submitEditing');
     expect(save).not.toHaveBeenCalled();
-    enter('12345678');
+    await enter('12345678');
     expect(checkButton()).toBeEnabled();
     expect(opacity(checkButton())).toBeUndefined();
   });
@@ -163,11 +177,9 @@ describe('GroupPassword without a stored password', () => {
       };
       return <GroupPassword state={kontoret} password={password} save={save} t={sv} />;
     }
-    render(<Holder />);
-    enter('rätt lösen');
-    await act(async () => {
-      fireEvent.press(checkButton());
-    });
+    await render(<Holder />);
+    await enter('rätt lösen');
+    await startPress(checkButton());
     expect(checkButton('verifying')).toBeDisabled();
     expect(opacity(checkButton('verifying'))).toBe(DIMMED_OPACITY);
     await act(async () => pending.resolve());
@@ -182,11 +194,9 @@ describe('GroupPassword without a stored password', () => {
     const save: Save = jest.fn<Promise<void>, [string]>(async () => {
       throw failure;
     });
-    setup(null, save);
-    enter('fel lösen');
-    await act(async () => {
-      fireEvent.press(checkButton());
-    });
+    await setup(null, save);
+    await enter('fel lösen');
+    await startPress(checkButton());
     expect(save).toHaveBeenCalledWith('fel lösen');
     expect(screen.getByText(expected)).toBeTruthy();
     expect(screen.getByLabelText(sv('groupPassword')).props.value).toBe('fel lösen');
@@ -197,27 +207,23 @@ describe('GroupPassword without a stored password', () => {
     const save: Save = jest.fn<Promise<void>, [string]>(async () => {
       throw new Error('Fel lösenord');
     });
-    const { show } = setup(null, save);
-    enter('fel lösen');
-    await act(async () => {
-      fireEvent.press(checkButton());
-    });
-    show(fika, null);
+    const { show } = await setup(null, save);
+    await enter('fel lösen');
+    await startPress(checkButton());
+    await show(fika, null);
     expect(screen.queryByText('Fel lösenord')).toBeNull();
     expect(screen.getByLabelText(sv('groupPassword')).props.value).toBe('');
   });
 
   it('does not reveal a password when the check ends after a switch to another group', async () => {
     const pending = deferred();
-    const { show } = setup(
+    const { show } = await setup(
       null,
       jest.fn<Promise<void>, [string]>(() => pending.promise),
     );
-    enter('rätt lösen');
-    await act(async () => {
-      fireEvent.press(checkButton());
-    });
-    show(fika, 'fikafika');
+    await enter('rätt lösen');
+    await startPress(checkButton());
+    await show(fika, 'fikafika');
     await act(async () => pending.resolve());
     expect(screen.getByText(BULLETS)).toBeTruthy();
     expect(screen.queryByText('fikafika')).toBeNull();

@@ -1,5 +1,6 @@
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { startPress } from '../../__fixtures__/startPress';
 import type { GroupState } from '../../../model';
 import { SELF_ID, group } from '../../__fixtures__/group';
 import { makeT, type TextLookup } from '../../texts';
@@ -21,7 +22,9 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(options: { authenticate?: Authenticate; t?: TextLookup; state?: GroupState } = {}) {
+async function setup(
+  options: { authenticate?: Authenticate; t?: TextLookup; state?: GroupState } = {},
+) {
   const authenticate: Auth = jest.fn(
     options.authenticate ?? (async () => ({ token: 'token-9', groupName: 'Kontoret AB' })),
   );
@@ -31,29 +34,27 @@ function setup(options: { authenticate?: Authenticate; t?: TextLookup; state?: G
     ...group(),
     sync: { ...group().sync, status: 'offline' as const },
   };
-  const view = render(
+  const view = await render(
     <ServerLogin state={state} complete={complete} t={t} authenticate={authenticate} />,
   );
-  const rerender = (next: GroupState) =>
-    view.rerender(
+  const rerender = async (next: GroupState) =>
+    await view.rerender(
       <ServerLogin state={next} complete={complete} t={t} authenticate={authenticate} />,
     );
   return { authenticate, complete, state, rerender };
 }
 
-const typePassword = (text: string, t: TextLookup = sv) =>
-  fireEvent.changeText(screen.getByLabelText(t('groupPassword')), text);
+const typePassword = async (text: string, t: TextLookup = sv) =>
+  await fireEvent.changeText(screen.getByLabelText(t('groupPassword')), text);
 const button = (key: 'connect' | 'connectingServer' = 'connect') =>
   screen.getByRole('button', { name: sv(key) });
 async function press(key: 'connect' | 'connectingServer' = 'connect') {
-  await act(async () => {
-    fireEvent.press(button(key));
-  });
+  await startPress(button(key));
 }
 
 describe('ServerLogin', () => {
-  it('shows the group ID, not selectable, and a masked field with the fixed suffix in English too', () => {
-    setup({ t: en });
+  it('shows the group ID, not selectable, and a masked field with the fixed suffix in English too', async () => {
+    await setup({ t: en });
     expect(screen.getByText('MVRA-ABC123').props.selectable).toBe(false);
     const field = screen.getByLabelText(en('groupPassword'));
     expect(field.props.placeholder).toBe('Group password, minst 8 tecken');
@@ -63,8 +64,8 @@ describe('ServerLogin', () => {
   });
 
   it('refuses a password of 7 characters without calling the server', async () => {
-    const { authenticate, complete } = setup();
-    typePassword('1234567');
+    const { authenticate, complete } = await setup();
+    await typePassword('1234567');
     await press();
     expect(screen.getByText(sv('choosePassword'))).toBeTruthy();
     expect(authenticate).not.toHaveBeenCalled();
@@ -72,8 +73,8 @@ describe('ServerLogin', () => {
   });
 
   it('logs in with 8 characters and hands the renamed, registered group to complete', async () => {
-    const { authenticate, complete, state } = setup();
-    typePassword('12345678');
+    const { authenticate, complete, state } = await setup();
+    await typePassword('12345678');
     await press();
     expect(authenticate).toHaveBeenCalledWith(
       'join',
@@ -94,13 +95,13 @@ describe('ServerLogin', () => {
   });
 
   it('registers with "create" and keeps the choice and the password after a failure', async () => {
-    const { authenticate } = setup({
+    const { authenticate } = await setup({
       authenticate: async () => {
         throw new Error('Gruppen finns redan');
       },
     });
-    fireEvent.press(screen.getByRole('button', { name: sv('registerGroup') }));
-    typePassword('långt lösen');
+    await fireEvent.press(screen.getByRole('button', { name: sv('registerGroup') }));
+    await typePassword('långt lösen');
     await press();
     expect(authenticate.mock.calls[0]?.[0]).toBe('create');
     expect(screen.getByText('Gruppen finns redan')).toBeTruthy();
@@ -113,26 +114,26 @@ describe('ServerLogin', () => {
     ['a failure without any message', 'no error object', 'Servern kunde inte nås'],
     ['a refusal with its message', new Error('Fel lösenord'), 'Fel lösenord'],
   ])('shows the right text for %s', async (_n, failure, expected) => {
-    setup({
+    await setup({
       authenticate: async () => {
         throw failure;
       },
     });
-    typePassword('12345678');
+    await typePassword('12345678');
     await press();
     expect(screen.getByText(expected)).toBeTruthy();
   });
 
   it('keeps the error line hidden for a failure with an empty message', async () => {
-    setup({
+    await setup({
       authenticate: async () => {
         throw new Error('');
       },
     });
-    typePassword('1234567');
+    await typePassword('1234567');
     await press();
     expect(screen.getByText(sv('choosePassword'))).toBeTruthy();
-    typePassword('12345678');
+    await typePassword('12345678');
     await press();
     // The earlier message is cleared, and the empty one adds nothing.
     expect(screen.queryByText(sv('choosePassword'))).toBeNull();
@@ -141,22 +142,22 @@ describe('ServerLogin', () => {
 
   it('is busy and dimmed while the call runs, ignores presses, and applies the group as pressed', async () => {
     const answer = deferred<{ token: string; groupName: string }>();
-    const { authenticate, complete, state, rerender } = setup({
+    const { authenticate, complete, state, rerender } = await setup({
       authenticate: () => answer.promise,
     });
-    typePassword('12345678');
+    await typePassword('12345678');
     await press();
     const busy = button('connectingServer');
     expect(busy).toBeDisabled();
-    expect(StyleSheet.flatten(busy.props.style as StyleProp<TextStyle>).opacity).toBe(
+    expect(StyleSheet.flatten(busy.props.style as StyleProp<TextStyle>)?.opacity).toBe(
       DIMMED_OPACITY,
     );
-    fireEvent.press(busy);
-    fireEvent(screen.getByLabelText(sv('groupPassword')), 'submitEditing');
+    await fireEvent.press(busy);
+    await fireEvent(screen.getByLabelText(sv('groupPassword')), 'submitEditing');
     expect(authenticate).toHaveBeenCalledTimes(1);
 
     // The group changes while the server answers; the answer goes onto the group as pressed.
-    rerender({ ...state, members: [], activeDay: '2024-05-21' });
+    await rerender({ ...state, members: [], activeDay: '2024-05-21' });
     await act(async () => answer.resolve({ token: 'token-9', groupName: 'Kontoret' }));
     expect(complete.mock.calls[0]?.[0]).toEqual({
       ...state,
@@ -166,9 +167,9 @@ describe('ServerLogin', () => {
   });
 
   it('shows the message of a failed complete', async () => {
-    const { complete } = setup();
+    const { complete } = await setup();
     complete.mockRejectedValueOnce(new Error('Säker lagring misslyckades'));
-    typePassword('12345678');
+    await typePassword('12345678');
     await press();
     expect(screen.getByText('Säker lagring misslyckades')).toBeTruthy();
   });

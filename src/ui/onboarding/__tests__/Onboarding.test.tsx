@@ -1,5 +1,6 @@
-import { Modal } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { startPress } from '../../__fixtures__/startPress';
+import { getByHostType } from '../../__fixtures__/hostElements';
 
 import { dayKey, timestamp, type GroupState } from '../../../model';
 import { makeT } from '../../texts';
@@ -29,7 +30,7 @@ const INVITE =
 
 type Setup = Partial<Omit<OnboardingProps, 't' | 'deps'>> & { authenticate?: Authenticate };
 
-function setup(props: Setup = {}) {
+async function setup(props: Setup = {}) {
   const authenticate = jest.fn<ReturnType<Authenticate>, Parameters<Authenticate>>(
     props.authenticate ?? (async () => ({ token: 'token-1', groupName: 'Server name' })),
   );
@@ -43,7 +44,7 @@ function setup(props: Setup = {}) {
     return Uint8Array.from({ length: count }, (_, i) => (draws * 31 + i) % 256);
   };
   const { authenticate: _a, complete: _c, ...rest } = props;
-  render(
+  await render(
     <Onboarding
       complete={complete}
       t={t}
@@ -56,10 +57,10 @@ function setup(props: Setup = {}) {
 
 const field = (key: 'yourName' | 'groupName' | 'groupId' | 'password') =>
   screen.getByLabelText(t(key));
-const type = (key: 'yourName' | 'groupName' | 'groupId' | 'password', text: string) =>
-  fireEvent.changeText(field(key), text);
-const choose = (mode: 'create' | 'join') =>
-  fireEvent.press(
+const type = async (key: 'yourName' | 'groupName' | 'groupId' | 'password', text: string) =>
+  await fireEvent.changeText(field(key), text);
+const choose = async (mode: 'create' | 'join') =>
+  await fireEvent.press(
     screen.getByRole('button', {
       name:
         mode === 'create'
@@ -77,7 +78,7 @@ function mainButton(key: 'createGroup' | 'joinGroup' | 'connecting') {
 }
 
 async function openScanner() {
-  fireEvent.press(screen.getByRole('button', { name: t('scanQr') }));
+  await fireEvent.press(screen.getByRole('button', { name: t('scanQr') }));
   await screen.findByText(t('scanTitle'));
 }
 
@@ -94,18 +95,18 @@ beforeEach(() => {
 });
 
 describe('the main button', () => {
-  it('stays disabled and dimmed for a one-letter name with blanks around it', () => {
-    const { authenticate } = setup();
-    choose('create');
-    type('groupName', 'Kontoret');
-    type('password', 'hemligt1');
-    type('yourName', '  A  ');
+  it('stays disabled and dimmed for a one-letter name with blanks around it', async () => {
+    const { authenticate } = await setup();
+    await choose('create');
+    await type('groupName', 'Kontoret');
+    await type('password', 'hemligt1');
+    await type('yourName', '  A  ');
     expect(mainButton('createGroup')).toBeDisabled();
     expect(mainButton('createGroup')).toHaveStyle({ opacity: 0.35 });
-    fireEvent.press(mainButton('createGroup'));
+    await fireEvent.press(mainButton('createGroup'));
     expect(authenticate).not.toHaveBeenCalled();
 
-    type('yourName', ' Al ');
+    await type('yourName', ' Al ');
     expect(mainButton('createGroup')).toBeEnabled();
     expect(mainButton('createGroup')).not.toHaveStyle({ opacity: 0.35 });
   });
@@ -115,30 +116,30 @@ describe('the main button', () => {
     ['8 blanks', '        ', true],
     ['7 characters', '1234567', false],
   ];
-  it.each(passwords)('with a password of %s: enabled %s', (_what, password, enabled) => {
-    setup({ initialName: 'Anna' });
-    choose('join');
-    type('groupId', 'MVRA-1');
-    type('password', password);
+  it.each(passwords)('with a password of %s: enabled %s', async (_what, password, enabled) => {
+    await setup({ initialName: 'Anna' });
+    await choose('join');
+    await type('groupId', 'MVRA-1');
+    await type('password', password);
     if (enabled) expect(mainButton('joinGroup')).toBeEnabled();
     else expect(mainButton('joinGroup')).toBeDisabled();
   });
 
   it('ignores presses while a request runs and shows the connecting text', async () => {
     let answer: (value: { token: string; groupName: string }) => void = () => {};
-    const { authenticate, complete } = setup({
+    const { authenticate, complete } = await setup({
       initialName: 'Anna',
       authenticate: () => new Promise((resolve) => (answer = resolve)),
     });
-    choose('create');
-    type('groupName', 'Kontoret');
-    type('password', 'hemligt1');
-    fireEvent.press(mainButton('createGroup'));
+    await choose('create');
+    await type('groupName', 'Kontoret');
+    await type('password', 'hemligt1');
+    await startPress(mainButton('createGroup'));
     // Busy with a valid form: it cannot be pressed, but only an invalid form dims it.
     expect(mainButton('connecting')).toBeDisabled();
     expect(mainButton('connecting')).not.toHaveStyle({ opacity: 0.35 });
-    fireEvent.press(mainButton('connecting'));
-    fireEvent(field('password'), 'submitEditing');
+    await fireEvent.press(mainButton('connecting'));
+    await fireEvent(field('password'), 'submitEditing');
     expect(authenticate).toHaveBeenCalledTimes(1);
     await act(async () => answer({ token: 'tok', groupName: 'Kontoret' }));
     expect(complete).toHaveBeenCalledTimes(1);
@@ -147,11 +148,11 @@ describe('the main button', () => {
 
 describe('finish', () => {
   it('joins the upper-case ID without blanks and hands over the new group', async () => {
-    const { authenticate, complete } = setup({ initialName: '  Anna Berg ' });
-    choose('join');
-    type('groupId', '  mvra-abc123 ');
-    type('password', ' pass word ');
-    fireEvent.press(mainButton('joinGroup'));
+    const { authenticate, complete } = await setup({ initialName: '  Anna Berg ' });
+    await choose('join');
+    await type('groupId', '  mvra-abc123 ');
+    await type('password', ' pass word ');
+    await fireEvent.press(mainButton('joinGroup'));
     await waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
 
     expect(authenticate).toHaveBeenCalledTimes(1);
@@ -189,11 +190,11 @@ describe('finish', () => {
   });
 
   it('refuses a group that is already in the profile without asking the server', async () => {
-    const { authenticate } = setup({ initialName: 'Anna', existingGroupIds: ['MVRA-ABC12'] });
-    choose('join');
-    type('groupId', ' mvra-abc12 ');
-    type('password', 'hemligt1');
-    fireEvent.press(mainButton('joinGroup'));
+    const { authenticate } = await setup({ initialName: 'Anna', existingGroupIds: ['MVRA-ABC12'] });
+    await choose('join');
+    await type('groupId', ' mvra-abc12 ');
+    await type('password', 'hemligt1');
+    await fireEvent.press(mainButton('joinGroup'));
     expect(await screen.findByText(t('alreadyMember'))).toBeVisible();
     expect(authenticate).not.toHaveBeenCalled();
     expect(mainButton('joinGroup')).toBeEnabled();
@@ -201,19 +202,19 @@ describe('finish', () => {
   });
 
   it('draws a new group ID and member ID when a failed create is tried again', async () => {
-    const { authenticate, complete } = setup({
+    const { authenticate, complete } = await setup({
       initialName: 'Anna',
       authenticate: jest
         .fn<ReturnType<Authenticate>, Parameters<Authenticate>>()
         .mockRejectedValueOnce(new Error('Inloggningen misslyckades'))
         .mockResolvedValue({ token: 'tok', groupName: 'Kontoret' }),
     });
-    choose('create');
-    type('groupName', ' Kontoret ');
-    type('password', 'hemligt1');
-    fireEvent.press(mainButton('createGroup'));
+    await choose('create');
+    await type('groupName', ' Kontoret ');
+    await type('password', 'hemligt1');
+    await fireEvent.press(mainButton('createGroup'));
     expect(await screen.findByText('Inloggningen misslyckades')).toBeVisible();
-    fireEvent.press(mainButton('createGroup'));
+    await fireEvent.press(mainButton('createGroup'));
     await waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
 
     const [first, second] = authenticate.mock.calls;
@@ -230,13 +231,13 @@ describe('finish', () => {
   });
 
   it('sends the group name typed under create with a join', async () => {
-    const { authenticate } = setup({ initialName: 'Anna' });
-    choose('create');
-    type('groupName', '  Kontoret ');
-    choose('join');
-    type('groupId', 'MVRA-1');
-    type('password', 'hemligt1');
-    fireEvent.press(mainButton('joinGroup'));
+    const { authenticate } = await setup({ initialName: 'Anna' });
+    await choose('create');
+    await type('groupName', '  Kontoret ');
+    await choose('join');
+    await type('groupId', 'MVRA-1');
+    await type('password', 'hemligt1');
+    await fireEvent.press(mainButton('joinGroup'));
     await waitFor(() => expect(authenticate).toHaveBeenCalledTimes(1));
     expect(authenticate.mock.calls[0]?.slice(0, 4)).toEqual([
       'join',
@@ -278,11 +279,11 @@ describe('finish', () => {
   it.each(failures)(
     'shows the right text when %s and keeps the fields',
     async (_what, auth, done, shown) => {
-      setup({ initialName: 'Anna', authenticate: auth, complete: done });
-      choose('create');
-      type('groupName', 'Kontoret');
-      type('password', 'hemligt1');
-      fireEvent.press(mainButton('createGroup'));
+      await setup({ initialName: 'Anna', authenticate: auth, complete: done });
+      await choose('create');
+      await type('groupName', 'Kontoret');
+      await type('password', 'hemligt1');
+      await fireEvent.press(mainButton('createGroup'));
       expect(await screen.findByText(shown)).toBeVisible();
       expect(mainButton('createGroup')).toBeEnabled();
       expect(field('groupName')).toHaveDisplayValue('Kontoret');
@@ -293,20 +294,20 @@ describe('finish', () => {
 
 describe('scanning an invite', () => {
   it('fills the join form and sends nothing until the main button is pressed', async () => {
-    const { authenticate } = setup();
+    const { authenticate } = await setup();
     await openScanner();
-    act(() => report(INVITE));
+    await act(() => report(INVITE));
 
     expect(screen.queryByText(t('scanTitle'))).toBeNull();
     expect(field('groupId')).toHaveDisplayValue('MVRA-0AFF00123456');
     expect(field('password')).toHaveDisplayValue(' hemligt lösen ');
     expect(screen.getByRole('button', { name: `${t('join')}, ${t('useGroupId')}` })).toBeSelected();
     expect(mainButton('joinGroup')).toBeDisabled();
-    type('yourName', 'Anna');
+    await type('yourName', 'Anna');
     expect(mainButton('joinGroup')).toBeEnabled();
     expect(authenticate).not.toHaveBeenCalled();
 
-    fireEvent.press(mainButton('joinGroup'));
+    await fireEvent.press(mainButton('joinGroup'));
     await waitFor(() => expect(authenticate).toHaveBeenCalledTimes(1));
     expect(authenticate.mock.calls[0]?.slice(0, 4)).toEqual([
       'join',
@@ -317,9 +318,9 @@ describe('scanning an invite', () => {
   });
 
   it('handles only the first of repeated reports until the scanner is opened again', async () => {
-    setup();
+    await setup();
     await openScanner();
-    act(() => {
+    await act(() => {
       report(INVITE);
       report('42');
     });
@@ -327,7 +328,7 @@ describe('scanning an invite', () => {
     expect(field('groupId')).toHaveDisplayValue('MVRA-0AFF00123456');
 
     await openScanner();
-    act(() => report('42'));
+    await act(() => report('42'));
     expect(screen.getByText(t('badQr'))).toBeVisible();
     expect(field('groupId')).toHaveDisplayValue('MVRA-0AFF00123456');
   });
@@ -338,22 +339,25 @@ describe('scanning an invite', () => {
     ['unreadable', 'https://example.com/join', t('qrUnreadable')],
   ];
   it.each(codes)('closes the scanner on a code that is %s', async (_what, code, shown) => {
-    setup();
+    await setup();
     await openScanner();
-    act(() => report(code));
+    await act(() => report(code));
     expect(screen.queryByText(t('scanTitle'))).toBeNull();
     expect(screen.getByText(shown)).toBeVisible();
   });
 
-  type CloseCase = [what: string, close: () => void];
+  type CloseCase = [what: string, close: () => Promise<void>];
   const closes: CloseCase[] = [
-    ['its cancel button', () => fireEvent.press(screen.getByRole('button', { name: t('cancel') }))],
-    ['the back action', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+    [
+      'its cancel button',
+      async () => await fireEvent.press(screen.getByRole('button', { name: t('cancel') })),
+    ],
+    ['the back action', async () => await act(() => getByHostType('Modal').props.onRequestClose())],
   ];
   it.each(closes)('closes by %s', async (_what, close) => {
-    setup();
+    await setup();
     await openScanner();
-    close();
+    await close();
     expect(screen.queryByText(t('scanTitle'))).toBeNull();
   });
 });
@@ -374,8 +378,8 @@ describe('camera permission', () => {
   it.each(cases)('%s', async (_what, granted, request, opens) => {
     mockCamera.status = { granted };
     mockCamera.request = jest.fn(request);
-    setup();
-    fireEvent.press(screen.getByRole('button', { name: t('scanQr') }));
+    await setup();
+    await fireEvent.press(screen.getByRole('button', { name: t('scanQr') }));
     if (opens) {
       expect(await screen.findByText(t('scanTitle'))).toBeVisible();
       expect(screen.queryByText(t('cameraNeeded'))).toBeNull();
@@ -389,16 +393,16 @@ describe('camera permission', () => {
 });
 
 describe('adding a further group', () => {
-  it('offers cancel and the add-group title only when cancel is given', () => {
+  it('offers cancel and the add-group title only when cancel is given', async () => {
     const cancel = jest.fn();
-    setup({ cancel });
+    await setup({ cancel });
     expect(screen.getByText(t('addGroup'))).toBeVisible();
-    fireEvent.press(screen.getByRole('button', { name: t('cancel') }));
+    await fireEvent.press(screen.getByRole('button', { name: t('cancel') }));
     expect(cancel).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the welcome title and no cancel at the first start', () => {
-    setup();
+  it('shows the welcome title and no cancel at the first start', async () => {
+    await setup();
     expect(screen.getByText(t('welcomeTitle'))).toBeVisible();
     expect(screen.queryByRole('button', { name: t('cancel') })).toBeNull();
   });
