@@ -3,7 +3,7 @@
  * Tokens are never stored, only their SHA-256; passwords only as a salted scrypt hash.
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import Database from 'better-sqlite3';
+import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import { defaultHashConcurrency, HashQueue } from './hashQueue';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -23,10 +23,20 @@ export class LoginRefused extends Error {
   }
 }
 
+// SQLite's result codes, as node:sqlite reports them (extended codes) in an error's errcode.
+const SQLITE_FULL = 13;
+const SQLITE_CONSTRAINT_PRIMARYKEY = 1555;
+const SQLITE_CONSTRAINT_UNIQUE = 2067;
+
+function sqliteCode(error: unknown): number | undefined {
+  const code = (error as { errcode?: unknown } | null)?.errcode;
+  return typeof code === 'number' ? code : undefined;
+}
+
 /** SQLite ran out of room (a full disk, or the configured size cap). */
 export function isDiskFull(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL';
+  // The primary code is the low byte of an extended one.
+  return ((sqliteCode(error) ?? 0) & 0xff) === SQLITE_FULL;
 }
 
 export interface IssuedSession {
@@ -208,8 +218,70 @@ interface SessionRow {
 }
 
 function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const code = sqliteCode(error);
+  return code === SQLITE_CONSTRAINT_PRIMARYKEY || code === SQLITE_CONSTRAINT_UNIQUE;
+}
+
+/** A prepared statement with the types of its parameters and of its rows. */
+interface Statement<P extends SQLInputValue[], R> {
+  get(...params: P): R | undefined;
+  all(...params: P): R[];
+  run(...params: P): { changes: number };
+}
+
+/**
+ * node:sqlite's own database, with what the accounts need on top: typed statements, PRAGMA
+ * reads, and transactions that commit when the function returns and roll back when it throws
+ * (nested ones through savepoints, as a login inside a creation).
+ */
+function openDatabase(file: string) {
+  const db = new DatabaseSync(file);
+  let depth = 0;
+  return {
+    exec: (sql: string) => db.exec(sql),
+    prepare<P extends SQLInputValue[] = [], R = unknown>(sql: string): Statement<P, R> {
+      const statement = db.prepare(sql);
+      return {
+        get: (...params) => statement.get(...params) as R | undefined,
+        all: (...params) => statement.all(...params) as R[],
+        run: (...params) => ({ changes: Number(statement.run(...params).changes) }),
+      };
+    },
+    /** The value of a PRAGMA that answers with one row of one column. */
+    pragma(name: string): unknown {
+      const row = db.prepare(`PRAGMA ${name}`).get();
+      return row === undefined ? undefined : Object.values(row)[0];
+    },
+    transaction<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T {
+      return (...args) => {
+        const outer = depth === 0;
+        const savepoint = `nested_${depth}`;
+        // IMMEDIATE takes the write lock at once, so two servers on one file wait for each
+        // other (busy_timeout) instead of failing half-way.
+        db.exec(outer ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
+        depth++;
+        let result: T;
+        try {
+          result = fn(...args);
+        } catch (error) {
+          depth--;
+          // A full disk may already have ended the whole transaction.
+          if (!outer) db.exec(`ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
+          else if (db.isTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+        depth--;
+        try {
+          db.exec(outer ? 'COMMIT' : `RELEASE ${savepoint}`);
+        } catch (error) {
+          if (outer && db.isTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+        return result;
+      };
+    },
+    close: () => db.close(),
+  };
 }
 
 function sameHash(a: string, b: string): boolean {
@@ -219,12 +291,12 @@ function sameHash(a: string, b: string): boolean {
 }
 
 export function openAccounts(file: string, options: AccountOptions): AccountStore {
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  const db = openDatabase(file);
+  if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
   // Accounts are written rarely; a commit that was answered must survive a power cut.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.exec('PRAGMA synchronous = FULL');
+  db.exec('PRAGMA foreign_keys = ON');
+  db.exec('PRAGMA busy_timeout = 5000');
   db.exec(SCHEMA);
   // Databases from before node binding: their sessions carry no secret.
   const sessionColumns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
@@ -232,8 +304,8 @@ export function openAccounts(file: string, options: AccountOptions): AccountStor
     db.exec('ALTER TABLE sessions ADD COLUMN secret_hash TEXT');
   }
   if (options.maxBytes != null) {
-    const pageSize = db.pragma('page_size', { simple: true }) as number;
-    db.pragma(`max_page_count = ${Math.max(1, Math.floor(options.maxBytes / pageSize))}`);
+    const pageSize = Number(db.pragma('page_size'));
+    db.exec(`PRAGMA max_page_count = ${Math.max(1, Math.floor(options.maxBytes / pageSize))}`);
   }
   const hashes = new HashQueue(options.hashConcurrency ?? defaultHashConcurrency());
 
@@ -454,10 +526,9 @@ export function openAccounts(file: string, options: AccountOptions): AccountStor
     },
     departures: (groupId) => q.departures.all(groupId).map((row) => row.node_id),
     durability: () => ({
-      journalMode: String(db.pragma('journal_mode', { simple: true })),
+      journalMode: String(db.pragma('journal_mode')),
       synchronous:
-        ['off', 'normal', 'full', 'extra'][Number(db.pragma('synchronous', { simple: true }))] ??
-        'unknown',
+        ['off', 'normal', 'full', 'extra'][Number(db.pragma('synchronous'))] ?? 'unknown',
     }),
     purgeExpired() {
       q.purge.run(options.now());
