@@ -29,4 +29,7 @@ module.exports = {
     },
   ],
   testPathIgnorePatterns: ['/node_modules/', '\\.e2e\\.ts$'],
+  // On a clean clone every file is transformed first (React Native's sources, under babel), and a
+  // test file's first render waits for that while all workers do the same.
+  testTimeout: 30000,
 };
