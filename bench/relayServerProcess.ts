@@ -65,6 +65,8 @@ async function main(): Promise<void> {
           port: 0,
           host: '127.0.0.1',
           plainHttp: true,
+          // Every bench socket comes from loopback; the per-address cap would end most of them.
+          maxConnectionsPerAddress: 100_000,
           databaseFile,
           webRoot: path.join(os.tmpdir(), 'mivra-bench-no-web'),
           log: () => undefined,
