@@ -472,8 +472,22 @@ function merge(
       const incoming = guarded(() => readVote(key, whole.votes[key]));
       if (incoming === undefined) return BAD_VOTE;
       noteStamp(sentVotes, key, incoming.updatedAt);
-      if ((self !== undefined && key === self.id) || departed.has(key)) continue;
+      if (departed.has(key)) continue;
       const held = voteMap.get(key);
+      if (self !== undefined && key === self.id) {
+        // Nobody else changes the own vote, so a copy with a later stamp is this phone's own
+        // answer that it no longer holds (its day went back and forth, a save was lost): it
+        // comes back, in the held field order. Anything else never replaces the own vote.
+        if (
+          held !== undefined &&
+          typeof held.updatedAt === 'string' &&
+          incoming.updatedAt > held.updatedAt
+        ) {
+          const { participating, restaurantIds, hasCar, seats, updatedAt } = incoming;
+          voteMap.set(key, { ...held, participating, restaurantIds, hasCar, seats, updatedAt });
+        }
+        continue;
+      }
       voteMap.set(
         key,
         held === undefined ? incoming : newer(held, held.updatedAt, incoming, incoming.updatedAt),
