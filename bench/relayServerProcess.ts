@@ -67,6 +67,9 @@ async function main(): Promise<void> {
           plainHttp: true,
           databaseFile,
           webRoot: path.join(os.tmpdir(), 'mivra-bench-no-web'),
+          // Every bench socket comes from 127.0.0.1, and a phase may leave a socket quiet.
+          maxConnectionsPerAddress: 100_000,
+          idleTimeoutMs: 10 * 60 * 1000,
           log: () => undefined,
         })
       : await startBare();
