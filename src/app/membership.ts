@@ -3,12 +3,27 @@
  * them. Every wait is followed by a fresh read of the controller's state, because relay events
  * and user input may have changed it meanwhile.
  */
-import { groupKey, ownMember, putGroup, removeGroup, type GroupState, type Profile } from '../model';
+import {
+  dayKey,
+  entryProblems,
+  groupKey,
+  newGroupId,
+  newGroupState,
+  normalizeGroupId,
+  ownMember,
+  putGroup,
+  removeGroup,
+  stampAfter,
+  type EntryMode,
+  type EntryProblem,
+  type GroupState,
+  type Profile,
+} from '../model';
 import type { Ports } from '../platform/ports';
 import { clearProfile, passwordKey, saveProfile, sessionKey } from '../storage';
 import { authenticate, leaveGroup } from '../sync';
-import { hasEntry, replaceGroup, withEntry, withoutEntry } from './state';
-import type { AppState } from './types';
+import { hasEntry, withEntry, withoutEntry } from './state';
+import type { AppState, GroupEntry, JoinEntry } from './types';
 
 /** The texts these flows and the controller show themselves. */
 export type ControllerTextKey =
@@ -18,7 +33,22 @@ export type ControllerTextKey =
   | 'leaveFail'
   | 'tryWhenOnline'
   | 'missingGroup'
-  | 'missingMember';
+  | 'missingMember'
+  | 'alreadyMember'
+  | 'nameTooShort'
+  | 'nameTooLong'
+  | 'groupNameTooShort'
+  | 'groupNameTooLong'
+  | 'groupIdTooShort'
+  | 'choosePassword'
+  | 'placeNameTooLong';
+
+export type GroupChangeOptions = Readonly<{
+  /** Make the group the active one in the same update. */
+  activate?: boolean;
+  /** Further changes of the controller's state that belong to the same update. */
+  alongside?: (state: AppState) => AppState;
+}>;
 
 /** What the flows need of the controller. */
 export type MembershipHost = {
@@ -28,6 +58,15 @@ export type MembershipHost = {
   update(change: (state: AppState) => AppState, afterSet?: (state: AppState) => void): void;
   /** One update that also makes `profile` the current profile and queues it for saving. */
   commitProfile(profile: Profile, change?: (state: AppState) => AppState): void;
+  /**
+   * Changes the group as the newest profile holds it and commits the result; false, with
+   * nothing done, when there is no profile or no such group.
+   */
+  updateGroup(
+    groupId: string,
+    change: (state: GroupState) => GroupState,
+    options?: GroupChangeOptions,
+  ): boolean;
   t(key: ControllerTextKey): string;
   /** Stops the group's relay connection, if one runs, and forgets what was published for it. */
   forgetRelay(groupId: string): void;
@@ -86,15 +125,119 @@ export async function saveActivePassword(host: MembershipHost, password: string)
     sessionTokens: withEntry(s.sessionTokens, id, result.token),
     groupPasswords: withEntry(s.groupPasswords, id, password),
   });
-  const current = host.state().profile;
-  const next = current
-    ? replaceGroup(current, id, (g) => ({
-        ...g,
-        group: { ...g.group, name: result.groupName, serverRegistered: true },
-      }))
-    : undefined;
-  if (next) host.commitProfile(next, withCredentials);
-  else host.update(withCredentials);
+  if (
+    !host.updateGroup(id, (g) => registered(g, result.groupName), { alongside: withCredentials })
+  ) {
+    host.update(withCredentials);
+  }
+}
+
+/** The group as the server now knows it. */
+function registered(state: GroupState, groupName: string): GroupState {
+  return { ...state, group: { ...state.group, name: groupName, serverRegistered: true } };
+}
+
+const ENTRY_TEXTS: Readonly<Record<EntryProblem, ControllerTextKey>> = {
+  noMode: 'missingGroup',
+  nameTooShort: 'nameTooShort',
+  nameTooLong: 'nameTooLong',
+  groupNameTooShort: 'groupNameTooShort',
+  groupNameTooLong: 'groupNameTooLong',
+  groupIdTooShort: 'groupIdTooShort',
+  passwordTooShort: 'choosePassword',
+};
+
+/** Registers a new group on the server and adds it, active, with its credentials. */
+export function createGroup(host: MembershipHost, entry: GroupEntry): Promise<void> {
+  return enter(host, 'create', { ...entry, groupId: '' });
+}
+
+/** Joins a group registered on the server and adds it, active, with its credentials. */
+export function joinGroup(host: MembershipHost, entry: JoinEntry): Promise<void> {
+  return enter(host, 'join', entry);
+}
+
+async function enter(host: MembershipHost, mode: EntryMode, entry: JoinEntry): Promise<void> {
+  const problem = entryProblems({
+    mode,
+    name: entry.ownName,
+    groupName: entry.groupName,
+    groupId: entry.groupId,
+    password: entry.password,
+  })[0];
+  if (problem !== undefined) throw new Error(host.t(ENTRY_TEXTS[problem]));
+
+  const { clock, random } = host.ports;
+  const nowMs = clock.now();
+  const createdAt = stampAfter(undefined, nowMs);
+  // A fresh ID for every attempt to create, a retry after a failure included.
+  const id =
+    mode === 'create'
+      ? newGroupId((count) => random.bytes(count))
+      : normalizeGroupId(entry.groupId);
+  const profile = host.state().profile;
+  if (profile && hasEntry(profile.groups, id)) throw new Error(host.t('alreadyMember'));
+  const ownMemberId = random.uuid();
+
+  const result = await authenticate(
+    mode,
+    id,
+    entry.groupName.trim(),
+    entry.password,
+    ownMemberId,
+    serverOptions(host.ports),
+  );
+  const state = newGroupState({
+    groupId: id,
+    groupName: result.groupName,
+    ownMemberId,
+    ownName: entry.ownName,
+    createdAt,
+    day: dayKey(nowMs, clock.timezoneOffset(nowMs)),
+  });
+  await complete(host, state, result.token, entry.password);
+}
+
+/**
+ * Logs the active group in to the server, by joining it there or registering it. The ID is
+ * fixed at the press; the answer is applied to the group as it is when the answer arrives, so
+ * whatever changed meanwhile (an answer given, a snapshot merged) stays.
+ */
+export async function logIn(
+  host: MembershipHost,
+  mode: EntryMode,
+  password: string,
+): Promise<void> {
+  const profile = host.state().profile;
+  if (!profile) throw new Error(host.t('missingGroup'));
+  const id = profile.activeGroupId;
+  const state = profile.groups[id];
+  if (!state || !hasEntry(profile.groups, id)) throw new Error(host.t('missingGroup'));
+  const self = ownMember(state);
+  if (!self) throw new Error(host.t('missingMember'));
+
+  const result = await authenticate(
+    mode,
+    state.group.inviteCode,
+    state.group.name,
+    password,
+    self.id,
+    serverOptions(host.ports),
+  );
+  await host.ports.secure.set(sessionKey(id), result.token);
+  await host.ports.secure.set(passwordKey(id), password);
+  // Group and token arrive in one update, so the connection starts at once. A group left
+  // meanwhile stays gone.
+  host.updateGroup(id, (g) => registered(g, result.groupName), {
+    activate: true,
+    alongside: (s) => ({
+      ...s,
+      addingGroup: false,
+      sessionTokens: withEntry(s.sessionTokens, id, result.token),
+      groupPasswords: withEntry(s.groupPasswords, id, password),
+      connectionError: null,
+    }),
+  });
 }
 
 export function confirmLeaveGroup(host: MembershipHost): void {
@@ -106,10 +249,18 @@ export function confirmLeaveGroup(host: MembershipHost): void {
   if (!state || !hasEntry(profile.groups, id) || !hasEntry(sessionTokens, id)) return;
   const token = sessionTokens[id] ?? null;
 
-  host.ports.dialog.alert(`${host.t('leaveGroup')} ${state.group.name}?`, host.t('membershipHint'), [
-    { text: host.t('cancel'), style: 'cancel' },
-    { text: host.t('leaveGroup'), style: 'destructive', onPress: () => void leave(host, id, token) },
-  ]);
+  host.ports.dialog.alert(
+    `${host.t('leaveGroup')} ${state.group.name}?`,
+    host.t('membershipHint'),
+    [
+      { text: host.t('cancel'), style: 'cancel' },
+      {
+        text: host.t('leaveGroup'),
+        style: 'destructive',
+        onPress: () => void leave(host, id, token),
+      },
+    ],
+  );
 }
 
 /** Never rejects: a failure is shown in a dialog of its own. */
@@ -144,7 +295,8 @@ export async function leave(host: MembershipHost, id: string, token: string | nu
     );
     await persisted;
   } catch (error) {
-    const message = error instanceof Error && error.message !== '' ? error.message : host.t('tryWhenOnline');
+    const message =
+      error instanceof Error && error.message !== '' ? error.message : host.t('tryWhenOnline');
     host.ports.dialog.alert(host.t('leaveFail'), message);
   } finally {
     host.update((s) => ({ ...s, leaving: false }));

@@ -40,7 +40,7 @@ async function renderApp(options: { token?: string; hold?: boolean; holdSecure?:
   stop = controller.dispose;
   render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <AppContent controller={controller} randomUuid={() => 'uuid-1'} />
+      <AppContent controller={controller} />
     </SafeAreaProvider>,
   );
   await settle();

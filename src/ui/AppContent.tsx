@@ -20,17 +20,15 @@ import { Today } from './today/TodayScreen';
 
 type Props = {
   controller: AppController;
-  /** Fresh version-4 UUIDs for new places; the platform's own by default. */
-  randomUuid?: () => string;
 };
 
-export function AppContent({ controller, randomUuid }: Props) {
+export function AppContent({ controller }: Props) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const t = useMemo(() => makeT(state.language), [state.language]);
 
   return (
     <>
-      <Shown state={state} controller={controller} randomUuid={randomUuid} t={t} />
+      <Shown state={state} controller={controller} t={t} />
       <DialogHost />
     </>
   );
@@ -39,12 +37,10 @@ export function AppContent({ controller, randomUuid }: Props) {
 function Shown({
   state,
   controller,
-  randomUuid,
   t,
 }: {
   state: AppState;
   controller: AppController;
-  randomUuid: (() => string) | undefined;
   t: TextLookup;
 }) {
   const shown = whatIsShown(state);
@@ -52,14 +48,13 @@ function Shown({
     case 'loading':
       return <LoadingView />;
     case 'onboarding':
-      return <Onboarding complete={controller.complete} t={t} />;
+      return <Onboarding actions={controller} t={t} />;
     case 'adding':
       return (
         <Onboarding
-          complete={controller.complete}
+          actions={controller}
           cancel={controller.cancelAddGroup}
           initialName={shown.initialName}
-          existingGroupIds={shown.existingGroupIds}
           t={t}
         />
       );
@@ -76,18 +71,10 @@ function Shown({
   let screen;
   switch (state.activeTab) {
     case 'today':
-      screen = <Today state={group} update={controller.apply} t={t} language={state.language} />;
+      screen = <Today state={group} actions={controller} t={t} language={state.language} />;
       break;
     case 'alternatives':
-      screen = (
-        <Restaurants
-          state={group}
-          update={controller.apply}
-          t={t}
-          randomUuid={randomUuid}
-          currentState={() => activeGroup(controller.getState())}
-        />
-      );
+      screen = <Restaurants state={group} actions={controller} t={t} />;
       break;
     case 'group':
       screen = (
@@ -98,7 +85,7 @@ function Shown({
           password={activePassword(state)}
           switchGroup={controller.switchGroup}
           addGroup={controller.addGroup}
-          completeLogin={controller.complete}
+          logIn={controller.logIn}
           savePassword={controller.saveActivePassword}
           connect={controller.connect}
           connectionError={state.connectionError}

@@ -4,6 +4,7 @@
  * action is one of the controller's operations.
  */
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { AppActions } from '../../app';
 import type { GroupState, Profile } from '../../model';
 import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
 import { Page } from '../components/Page';
@@ -24,7 +25,7 @@ import {
 import { GroupDetails } from './GroupDetails';
 import { GroupPassword } from './GroupPassword';
 import { countLine } from './groupLines';
-import { ServerLogin, type Authenticate } from './ServerLogin';
+import { ServerLogin } from './ServerLogin';
 
 export type GroupPageProps = Readonly<{
   profile: Profile;
@@ -35,7 +36,7 @@ export type GroupPageProps = Readonly<{
   password: string | null | undefined;
   switchGroup: (groupId: string) => void;
   addGroup: () => void;
-  completeLogin: (state: GroupState, token: string, password: string) => Promise<void>;
+  logIn: AppActions['logIn'];
   savePassword: (password: string) => Promise<void>;
   connect: () => void;
   connectionError: string | null;
@@ -44,8 +45,6 @@ export type GroupPageProps = Readonly<{
   t: TextLookup;
   /** The time relative times are measured against; now by default. */
   nowMs?: number;
-  /** The login form's server call; tests replace it. */
-  authenticate?: Authenticate;
 }>;
 
 export function GroupPage({
@@ -55,7 +54,7 @@ export function GroupPage({
   password,
   switchGroup,
   addGroup,
-  completeLogin,
+  logIn,
   savePassword,
   connect,
   connectionError,
@@ -63,7 +62,6 @@ export function GroupPage({
   leaving,
   t,
   nowMs,
-  authenticate,
 }: GroupPageProps) {
   const leaveDisabled = leaving || token === undefined;
 
@@ -84,9 +82,7 @@ export function GroupPage({
       </>
     );
   } else {
-    tokenBlock = (
-      <ServerLogin state={state} complete={completeLogin} t={t} authenticate={authenticate} />
-    );
+    tokenBlock = <ServerLogin state={state} logIn={logIn} t={t} />;
   }
 
   return (

@@ -1,7 +1,7 @@
 /**
  * The screen through which the user enters a group: create one, join one by its ID, or fill
- * the join form from an invite QR code. It logs in to the group server and hands the new
- * group's first state to the controller; it stores nothing itself.
+ * the join form from an invite QR code. The controller logs in to the group server and adds
+ * the group; the screen holds only the form.
  */
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
@@ -17,19 +17,8 @@ import { useCameraPermissions } from 'expo-camera';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import {
-  dayKey,
-  newGroupId,
-  newUuid,
-  normalizeGroupId,
-  readInvitePayload,
-  timestamp,
-  type GroupState,
-  type RandomBytes,
-} from '../../model';
-import { random } from '../../platform/random';
-import { authenticate as serverAuthenticate } from '../../sync';
-import type { Authenticate } from '../authenticate';
+import type { AppActions } from '../../app';
+import { MAX_TEXT_LENGTH, readInvitePayload, type EntryMode } from '../../model';
 import { Card } from '../components/Card';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, PageTitle } from '../components/Headings';
@@ -39,16 +28,8 @@ import { SecondaryButton } from '../components/SecondaryButton';
 import { TextField } from '../components/TextField';
 import type { TextKey, TextLookup } from '../texts';
 import { Palette, Radius, Space, Type, cardStyle } from '../theme';
-import {
-  failureMessage,
-  inviteFailureKey,
-  isFormValid,
-  newGroupState,
-  type OnboardingMode,
-} from './form';
+import { failureMessage, inviteFailureKey, isFormValid } from './form';
 import { ScannerSheet } from './ScannerSheet';
-
-export type { Authenticate };
 
 /** The camera permission as the platform reports it, and a request for it. */
 export type CameraPermission = Readonly<{
@@ -59,24 +40,20 @@ export type CameraPermission = Readonly<{
 
 /** Platform pieces the screen uses; tests replace them. */
 export type OnboardingDeps = Readonly<{
-  authenticate?: Authenticate;
-  randomBytes?: RandomBytes;
-  now?: () => number;
   cameraPermission?: CameraPermission;
 }>;
 
+export type OnboardingActions = Pick<AppActions, 'createGroup' | 'joinGroup'>;
+
 export type OnboardingProps = Readonly<{
-  complete: (state: GroupState, token: string, password: string) => Promise<void>;
+  actions: OnboardingActions;
   /** Given only when a further group is being added. */
   cancel?: () => void;
   initialName?: string;
-  /** Keys of the groups already in the profile. */
-  existingGroupIds?: readonly string[];
   t: TextLookup;
   deps?: OnboardingDeps;
 }>;
 
-const NO_GROUPS: readonly string[] = [];
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 
 function useCameraPermission(injected: CameraPermission | undefined): CameraPermission {
@@ -89,21 +66,11 @@ function useCameraPermission(injected: CameraPermission | undefined): CameraPerm
   };
 }
 
-export function Onboarding({
-  complete,
-  cancel,
-  initialName = '',
-  existingGroupIds = NO_GROUPS,
-  t,
-  deps = {},
-}: OnboardingProps) {
-  const authenticate = deps.authenticate ?? serverAuthenticate;
-  const randomBytes = deps.randomBytes ?? random.bytes;
-  const now = deps.now ?? Date.now;
+export function Onboarding({ actions, cancel, initialName = '', t, deps = {} }: OnboardingProps) {
   const cameraPermission = useCameraPermission(deps.cameraPermission);
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
 
-  const [mode, setMode] = useState<OnboardingMode | null>(null);
+  const [mode, setMode] = useState<EntryMode | null>(null);
   const [name, setName] = useState(initialName);
   const [groupName, setGroupName] = useState('');
   const [groupId, setGroupId] = useState('');
@@ -123,25 +90,9 @@ export function Onboarding({
     setBusy(true);
     setError('');
     try {
-      const nowMs = now();
-      const createdAt = timestamp(nowMs);
-      // A fresh ID for every attempt to create, a retry after a failure included.
-      const id = mode === 'create' ? newGroupId(randomBytes) : normalizeGroupId(groupId);
-      if (existingGroupIds.includes(id)) {
-        setError(t('alreadyMember'));
-        return;
-      }
-      const ownMemberId = newUuid(randomBytes);
-      const result = await authenticate(mode, id, groupName.trim(), password, ownMemberId);
-      const state = newGroupState({
-        groupId: id,
-        groupName: result.groupName,
-        ownMemberId,
-        ownName: name,
-        createdAt,
-        day: dayKey(nowMs),
-      });
-      await complete(state, result.token, password);
+      const entry = { ownName: name, groupName, password };
+      if (mode === 'create') await actions.createGroup(entry);
+      else await actions.joinGroup({ ...entry, groupId });
     } catch (failure) {
       setError(failureMessage(failure) ?? t('serverUnreachable'));
     } finally {
@@ -230,6 +181,8 @@ export function Onboarding({
             placeholder={t('namePlaceholder')}
             autoCapitalize="words"
             autoComplete="name"
+            maxLength={MAX_TEXT_LENGTH}
+            limitText={t('nameTooLong')}
           />
 
           <Eyebrow style={[styles.label, styles.sectionLabel]}>{t('chooseStart')}</Eyebrow>
@@ -264,6 +217,8 @@ export function Onboarding({
                   onChangeText={setGroupName}
                   placeholder={t('groupNamePlaceholder')}
                   autoCapitalize="words"
+                  maxLength={MAX_TEXT_LENGTH}
+                  limitText={t('groupNameTooLong')}
                   first
                 />
               ) : (
@@ -332,14 +287,22 @@ type FieldProps = Readonly<
     | 'secureTextEntry'
     | 'returnKeyType'
     | 'onSubmitEditing'
-  > & { label: string; first?: boolean }
+    | 'maxLength'
+  > & {
+    label: string;
+    first?: boolean;
+    /** Shown under the field once its text reaches `maxLength`, where typing stops. */
+    limitText?: string;
+  }
 >;
 
-function Field({ label, first, ...input }: FieldProps) {
+function Field({ label, first, limitText, ...input }: FieldProps) {
+  const atLimit = input.maxLength !== undefined && (input.value ?? '').length >= input.maxLength;
   return (
     <View style={first ? undefined : styles.field}>
       <Eyebrow style={styles.label}>{label}</Eyebrow>
       <TextField {...input} accessibilityLabel={label} />
+      <ErrorLine text={atLimit && limitText ? limitText : ''} style={styles.limit} />
     </View>
   );
 }
@@ -418,5 +381,6 @@ const styles = StyleSheet.create({
   formCard: { marginTop: Space.lg },
   primaryButton: { marginTop: Space.xl },
   error: { marginTop: Space.md },
+  limit: { marginTop: Space.sm },
   note: { ...Type.small, color: Palette.muted, lineHeight: 19, marginTop: Space.md },
 });

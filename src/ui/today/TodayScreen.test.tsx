@@ -1,10 +1,19 @@
 import { useState } from 'react';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { buildLunchGroups, type DailyVote, type GroupState } from '../../model';
+import {
+  buildLunchGroups,
+  changeOwnVote,
+  withCar,
+  withParticipation,
+  withPlaceToggled,
+  withSeatStep,
+  type DailyVote,
+  type GroupState,
+} from '../../model';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
 import { makeT } from '../texts';
 import { Palette } from '../theme';
-import { Today } from './TodayScreen';
+import { Today, type TodayActions } from './TodayScreen';
 
 jest.mock('../../model', () => {
   const actual = jest.requireActual<typeof import('../../model')>('../../model');
@@ -19,22 +28,30 @@ const t = makeT('en');
 beforeEach(() => jest.useFakeTimers({ now: NOW }));
 afterEach(() => jest.useRealTimers());
 
-/** Draws the screen the way the controller does: every update becomes the next state. */
+/**
+ * Draws the screen the way the controller does: each intent changes the own vote of the newest
+ * group by the model's rules, and the result is drawn next.
+ */
 function renderToday(initial: GroupState) {
   const updates: GroupState[] = [];
+  let current = initial;
+  let redraw: (state: GroupState) => void = () => {};
+  const change = (edit: (state: GroupState, vote: DailyVote) => DailyVote) => {
+    const base = current;
+    current = changeOwnVote(base, (vote) => edit(base, vote), Date.now());
+    updates.push(current);
+    redraw(current);
+  };
+  const actions: TodayActions = {
+    setParticipation: (on) => change((_, vote) => withParticipation(vote, on)),
+    togglePlace: (id) => change((state, vote) => withPlaceToggled(state, vote, id)),
+    setCar: (on) => change((_, vote) => withCar(vote, on)),
+    stepSeats: (step) => change((_, vote) => withSeatStep(vote, step)),
+  };
   function Harness() {
     const [state, setState] = useState(initial);
-    return (
-      <Today
-        state={state}
-        update={(next) => {
-          updates.push(next);
-          setState(next);
-        }}
-        t={t}
-        language="en"
-      />
-    );
+    redraw = setState;
+    return <Today state={state} actions={actions} t={t} language="en" />;
   }
   render(<Harness />);
   const ownVote = (): DailyVote | undefined => updates[updates.length - 1]?.votes[SELF_ID];
@@ -147,19 +164,28 @@ describe('Today controls', () => {
     expect(ownVote()).toEqual({ ...start.votes[SELF_ID], seats: expected, updatedAt: NOW_TS });
   });
 
-  it('hands on the whole group with only the own vote replaced, in its place', () => {
-    const start = group({ others: [member(BO, 'Bo')], restaurants: places });
-    const { updates } = renderToday(start);
-    fireEvent(participation(), 'valueChange', true);
-    const [next] = updates;
-    expect(Object.keys(next ?? {})).toEqual(Object.keys(start));
-    expect(next?.restaurants).toBe(start.restaurants);
-    expect(next?.members).toBe(start.members);
-    expect(Object.keys(next?.votes ?? {})).toEqual([SELF_ID, BO]);
-    expect(next?.votes[BO]).toBe(start.votes[BO]);
-    expect(JSON.stringify(next?.votes[SELF_ID])).toBe(
-      JSON.stringify({ ...start.votes[SELF_ID], participating: true, updatedAt: NOW_TS }),
-    );
+  it('sends one intent per control and changes no group itself', () => {
+    const actions = {
+      setParticipation: jest.fn(),
+      togglePlace: jest.fn(),
+      setCar: jest.fn(),
+      stepSeats: jest.fn(),
+    };
+    const start = group({
+      others: [member(BO, 'Bo')],
+      restaurants: places,
+      votes: { [SELF_ID]: { participating: true, hasCar: true, seats: 2 } },
+    });
+    render(<Today state={start} actions={actions} t={t} language="en" />);
+    fireEvent(participation(), 'valueChange', false);
+    fireEvent.press(placeRow('Thai'));
+    fireEvent(carSwitch(), 'valueChange', false);
+    fireEvent.press(plus());
+    fireEvent.press(minus());
+    expect(actions.setParticipation.mock.calls).toEqual([[false]]);
+    expect(actions.togglePlace.mock.calls).toEqual([['p2']]);
+    expect(actions.setCar.mock.calls).toEqual([[false]]);
+    expect(actions.stepSeats.mock.calls).toEqual([[1], [-1]]);
   });
 });
 
@@ -259,11 +285,16 @@ describe('Today display', () => {
     const spy = jest.mocked(buildLunchGroups);
     spy.mockClear();
     const state = group({ restaurants: places });
-    const update = jest.fn();
-    const { rerender } = render(<Today state={state} update={update} t={t} language="en" />);
-    rerender(<Today state={state} update={update} t={makeT('sv')} language="sv" />);
+    const actions = {
+      setParticipation: jest.fn(),
+      togglePlace: jest.fn(),
+      setCar: jest.fn(),
+      stepSeats: jest.fn(),
+    };
+    const { rerender } = render(<Today state={state} actions={actions} t={t} language="en" />);
+    rerender(<Today state={state} actions={actions} t={makeT('sv')} language="sv" />);
     expect(spy).toHaveBeenCalledTimes(1);
-    rerender(<Today state={{ ...state }} update={update} t={t} language="en" />);
+    rerender(<Today state={{ ...state }} actions={actions} t={t} language="en" />);
     expect(spy).toHaveBeenCalledTimes(2);
   });
 });

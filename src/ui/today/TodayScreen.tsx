@@ -1,16 +1,14 @@
 /**
  * The user's answer for the active group's day, who eats today and the lunch suggestions.
- * Holds no state: every control writes a new own vote into a copy of the group and hands it on.
+ * Holds no state: every control sends its intent to the controller, which changes the own vote.
  */
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { Language } from '../../app';
+import type { AppActions, Language } from '../../app';
 import {
   buildLunchGroups,
   ownMember,
   selectableRestaurants,
-  timestamp,
-  type DailyVote,
   type GroupState,
   type LunchGroup,
   type Member,
@@ -27,38 +25,23 @@ import { relativeTime, type TextLookup } from '../texts';
 import { Palette, Radius, Space, TOUCH, Type, WARNING_BADGE } from '../theme';
 import { metaLine } from './metaLine';
 
-const MAX_SEATS = 7;
+export type TodayActions = Pick<
+  AppActions,
+  'setParticipation' | 'togglePlace' | 'setCar' | 'stepSeats'
+>;
 
 type Props = {
   state: GroupState;
-  update: (state: GroupState) => void;
+  actions: TodayActions;
   t: TextLookup;
   language: Language;
-  /** The clock that stamps the own vote; the platform's own by default. */
-  now?: () => number;
 };
 
-export function Today({ state, update, t, language, now = Date.now }: Props) {
+export function Today({ state, actions, t, language }: Props) {
   const suggestions = useMemo(() => buildLunchGroups(state), [state]);
   const self = ownMember(state);
   const vote = self === undefined ? undefined : state.votes[self.id];
   const locale = language === 'sv' ? 'sv-SE' : 'en-US';
-
-  const changeVote = (changes: Partial<Omit<DailyVote, 'memberId' | 'updatedAt'>>) => {
-    if (self === undefined || vote === undefined) return;
-    const next: DailyVote = { ...vote, ...changes, updatedAt: timestamp(now()) };
-    update({ ...state, votes: { ...state.votes, [self.id]: next } });
-  };
-
-  const togglePlace = (placeId: string) => {
-    if (vote === undefined) return;
-    const chosen = vote.restaurantIds.includes(placeId);
-    changeVote({
-      restaurantIds: chosen
-        ? vote.restaurantIds.filter((id) => id !== placeId)
-        : [...vote.restaurantIds, placeId],
-    });
-  };
 
   const participants = state.members.filter((m) => state.votes[m.id]?.participating === true);
   const participatingVotes = Object.values(state.votes).filter((v) => v.participating).length;
@@ -73,7 +56,7 @@ export function Today({ state, update, t, language, now = Date.now }: Props) {
           <Toggle
             label={t('eatWithGroup')}
             value={vote?.participating === true}
-            onValueChange={(participating) => changeVote({ participating })}
+            onValueChange={actions.setParticipation}
             onColor={Palette.green}
             disabled={vote === undefined}
           />
@@ -92,7 +75,7 @@ export function Today({ state, update, t, language, now = Date.now }: Props) {
                 key={place.id}
                 place={place}
                 selected={vote.restaurantIds.includes(place.id)}
-                onPress={() => togglePlace(place.id)}
+                onPress={() => actions.togglePlace(place.id)}
                 t={t}
               />
             ))}
@@ -107,11 +90,7 @@ export function Today({ state, update, t, language, now = Date.now }: Props) {
             <Toggle
               label={t('carToday')}
               value={vote.hasCar}
-              onValueChange={(hasCar) =>
-                changeVote(
-                  hasCar ? { hasCar, seats: Math.max(1, vote.seats) } : { hasCar, seats: 0 },
-                )
-              }
+              onValueChange={actions.setCar}
               onColor={Palette.orange}
             />
           </Card>
@@ -122,8 +101,8 @@ export function Today({ state, update, t, language, now = Date.now }: Props) {
               <Stepper
                 value={vote.seats}
                 valueWidth={24}
-                decrease={() => changeVote({ seats: Math.max(0, vote.seats - 1) })}
-                increase={() => changeVote({ seats: Math.min(MAX_SEATS, vote.seats + 1) })}
+                decrease={() => actions.stepSeats(-1)}
+                increase={() => actions.stepSeats(1)}
                 decreaseLabel={`${t('freeSeats')} \u2212`}
                 increaseLabel={`${t('freeSeats')} +`}
               />

@@ -39,7 +39,7 @@ function setup(props: Partial<GroupPageProps> = {}) {
   const calls = {
     switchGroup: jest.fn<void, [string]>(),
     addGroup: jest.fn<void, []>(),
-    completeLogin: jest.fn<Promise<void>, [GroupState, string, string]>(async () => {}),
+    logIn: jest.fn<Promise<void>, ['create' | 'join', string]>(async () => {}),
     savePassword: jest.fn<Promise<void>, [string]>(async () => {}),
     connect: jest.fn<void, []>(),
     leave: jest.fn<void, []>(),
@@ -261,13 +261,11 @@ describe('GroupPage after a change of the active group or its token', () => {
     expect(screen.queryByText('fikafika')).toBeNull();
   });
 
-  it('keeps the login form as typed across a switch, and logs in the group now shown', async () => {
-    const authenticate = jest.fn(async () => ({ token: 'token-3', groupName: 'Fikagänget' }));
-    const { redraw, completeLogin } = setup({
+  it('keeps the login form as typed across a switch, and then logs in', async () => {
+    const { redraw, logIn } = setup({
       profile: baseProfile,
       state: baseProfile.groups['MVRA-ABC123'],
       token: null,
-      authenticate,
     });
     fireEvent.press(screen.getByRole('button', { name: sv('registerGroup') }));
     fireEvent.changeText(screen.getByLabelText(sv('groupPassword')), '1234');
@@ -282,14 +280,8 @@ describe('GroupPage after a change of the active group or its token', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: sv('connect') }));
     });
-    expect(authenticate).toHaveBeenCalledWith(
-      'create',
-      'MVRA-DEF456',
-      'Fikagänget',
-      '12345678',
-      SELF_ID,
-    );
-    expect(completeLogin.mock.calls[0]?.[0].group.inviteCode).toBe('MVRA-DEF456');
+    // The controller logs in the group that is active when the press arrives.
+    expect(logIn.mock.calls).toEqual([['create', '12345678']]);
   });
 
   it('replaces the settings card and its open invite sheet by the login form when the token goes', () => {
