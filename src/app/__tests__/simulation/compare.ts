@@ -31,11 +31,12 @@ function shared(g: GroupState): Record<string, string> {
 }
 
 /**
- * Every difference between the phones that hold the group, and against what must hold: the
- * members are exactly the ones the server counts as members (`expectedIds`), and everyone
- * holds each member's own answer as that member's phone holds it.
+ * Every difference between the phones that hold the group, and against what must hold: each
+ * lists every phone that holds the group and nobody who left it through the server
+ * (`departedIds`), and everyone holds each member's own answer as that member's phone holds it.
+ * (A phone that leaves without a session leaves on itself only; the others cannot know.)
  */
-export function disagreements(phones: readonly Phone[], expectedIds: readonly string[]): string[] {
+export function disagreements(phones: readonly Phone[], departedIds: readonly string[]): string[] {
   const holding = phones.flatMap((p) => {
     const g = p.group();
     return g ? [{ phone: p, g }] : [];
@@ -43,13 +44,14 @@ export function disagreements(phones: readonly Phone[], expectedIds: readonly st
   const problems: string[] = [];
   const first = holding[0];
   if (!first) return problems;
-  const expected = [...expectedIds].sort();
+  const holders = holding.map((h) => h.phone.id);
   const reference = shared(first.g);
   for (const { phone, g } of holding) {
     const ids = g.members.map((m) => m.id).sort();
-    if (canonical(ids) !== canonical(expected)) {
-      problems.push(`${phone.id} lists ${ids.join(',')} instead of ${expected.join(',')}`);
-    }
+    const missing = holders.filter((id) => !ids.includes(id));
+    const gone = ids.filter((id) => departedIds.includes(id));
+    if (missing.length > 0) problems.push(`${phone.id} misses ${missing.join(',')}`);
+    if (gone.length > 0) problems.push(`${phone.id} still lists ${gone.join(',')}, who left`);
     const mine = shared(g);
     for (const field of Object.keys(reference)) {
       if (mine[field] !== reference[field]) {

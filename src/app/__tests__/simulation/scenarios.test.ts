@@ -18,7 +18,7 @@ async function phonesOnline(start: number, zones: readonly Zone[]) {
   await settle();
   for (const phone of phones) await phone.join();
   await world.runUntil(world.now + 20000);
-  const check = () => disagreements(phones, server.members(GROUP));
+  const check = () => disagreements(phones, server.departed(GROUP));
   return { world, server, phones, check };
 }
 

@@ -155,21 +155,21 @@ export async function runSchedule(seed: number, steps = 60): Promise<Outcome> {
     await world.runUntil(world.now + 30000);
     if (server.lastSnapshotAt < world.now - 30000) break;
   }
-  const problems = disagreements(phones, server.members(GROUP));
+  const problems = disagreements(phones, server.departed(GROUP));
   if (problems.length > 0) log.push(...describe(phones));
 
   const sentBefore = server.sentSnapshots;
   await world.runUntil(world.now + MINUTE);
   const sentAtRest = server.sentSnapshots - sentBefore;
 
-  const online = members().filter((p) => p.group()?.sync.status === 'online');
+  const online = phones.filter((p) => p.group()?.sync.status === 'online');
   const tapper = online[0];
   const deliveredBefore = server.deliveredSnapshots;
   tapper?.setParticipation(!(tapper.group()?.votes[tapper.id]?.participating ?? false));
   await world.runUntil(world.now + 30000);
   const tapDeliveries = server.deliveredSnapshots - deliveredBefore;
   problems.push(
-    ...disagreements(phones, server.members(GROUP)).filter((p) => !problems.includes(p)),
+    ...disagreements(phones, server.departed(GROUP)).filter((p) => !problems.includes(p)),
   );
 
   for (const phone of phones) phone.app.dispose();

@@ -34,7 +34,9 @@ it(`${SCHEDULES} random schedules end with every phone agreeing, at rest`, async
   }));
   if (process.env.MIVRA_SCHEDULES !== undefined) {
     process.stdout.write(
-      `${SCHEDULES} schedules, ${failed.length} failed, ${(deliveries / taps).toFixed(2)} deliveries per tap\n`,
+      `${SCHEDULES} schedules, ${failed.length} failed` +
+        ` (seeds ${failed.map((o) => o.seed).join(' ')}),` +
+        ` ${(deliveries / taps).toFixed(2)} deliveries per tap\n`,
     );
   }
   expect(summary).toEqual([]);

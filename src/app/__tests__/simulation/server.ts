@@ -68,13 +68,9 @@ export class SimServer {
     return token;
   }
 
-  /** Everyone who logged in to the group and has not left it, as far as the server knows. */
-  members(groupId: string): string[] {
-    const gone = this.departures.get(groupId) ?? [];
-    const ids = [...this.sessions.values()]
-      .filter((s) => s.groupId === groupId)
-      .map((s) => s.nodeId);
-    return [...new Set(ids)].filter((id) => !gone.includes(id));
+  /** The members who left the group through the server and have not logged in again. */
+  departed(groupId: string): string[] {
+    return [...(this.departures.get(groupId) ?? [])];
   }
 
   /** The session runs out: its sockets are closed as expired. */
