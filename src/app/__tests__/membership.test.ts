@@ -1,7 +1,17 @@
 import type { HttpAnswer } from '../../platform/fakes';
 import { passwordKey, PROFILE_KEY, sessionKey } from '../../storage';
 import { whatIsShown } from '../view';
-import { deferred, flush, group, profile, selfId, startApp, useControllerTimers } from './fixtures';
+import {
+  NOW,
+  TODAY,
+  deferred,
+  flush,
+  group,
+  profile,
+  selfId,
+  startApp,
+  useControllerTimers,
+} from './fixtures';
 
 beforeEach(useControllerTimers);
 afterEach(() => jest.useRealTimers());
@@ -62,6 +72,251 @@ describe('complete', () => {
     const before = app.getState();
     await expect(app.complete(group('BETA'), 'tb', 'pb')).rejects.toThrow('Nyckelringen är låst');
     expect(app.getState()).toBe(before);
+  });
+});
+
+describe('creating and joining a group', () => {
+  const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const bodyOf = (call: { request: { body?: string } } | undefined) =>
+    JSON.parse(call?.request.body ?? 'null') as Record<string, string>;
+
+  it('joins the upper-case ID without blanks and adds the new group as the server names it', async () => {
+    const { app, http, secure } = await startApp();
+    http.json(200, { token: 'tok', groupName: 'Server name' });
+    await app.joinGroup({
+      ownName: '  Anna Berg ',
+      groupId: '  mvra-abc123 ',
+      groupName: '',
+      password: ' pass word ',
+    });
+
+    expect(http.calls[0]?.url).toBe('https://mivra.test/groups/join');
+    const body = bodyOf(http.calls[0]);
+    expect(body).toMatchObject({ groupId: 'MVRA-ABC123', name: '', password: ' pass word ' });
+    expect(body.nodeId).toMatch(UUID_V4);
+    const p = app.getState().profile;
+    expect(p?.activeGroupId).toBe('MVRA-ABC123');
+    const state = p?.groups['MVRA-ABC123'];
+    const createdAt = new Date(NOW).toISOString();
+    expect(state?.activeDay).toBe(TODAY);
+    expect(state?.group).toEqual({
+      id: 'MVRA-ABC123',
+      name: 'Server name',
+      serverRegistered: true,
+      inviteCode: 'MVRA-ABC123',
+      createdAt,
+    });
+    expect(state?.members).toEqual([
+      {
+        id: body.nodeId,
+        name: 'Anna Berg',
+        isSelf: true,
+        directLastSeenAt: createdAt,
+        lastUpdateAt: createdAt,
+      },
+    ]);
+    expect(state?.votes[body.nodeId ?? '']?.updatedAt).toBe(createdAt);
+    expect(secure.data[passwordKey('MVRA-ABC123')]).toBe(' pass word ');
+  });
+
+  it('draws a new group ID and member ID when a failed create is tried again', async () => {
+    const { app, http } = await startApp();
+    http.json(409, { error: 'Gruppen finns redan' });
+    http.json(200, { token: 'tok', groupName: 'Kontoret' });
+    const entry = { ownName: 'Anna', groupName: ' Kontoret ', password: 'hemligt1' };
+    await expect(app.createGroup(entry)).rejects.toThrow('Gruppen finns redan');
+    await app.createGroup(entry);
+
+    const [first, second] = http.calls.map(bodyOf);
+    expect(http.calls[0]?.url).toBe('https://mivra.test/groups/create');
+    expect(first?.groupId).toMatch(/^MVRA-[0-9A-F]{12}$/);
+    expect(second?.groupId).toMatch(/^MVRA-[0-9A-F]{12}$/);
+    expect(second?.groupId).not.toBe(first?.groupId);
+    expect(second?.nodeId).not.toBe(first?.nodeId);
+    expect(first?.name).toBe('Kontoret');
+    const p = app.getState().profile;
+    expect(p?.activeGroupId).toBe(second?.groupId);
+    expect(p?.groups[second?.groupId ?? '']?.members[0]?.id).toBe(second?.nodeId);
+  });
+
+  it('refuses a group that is already in the profile without asking the server', async () => {
+    const { app, http } = await startApp({ profile: profile([group('MVRA-ABC12')]) });
+    app.addGroup();
+    const before = app.getState();
+    await expect(
+      app.joinGroup({
+        ownName: 'Anna',
+        groupId: ' mvra-abc12 ',
+        groupName: '',
+        password: 'hemligt1',
+      }),
+    ).rejects.toThrow('sv:alreadyMember');
+    expect(http.calls).toHaveLength(0);
+    expect(app.getState()).toBe(before);
+  });
+
+  type BadEntry = [
+    what: string,
+    ownName: string,
+    groupName: string,
+    password: string,
+    text: string,
+  ];
+  const bad: BadEntry[] = [
+    ['a blank name', '   ', 'Kontoret', 'hemligt1', 'sv:nameTooShort'],
+    ['a name other phones refuse', 'x'.repeat(257), 'Kontoret', 'hemligt1', 'sv:nameTooLong'],
+    ['a group name of one letter', 'Anna', ' K ', 'hemligt1', 'sv:groupNameTooShort'],
+    ['a group name of 10,000 units', 'Anna', 'ö'.repeat(10000), 'hemligt1', 'sv:groupNameTooLong'],
+    ['a short password', 'Anna', 'Kontoret', '1234567', 'sv:choosePassword'],
+  ];
+  it.each(bad)(
+    'refuses %s with its text and asks no server',
+    async (_w, ownName, groupName, password, text) => {
+      const { app, http } = await startApp();
+      await expect(app.createGroup({ ownName, groupName, password })).rejects.toThrow(text);
+      expect(http.calls).toHaveLength(0);
+      expect(app.getState().profile).toBeNull();
+    },
+  );
+
+  it('refuses a join ID of fewer than 5 units', async () => {
+    const { app, http } = await startApp();
+    const entry = { ownName: 'Anna', groupId: ' ABCD ', groupName: '', password: 'hemligt1' };
+    await expect(app.joinGroup(entry)).rejects.toThrow('sv:groupIdTooShort');
+    expect(http.calls).toHaveLength(0);
+  });
+
+  it('still adds the group when the add-group screen was left while the server answered', async () => {
+    const { app, http } = await startApp({ profile: profile([group('ALFA')]) });
+    const answer = deferred<HttpAnswer>();
+    http.setHandler(() => answer.promise);
+    app.addGroup();
+    const joining = app.joinGroup({
+      ownName: 'Anna',
+      groupId: 'MVRA-BETA1',
+      groupName: '',
+      password: 'hemligt1',
+    });
+    app.cancelAddGroup();
+    answer.resolve({ status: 200, body: JSON.stringify({ token: 'tb', groupName: 'Beta' }) });
+    await joining;
+    expect(Object.keys(app.getState().profile?.groups ?? {})).toEqual(['ALFA', 'MVRA-BETA1']);
+    expect(app.getState().profile?.activeGroupId).toBe('MVRA-BETA1');
+  });
+});
+
+describe('logging a group in to the server', () => {
+  const start = () =>
+    startApp({ profile: profile([group('ALFA', { name: 'Old name' }), group('BETA')]) });
+  const ok = (groupName = 'Kontoret'): HttpAnswer => ({
+    status: 200,
+    body: JSON.stringify({ token: 'fresh', groupName }),
+  });
+
+  it('joins by default with the group and own member, stores the credentials and renames', async () => {
+    const { app, http, secure, stored } = await start();
+    http.answer(ok());
+    await app.logIn('join', 'hemligt!');
+    await flush();
+
+    expect(http.calls[0]?.url).toBe('https://mivra.test/groups/join');
+    expect(JSON.parse(http.calls[0]?.request.body ?? '')).toEqual({
+      groupId: 'ALFA',
+      name: 'Old name',
+      password: 'hemligt!',
+      nodeId: selfId('ALFA'),
+    });
+    expect(secure.data).toMatchObject({
+      [sessionKey('ALFA')]: 'fresh',
+      [passwordKey('ALFA')]: 'hemligt!',
+    });
+    const state = app.getState();
+    expect(state.sessionTokens.ALFA).toBe('fresh');
+    expect(state.groupPasswords.ALFA).toBe('hemligt!');
+    expect(state.profile?.groups.ALFA?.group).toMatchObject({
+      name: 'Kontoret',
+      serverRegistered: true,
+    });
+    expect(Object.keys(state.profile?.groups.ALFA?.group ?? {})).toEqual(
+      Object.keys(group('ALFA').group),
+    );
+    expect(stored()?.groups.ALFA?.group.name).toBe('Kontoret');
+  });
+
+  it('an answer given while a login is pending survives it', async () => {
+    const { app, http, stored } = await start();
+    const answer = deferred<HttpAnswer>();
+    http.setHandler(() => answer.promise);
+    const login = app.logIn('create', 'hemligt!');
+    await flush();
+
+    app.setParticipation(true);
+    app.togglePlace('r1');
+    const answered = app.getState().profile?.groups.ALFA?.votes[selfId('ALFA')];
+    expect(answered).toMatchObject({ participating: true, restaurantIds: ['r1'] });
+
+    answer.resolve(ok());
+    await login;
+    await flush();
+    expect(http.calls[0]?.url).toBe('https://mivra.test/groups/create');
+    for (const alfa of [app.getState().profile?.groups.ALFA, stored()?.groups.ALFA]) {
+      expect(alfa?.votes[selfId('ALFA')]).toEqual(answered);
+      expect(alfa?.group.name).toBe('Kontoret');
+    }
+    expect(app.getState().sessionTokens.ALFA).toBe('fresh');
+  });
+
+  it('logs in the group active at the press and makes it active again once done', async () => {
+    const { app, http } = await start();
+    const answer = deferred<HttpAnswer>();
+    http.setHandler(() => answer.promise);
+    const login = app.logIn('join', 'hemligt!');
+    await flush();
+    app.switchGroup('BETA');
+    answer.resolve(ok());
+    await login;
+    const state = app.getState();
+    expect(state.profile?.activeGroupId).toBe('ALFA');
+    expect(state.sessionTokens.ALFA).toBe('fresh');
+    expect(state.profile?.groups.BETA?.group.name).toBe('Lunch BETA');
+  });
+
+  it('stores nothing and changes nothing when the server refuses', async () => {
+    const { app, http, secure } = await start();
+    http.json(401, { error: 'Fel lösenord' });
+    const before = app.getState();
+    const sets = secure.calls('set').length;
+    await expect(app.logIn('join', 'wrong-pass')).rejects.toThrow('Fel lösenord');
+    expect(secure.calls('set')).toHaveLength(sets);
+    expect(app.getState()).toBe(before);
+  });
+
+  it('fails with its text for a group without an own member, without asking the server', async () => {
+    const { app, http } = await startApp({
+      profile: profile([group('ALFA', { withoutSelf: true })]),
+    });
+    await expect(app.logIn('join', 'hemligt!')).rejects.toThrow('sv:missingMember');
+    expect(http.calls).toHaveLength(0);
+  });
+
+  it('brings back no group that was left while the login ran', async () => {
+    const { app, http, dialog } = await start();
+    const answer = deferred<HttpAnswer>();
+    http.setHandler(() => answer.promise);
+    const login = app.logIn('join', 'hemligt!');
+    await flush();
+    // The group has no session, so the leave is local only and does not wait for the server.
+    app.confirmLeaveGroup();
+    dialog.press('sv:leaveGroup');
+    await flush();
+    expect(Object.keys(app.getState().profile?.groups ?? {})).toEqual(['BETA']);
+
+    answer.resolve(ok());
+    await login;
+    const state = app.getState();
+    expect(Object.keys(state.profile?.groups ?? {})).toEqual(['BETA']);
+    expect(state.profile?.activeGroupId).toBe('BETA');
+    expect(state.sessionTokens).not.toHaveProperty('ALFA');
   });
 });
 
