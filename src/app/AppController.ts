@@ -261,6 +261,8 @@ export class AppController implements AppActions {
 
   /** The own vote of the active group, changed and stamped, through `apply`. */
   private changeOwnVote(edit: (group: GroupState, vote: DailyVote) => DailyVote): void {
+    // An answer given after midnight belongs to the new day, even before the periodic check ran.
+    this.checkNewDay();
     const profile = this.state.profile;
     if (!profile || !hasEntry(profile.groups, profile.activeGroupId)) return;
     const group = profile.groups[profile.activeGroupId];

@@ -153,3 +153,17 @@ describe('places', () => {
     expect(alfa.votes[SELF]?.restaurantIds).toEqual([]);
   });
 });
+
+describe('an answer given after midnight, before the periodic day check', () => {
+  it('belongs to the new day and survives the check', async () => {
+    const { app } = await startApp({ profile: profile([group('ALFA')]) });
+    jest.setSystemTime(Date.UTC(2025, 2, 13, 0, 0, 5));
+    app.setParticipation(true);
+    jest.advanceTimersByTime(30000);
+    await flush();
+
+    const alfa = app.getState().profile!.groups.ALFA!;
+    expect(alfa.activeDay).toBe('2025-03-13');
+    expect(alfa.votes[SELF]).toMatchObject({ participating: true });
+  });
+});
