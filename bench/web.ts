@@ -149,20 +149,30 @@ function watchScript(text: string): string {
   })();`;
 }
 
-async function emulatePhoneNetwork(context: BrowserContext, page: Page): Promise<() => number> {
+type Network = {
+  /** Bytes received so far, as on the wire. */
+  bytes(): number;
+  /** Switches the emulated phone network on, or off (loopback as it is). */
+  emulate(on: boolean): Promise<void>;
+};
+
+async function phoneNetwork(context: BrowserContext, page: Page): Promise<Network> {
   const cdp = await context.newCDPSession(page);
   let bytes = 0;
   cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
     bytes += event.encodedDataLength;
   });
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: NETWORK.latencyMs,
-    downloadThroughput: NETWORK.bitsPerSecond / 8,
-    uploadThroughput: NETWORK.bitsPerSecond / 8,
-  });
-  return () => bytes;
+  const emulate = async (on: boolean): Promise<void> => {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: on ? NETWORK.latencyMs : 0,
+      downloadThroughput: on ? NETWORK.bitsPerSecond / 8 : -1,
+      uploadThroughput: on ? NETWORK.bitsPerSecond / 8 : -1,
+    });
+  };
+  await emulate(true);
+  return { bytes: () => bytes, emulate };
 }
 
 async function newPhone(browser: Browser, origin: string): Promise<BrowserContext> {
@@ -175,7 +185,7 @@ async function newPhone(browser: Browser, origin: string): Promise<BrowserContex
   });
 }
 
-type Cold = { ms: number; bytes: number };
+type Cold = { ms: number; bytes: number; scriptsInMs: number };
 
 /**
  * Waits for the watcher's record. Polled from here: waitForFunction compiles its predicate in
@@ -203,13 +213,18 @@ async function coldStart(
     if (seed.length > 0) await context.addInitScript(seedScript(seed));
     await context.addInitScript(watchScript(marker));
     const page = await context.newPage();
-    const bytes = await emulatePhoneNetwork(context, page);
+    const network = await phoneNetwork(context, page);
     await page.goto('/', { waitUntil: 'commit', timeout: 60_000 });
     const ms = await shownAt(page);
     // Let requests that finish with the first screen be counted.
     await page.waitForLoadState('load');
     await page.waitForTimeout(300);
-    return { ms, bytes: bytes() };
+    // When the last script had arrived: the rest of the start is the page's own work.
+    const scriptsInMs = (await page.evaluate(
+      `Math.max(0, ...performance.getEntriesByType('resource')
+        .filter((entry) => entry.initiatorType === 'script').map((entry) => entry.responseEnd))`,
+    )) as number;
+    return { ms, bytes: network.bytes(), scriptsInMs };
   } finally {
     await context.close();
   }
@@ -293,8 +308,10 @@ async function benchColdStart(browser: Browser, dataDir: string): Promise<void> 
     for (const [i, item] of cases.entries()) {
       const runs = results[i]!;
       const bytes = spread(runs.map((r) => r.bytes)).median;
+      const scriptsIn = spread(runs.map((r) => r.scriptsInMs)).median;
       console.log(
-        `  ${item.label.padEnd(22)} ${msText(spread(runs.map((r) => r.ms))).padEnd(34)} ${kb(bytes)} transferred`,
+        `  ${item.label.padEnd(22)} ${msText(spread(runs.map((r) => r.ms))).padEnd(34)} ` +
+          `${kb(bytes)} transferred, scripts in at ${scriptsIn.toFixed(0)} ms`,
       );
     }
     const [blank = NaN, compressed = NaN, plain = NaN] = medians;
@@ -311,16 +328,18 @@ async function benchColdStart(browser: Browser, dataDir: string): Promise<void> 
   }
 }
 
-async function phoneOnline(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+async function phoneOnline(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; network: Network }> {
   const context = await newPhone(browser, SERVER_URL);
   await context.addInitScript(`window.addEventListener('pointerdown', () => {
     window.__tappedAt = performance.timeOrigin + performance.now();
   }, true);`);
   const page = await context.newPage();
-  await emulatePhoneNetwork(context, page);
+  const network = await phoneNetwork(context, page);
   context.setDefaultTimeout(30_000);
   await page.goto('/', { waitUntil: 'load' });
-  return { context, page };
+  return { context, page, network };
 }
 
 /** Waits until the phone's stored group holds the 50 places, received from the other phone. */
@@ -390,38 +409,47 @@ async function benchTap(browser: Browser, dataDir: string): Promise<void> {
     await participate(b.page).waitFor();
     await placesArrived(b.page);
 
-    const latencies: number[] = [];
     let going = await participate(a.page).isChecked();
-    for (let tap = 0; tap < TAPS + 5; tap += 1) {
-      going = !going;
-      const expected = `${going ? 1 : 0} deltar i underlaget`;
-      const seen = b.page.evaluate(`new Promise((resolve) => {
-        const wanted = ${JSON.stringify(expected)};
-        const check = () => {
-          if (!document.body.textContent.includes(wanted)) return false;
-          observer.disconnect();
-          resolve(performance.timeOrigin + performance.now());
-          return true;
-        };
-        const observer = new MutationObserver(check);
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        check();
-      })`) as Promise<number>;
-      await participate(a.page).click();
-      const seenAt = await seen;
-      const tappedAt = (await a.page.evaluate('window.__tappedAt')) as number;
-      // The first few taps warm up both pages and the relay.
-      if (tap >= 5) latencies.push(seenAt - tappedAt);
-      await a.page.waitForTimeout(150);
-    }
+    const taps = async (count: number): Promise<number[]> => {
+      const latencies: number[] = [];
+      for (let tap = 0; tap < count; tap += 1) {
+        going = !going;
+        const expected = `${going ? 1 : 0} deltar i underlaget`;
+        const seen = b.page.evaluate(`new Promise((resolve) => {
+          const wanted = ${JSON.stringify(expected)};
+          const check = () => {
+            if (!document.body.textContent.includes(wanted)) return false;
+            observer.disconnect();
+            resolve(performance.timeOrigin + performance.now());
+            return true;
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+          check();
+        })`) as Promise<number>;
+        await participate(a.page).click();
+        const seenAt = await seen;
+        const tappedAt = (await a.page.evaluate('window.__tappedAt')) as number;
+        latencies.push(seenAt - tappedAt);
+        await a.page.waitForTimeout(150);
+      }
+      return latencies;
+    };
+    const line = (label: string, latencies: readonly number[]): string =>
+      `  ${label.padEnd(18)} p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms ` +
+      `(min ${Math.min(...latencies).toFixed(0)}, max ${Math.max(...latencies).toFixed(0)})`;
+    // A few taps first warm up both pages and the relay.
+    await taps(5);
+    const emulated = await taps(TAPS);
+    await a.network.emulate(false);
+    await b.network.emulate(false);
+    const loopback = await taps(TAPS);
     console.log(
       `\nTap to other phone: participation switched on one phone until the other shows it, ` +
-        `${TAPS} taps, group of 2 with ${PLACES} places, through the server, both on the emulated network`,
+        `${TAPS} taps each, group of 2 with ${PLACES} places, through the server`,
     );
-    console.log(
-      `  p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms ` +
-        `(min ${Math.min(...latencies).toFixed(0)}, max ${Math.max(...latencies).toFixed(0)})`,
-    );
+    console.log(line('emulated network', emulated));
+    console.log(line('loopback', loopback));
   } finally {
     for (const context of contexts) await context.close().catch(() => undefined);
     await server.close();
