@@ -348,9 +348,10 @@ export class AppController implements AppActions {
 
   private checkNewDay(): void {
     const profile = this.state.profile;
-    if (!profile) return;
-    const next = resetProfileDays(profile, this.today());
-    if (next !== profile) this.commitProfile(next);
+    const next = profile ? resetProfileDays(profile, this.today()) : profile;
+    if (next && next !== profile) this.commitProfile(next);
+    // The reminder window follows the day even when no group moved to it.
+    else this.checkTriggers();
   }
 
   private onLifecycle(lifecycle: LifecycleState): void {
@@ -422,7 +423,7 @@ export class AppController implements AppActions {
     const s = this.state;
     const groupList = groupListKey(s.profile);
     const connection = connectionKey(s.profile, s.sessionTokens);
-    const reminder = reminderKey(s.settings, s.language, s.profile);
+    const reminder = reminderKey(s.settings, s.language, s.profile, this.today());
     const snapshot = snapshotParts(s.profile);
     const seen = this.seen;
     this.seen = { groupList, connection, reconnectCounter: s.reconnectCounter, reminder, snapshot };
@@ -452,7 +453,7 @@ export class AppController implements AppActions {
     this.relays.start();
   }
 
-  /** Re-creates the weekly reminders from the current settings; background work, so failures stay silent. */
+  /** Re-creates the reminders from the current settings; background work, so failures stay silent. */
   private runReminderRule(): void {
     this.queueReminderRun((s) => s.settings).catch(() => undefined);
   }
@@ -473,6 +474,8 @@ export class AppController implements AppActions {
         settingsOf(s),
         (key) => this.options.translate(language, key),
         !participatesInAnyGroup(s.profile),
+        undefined,
+        this.ports.clock,
       );
     });
     this.reminderRuns = run.then(

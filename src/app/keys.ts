@@ -58,11 +58,15 @@ export function participationKey(profile: MaybeProfile): string {
     .join('|');
 }
 
-/** Everything the reminder rule depends on, as one text. */
+/**
+ * Everything the reminder rule depends on, as one text. The current day is part of it, so the
+ * window of dated reminders moves on each day, also without any group.
+ */
 export function reminderKey(
   settings: ReminderSettings,
   language: Language,
   profile: MaybeProfile,
+  today: string,
 ): string {
   return JSON.stringify([
     settings.enabled,
@@ -71,6 +75,7 @@ export function reminderKey(
     settings.weekdays.join(','),
     participationKey(profile),
     language,
+    today,
   ]);
 }
 

@@ -7,6 +7,7 @@
 import type {
   AppLifecycle,
   Clock,
+  DatedNotification,
   DialogButton,
   DialogPort,
   HttpClient,
@@ -23,7 +24,6 @@ import type {
   TimerHandle,
   Timers,
   WebSocketFactory,
-  WeeklyNotification,
 } from './ports';
 
 // ---------------------------------------------------------------------------------------------
@@ -88,11 +88,18 @@ class MemoryStore<Op extends string> {
     return this.log.filter((call) => call.op === op);
   }
 
-  protected async run<T>(op: Op, key: string, value: string | undefined, action: () => T): Promise<T> {
+  protected async run<T>(
+    op: Op,
+    key: string,
+    value: string | undefined,
+    action: () => T,
+  ): Promise<T> {
     this.log.push(value === undefined ? { op, key } : { op, key, value });
     const hold = this.holds.find((h) => h.op === op && matches(h.key, key));
     if (hold) await new Promise<void>((resume) => hold.waiting.push(resume));
-    const failure = this.failures.find((f) => f.op === op && f.remaining > 0 && matches(f.key, key));
+    const failure = this.failures.find(
+      (f) => f.op === op && f.remaining > 0 && matches(f.key, key),
+    );
     if (failure) {
       failure.remaining -= 1;
       throw failure.error;
@@ -122,7 +129,10 @@ export class MemoryKeyValueStore
   }
 }
 
-export class MemorySecureStore extends MemoryStore<'get' | 'set' | 'delete'> implements SecureStore {
+export class MemorySecureStore
+  extends MemoryStore<'get' | 'set' | 'delete'>
+  implements SecureStore
+{
   get(key: string): Promise<string | null> {
     return this.run('get', key, undefined, () => this.data[key] ?? null);
   }
@@ -294,7 +304,10 @@ export class ScriptedHttp {
     this.calls.push({ url, request });
     const next = this.queue.shift();
     const answer =
-      next ?? (this.handler ? await this.handler(url, request) : { error: new Error(`no answer scripted for ${url}`) });
+      next ??
+      (this.handler
+        ? await this.handler(url, request)
+        : { error: new Error(`no answer scripted for ${url}`) });
     return respond(answer, request.signal);
   };
 }
@@ -303,7 +316,9 @@ function respond(answer: HttpAnswer, signal: AbortSignal): Promise<HttpResponse>
   if (signal.aborted) return Promise.reject(abortError());
   if ('error' in answer) return Promise.reject(answer.error);
   if ('hang' in answer) {
-    return new Promise((_, reject) => signal.addEventListener('abort', () => reject(abortError()), { once: true }));
+    return new Promise((_, reject) =>
+      signal.addEventListener('abort', () => reject(abortError()), { once: true }),
+    );
   }
   return Promise.resolve({
     status: answer.status,
@@ -333,7 +348,11 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
-export type RecordedAlert = Readonly<{ title: string; message?: string; buttons?: readonly DialogButton[] }>;
+export type RecordedAlert = Readonly<{
+  title: string;
+  message?: string;
+  buttons?: readonly DialogButton[];
+}>;
 
 /** Records every alert; a test presses a button by its text. */
 export class RecordingDialog implements DialogPort {
@@ -362,7 +381,7 @@ export type NotificationCall =
   | Readonly<{ call: 'createChannel'; id: string; name: string }>
   | Readonly<{ call: 'getPermission' }>
   | Readonly<{ call: 'requestPermission' }>
-  | Readonly<{ call: 'scheduleWeekly'; notification: WeeklyNotification }>
+  | Readonly<{ call: 'scheduleAt'; notification: DatedNotification }>
   | Readonly<{ call: 'installPresentationHandler' }>;
 
 type NotificationMethod = NotificationCall['call'];
@@ -380,8 +399,8 @@ export class FakeNotifications implements Notifications {
     this.failures.set(method, error);
   }
 
-  scheduled(): WeeklyNotification[] {
-    return this.calls.flatMap((c) => (c.call === 'scheduleWeekly' ? [c.notification] : []));
+  scheduled(): DatedNotification[] {
+    return this.calls.flatMap((c) => (c.call === 'scheduleAt' ? [c.notification] : []));
   }
 
   private async record(call: NotificationCall): Promise<void> {
@@ -408,8 +427,8 @@ export class FakeNotifications implements Notifications {
     return this.requestAnswer;
   }
 
-  scheduleWeekly(notification: WeeklyNotification): Promise<void> {
-    return this.record({ call: 'scheduleWeekly', notification });
+  scheduleAt(notification: DatedNotification): Promise<void> {
+    return this.record({ call: 'scheduleAt', notification });
   }
 
   installPresentationHandler(): void {
@@ -534,5 +553,17 @@ export function createFakePorts(options: FakePortOptions = {}): FakePorts {
     notifications,
     serverUrl: options.serverUrl ?? 'https://mivra.test',
   };
-  return { ports, kv, secure, clock, timers, random, http, lifecycle, dialog, notifications, sockets };
+  return {
+    ports,
+    kv,
+    secure,
+    clock,
+    timers,
+    random,
+    http,
+    lifecycle,
+    dialog,
+    notifications,
+    sockets,
+  };
 }

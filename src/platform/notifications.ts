@@ -1,4 +1,4 @@
-/** Local notifications on phones: weekly reminders that the system delivers by itself. */
+/** Local notifications on phones: one-off reminders that the system delivers by itself. */
 import * as Notifications from 'expo-notifications';
 
 import type { Notifications as NotificationsPort, PermissionStatus } from './ports';
@@ -41,7 +41,7 @@ export const notifications = {
     return permissionOf(response);
   },
 
-  async scheduleWeekly(notification) {
+  async scheduleAt(notification) {
     await Notifications.scheduleNotificationAsync({
       content: {
         title: notification.title,
@@ -50,10 +50,8 @@ export const notifications = {
         sound: notification.sound,
       },
       trigger: {
-        type: Notifications.SchedulableTriggerInputTypes.WEEKLY,
-        weekday: notification.weekday,
-        hour: notification.hour,
-        minute: notification.minute,
+        type: Notifications.SchedulableTriggerInputTypes.DATE,
+        date: notification.at,
         channelId: notification.channelId,
       },
     });

@@ -90,16 +90,14 @@ export type DialogPort = {
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined' | 'provisional';
 
-export type WeeklyNotification = {
+/** A one-off notification, delivered by the system at `at` (milliseconds since the epoch). */
+export type DatedNotification = {
   title: string;
   body: string;
   data: { screen: 'today' };
   sound: false;
   channelId: string;
-  /** 1 = Sunday … 7 = Saturday. */
-  weekday: number;
-  hour: number;
-  minute: number;
+  at: number;
 };
 
 export type Notifications = {
@@ -107,7 +105,7 @@ export type Notifications = {
   createChannel(id: string, name: string): Promise<void>;
   getPermission(): Promise<PermissionStatus>;
   requestPermission(): Promise<PermissionStatus>;
-  scheduleWeekly(notification: WeeklyNotification): Promise<void>;
+  scheduleAt(notification: DatedNotification): Promise<void>;
   installPresentationHandler(): void;
 };
 

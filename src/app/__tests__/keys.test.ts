@@ -2,7 +2,7 @@ import type { GroupState, Profile } from '../../model';
 import { DEFAULT_REMINDER_SETTINGS } from '../../storage';
 import { sharedData } from '../../sync';
 import { connectionKey, groupListKey, participationKey, reminderKey, snapshotText } from '../keys';
-import { group, profile, selfId } from './fixtures';
+import { group, profile, selfId, TODAY } from './fixtures';
 
 const twoGroups = profile([group('BETA'), group('ALFA', { participating: true })]);
 
@@ -78,13 +78,19 @@ describe('participationKey', () => {
   });
 
   it('is part of what the reminder rule watches, with the settings and the language', () => {
-    const base = reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', twoGroups);
+    const base = reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', twoGroups, TODAY);
     expect(
-      reminderKey({ ...DEFAULT_REMINDER_SETTINGS, weekdays: [1, 2] }, 'sv', twoGroups),
+      reminderKey({ ...DEFAULT_REMINDER_SETTINGS, weekdays: [1, 2] }, 'sv', twoGroups, TODAY),
     ).not.toBe(base);
-    expect(reminderKey(DEFAULT_REMINDER_SETTINGS, 'en', twoGroups)).not.toBe(base);
-    expect(reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', profile([group('ALFA')]))).not.toBe(base);
-    expect(reminderKey({ ...DEFAULT_REMINDER_SETTINGS }, 'sv', { ...twoGroups })).toBe(base);
+    expect(reminderKey(DEFAULT_REMINDER_SETTINGS, 'en', twoGroups, TODAY)).not.toBe(base);
+    expect(reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', profile([group('ALFA')]), TODAY)).not.toBe(
+      base,
+    );
+    expect(reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', twoGroups, '2025-03-13')).not.toBe(base);
+    expect(reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', null, TODAY)).not.toBe(
+      reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', null, '2025-03-13'),
+    );
+    expect(reminderKey({ ...DEFAULT_REMINDER_SETTINGS }, 'sv', { ...twoGroups }, TODAY)).toBe(base);
   });
 });
 
