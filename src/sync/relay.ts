@@ -7,7 +7,7 @@
 import type { RelaySocket, TimerHandle, Timers, WebSocketFactory } from '../platform/ports';
 import { timers as globalTimers } from '../platform/timers';
 import { SERVER_URL } from './serverClient';
-import type { SharedSnapshot } from './snapshot';
+import type { SharedSnapshot } from './projection';
 
 export type RelayCallbacks = {
   status(online: boolean, message?: string): void;

@@ -155,7 +155,7 @@ it('every state reached through the app’s own operations gives snapshots other
         for (const [key, state] of Object.entries(app.getState().profile?.groups ?? {})) {
           const sender = state.members.find((m) => m.isSelf === true)?.id;
           const data: unknown = JSON.parse(JSON.stringify(sharedData(state)));
-          const merged = mergeSnapshot(receiver(key), data, sender);
+          const merged = mergeSnapshot(receiver(key), data, sender, Date.now());
           expect(merged.members.map((m) => m.id)).toContain(sender);
           checked += 1;
           if (state.restaurants.length > 0) withPlaces += 1;

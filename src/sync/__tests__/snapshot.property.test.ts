@@ -14,7 +14,7 @@ import {
   type Restaurant,
   type RestaurantDeletion,
 } from '../../model';
-import { mergeSnapshot, sharedData } from '../snapshot';
+import { mergeSnapshot, sharedData } from '..';
 import {
   DAY,
   deepFreeze,

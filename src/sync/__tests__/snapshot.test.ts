@@ -1,5 +1,5 @@
 import { type DailyVote, type GroupState, type Member } from '../../model';
-import { mergeReceived, mergeSnapshot, sharedData } from '../snapshot';
+import { mergeReceived, mergeSnapshot, sharedData } from '..';
 import {
   DAY,
   deepFreeze,
@@ -704,14 +704,6 @@ describe('assembly', () => {
     expect(merged.sync).toEqual({ status: 'syncing', connectedPeerIds: [PEER], lastSyncedAt: NOW });
     expect(merged.members).toEqual(local.members.slice().reverse());
     expect(merged.votes).toEqual(local.votes);
-  });
-
-  it('reads the clock once when none is given', () => {
-    const before = Date.now();
-    const merged = mergeSnapshot(localState(), received(), PEER);
-    const at = Date.parse(merged.sync.lastSyncedAt ?? '');
-    expect(at).toBeGreaterThanOrEqual(before);
-    expect(at).toBeLessThanOrEqual(Date.now());
   });
 
   it('keeps a received "__proto__" key as an ordinary key, never as the prototype', () => {
