@@ -251,11 +251,11 @@ describe('Today display', () => {
     line: string | null,
   ];
   const noticeCases: NoticeCase[] = [
-    ['offline', null, 'Last received group sync: aldrig. The suggestion may change.'],
+    ['offline', null, 'Last received group sync: never. The suggestion may change.'],
     [
       'offline',
       '2024-05-20T10:10:00.000Z',
-      'Last received group sync: 20 min sedan. The suggestion may change.',
+      'Last received group sync: 20 minutes ago. The suggestion may change.',
     ],
     ['syncing', null, null],
     ['online', null, null],

@@ -21,7 +21,7 @@ import { OptionCard } from '../components/OptionCard';
 import { Page } from '../components/Page';
 import { Stepper } from '../components/Stepper';
 import { Toggle } from '../components/Toggle';
-import { relativeTime, type TextLookup } from '../texts';
+import type { TextLookup } from '../texts';
 import { Palette, Radius, Space, TOUCH, Type, WARNING_BADGE } from '../theme';
 import { metaLine } from './metaLine';
 
@@ -159,7 +159,7 @@ export function Today({ state, actions, t, language }: Props) {
           <View style={styles.grow}>
             <Text style={styles.switchTitle}>{t('localBasis')}</Text>
             <Text style={styles.subtle}>
-              {`${t('lastSync')} ${relativeTime(state.sync.lastSyncedAt)}. ${t('proposalMayChange')}`}
+              {`${t('lastSync')} ${t.ago(state.sync.lastSyncedAt)}. ${t('proposalMayChange')}`}
             </Text>
           </View>
         </Card>

@@ -168,7 +168,7 @@ describe('GroupDetails', () => {
     expect(button).toHaveTextContent(sv('connectServer'));
     expect(screen.getByText(sv('offline'))).toBeTruthy();
     expect(screen.getByText(sv('serverOffline'))).toBeTruthy();
-    expect(screen.getByText('Senast mottagen gruppsynk: aldrig')).toBeTruthy();
+    expect(screen.getByText('Senast mottagen gruppsynk: aldrig')).toBeOnTheScreen();
     fireEvent.press(button);
     expect(calls.connect).toHaveBeenCalledTimes(1);
   });
@@ -181,8 +181,8 @@ describe('GroupDetails', () => {
       ),
       connectionError: 'Reläet svarar inte',
     });
-    expect(screen.getByText(`1 ${sv('othersConnected')}`)).toBeTruthy();
-    expect(screen.getByText('Senast mottagen gruppsynk: 2 min sedan')).toBeTruthy();
+    expect(screen.getByText('1 ansluten gruppmedlem')).toBeOnTheScreen();
+    expect(screen.getByText('Senast mottagen gruppsynk: för 2 minuter sedan')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: sv('connectServer') })).toBeNull();
     expect(screen.queryByText(sv('syncViaInternet'))).toBeNull();
     expect(screen.getByText('Reläet svarar inte')).toBeTruthy();
@@ -214,8 +214,8 @@ describe('GroupDetails', () => {
     expect(screen.getByText(sv('thisNode'))).toBeTruthy();
     expect(screen.queryByTestId(`member-dot-${SELF_ID}`)).toBeNull();
     expect(screen.getByText(sv('onlineNow'))).toBeTruthy();
-    expect(screen.getByText('Last seen 3 tim sedan')).toBeTruthy();
-    expect(screen.getByText('Last seen aldrig')).toBeTruthy();
+    expect(screen.getByText('Senast sedd för 3 timmar sedan')).toBeOnTheScreen();
+    expect(screen.getByText('Senast sedd aldrig')).toBeOnTheScreen();
     const dot = (id: string) => styleOf(screen.getByTestId(`member-dot-${id}`)).backgroundColor;
     expect(dot('b')).toBe(Palette.green);
     expect(dot('c')).toBe(DISCONNECTED_DOT);
@@ -229,7 +229,7 @@ describe('GroupDetails', () => {
       relayedVia: 'Cy',
     };
     setup({ state: withSync({ status: 'online' }, [relayed, member('e', '')]) });
-    expect(screen.getByText('Senaste data 30 min sedan via Cy')).toBeTruthy();
+    expect(screen.getByText('Senaste data för 30 minuter sedan via Cy')).toBeOnTheScreen();
     // Avatars repeat the name, so readers skip them.
     const hidden = { includeHiddenElements: true };
     expect(screen.getByText('\u{1F355}', hidden)).toBeTruthy();
