@@ -8,14 +8,20 @@ import { FakeSocket, GlobalTimers } from '../../platform/fakes';
 import { nodeHttpClient } from '../../platform/http.node';
 // The integration test needs real sockets in Node; the relay itself still takes them as a port.
 import { nodeSockets } from '../../platform/sockets.node';
-import { connectRelay, relayAddress, type RelayCallbacks, type RelayHandle } from '../relay';
+import {
+  connectRelay,
+  relayAddress,
+  type RelayCallbacks,
+  type RelayFailure,
+  type RelayHandle,
+} from '../relay';
 import type { SharedSnapshot } from '..';
 
-const NOT_CONFIGURED = 'Serveradressen är ännu inte konfigurerad.';
-const UNREADABLE = 'Mottagen gruppdata kunde inte läsas.';
-const BROKEN = 'Serveranslutningen bröts. Kontrollera internet och NAS:ens HTTPS-inställningar.';
-const LOST = 'Ingen serverkontakt. Återansluter automatiskt.';
-const SILENT = 'Servern svarar inte.';
+const NOT_CONFIGURED = 'notConfigured';
+const UNREADABLE = 'unreadable';
+const BROKEN = 'broken';
+const LOST = 'lost';
+const SILENT = 'silent';
 
 const TOKEN = 'tok-1';
 const AUTH = '{"type":"auth","token":"tok-1"}';
@@ -40,7 +46,7 @@ function snapshot(n: number, senderId = 'me'): SharedSnapshot {
 const snapshotMessage = (n: number) => `{"type":"snapshot","data":${dataText(n)}}`;
 
 type Event =
-  | readonly ['status', boolean, string?]
+  | readonly ['status', boolean, RelayFailure?]
   | readonly ['peers', readonly unknown[]]
   | readonly ['receive', unknown, unknown]
   | readonly ['departed', readonly string[]]
@@ -49,7 +55,7 @@ type Event =
 /** Callbacks that log every call in order and then run the test's hook, if any. */
 function recorder(events: Event[], hooks: Partial<RelayCallbacks> = {}): RelayCallbacks {
   return {
-    status: (...args: [boolean, string?]) => {
+    status: (...args: [boolean, RelayFailure?]) => {
       // Logged as called, so a status without a message shows as one without.
       events.push(['status', ...args]);
       hooks.status?.(...args);
@@ -213,55 +219,6 @@ describe('connectRelay', () => {
     });
   });
 
-  describe('the build-time server address', () => {
-    function loadBuiltWith(built: string | undefined): typeof import('../relay') {
-      const saved = process.env.EXPO_PUBLIC_SERVER_URL;
-      if (built === undefined) delete process.env.EXPO_PUBLIC_SERVER_URL;
-      else process.env.EXPO_PUBLIC_SERVER_URL = built;
-      try {
-        let loaded: typeof import('../relay') | undefined;
-        jest.isolateModules(() => {
-          loaded = jest.requireActual<typeof import('../relay')>('../relay');
-        });
-        if (loaded === undefined) throw new Error('module not loaded');
-        return loaded;
-      } finally {
-        if (saved === undefined) delete process.env.EXPO_PUBLIC_SERVER_URL;
-        else process.env.EXPO_PUBLIC_SERVER_URL = saved;
-      }
-    }
-
-    it('is used when no address is given', () => {
-      const urls: string[] = [];
-      const events: Event[] = [];
-      const relay = loadBuiltWith('https://built.example/').connectRelay(
-        TOKEN,
-        () => snapshot(1),
-        recorder(events),
-        {
-          sockets: (url) => {
-            urls.push(url);
-            return new FakeSocket(url);
-          },
-          timers: new GlobalTimers(),
-        },
-      );
-      relay.stop();
-      expect(urls).toEqual(['wss://built.example/sync']);
-      expect(events).toEqual([]);
-    });
-
-    it('leaves the connection unconfigured when the app was built without one', () => {
-      const events: Event[] = [];
-      const sockets = jest.fn((url: string) => new FakeSocket(url));
-      loadBuiltWith(undefined).connectRelay(TOKEN, () => snapshot(1), recorder(events), {
-        sockets,
-      });
-      expect(events).toEqual([['status', false, NOT_CONFIGURED]]);
-      expect(sockets).not.toHaveBeenCalled();
-    });
-  });
-
   describe('a server that accepts the token', () => {
     it('authenticates on open, sends a snapshot on every ready and pings every 5 s', () => {
       const h = harness();
@@ -301,6 +258,8 @@ describe('connectRelay', () => {
       connectRelay('a"b\\c', () => snapshot(1), recorder([]), {
         sockets: () => socket,
         timers: new GlobalTimers(),
+        now: () => Date.now(),
+        random: () => 0,
         serverUrl: SERVER_URL,
       });
       socket.open();
@@ -838,6 +797,9 @@ describe('against the group server', () => {
     if (server === undefined) throw new Error('no server');
     const handle = connectRelay(token, provider, recorder(events), {
       sockets: nodeSockets({ ca }),
+      timers: new GlobalTimers(),
+      now: () => Date.now(),
+      random: () => Math.random(),
       serverUrl: server.url,
     });
     handles.push(handle);
