@@ -313,7 +313,7 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
     if (result.kind === 'left') relay.memberLeft(result.groupId, result.nodeId);
     if (result.kind === 'session-ended') {
       const ended = result.tokenHash;
-      relay.sessionsEnded(result.groupId, (tokenHash) => tokenHash !== ended);
+      relay.sessionsEnded(result.groupId, { only: ended });
     }
     sendJson(res, 200, { ok: true });
   }
@@ -368,7 +368,7 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
     log(`password changed group=${loggable(result.groupId)} signed-out=${result.signedOut}`);
     if (request.signOutOthers) {
       const kept = result.tokenHash;
-      relay.sessionsEnded(result.groupId, (tokenHash) => tokenHash === kept);
+      relay.sessionsEnded(result.groupId, { allBut: kept });
     }
     sendJson(res, 200, { ok: true, signedOut: result.signedOut });
   }

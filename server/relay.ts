@@ -9,34 +9,44 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServerConfig } from './config';
 import { hashToken, type AccountStore } from './db';
 import { FramePool, PooledFrame } from './framePool';
+import { LocalGroups, type SessionsEnding } from './groupRegistry';
 import { rawJsonAnswer } from './headers';
 import { TEXTS } from './texts';
-import { isJsonText, skipJsonValue, skipWhitespace } from './jsonScan';
+import { isJsonText } from './jsonScan';
 import { SlidingWindow } from './rateLimit';
+import {
+  CLOSE_GOING_AWAY,
+  CLOSE_INTERNAL,
+  CLOSE_MEMBER_LEFT,
+  CLOSE_POLICY,
+  CLOSE_TRY_LATER,
+  CLOSE_UNKNOWN_TOKEN,
+  compactSnapshot,
+  frameBytes,
+  isObject,
+  MAX_FRAME_BYTES,
+  MAX_FRAME_DEPTH,
+  SNAPSHOT_PREFIX,
+  senderSuffix,
+} from './relayFrames';
 
-export const MAX_FRAME_BYTES = 1024 * 1024;
+export {
+  CLOSE_MEMBER_LEFT,
+  CLOSE_UNKNOWN_TOKEN,
+  compactSnapshot,
+  MAX_FRAME_BYTES,
+  MAX_FRAME_DEPTH,
+} from './relayFrames';
+
 /** A reader this far behind is not keeping up; it reconnects and catches up with fresh snapshots. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
-
-/**
- * The app's snapshots nest five levels deep; far deeper data would overflow the stack of
- * whoever decodes or re-encodes it, here or on the phones.
- */
-export const MAX_FRAME_DEPTH = 32;
-
-export const CLOSE_UNKNOWN_TOKEN = 4001;
-export const CLOSE_MEMBER_LEFT = 4002;
-const CLOSE_POLICY = 1008;
-const CLOSE_TRY_LATER = 1013;
-const CLOSE_GOING_AWAY = 1001;
-const CLOSE_INTERNAL = 1011;
 
 export interface Relay {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Closes the member's sockets in the group and tells the others. */
   memberLeft(groupId: string, nodeId: string): void;
   /** Closes the sockets of sessions that no longer hold (signed out, replaced). */
-  sessionsEnded(groupId: string, keep: (tokenHash: string) => boolean): void;
+  sessionsEnded(groupId: string, rule: SessionsEnding): void;
   close(): Promise<void>;
 }
 
@@ -70,61 +80,7 @@ interface Peer {
   requestTimer: NodeJS.Timeout | null;
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function frameBytes(data: RawData): Buffer {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  if (data instanceof ArrayBuffer) return Buffer.from(data);
-  return data;
-}
-
-const SNAPSHOT_PREFIX = Buffer.from('{"type":"snapshot","data":');
-const TARGET_PREFIX = Buffer.from('{"type":"snapshot","target":"');
-const TARGET_END = Buffer.from('","data":');
-const SOCKET_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const CLOSE_BRACE = 0x7d;
 const TEXT_FRAME = { binary: false } as const;
-
-function startsWith(bytes: Buffer, prefix: Buffer): boolean {
-  return (
-    bytes.length >= prefix.length && bytes.compare(prefix, 0, prefix.length, 0, prefix.length) === 0
-  );
-}
-
-/**
- * A snapshot frame in the app's own layout (compact, fields in their fixed order, an answer's
- * `target` right after `type`): its target and the bytes of its `data`, checked to be exactly
- * one valid JSON value with nothing after it but the closing brace. The relay passes such data
- * on without decoding it. Null for any other frame, which then takes the general path.
- */
-export function compactSnapshot(
-  raw: Buffer,
-): { readonly target: string | undefined; readonly data: Buffer } | null {
-  let target: string | undefined;
-  let start: number;
-  if (startsWith(raw, SNAPSHOT_PREFIX)) {
-    start = SNAPSHOT_PREFIX.length;
-  } else if (startsWith(raw, TARGET_PREFIX)) {
-    const close = raw.indexOf(TARGET_END, TARGET_PREFIX.length);
-    if (close < 0) return null;
-    target = raw.toString('latin1', TARGET_PREFIX.length, close);
-    if (!SOCKET_ID.test(target)) return null;
-    start = close + TARGET_END.length;
-  } else {
-    return null;
-  }
-  // The frame object itself is one level.
-  const end = skipJsonValue(raw, start, MAX_FRAME_DEPTH - 1);
-  if (end < 0) return null;
-  const last = skipWhitespace(raw, end, raw.length);
-  return last === raw.length - 1 && raw[last] === CLOSE_BRACE
-    ? { target, data: raw.subarray(start, end) }
-    : null;
-}
 
 export function createRelay(
   config: ServerConfig,
@@ -138,7 +94,7 @@ export function createRelay(
     clientTracking: false,
   });
   const peers = new Set<Peer>();
-  const groups = new Map<string, Set<Peer>>();
+  const groups = new LocalGroups<Peer>({ send, close: closePeer });
   const peersByAddress = new Map<string, number>();
   const authsBySession = new SlidingWindow(config.sessionAuthWindowMs, config.now);
   const framePool = new FramePool();
@@ -177,13 +133,6 @@ export function createRelay(
     return true;
   }
 
-  function presence(group: ReadonlySet<Peer>): void {
-    const ids = new Set<string>();
-    for (const peer of group) if (peer.member) ids.add(peer.member.nodeId);
-    const frame = JSON.stringify({ type: 'presence', peers: [...ids] });
-    for (const peer of group) send(peer, frame);
-  }
-
   function clearTimers(peer: Peer): void {
     if (peer.authTimer) clearTimeout(peer.authTimer);
     if (peer.requestTimer) clearTimeout(peer.requestTimer);
@@ -192,12 +141,8 @@ export function createRelay(
     peer.pendingTargets.clear();
   }
 
-  /** Takes the peer out of its group; the others learn the new presence. */
   function detach(peer: Peer): void {
-    const group = peer.member ? groups.get(peer.member.groupId) : undefined;
-    if (group === undefined || !group.delete(peer)) return;
-    if (group.size === 0) groups.delete(peer.member!.groupId);
-    else presence(group);
+    groups.remove(peer);
   }
 
   function closePeer(peer: Peer, code: number, reason: string): void {
@@ -265,13 +210,10 @@ export function createRelay(
     }
     if (peer.authTimer) clearTimeout(peer.authTimer);
     peer.authTimer = null;
-    let group = groups.get(check.groupId);
-    if (group === undefined) {
-      group = new Set();
-      groups.set(check.groupId, group);
-    }
     // The oldest sockets of the session make room: a phone's newest socket is its live one.
-    const sameSession = [...group].filter((other) => other.tokenHash === tokenHash);
+    const sameSession = [...groups.peersOf(check.groupId)].filter(
+      (other) => other.tokenHash === tokenHash,
+    );
     for (const old of sameSession.slice(
       0,
       Math.max(0, sameSession.length - config.maxSocketsPerSession + 1),
@@ -282,11 +224,11 @@ export function createRelay(
       groupId: check.groupId,
       nodeId: check.nodeId,
       expiresAt: check.expiresAt,
-      senderSuffix: Buffer.from(`,"senderId":${JSON.stringify(check.nodeId)}}`),
+      senderSuffix: senderSuffix(check.nodeId),
     };
     peer.tokenHash = tokenHash;
     peer.authenticatedAt = config.now();
-    group.add(peer);
+    groups.add(peer);
     log(
       `ws auth id=${peer.id} group=${JSON.stringify(check.groupId)} node=${JSON.stringify(check.nodeId)}`,
     );
@@ -295,18 +237,15 @@ export function createRelay(
     const departed = accounts.departures(check.groupId);
     if (departed.length > 0)
       send(peer, JSON.stringify({ type: 'departures', memberIds: departed }));
-    presence(group);
-    for (const other of group) if (other !== peer) askFor(other, peer);
+    groups.presence(check.groupId);
+    for (const other of groups.peersOf(check.groupId)) if (other !== peer) askFor(other, peer);
   }
 
   /** `frame` is the finished snapshot message, built once for the whole fan-out. */
   function forwardSnapshot(peer: Peer, member: Member, target: unknown, frame: PooledFrame): void {
-    const group = groups.get(member.groupId);
-    if (group !== undefined) {
-      for (const other of group) {
-        if (other === peer || (target !== undefined && other.id !== target)) continue;
-        if (writable(other)) other.ws.send(frame.bytes, TEXT_FRAME, frame.written());
-      }
+    for (const other of groups.peersOf(member.groupId)) {
+      if (other === peer || (target !== undefined && other.id !== target)) continue;
+      if (writable(other)) other.ws.send(frame.bytes, TEXT_FRAME, frame.written());
     }
     frame.done();
   }
@@ -532,31 +471,11 @@ export function createRelay(
     },
 
     memberLeft(groupId, nodeId) {
-      const group = groups.get(groupId);
-      if (group === undefined) return;
-      for (const peer of [...group]) {
-        if (peer.member?.nodeId !== nodeId) continue;
-        // Out of the group first, so the presence below no longer lists them.
-        group.delete(peer);
-        closePeer(peer, CLOSE_MEMBER_LEFT, 'member has left the group');
-      }
-      if (group.size === 0) {
-        groups.delete(groupId);
-        return;
-      }
-      const left = JSON.stringify({ type: 'member-left', memberId: nodeId });
-      for (const peer of group) send(peer, left);
-      presence(group);
+      groups.memberLeft(groupId, nodeId, CLOSE_MEMBER_LEFT);
     },
 
-    sessionsEnded(groupId, keep) {
-      const group = groups.get(groupId);
-      if (group === undefined) return;
-      for (const peer of [...group]) {
-        if (peer.tokenHash !== null && !keep(peer.tokenHash)) {
-          closePeer(peer, CLOSE_UNKNOWN_TOKEN, 'session ended');
-        }
-      }
+    sessionsEnded(groupId, rule) {
+      groups.sessionsEnded(groupId, rule, CLOSE_UNKNOWN_TOKEN);
     },
 
     async close() {
