@@ -3,7 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppController } from '../app';
 import { dayKey, type Profile } from '../model';
-import { createFakePorts } from '../platform/fakes';
+import { createFakePorts } from '../platform/testing';
 import { PROFILE_KEY, sessionKey } from '../storage';
 import { group, place } from './__fixtures__/group';
 import { AppContent } from './AppContent';

@@ -1,6 +1,6 @@
 /** Groups, profiles and a started controller over fake ports, for the controller's tests. */
 import { EPOCH, type DailyVote, type GroupState, type Member, type Profile } from '../../model';
-import { createFakePorts, type FakePorts } from '../../platform/fakes';
+import { createFakePorts, type FakePorts } from '../../platform/testing';
 import { PROFILE_KEY } from '../../storage';
 import { AppController } from '../AppController';
 import type { AppState, Language } from '../types';

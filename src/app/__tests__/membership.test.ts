@@ -1,4 +1,4 @@
-import type { HttpAnswer } from '../../platform/fakes';
+import type { HttpAnswer } from '../../platform/testing';
 import { passwordKey, PROFILE_KEY, sessionKey } from '../../storage';
 import { whatIsShown } from '../view';
 import {

@@ -1,5 +1,5 @@
 import type { Clock, DatedNotification, PermissionStatus } from '../../platform/ports';
-import { FakeNotifications, ManualClock } from '../../platform/fakes';
+import { FakeNotifications, ManualClock } from '../../platform/testing';
 import { REMINDER_SETTINGS_KEY, type ReminderSettings } from '../../storage';
 import { reminderTimes, scheduleLunchReminder, type ReminderPlatform } from '../reminders';
 import { deferred, flush, group, NOW, profile, startApp, useControllerTimers } from './fixtures';
@@ -7,7 +7,7 @@ import { deferred, flush, group, NOW, profile, startApp, useControllerTimers } f
 // Callers without a port get the app's own adapter; here it is a fake (jest hoists this).
 jest.mock('../../platform/notifications', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- inside a hoisted mock factory
-  const { FakeNotifications: Fake } = require('../../platform/fakes');
+  const { FakeNotifications: Fake } = require('../../platform/testing');
   return { notifications: new Fake() };
 });
 

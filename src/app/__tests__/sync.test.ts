@@ -1,5 +1,5 @@
 import type { DailyVote, GroupState, SyncStatus } from '../../model';
-import { createFakePorts, type FakePorts } from '../../platform/fakes';
+import { createFakePorts, type FakePorts } from '../../platform/testing';
 import { passwordKey, PROFILE_KEY, sessionKey } from '../../storage';
 import {
   sharedData,

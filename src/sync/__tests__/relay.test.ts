@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { startTestServer, type TestServer } from '../../../server/__tests__/helpers';
 import { selfSignedPaths } from '../../../server/tls';
-import { FakeSocket, GlobalTimers } from '../../platform/fakes';
+import { FakeSocket, GlobalTimers } from '../../platform/testing';
 import { nodeHttpClient } from '../../platform/http.node';
 // The integration test needs real sockets in Node; the relay itself still takes them as a port.
 import { nodeSockets } from '../../platform/sockets.node';

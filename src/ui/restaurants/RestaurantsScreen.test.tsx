@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MAX_TEXT_LENGTH, addPlace, removePlace, type GroupState } from '../../model';
-import { RecordingDialog } from '../../platform/fakes';
+import { RecordingDialog } from '../../platform/testing';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
 import { makeT } from '../texts';
 import { Restaurants, type RestaurantsActions } from './RestaurantsScreen';

@@ -25,7 +25,7 @@ import {
   RecordingDialog,
   ScriptedHttp,
   SeededRandom,
-} from '../../../platform/fakes';
+} from '../../../platform/testing';
 import type { Ports, RelaySocket } from '../../../platform/ports';
 import { AppController } from '../../AppController';
 import { translate } from '../fixtures';

@@ -4,7 +4,7 @@
  * joins, leaves, expired sessions), then healed: every phone online, in the foreground, on the
  * same day. Reports what the phones disagree on and how much they published.
  */
-import { SeededRandom } from '../../../platform/fakes';
+import { SeededRandom } from '../../../platform/testing';
 import { disagreements } from './compare';
 import { GROUP, Phone } from './phone';
 import { SimServer } from './server';

@@ -7,7 +7,7 @@
  * loses what is in flight, and the server notices a silent socket only after a while. It can
  * also hand a snapshot on twice in a row.
  */
-import type { HttpAnswer, HttpHandler } from '../../../platform/fakes';
+import type { HttpAnswer, HttpHandler } from '../../../platform/testing';
 import type { RelaySocket, WebSocketFactory } from '../../../platform/ports';
 import type { World } from './world';
 
