@@ -328,6 +328,12 @@ export class AppController implements AppActions {
   readonly saveActivePassword = (password: string): Promise<void> =>
     membership.saveActivePassword(this.host, password);
 
+  readonly changePassword = (
+    current: string,
+    next: string,
+    signOutOthers: boolean,
+  ): Promise<void> => membership.changePassword(this.host, current, next, signOutOthers);
+
   readonly confirmLeaveGroup = (): void => membership.confirmLeaveGroup(this.host);
 
   readonly createGroup = (entry: GroupEntry): Promise<void> =>

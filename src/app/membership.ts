@@ -7,6 +7,7 @@ import {
   dayKey,
   entryProblems,
   groupKey,
+  MIN_PASSWORD_LENGTH,
   newGroupId,
   newGroupState,
   normalizeGroupId,
@@ -19,9 +20,10 @@ import {
   type GroupState,
   type Profile,
 } from '../model';
-import type { Ports } from '../platform/ports';
-import { clearProfile, passwordKey, saveProfile, sessionKey } from '../storage';
-import { authenticate, leaveGroup } from '../sync';
+import type { Ports, RandomSource } from '../platform/ports';
+import { clearProfile, nodeSecretKey, passwordKey, saveProfile, sessionKey } from '../storage';
+import { authenticate, changePassword as changeServerPassword, leaveGroup } from '../sync';
+import { withServerTexts } from './serverFailureText';
 import { hasEntry, withEntry, withoutEntry } from './state';
 import type { AppState, GroupEntry, JoinEntry } from './types';
 
@@ -41,7 +43,9 @@ export type ControllerTextKey =
   | 'groupNameTooLong'
   | 'groupIdTooShort'
   | 'choosePassword'
-  | 'placeNameTooLong';
+  | 'placeNameTooLong'
+  | 'connectGroup'
+  | 'passwordChangedNotStored';
 
 export type GroupChangeOptions = Readonly<{
   /** Make the group the active one in the same update. */
@@ -76,15 +80,69 @@ function serverOptions(ports: Ports) {
   return { http: ports.http, serverUrl: ports.serverUrl, timers: ports.timers };
 }
 
+/** Random bytes in one node secret; the server asks for at least 32. */
+const NODE_SECRET_BYTES = 32;
+const SECRET_LENGTH = { min: 16, max: 256 } as const;
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** 43 characters of unpadded base64url from the random port. */
+export function newNodeSecret(random: RandomSource): string {
+  const bytes = random.bytes(NODE_SECRET_BYTES);
+  let bits = 0;
+  let pending = 0;
+  let out = '';
+  for (const byte of bytes) {
+    pending = (pending << 8) | byte;
+    bits += 8;
+    while (bits >= 6) {
+      bits -= 6;
+      out += BASE64URL[(pending >> bits) & 63];
+    }
+    pending &= (1 << bits) - 1;
+  }
+  if (bits > 0) out += BASE64URL[(pending << (6 - bits)) & 63];
+  return out;
+}
+
+/** A stored value the server would refuse was never bound, so it counts as none. */
+function usableSecret(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length >= SECRET_LENGTH.min &&
+    value.length <= SECRET_LENGTH.max
+  );
+}
+
+/**
+ * The node secret of an existing membership, read when a login needs it, so it never sits in the
+ * app's state. One that was never made (older app versions sent none) is made now and stored
+ * before anything is sent, so a secret the server has bound is never lost. One that cannot be
+ * read fails the login rather than being replaced.
+ */
+async function nodeSecretFor(host: MembershipHost, id: string): Promise<string> {
+  const key = nodeSecretKey(id);
+  const stored = await host.ports.secure.get(key);
+  if (usableSecret(stored)) return stored;
+  const secret = newNodeSecret(host.ports.random);
+  await host.ports.secure.set(key, secret);
+  return secret;
+}
+
+/**
+ * Takes a logged-in group into the profile with its credentials. `nodeSecret` is the secret a
+ * new membership was made with; without it the group's stored secret stays as it is.
+ */
 export async function complete(
   host: MembershipHost,
   state: GroupState,
   token: string,
   password: string,
+  nodeSecret?: string,
 ): Promise<void> {
   const id = groupKey(state);
   await host.ports.secure.set(sessionKey(id), token);
   await host.ports.secure.set(passwordKey(id), password);
+  if (nodeSecret !== undefined) await host.ports.secure.set(nodeSecretKey(id), nodeSecret);
   const profile = host.state().profile;
   const next: Profile = profile
     ? putGroup(profile, state)
@@ -109,13 +167,17 @@ export async function saveActivePassword(host: MembershipHost, password: string)
   const self = ownMember(state);
   if (!self) throw new Error(host.t('missingMember'));
 
-  const result = await authenticate(
-    'join',
-    state.group.inviteCode,
-    state.group.name,
-    password,
-    self.id,
-    serverOptions(host.ports),
+  const secret = await nodeSecretFor(host, id);
+  const result = await withServerTexts(() =>
+    authenticate(
+      'join',
+      state.group.inviteCode,
+      state.group.name,
+      password,
+      self.id,
+      secret,
+      serverOptions(host.ports),
+    ),
   );
   await host.ports.secure.set(sessionKey(id), result.token);
   await host.ports.secure.set(passwordKey(id), password);
@@ -178,14 +240,19 @@ async function enter(host: MembershipHost, mode: EntryMode, entry: JoinEntry): P
   const profile = host.state().profile;
   if (profile && hasEntry(profile.groups, id)) throw new Error(host.t('alreadyMember'));
   const ownMemberId = random.uuid();
+  // A new member ID gets a new secret; it is stored with the token once the server answered.
+  const nodeSecret = newNodeSecret(random);
 
-  const result = await authenticate(
-    mode,
-    id,
-    entry.groupName.trim(),
-    entry.password,
-    ownMemberId,
-    serverOptions(host.ports),
+  const result = await withServerTexts(() =>
+    authenticate(
+      mode,
+      id,
+      entry.groupName.trim(),
+      entry.password,
+      ownMemberId,
+      nodeSecret,
+      serverOptions(host.ports),
+    ),
   );
   const state = newGroupState({
     groupId: id,
@@ -195,7 +262,7 @@ async function enter(host: MembershipHost, mode: EntryMode, entry: JoinEntry): P
     createdAt,
     day: dayKey(nowMs, clock.timezoneOffset(nowMs)),
   });
-  await complete(host, state, result.token, entry.password);
+  await complete(host, state, result.token, entry.password, nodeSecret);
 }
 
 /**
@@ -216,13 +283,17 @@ export async function logIn(
   const self = ownMember(state);
   if (!self) throw new Error(host.t('missingMember'));
 
-  const result = await authenticate(
-    mode,
-    state.group.inviteCode,
-    state.group.name,
-    password,
-    self.id,
-    serverOptions(host.ports),
+  const secret = await nodeSecretFor(host, id);
+  const result = await withServerTexts(() =>
+    authenticate(
+      mode,
+      state.group.inviteCode,
+      state.group.name,
+      password,
+      self.id,
+      secret,
+      serverOptions(host.ports),
+    ),
   );
   await host.ports.secure.set(sessionKey(id), result.token);
   await host.ports.secure.set(passwordKey(id), password);
@@ -238,6 +309,44 @@ export async function logIn(
       connectionError: null,
     }),
   });
+}
+
+/**
+ * Changes the active group's password on the server, with the group's session, which stays. The
+ * new password becomes this phone's copy; phones whose sessions were ended log in again with it.
+ */
+export async function changePassword(
+  host: MembershipHost,
+  current: string,
+  next: string,
+  signOutOthers: boolean,
+): Promise<void> {
+  const { profile, sessionTokens } = host.state();
+  if (!profile) throw new Error(host.t('missingGroup'));
+  // Fixed before the server call: a switch meanwhile must not redirect the result.
+  const id = profile.activeGroupId;
+  if (!hasEntry(profile.groups, id)) throw new Error(host.t('missingGroup'));
+  if (next.length < MIN_PASSWORD_LENGTH) throw new Error(host.t('choosePassword'));
+  const token = hasEntry(sessionTokens, id) ? sessionTokens[id] : undefined;
+  if (typeof token !== 'string' || token === '') throw new Error(host.t('connectGroup'));
+
+  await withServerTexts(() =>
+    changeServerPassword(token, current, next, signOutOthers, serverOptions(host.ports)),
+  );
+  // A group left meanwhile gets no password entry back.
+  if (!hasEntry(host.state().profile?.groups ?? {}, id)) return;
+  const adopt = (s: AppState): AppState =>
+    hasEntry(s.profile?.groups ?? {}, id)
+      ? { ...s, groupPasswords: withEntry(s.groupPasswords, id, next) }
+      : s;
+  try {
+    await host.ports.secure.set(passwordKey(id), next);
+  } catch {
+    // The server already holds the new password, so the card must show it, and say it is not kept.
+    host.update(adopt);
+    throw new Error(host.t('passwordChangedNotStored'));
+  }
+  host.update(adopt);
 }
 
 export function confirmLeaveGroup(host: MembershipHost): void {
@@ -269,11 +378,13 @@ export async function leave(host: MembershipHost, id: string, token: string | nu
   host.update((s) => ({ ...s, leaving: true }));
   try {
     if (typeof token === 'string' && token !== '') {
-      await leaveGroup(token, serverOptions(host.ports));
+      await withServerTexts(() => leaveGroup(token, serverOptions(host.ports)));
     }
     host.forgetRelay(id);
     await host.ports.secure.delete(sessionKey(id));
     await host.ports.secure.delete(passwordKey(id));
+    // A later join makes a new member ID with a secret of its own.
+    await host.ports.secure.delete(nodeSecretKey(id));
 
     const profile = host.state().profile;
     if (!profile || !hasEntry(profile.groups, id)) return;

@@ -42,6 +42,8 @@ export type AppActions = {
   /** Logs the active group in to the server. */
   logIn(mode: EntryMode, password: string): Promise<void>;
   saveActivePassword(password: string): Promise<void>;
+  /** Changes the active group's password on the server; optionally ends every other session. */
+  changePassword(current: string, next: string, signOutOthers: boolean): Promise<void>;
   confirmLeaveGroup(): void;
   connect(): void;
   updateReminderSettings(settings: ReminderSettings): Promise<number>;

@@ -1,5 +1,5 @@
 import type { HttpAnswer } from '../../platform/testing';
-import { passwordKey, PROFILE_KEY, sessionKey } from '../../storage';
+import { nodeSecretKey, passwordKey, PROFILE_KEY, sessionKey } from '../../storage';
 import { whatIsShown } from '../view';
 import {
   NOW,
@@ -15,6 +15,13 @@ import {
 
 beforeEach(useControllerTimers);
 afterEach(() => jest.useRealTimers());
+
+/** What the server's secret check takes: 43 characters of base64url. */
+const NODE_SECRET = /^[A-Za-z0-9_-]{43}$/;
+const SECRET_ALFA = 'alfa-secret-0123456789-abcdefghij';
+
+const bodyOf = (call: { request: { body?: string } } | undefined) =>
+  JSON.parse(call?.request.body ?? 'null') as Record<string, unknown>;
 
 const credentialsOf = (...keys: string[]) =>
   Object.fromEntries(
@@ -77,8 +84,6 @@ describe('complete', () => {
 
 describe('creating and joining a group', () => {
   const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-  const bodyOf = (call: { request: { body?: string } } | undefined) =>
-    JSON.parse(call?.request.body ?? 'null') as Record<string, string>;
 
   it('joins the upper-case ID without blanks and adds the new group as the server names it', async () => {
     const { app, http, secure } = await startApp();
@@ -94,6 +99,8 @@ describe('creating and joining a group', () => {
     const body = bodyOf(http.calls[0]);
     expect(body).toMatchObject({ groupId: 'MVRA-ABC123', name: '', password: ' pass word ' });
     expect(body.nodeId).toMatch(UUID_V4);
+    expect(body.nodeSecret).toMatch(NODE_SECRET);
+    expect(secure.data[nodeSecretKey('MVRA-ABC123')]).toBe(body.nodeSecret);
     const p = app.getState().profile;
     expect(p?.activeGroupId).toBe('MVRA-ABC123');
     const state = p?.groups['MVRA-ABC123'];
@@ -115,7 +122,7 @@ describe('creating and joining a group', () => {
         lastUpdateAt: createdAt,
       },
     ]);
-    expect(state?.votes[body.nodeId ?? '']?.updatedAt).toBe(createdAt);
+    expect(state?.votes[String(body.nodeId)]?.updatedAt).toBe(createdAt);
     expect(secure.data[passwordKey('MVRA-ABC123')]).toBe(' pass word ');
   });
 
@@ -136,7 +143,45 @@ describe('creating and joining a group', () => {
     expect(first?.name).toBe('Kontoret');
     const p = app.getState().profile;
     expect(p?.activeGroupId).toBe(second?.groupId);
-    expect(p?.groups[second?.groupId ?? '']?.members[0]?.id).toBe(second?.nodeId);
+    expect(p?.groups[String(second?.groupId)]?.members[0]?.id).toBe(second?.nodeId);
+  });
+
+  it('sends a new secret with every attempt and keeps only the one that got in', async () => {
+    const { app, http, secure } = await startApp();
+    http.json(409, { error: 'Gruppen finns redan' });
+    http.json(201, { token: 'tok', groupName: 'Kontoret' });
+    const entry = { ownName: 'Anna', groupName: 'Kontoret', password: 'hemligt1' };
+    await expect(app.createGroup(entry)).rejects.toThrow('Gruppen finns redan');
+    expect(secure.calls('set')).toEqual([]);
+    await app.createGroup(entry);
+
+    const [first, second] = http.calls.map(bodyOf);
+    expect(first?.nodeSecret).toMatch(NODE_SECRET);
+    expect(second?.nodeSecret).toMatch(NODE_SECRET);
+    expect(second?.nodeSecret).not.toBe(first?.nodeSecret);
+    expect(secure.data).toEqual({
+      [sessionKey(String(second?.groupId))]: 'tok',
+      [passwordKey(String(second?.groupId))]: 'hemligt1',
+      [nodeSecretKey(String(second?.groupId))]: second?.nodeSecret,
+    });
+  });
+
+  it('adds nothing when the secret cannot be stored', async () => {
+    const { app, http, secure } = await startApp();
+    http.json(200, { token: 'tok', groupName: 'Beta' });
+    secure.fail('set', {
+      key: nodeSecretKey('MVRA-BETA1'),
+      error: new Error('Nyckelringen är låst'),
+    });
+    await expect(
+      app.joinGroup({
+        ownName: 'Anna',
+        groupId: 'MVRA-BETA1',
+        groupName: '',
+        password: 'hemligt1',
+      }),
+    ).rejects.toThrow('Nyckelringen är låst');
+    expect(app.getState().profile).toBeNull();
   });
 
   it('refuses a group that is already in the profile without asking the server', async () => {
@@ -206,8 +251,8 @@ describe('creating and joining a group', () => {
 });
 
 describe('logging a group in to the server', () => {
-  const start = () =>
-    startApp({ profile: profile([group('ALFA', { name: 'Old name' }), group('BETA')]) });
+  const start = (secure: Record<string, string> = { [nodeSecretKey('ALFA')]: SECRET_ALFA }) =>
+    startApp({ profile: profile([group('ALFA', { name: 'Old name' }), group('BETA')]), secure });
   const ok = (groupName = 'Kontoret'): HttpAnswer => ({
     status: 200,
     body: JSON.stringify({ token: 'fresh', groupName }),
@@ -225,10 +270,12 @@ describe('logging a group in to the server', () => {
       name: 'Old name',
       password: 'hemligt!',
       nodeId: selfId('ALFA'),
+      nodeSecret: SECRET_ALFA,
     });
-    expect(secure.data).toMatchObject({
+    expect(secure.data).toEqual({
       [sessionKey('ALFA')]: 'fresh',
       [passwordKey('ALFA')]: 'hemligt!',
+      [nodeSecretKey('ALFA')]: SECRET_ALFA,
     });
     const state = app.getState();
     expect(state.sessionTokens.ALFA).toBe('fresh');
@@ -291,6 +338,66 @@ describe('logging a group in to the server', () => {
     expect(app.getState()).toBe(before);
   });
 
+  it.each<[what: string, stored: string | undefined]>([
+    ['never had a secret', undefined],
+    ['holds a value the server would refuse', 'short'],
+  ])(
+    'a member that %s makes one and stores it before the server hears it',
+    async (_what, stored) => {
+      const { app, http, secure } = await start(
+        stored === undefined ? {} : { [nodeSecretKey('ALFA')]: stored },
+      );
+      let storedAtCall: string | undefined;
+      http.setHandler(() => {
+        storedAtCall = secure.data[nodeSecretKey('ALFA')];
+        return ok();
+      });
+      await app.logIn('join', 'hemligt!');
+      const sent = bodyOf(http.calls[0]).nodeSecret;
+      expect(sent).toMatch(NODE_SECRET);
+      expect(storedAtCall).toBe(sent);
+      expect(secure.data[nodeSecretKey('ALFA')]).toBe(sent);
+    },
+  );
+
+  it('keeps a secret it cannot read and sends nothing', async () => {
+    const { app, http, secure } = await start();
+    secure.fail('get', { key: nodeSecretKey('ALFA'), error: new Error('Nyckelringen är låst') });
+    const before = app.getState();
+    await expect(app.logIn('join', 'hemligt!')).rejects.toThrow('Nyckelringen är låst');
+    expect(http.calls).toEqual([]);
+    expect(secure.data[nodeSecretKey('ALFA')]).toBe(SECRET_ALFA);
+    expect(app.getState()).toBe(before);
+  });
+
+  it('shows the server’s message when the member ID belongs to another phone', async () => {
+    const { app, http, secure } = await start();
+    const taken =
+      'Medlems-ID:t används redan av en annan telefon i gruppen. Gå med i gruppen på nytt från den här telefonen.';
+    http.json(403, { error: taken });
+    await expect(app.logIn('join', 'hemligt!')).rejects.toThrow(new Error(taken));
+    expect(app.getState().sessionTokens.ALFA).toBeNull();
+    expect(secure.data[nodeSecretKey('ALFA')]).toBe(SECRET_ALFA);
+  });
+
+  it.each<[what: string, answer: HttpAnswer, text: string]>([
+    [
+      'no connection',
+      { error: new Error('ECONNREFUSED') },
+      'Kunde inte ansluta säkert till servern. Kontrollera internetanslutningen och NAS:ens HTTPS-certifikat.',
+    ],
+    ['a refusal without text', { status: 500, body: '{}' }, 'Inloggningen misslyckades'],
+    [
+      'an answer that is not JSON',
+      { status: 502, body: '<html>' },
+      'Servern gav inget giltigt appsvar (HTTP 502). Kontrollera omvänd proxy till Mivra på port 8787.',
+    ],
+  ])('fails with the text for %s', async (_what, answer, text) => {
+    const { app, http } = await start();
+    http.answer(answer);
+    await expect(app.logIn('join', 'hemligt!')).rejects.toThrow(new Error(text));
+  });
+
   it('fails with its text for a group without an own member, without asking the server', async () => {
     const { app, http } = await startApp({
       profile: profile([group('ALFA', { withoutSelf: true })]),
@@ -324,7 +431,7 @@ describe('saveActivePassword', () => {
   const start = () =>
     startApp({
       profile: profile([group('ALFA', { name: 'Old name' }), group('BETA')]),
-      secure: { [sessionKey('ALFA')]: 'old' },
+      secure: { [sessionKey('ALFA')]: 'old', [nodeSecretKey('ALFA')]: SECRET_ALFA },
     });
 
   it('verifies with the server, stores token and password, and renames the group', async () => {
@@ -340,6 +447,7 @@ describe('saveActivePassword', () => {
       name: 'Old name',
       password: 'hemligt!',
       nodeId: selfId('ALFA'),
+      nodeSecret: SECRET_ALFA,
     });
     expect(secure.data[sessionKey('ALFA')]).toBe('fresh');
     expect(secure.data[passwordKey('ALFA')]).toBe('hemligt!');
@@ -430,6 +538,7 @@ describe('leaving a group', () => {
     expect(secure.calls('delete').map((c) => c.key)).toEqual([
       sessionKey('BETA'),
       passwordKey('BETA'),
+      nodeSecretKey('BETA'),
     ]);
     const state = app.getState();
     expect(Object.keys(state.profile!.groups)).toEqual(['ALFA', 'GAMMA']);
@@ -583,5 +692,132 @@ describe('leaving a group', () => {
     expect(Object.keys(app.getState().profile!.groups)).toEqual(['BETA']);
     expect(dialog.alerts).toHaveLength(2);
     expect(kv.calls('removeItem')).toEqual([]);
+  });
+});
+
+describe('changePassword', () => {
+  const start = () =>
+    startApp({
+      profile: profile([group('ALFA'), group('BETA')]),
+      secure: { ...credentialsOf('ALFA'), [nodeSecretKey('ALFA')]: SECRET_ALFA },
+    });
+  const changed = (signedOut = 0): HttpAnswer => ({
+    status: 200,
+    body: JSON.stringify({ ok: true, signedOut }),
+  });
+
+  it.each<[signOutOthers: boolean]>([[true], [false]])(
+    'changes it on the server with the session, then keeps the new one (sign out others: %j)',
+    async (signOutOthers) => {
+      const { app, http, secure } = await start();
+      http.answer(changed());
+      await app.changePassword('p-ALFA', ' nytt lösen ', signOutOthers);
+
+      expect(http.calls.map((c) => [c.url, c.request.headers.Authorization])).toEqual([
+        ['https://mivra.test/groups/password', 'Bearer t-ALFA'],
+      ]);
+      expect(bodyOf(http.calls[0])).toEqual({
+        currentPassword: 'p-ALFA',
+        newPassword: ' nytt lösen ',
+        signOutOthers,
+      });
+      expect(secure.data).toEqual({
+        ...credentialsOf('ALFA'),
+        [passwordKey('ALFA')]: ' nytt lösen ',
+        [nodeSecretKey('ALFA')]: SECRET_ALFA,
+      });
+      const state = app.getState();
+      expect(state.groupPasswords.ALFA).toBe(' nytt lösen ');
+      // The session survives its own password change.
+      expect(state.sessionTokens.ALFA).toBe('t-ALFA');
+    },
+  );
+
+  type Refused = [what: string, next: string, secure: Record<string, string>, text: string];
+  it.each<Refused>([
+    ['a new password of 7 units', '1234567', credentialsOf('ALFA'), 'sv:choosePassword'],
+    ['an empty new password', '', credentialsOf('ALFA'), 'sv:choosePassword'],
+    ['a group without a session', 'hemligt12', {}, 'sv:connectGroup'],
+  ])('refuses %s without asking the server', async (_what, next, secure, text) => {
+    const { app, http } = await startApp({ profile: profile([group('ALFA')]), secure });
+    const before = app.getState();
+    await expect(app.changePassword('p-ALFA', next, true)).rejects.toThrow(new Error(text));
+    expect(http.calls).toEqual([]);
+    expect(app.getState()).toBe(before);
+  });
+
+  it('fails with its text when there is no group', async () => {
+    const { app, http } = await startApp();
+    await expect(app.changePassword('p-ALFA', 'hemligt12', false)).rejects.toThrow(
+      new Error('sv:missingGroup'),
+    );
+    expect(http.calls).toEqual([]);
+  });
+
+  it.each<[what: string, answer: HttpAnswer, text: string]>([
+    [
+      'a wrong current password',
+      { status: 401, body: '{"error":"Fel lösenord för gruppen."}' },
+      'Fel lösenord för gruppen.',
+    ],
+    ['a refusal without text', { status: 500, body: '{}' }, 'Lösenordet kunde inte bytas.'],
+    [
+      'no connection',
+      { error: new Error('ECONNREFUSED') },
+      'Servern kunde inte nås. Lösenordet har inte bytts.',
+    ],
+    [
+      'a server without the call',
+      { status: 404, body: '{"error":"Not found"}' },
+      'NAS-servern kör en äldre version som saknar stöd för att byta lösenord. Uppdatera Mivra-containern och försök igen.',
+    ],
+  ])('keeps everything as it was after %s', async (_what, answer, text) => {
+    const { app, http, secure } = await start();
+    http.answer(answer);
+    const before = app.getState();
+    await expect(app.changePassword('p-ALFA', 'hemligt12', true)).rejects.toThrow(new Error(text));
+    expect(secure.calls('set')).toEqual([]);
+    expect(app.getState()).toBe(before);
+  });
+
+  it('still shows the new password when this phone cannot store it, and says so', async () => {
+    const { app, http, secure } = await start();
+    http.answer(changed());
+    secure.fail('set', { key: passwordKey('ALFA'), error: new Error('Nyckelringen är låst') });
+    await expect(app.changePassword('p-ALFA', 'hemligt12', false)).rejects.toThrow(
+      new Error('sv:passwordChangedNotStored'),
+    );
+    expect(app.getState().groupPasswords.ALFA).toBe('hemligt12');
+    expect(secure.data[passwordKey('ALFA')]).toBe('p-ALFA');
+  });
+
+  it('keeps the result with the group it started for when the user switches meanwhile', async () => {
+    const { app, http, secure } = await start();
+    const answer = deferred<HttpAnswer>();
+    http.setHandler(() => answer.promise);
+    const changing = app.changePassword('p-ALFA', 'hemligt12', false);
+    await flush();
+    app.switchGroup('BETA');
+    answer.resolve(changed());
+    await changing;
+    expect(app.getState().groupPasswords).toEqual({ ALFA: 'hemligt12', BETA: null });
+    expect(secure.data[passwordKey('ALFA')]).toBe('hemligt12');
+    expect(secure.data).not.toHaveProperty(passwordKey('BETA'));
+  });
+
+  it('stores nothing for a group that was left while the server answered', async () => {
+    const { app, http, dialog, secure } = await start();
+    const answer = deferred<HttpAnswer>();
+    http.setHandler((url) => (url.endsWith('/groups/password') ? answer.promise : changed()));
+    const changing = app.changePassword('p-ALFA', 'hemligt12', false);
+    await flush();
+    app.confirmLeaveGroup();
+    dialog.press('sv:leaveGroup');
+    await flush();
+    answer.resolve(changed());
+    await changing;
+    expect(Object.keys(app.getState().profile?.groups ?? {})).toEqual(['BETA']);
+    expect(secure.data).not.toHaveProperty(passwordKey('ALFA'));
+    expect(app.getState().groupPasswords).not.toHaveProperty('ALFA');
   });
 });
