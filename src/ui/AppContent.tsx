@@ -87,6 +87,7 @@ function Shown({
           addGroup={controller.addGroup}
           logIn={controller.logIn}
           savePassword={controller.saveActivePassword}
+          changePassword={controller.changePassword}
           connect={controller.connect}
           connectionError={state.connectionError}
           leave={controller.confirmLeaveGroup}

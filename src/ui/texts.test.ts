@@ -1,10 +1,10 @@
 import { Texts, inLanguage, makeT, relativeTime, t, translate, type TextKey } from './texts';
 
 describe('Texts', () => {
-  it('holds the same 140 keys in both languages, none empty', () => {
+  it('holds the same 149 keys in both languages, none empty', () => {
     const sv = Object.keys(Texts.sv);
     expect(Object.keys(Texts.en)).toEqual(sv);
-    expect(new Set(sv).size).toBe(140);
+    expect(new Set(sv).size).toBe(149);
     for (const language of ['sv', 'en'] as const) {
       for (const text of Object.values(Texts[language])) expect(text.trim()).not.toBe('');
     }
@@ -12,7 +12,7 @@ describe('Texts', () => {
 
   type Case = [key: TextKey, sv: string, en: string];
   const cases: Case[] = [
-    ['add', '\uFF0B L\u00E4gg till', '+ Add'],
+    ['add', 'L\u00E4gg till', 'Add'],
     ['connecting', 'Ansluter\u2026', 'Connecting\u2026'],
     [
       'retryConnect',

@@ -4,6 +4,7 @@ import type { GroupState, Member } from '../../model';
 import { Card } from '../components/Card';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
+import { byName } from '../order';
 import type { TextLookup } from '../texts';
 import { DISCONNECTED_DOT, OFFLINE_SYNC_CARD, Palette, Radius, Space, TOUCH, Type } from '../theme';
 import { avatarLetter, isConnected, memberName, memberStatus, relayLine } from './groupLines';
@@ -79,7 +80,7 @@ export function GroupDetails({ state, connect, connectionError, t, nowMs }: Grou
         <Hint>{t('membersHint')}</Hint>
       </View>
       <Card style={styles.members}>
-        {state.members.map((member) => (
+        {byName(state.members).map((member) => (
           <MemberRow
             key={member.id}
             member={member}

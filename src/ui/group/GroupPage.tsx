@@ -23,6 +23,7 @@ import {
   cardStyle,
 } from '../theme';
 import { GroupDetails } from './GroupDetails';
+import { ChangePassword } from './ChangePassword';
 import { GroupPassword } from './GroupPassword';
 import { countLine } from './groupLines';
 import { ServerLogin } from './ServerLogin';
@@ -38,6 +39,8 @@ export type GroupPageProps = Readonly<{
   addGroup: () => void;
   logIn: AppActions['logIn'];
   savePassword: (password: string) => Promise<void>;
+  /** The change-password form is shown when the page is given this operation. */
+  changePassword?: AppActions['changePassword'];
   connect: () => void;
   connectionError: string | null;
   leave: () => void;
@@ -56,6 +59,7 @@ export function GroupPage({
   addGroup,
   logIn,
   savePassword,
+  changePassword,
   connect,
   connectionError,
   leave,
@@ -79,6 +83,7 @@ export function GroupPage({
           nowMs={nowMs}
         />
         <GroupPassword state={state} password={password} save={savePassword} t={t} />
+        {changePassword ? <ChangePassword state={state} change={changePassword} t={t} /> : null}
       </>
     );
   } else {

@@ -17,11 +17,13 @@ import { useCameraPermissions } from 'expo-camera';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import type { AppActions } from '../../app';
+import type { AppActions, Language } from '../../app';
 import { MAX_TEXT_LENGTH, readInvitePayload, type EntryMode } from '../../model';
 import { Card } from '../components/Card';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, PageTitle } from '../components/Headings';
+import { PlusIcon } from '../components/Icons';
+import { LanguageSelector } from '../components/LanguageSelector';
 import { OptionCard } from '../components/OptionCard';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { SecondaryButton } from '../components/SecondaryButton';
@@ -43,13 +45,14 @@ export type OnboardingDeps = Readonly<{
   cameraPermission?: CameraPermission;
 }>;
 
-export type OnboardingActions = Pick<AppActions, 'createGroup' | 'joinGroup'>;
+export type OnboardingActions = Pick<AppActions, 'createGroup' | 'joinGroup' | 'setLanguage'>;
 
 export type OnboardingProps = Readonly<{
   actions: OnboardingActions;
   /** Given only when a further group is being added. */
   cancel?: () => void;
   initialName?: string;
+  language: Language;
   t: TextLookup;
   deps?: OnboardingDeps;
 }>;
@@ -66,7 +69,14 @@ function useCameraPermission(injected: CameraPermission | undefined): CameraPerm
   };
 }
 
-export function Onboarding({ actions, cancel, initialName = '', t, deps = {} }: OnboardingProps) {
+export function Onboarding({
+  actions,
+  cancel,
+  initialName = '',
+  language,
+  t,
+  deps = {},
+}: OnboardingProps) {
   const cameraPermission = useCameraPermission(deps.cameraPermission);
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
 
@@ -169,6 +179,9 @@ export function Onboarding({ actions, cancel, initialName = '', t, deps = {} }: 
               <Text style={styles.logoLetter}>M</Text>
             </View>
             <Text style={styles.brand}>MIVRA</Text>
+            <View style={styles.language}>
+              <LanguageSelector language={language} setLanguage={actions.setLanguage} t={t} />
+            </View>
           </View>
 
           <PageTitle style={styles.title}>{t(cancel ? 'addGroup' : 'welcomeTitle')}</PageTitle>
@@ -188,14 +201,14 @@ export function Onboarding({ actions, cancel, initialName = '', t, deps = {} }: 
           <Eyebrow style={[styles.label, styles.sectionLabel]}>{t('chooseStart')}</Eyebrow>
           <View style={styles.cards}>
             <ModeCard
-              symbol="＋"
+              symbol={<PlusIcon color={Palette.orange} size={16} />}
               title={t('createGroup')}
               hint={t('inviteOthers')}
               selected={mode === 'create'}
               onPress={() => setMode('create')}
             />
             <ModeCard
-              symbol="→"
+              symbol={<Text style={styles.modeSymbolText}>→</Text>}
               title={t('join')}
               hint={t('useGroupId')}
               selected={mode === 'join'}
@@ -230,6 +243,8 @@ export function Onboarding({ actions, cancel, initialName = '', t, deps = {} }: 
                   autoCapitalize="characters"
                   autoCorrect={false}
                   autoComplete="off"
+                  maxLength={MAX_TEXT_LENGTH}
+                  limitText={t('groupIdTooLong')}
                   first
                 />
               )}
@@ -243,6 +258,8 @@ export function Onboarding({ actions, cancel, initialName = '', t, deps = {} }: 
                 autoCorrect={false}
                 returnKeyType="go"
                 onSubmitEditing={finish}
+                maxLength={MAX_TEXT_LENGTH}
+                limitText={t('passwordTooLong')}
               />
               <PrimaryButton
                 testID="onboarding-finish"
@@ -308,7 +325,7 @@ function Field({ label, first, limitText, ...input }: FieldProps) {
 }
 
 type ModeCardProps = Readonly<{
-  symbol: string;
+  symbol: ReactNode;
   title: string;
   hint: string;
   selected: boolean;
@@ -323,9 +340,7 @@ function ModeCard({ symbol, title, hint, selected, onPress }: ModeCardProps): Re
       onPress={onPress}
       style={styles.modeCard}
     >
-      <View style={styles.modeSymbol}>
-        <Text style={styles.modeSymbolText}>{symbol}</Text>
-      </View>
+      <View style={styles.modeSymbol}>{symbol}</View>
       <Text style={styles.modeTitle}>{title}</Text>
       <Text style={styles.modeHint}>{hint}</Text>
     </OptionCard>
@@ -337,6 +352,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingHorizontal: Space.xl },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   brandRow: { flexDirection: 'row', alignItems: 'center' },
+  language: { marginLeft: 'auto' },
   logo: {
     width: 44,
     height: 44,

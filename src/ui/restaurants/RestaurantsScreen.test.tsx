@@ -50,7 +50,7 @@ function renderRestaurants(initial: GroupState) {
 }
 
 const field = () => screen.getByPlaceholderText('Food or place name');
-const addButton = () => screen.getByRole('button', { name: '+ Add' });
+const addButton = () => screen.getByRole('button', { name: 'Add' });
 
 describe('adding a place', () => {
   it('adds a trimmed name last, by the button and by the submit key, and empties the field', () => {

@@ -8,8 +8,10 @@ import { Card } from '../components/Card';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, Hint, PageTitle } from '../components/Headings';
 import { IconBox } from '../components/IconBox';
+import { PlusIcon } from '../components/Icons';
 import { Page } from '../components/Page';
 import { dialog as systemDialog } from '../dialog';
+import { byName } from '../order';
 import type { TextLookup } from '../texts';
 import { Palette, Radius, Space, TOUCH, Type } from '../theme';
 
@@ -74,13 +76,13 @@ export function Restaurants({ state, actions, t, dialog = systemDialog }: Props)
           onPress={add}
           style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
         >
-          <Text style={styles.addText}>+</Text>
+          <PlusIcon color={Palette.card} size={22} />
         </Pressable>
       </View>
       <ErrorLine text={atLimit ? t('placeNameTooLong') : ''} />
 
       <View style={styles.list}>
-        {state.restaurants.map((place) => (
+        {byName(state.restaurants).map((place) => (
           <Card key={place.id} style={styles.row}>
             <IconBox icon={place.emoji} />
             <View style={styles.nameBlock}>
@@ -132,7 +134,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  addText: { color: Palette.card, fontSize: 26, fontWeight: '700', lineHeight: 30 },
   list: { gap: Space.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: Space.md, paddingVertical: Space.md },
   nameBlock: {

@@ -20,12 +20,29 @@ jest.mock('../../model', () => {
   return { ...actual, buildLunchGroups: jest.fn(actual.buildLunchGroups) };
 });
 
+// Counts how often each option card (a place row) is drawn, by its label.
+const drawnRows: string[] = [];
+jest.mock('../components/OptionCard', () => {
+  const actual = jest.requireActual<typeof import('../components/OptionCard')>(
+    '../components/OptionCard',
+  );
+  return {
+    OptionCard: (props: Parameters<typeof actual.OptionCard>[0]) => {
+      drawnRows.push(props.accessibilityLabel);
+      return actual.OptionCard(props);
+    },
+  };
+});
+
 const NOW = Date.parse('2024-05-20T10:30:00.000Z');
 const NOW_TS = new Date(NOW).toISOString();
 const BO = '22222222-2222-4222-8222-222222222222';
 const t = makeT('en');
 
-beforeEach(() => jest.useFakeTimers({ now: NOW }));
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  drawnRows.length = 0;
+});
 afterEach(() => jest.useRealTimers());
 
 /**
@@ -226,8 +243,8 @@ describe('Today display', () => {
     const chosen = placeRow('Thai');
     expect(chosen).toHaveStyle({ borderColor: Palette.orange, backgroundColor: '#FFF9F5' });
     expect(placeRow('Pizzeria')).not.toHaveStyle({ backgroundColor: '#FFF9F5' });
-    expect(screen.getAllByText('\u2713')).toHaveLength(1);
-    expect(within(chosen).getByText('\u2713')).toBeTruthy();
+    expect(screen.getAllByTestId('checked')).toHaveLength(1);
+    expect(within(chosen).getByTestId('checked')).toBeOnTheScreen();
     // The box is the nearest host view around the emoji.
     const emojiBox = (row: ReturnType<typeof placeRow>) => {
       let node = within(row).getByText('\u{1F35C}').parent;
@@ -296,5 +313,81 @@ describe('Today display', () => {
     expect(spy).toHaveBeenCalledTimes(1);
     rerender(<Today state={{ ...state }} actions={actions} t={t} language="en" />);
     expect(spy).toHaveBeenCalledTimes(2);
+  });
+
+  it('lists places and participants in Swedish name order, then by ID, whatever the stored order', () => {
+    const others = [member('m3', 'Örjan'), member('m1', 'Åsa'), member('m2', 'Bo')];
+    const stored = [
+      place('b', 'Ölhallen'),
+      place('c', 'Ärtsoppa'),
+      place('a', 'Zorbas'),
+      place('e', 'Ärtsoppa'),
+      place('d', 'burgare'),
+    ];
+    const participating = { participating: true };
+    renderToday(
+      group({
+        others,
+        restaurants: stored,
+        votes: {
+          [SELF_ID]: participating,
+          m1: participating,
+          m2: participating,
+          m3: participating,
+        },
+      }),
+    );
+    const rows = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+    expect(rows.filter((label) => stored.some((p) => p.name === label))).toEqual([
+      'burgare',
+      'Zorbas',
+      'Ärtsoppa',
+      'Ärtsoppa',
+      'Ölhallen',
+    ]);
+    // The chips, in the order drawn; the own member reads "You" and sorts as "Ada".
+    expect(screen.getAllByText(/^(You|Bo|Åsa|Örjan)$/).map((n) => n.props.children)).toEqual([
+      'You',
+      'Bo',
+      'Åsa',
+      'Örjan',
+    ]);
+  });
+
+  it('with 50 places, a toggle redraws one row and a change elsewhere redraws none', () => {
+    const many = Array.from({ length: 50 }, (_, i) =>
+      place(`p${i}`, `Place ${String(i).padStart(2, '0')}`),
+    );
+    const actions = {
+      setParticipation: jest.fn(),
+      togglePlace: jest.fn(),
+      setCar: jest.fn(),
+      stepSeats: jest.fn(),
+    };
+    const base = group({
+      others: [member(BO, 'Bo')],
+      restaurants: many,
+      votes: { [SELF_ID]: { participating: true } },
+    });
+    const { rerender } = render(<Today state={base} actions={actions} t={t} language="en" />);
+    expect(drawnRows).toHaveLength(50);
+
+    const self = base.votes[SELF_ID]!;
+    const toggled: GroupState = {
+      ...base,
+      votes: { ...base.votes, [SELF_ID]: { ...self, restaurantIds: ['p7'] } },
+    };
+    drawnRows.length = 0;
+    rerender(<Today state={toggled} actions={actions} t={t} language="en" />);
+    expect(drawnRows).toEqual(['Place 07']);
+
+    const bo = toggled.votes[BO]!;
+    const boAnswered = {
+      ...toggled,
+      votes: { ...toggled.votes, [BO]: { ...bo, participating: true } },
+    };
+    drawnRows.length = 0;
+    rerender(<Today state={boAnswered} actions={actions} t={t} language="en" />);
+    expect(drawnRows).toEqual([]);
   });
 });

@@ -138,7 +138,7 @@ describe('GroupPage group list', () => {
     const calls = setup();
     fireEvent.press(screen.getByRole('button', { name: 'Fikagänget, 1 äter idag' }));
     expect(calls.switchGroup).toHaveBeenCalledWith('MVRA-DEF456');
-    fireEvent.press(screen.getByRole('button', { name: '＋ Lägg till' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Lägg till' }));
     expect(calls.addGroup).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,6 +2,7 @@ import { Modal } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MAX_TEXT_LENGTH } from '../../../model';
+import type { Language } from '../../../app';
 import { makeT } from '../../texts';
 import { Onboarding, type OnboardingActions, type OnboardingProps } from '..';
 
@@ -38,11 +39,15 @@ function setup(props: Setup = {}) {
   const joinGroup = jest.fn<Promise<void>, Parameters<OnboardingActions['joinGroup']>>(
     props.joinGroup ?? (async () => {}),
   );
+  const setLanguage = jest.fn<void, [Language]>();
   const { createGroup: _c, joinGroup: _j, ...rest } = props;
-  render(<Onboarding actions={{ createGroup, joinGroup }} t={t} {...rest} />);
+  render(
+    <Onboarding actions={{ createGroup, joinGroup, setLanguage }} language="en" t={t} {...rest} />,
+  );
   return {
     createGroup,
     joinGroup,
+    setLanguage,
     calls: () => createGroup.mock.calls.length + joinGroup.mock.calls.length,
   };
 }
@@ -217,30 +222,41 @@ describe('finish', () => {
 
 describe('fields bounded by what other phones accept', () => {
   const longest = '\u{1F96A}'.repeat(MAX_TEXT_LENGTH / 2);
-  type Case = [what: string, key: 'yourName' | 'groupName', message: string];
+  type Key = 'yourName' | 'groupName' | 'groupId' | 'password';
+  type Case = [what: string, mode: 'create' | 'join', key: Key, message: string];
   const cases: Case[] = [
-    ['the name', 'yourName', 'The name can be at most 256 characters'],
-    ['the group name', 'groupName', 'The group name can be at most 256 characters'],
+    ['the name', 'create', 'yourName', 'The name can be at most 256 characters'],
+    ['the group name', 'create', 'groupName', 'The group name can be at most 256 characters'],
+    ['the group ID', 'join', 'groupId', 'The group ID can be at most 256 characters'],
+    ['the password', 'create', 'password', 'The password can be at most 256 characters'],
+    ['the password to join', 'join', 'password', 'The password can be at most 256 characters'],
   ];
-  it.each(cases)('%s takes 256 units, says so there, and refuses more', (_what, key, message) => {
-    const { calls } = setup({ initialName: 'Anna' });
-    choose('create');
-    type('groupName', 'Kontoret');
-    type('password', 'hemligt1');
-    expect(field(key).props.maxLength).toBe(MAX_TEXT_LENGTH);
-    expect(screen.queryByText(message)).toBeNull();
+  it.each(cases)(
+    '%s (%s) takes 256 units, says so there, and refuses more',
+    (_what, mode, key, message) => {
+      const { calls } = setup({ initialName: 'Anna' });
+      const button = mode === 'create' ? 'createGroup' : 'joinGroup';
+      choose(mode);
+      type(
+        mode === 'create' ? 'groupName' : 'groupId',
+        mode === 'create' ? 'Kontoret' : 'MVRA-ABCD',
+      );
+      type('password', 'hemligt1');
+      expect(field(key).props.maxLength).toBe(MAX_TEXT_LENGTH);
+      expect(screen.queryByText(message)).toBeNull();
 
-    type(key, longest);
-    expect(screen.getByText(message)).toBeVisible();
-    expect(mainButton('createGroup')).toBeEnabled();
+      type(key, longest);
+      expect(screen.getByText(message)).toBeVisible();
+      expect(mainButton(button)).toBeEnabled();
 
-    // Text that reaches the field past its limit (a paste some keyboards let through).
-    type(key, `${longest}a`);
-    expect(screen.getByText(message)).toBeVisible();
-    expect(mainButton('createGroup')).toBeDisabled();
-    fireEvent.press(mainButton('createGroup'));
-    expect(calls()).toBe(0);
-  });
+      // Text that reaches the field past its limit (a paste some keyboards let through).
+      type(key, `${longest}a`);
+      expect(screen.getByText(message)).toBeVisible();
+      expect(mainButton(button)).toBeDisabled();
+      fireEvent.press(mainButton(button));
+      expect(calls()).toBe(0);
+    },
+  );
 
   it('names a too long stored name at once when a further group is added', () => {
     setup({ initialName: 'x'.repeat(300), cancel: () => {} });
@@ -358,5 +374,19 @@ describe('adding a further group', () => {
     setup();
     expect(screen.getByText(t('welcomeTitle'))).toBeVisible();
     expect(screen.queryByRole('button', { name: t('cancel') })).toBeNull();
+  });
+});
+
+describe('language', () => {
+  it.each<[label: string, code: Language]>([
+    ['Svenska', 'sv'],
+    ['English', 'en'],
+  ])('the %s option sets the language, the current one drawn selected', (label, code) => {
+    const { setLanguage } = setup();
+    const selected = (name: string) =>
+      screen.getByRole('button', { name }).props.accessibilityState as { selected?: boolean };
+    expect([selected('English').selected, selected('Svenska').selected]).toEqual([true, false]);
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(setLanguage.mock.calls).toEqual([[code]]);
   });
 });
