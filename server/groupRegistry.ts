@@ -1,3 +1,5 @@
+import { CLOSE_MEMBER_LEFT, CLOSE_UNKNOWN_TOKEN } from './relayFrames';
+
 /**
  * The groups of the relay's authenticated sockets on this server, and what the group sees of
  * them: presence, a member leaving, sessions ending. Sockets themselves are the relay's.
@@ -12,6 +14,8 @@ export interface GroupPeer {
 
 export interface PeerActions<P> {
   send(peer: P, frame: string): void;
+  /** A finished snapshot frame, shared by a fan-out; `written` runs once it is out. */
+  sendBytes(peer: P, frame: Buffer, written?: () => void): void;
   close(peer: P, code: number, reason: string): void;
 }
 
@@ -27,7 +31,11 @@ export function sessionEnds(rule: SessionsEnding, tokenHash: string): boolean {
 export class LocalGroups<P extends GroupPeer> {
   private readonly groups = new Map<string, Set<P>>();
 
-  constructor(private readonly actions: PeerActions<P>) {}
+  /** `everyone`, when given, names the members connected anywhere, not just here. */
+  constructor(
+    private readonly actions: PeerActions<P>,
+    private readonly everyone?: (groupId: string) => readonly string[],
+  ) {}
 
   peersOf(groupId: string): ReadonlySet<P> {
     return this.groups.get(groupId) ?? new Set();
@@ -60,7 +68,8 @@ export class LocalGroups<P extends GroupPeer> {
     return [...ids];
   }
 
-  presence(groupId: string, members: readonly string[] = this.presentMembers(groupId)): void {
+  presence(groupId: string): void {
+    const members = this.everyone?.(groupId) ?? this.presentMembers(groupId);
     const frame = JSON.stringify({ type: 'presence', peers: members });
     for (const peer of this.peersOf(groupId)) this.actions.send(peer, frame);
   }
@@ -84,6 +93,21 @@ export class LocalGroups<P extends GroupPeer> {
     this.presence(groupId);
   }
 
+  /** To every peer of the group but the sender (null: from another instance), or to `target`. */
+  snapshot(
+    from: P | null,
+    groupId: string,
+    target: string | undefined,
+    frame: Buffer,
+    written?: () => () => void,
+  ): void {
+    for (const other of this.peersOf(groupId)) {
+      if (other !== from && (target === undefined || other.id === target)) {
+        this.actions.sendBytes(other, frame, written?.());
+      }
+    }
+  }
+
   sessionsEnded(groupId: string, rule: SessionsEnding, code: number): void {
     for (const peer of [...this.peersOf(groupId)]) {
       if (peer.tokenHash !== null && sessionEnds(rule, peer.tokenHash)) {
@@ -94,5 +118,72 @@ export class LocalGroups<P extends GroupPeer> {
 
   clear(): void {
     this.groups.clear();
+  }
+}
+
+/** What the relay does to one of its own sockets on behalf of the group. */
+export interface HubActions<P> extends PeerActions<P> {
+  /** Asks the peer for its snapshot on behalf of a newcomer somewhere in the group. */
+  askFor(peer: P, newcomerId: string): void;
+}
+
+/**
+ * The groups as the relay sees them, on this server alone or across instances. Calls are made
+ * in the order events happen on this server, and each group's events reach the phones in it.
+ */
+export interface GroupHub<P extends GroupPeer> {
+  readonly local: LocalGroups<P>;
+  /** Settles once the hub can carry messages; rejects when it cannot. */
+  readonly ready: Promise<void>;
+  /** The authenticated peer joins; resolves once it would receive what the group sends. */
+  join(peer: P): Promise<void>;
+  /** After `join` and the welcome frames: the group learns of the newcomer. */
+  announce(peer: P): void;
+  leave(peer: P): void;
+  /** `written`, when given, makes the callback for each local send of `frame`. */
+  snapshot(from: P, target: string | undefined, frame: Buffer, written?: () => () => void): void;
+  memberLeft(groupId: string, nodeId: string): void;
+  sessionsEnded(groupId: string, rule: SessionsEnding): void;
+  close(): Promise<void>;
+}
+
+export class LocalHub<P extends GroupPeer> implements GroupHub<P> {
+  readonly local: LocalGroups<P>;
+  readonly ready = Promise.resolve();
+
+  constructor(private readonly actions: HubActions<P>) {
+    this.local = new LocalGroups(actions);
+  }
+
+  async join(peer: P): Promise<void> {
+    this.local.add(peer);
+  }
+
+  announce(peer: P): void {
+    const groupId = peer.member!.groupId;
+    this.local.presence(groupId);
+    for (const other of this.local.peersOf(groupId)) {
+      if (other !== peer) this.actions.askFor(other, peer.id);
+    }
+  }
+
+  leave(peer: P): void {
+    this.local.remove(peer);
+  }
+
+  snapshot(from: P, target: string | undefined, frame: Buffer, written?: () => () => void): void {
+    this.local.snapshot(from, from.member!.groupId, target, frame, written);
+  }
+
+  memberLeft(groupId: string, nodeId: string): void {
+    this.local.memberLeft(groupId, nodeId, CLOSE_MEMBER_LEFT);
+  }
+
+  sessionsEnded(groupId: string, rule: SessionsEnding): void {
+    this.local.sessionsEnded(groupId, rule, CLOSE_UNKNOWN_TOKEN);
+  }
+
+  async close(): Promise<void> {
+    this.local.clear();
   }
 }

@@ -9,7 +9,9 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServerConfig } from './config';
 import { hashToken, type AccountStore } from './db';
 import { FramePool, PooledFrame } from './framePool';
-import { LocalGroups, type SessionsEnding } from './groupRegistry';
+import { LocalHub, type GroupHub, type HubActions, type SessionsEnding } from './groupRegistry';
+import { createRedisHub } from './redisHub';
+import { localCounter, redisCounter, type Counter } from './counters';
 import { rawJsonAnswer } from './headers';
 import { TEXTS } from './texts';
 import { isJsonText } from './jsonScan';
@@ -42,6 +44,8 @@ export {
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 export interface Relay {
+  /** Resolves once the relay can serve (reached Redis, when it uses Redis). */
+  ready(): Promise<void>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Closes the member's sockets in the group and tells the others. */
   memberLeft(groupId: string, nodeId: string): void;
@@ -75,7 +79,9 @@ interface Peer {
   frames: number;
   authTimer: NodeJS.Timeout | null;
   /** Newcomers waiting for this peer's snapshot, asked for in one request when the window ends. */
-  pendingTargets: Set<Peer>;
+  pendingTargets: Set<string>;
+  /** Frames that arrived while the session was being checked, handled after it. */
+  queued: [RawData, boolean][] | null;
   lastRequestAt: number;
   requestTimer: NodeJS.Timeout | null;
 }
@@ -90,16 +96,46 @@ export function createRelay(
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
-    perMessageDeflate: false,
+    // Small frames (pings, presence) cost more to compress than they save.
+    perMessageDeflate:
+      config.deflateThreshold === null
+        ? false
+        : {
+            threshold: config.deflateThreshold,
+            // Per-message contexts: a socket holds no compressor memory between frames.
+            serverNoContextTakeover: true,
+            clientNoContextTakeover: true,
+            zlibDeflateOptions: { level: 1 },
+          },
     clientTracking: false,
   });
+  const log = (line: string): void => config.log(`${new Date(config.now()).toISOString()} ${line}`);
   const peers = new Set<Peer>();
-  const groups = new LocalGroups<Peer>({ send, close: closePeer });
+  const actions: HubActions<Peer> = {
+    send,
+    sendBytes(peer, frame, written) {
+      if (writable(peer)) peer.ws.send(frame, TEXT_FRAME, written);
+      else written?.();
+    },
+    close: closePeer,
+    askFor,
+  };
+  const hub: GroupHub<Peer> =
+    config.redisUrl === null
+      ? new LocalHub(actions)
+      : createRedisHub(actions, {
+          url: config.redisUrl,
+          instanceTtlMs: config.instanceTtlMs,
+          log: (line) => log(line),
+        });
+  const groups = hub.local;
   const peersByAddress = new Map<string, number>();
-  const authsBySession = new SlidingWindow(config.sessionAuthWindowMs, config.now);
+  const authsBySession: Counter =
+    config.redisUrl === null
+      ? localCounter(new SlidingWindow(config.sessionAuthWindowMs, config.now))
+      : redisCounter(config.redisUrl, 'auth', config.sessionAuthWindowMs, log);
   const framePool = new FramePool();
   let closed = false;
-  const log = (line: string): void => config.log(`${new Date(config.now()).toISOString()} ${line}`);
   const tls = !config.plainHttp;
 
   /** Runs a socket's or timer's handler; whatever it throws ends that socket, never the server. */
@@ -142,7 +178,11 @@ export function createRelay(
   }
 
   function detach(peer: Peer): void {
-    groups.remove(peer);
+    hub.leave(peer);
+    // Nobody is asked for a snapshot on behalf of a socket that is gone.
+    if (peer.member !== null) {
+      for (const other of groups.peersOf(peer.member.groupId)) other.pendingTargets.delete(peer.id);
+    }
   }
 
   function closePeer(peer: Peer, code: number, reason: string): void {
@@ -161,11 +201,12 @@ export function createRelay(
    * within the coalescing window; newcomers arriving meanwhile are asked for together at its end,
    * with one untargeted request (whose answer reaches the whole group) when there are several.
    */
-  function askFor(other: Peer, newcomer: Peer): void {
+  function askFor(other: Peer, newcomer: string): void {
+    if (other.closing) return;
     const now = config.now();
     if (other.requestTimer === null && now - other.lastRequestAt >= config.requestCoalesceMs) {
       other.lastRequestAt = now;
-      send(other, JSON.stringify({ type: 'request', target: newcomer.id }));
+      send(other, JSON.stringify({ type: 'request', target: newcomer }));
       return;
     }
     other.pendingTargets.add(newcomer);
@@ -175,16 +216,14 @@ export function createRelay(
       () =>
         guarded(other, 'request', () => {
           other.requestTimer = null;
-          const targets = [...other.pendingTargets].filter((peer) => !peer.closing);
+          const targets = [...other.pendingTargets];
           other.pendingTargets.clear();
           if (targets.length === 0) return;
           other.lastRequestAt = config.now();
           send(
             other,
             JSON.stringify(
-              targets.length === 1
-                ? { type: 'request', target: targets[0]!.id }
-                : { type: 'request' },
+              targets.length === 1 ? { type: 'request', target: targets[0] } : { type: 'request' },
             ),
           );
         }),
@@ -192,9 +231,11 @@ export function createRelay(
     );
   }
 
-  function authenticate(peer: Peer, token: unknown): void {
+  async function authenticate(peer: Peer, token: unknown): Promise<void> {
+    peer.queued = [];
     const check =
-      typeof token === 'string' ? accounts.checkToken(token) : ({ kind: 'unknown' } as const);
+      typeof token === 'string' ? await accounts.checkToken(token) : ({ kind: 'unknown' } as const);
+    if (peer.closing) return;
     if (check.kind === 'unknown') {
       closePeer(peer, CLOSE_UNKNOWN_TOKEN, 'unknown or expired session');
       return;
@@ -204,7 +245,12 @@ export function createRelay(
       return;
     }
     const tokenHash = hashToken(token as string);
-    if (authsBySession.add(tokenHash) > config.sessionAuthLimit) {
+    const [logins, departed] = await Promise.all([
+      authsBySession.add(tokenHash),
+      accounts.departures(check.groupId),
+    ]);
+    if (peer.closing) return;
+    if (logins > config.sessionAuthLimit) {
       closePeer(peer, CLOSE_TRY_LATER, 'too many logins for this session');
       return;
     }
@@ -228,25 +274,29 @@ export function createRelay(
     };
     peer.tokenHash = tokenHash;
     peer.authenticatedAt = config.now();
-    groups.add(peer);
+    await hub.join(peer);
+    if (peer.closing) return;
     log(
       `ws auth id=${peer.id} group=${JSON.stringify(check.groupId)} node=${JSON.stringify(check.nodeId)}`,
     );
 
     send(peer, JSON.stringify({ type: 'ready' }));
-    const departed = accounts.departures(check.groupId);
     if (departed.length > 0)
       send(peer, JSON.stringify({ type: 'departures', memberIds: departed }));
-    groups.presence(check.groupId);
-    for (const other of groups.peersOf(check.groupId)) if (other !== peer) askFor(other, peer);
+    hub.announce(peer);
+    const queued = peer.queued;
+    peer.queued = null;
+    for (const [data, isBinary] of queued) {
+      if (peer.closing) break;
+      handleFrame(peer, data, isBinary);
+    }
   }
 
   /** `frame` is the finished snapshot message, built once for the whole fan-out. */
-  function forwardSnapshot(peer: Peer, member: Member, target: unknown, frame: PooledFrame): void {
-    for (const other of groups.peersOf(member.groupId)) {
-      if (other === peer || (target !== undefined && other.id !== target)) continue;
-      if (writable(other)) other.ws.send(frame.bytes, TEXT_FRAME, frame.written());
-    }
+  function forwardSnapshot(peer: Peer, target: unknown, frame: PooledFrame): void {
+    hub.snapshot(peer, typeof target === 'string' ? target : undefined, frame.bytes, () =>
+      frame.written(),
+    );
     frame.done();
   }
 
@@ -264,6 +314,14 @@ export function createRelay(
     }
     peer.alive = true;
     peer.lastFrameAt = now;
+    if (peer.queued !== null) {
+      peer.queued.push([data, isBinary]);
+      return;
+    }
+    handleFrame(peer, data, isBinary);
+  }
+
+  function handleFrame(peer: Peer, data: RawData, isBinary: boolean): void {
     if (isBinary) {
       closePeer(peer, CLOSE_POLICY, 'text frames only');
       return;
@@ -281,7 +339,7 @@ export function createRelay(
       frame.bytes.set(SNAPSHOT_PREFIX, 0);
       frame.bytes.set(data, SNAPSHOT_PREFIX.length);
       frame.bytes.set(suffix, SNAPSHOT_PREFIX.length + data.length);
-      forwardSnapshot(peer, member, compact.target, frame);
+      forwardSnapshot(peer, compact.target, frame);
       return;
     }
     // Checked before decoding, so that nothing too deep is ever decoded or re-encoded.
@@ -295,8 +353,13 @@ export function createRelay(
       return;
     }
     if (member === null) {
-      if (message.type === 'auth') authenticate(peer, message.token);
-      else closePeer(peer, CLOSE_POLICY, 'auth first');
+      if (message.type === 'auth') {
+        authenticate(peer, message.token).catch((error: unknown) =>
+          guarded(peer, 'frame', () => {
+            throw error;
+          }),
+        );
+      } else closePeer(peer, CLOSE_POLICY, 'auth first');
       return;
     }
     switch (message.type) {
@@ -312,7 +375,7 @@ export function createRelay(
         });
         const frame = new PooledFrame(framePool, Buffer.byteLength(text));
         frame.bytes.write(text);
-        forwardSnapshot(peer, member, message.target, frame);
+        forwardSnapshot(peer, message.target, frame);
         break;
       }
       default:
@@ -345,6 +408,7 @@ export function createRelay(
       pendingTargets: new Set(),
       lastRequestAt: -Infinity,
       requestTimer: null,
+      queued: null,
     };
     peers.add(peer);
     countAddress(address, 1);
@@ -440,6 +504,7 @@ export function createRelay(
   });
 
   return {
+    ready: () => hub.ready,
     handleUpgrade(req, socket, head) {
       socket.on('error', () => socket.destroy());
       guarded(null, 'upgrade', () => {
@@ -471,11 +536,11 @@ export function createRelay(
     },
 
     memberLeft(groupId, nodeId) {
-      groups.memberLeft(groupId, nodeId, CLOSE_MEMBER_LEFT);
+      hub.memberLeft(groupId, nodeId);
     },
 
     sessionsEnded(groupId, rule) {
-      groups.sessionsEnded(groupId, rule, CLOSE_UNKNOWN_TOKEN);
+      hub.sessionsEnded(groupId, rule);
     },
 
     async close() {
@@ -494,7 +559,8 @@ export function createRelay(
             setTimeout(() => peer.ws.terminate(), 1000).unref();
           }),
       );
-      groups.clear();
+      await hub.close();
+      await authsBySession.close();
       await Promise.all(closing);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
