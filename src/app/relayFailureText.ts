@@ -7,7 +7,8 @@ import type { RelayFailure } from '../sync';
 const TEXTS: Readonly<Record<RelayFailure, string>> = {
   notConfigured: 'Serveradressen är ännu inte konfigurerad.',
   unreadable: 'Mottagen gruppdata kunde inte läsas.',
-  broken: 'Serveranslutningen bröts. Kontrollera internet och NAS:ens HTTPS-inställningar.',
+  broken:
+    'Serveranslutningen bröts: gruppservern kan inte nås på sin adress. Kontrollera internetanslutningen.',
   lost: 'Ingen serverkontakt. Återansluter automatiskt.',
   silent: 'Servern svarar inte.',
 };

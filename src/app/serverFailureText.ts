@@ -20,9 +20,8 @@ const INVALID_RESULT = 'Ogiltigt serversvar';
 const TEXTS: Readonly<Record<ServerCall, CallTexts>> = {
   authenticate: {
     unreachable:
-      'Kunde inte ansluta säkert till servern. Kontrollera internetanslutningen och NAS:ens HTTPS-certifikat.',
-    invalidAnswer:
-      'Servern gav inget giltigt appsvar (HTTP {status}). Kontrollera omvänd proxy till Mivra på port 8787.',
+      'Gruppservern kan inte nås säkert på sin adress. Kontrollera internetanslutningen.',
+    invalidAnswer: 'Gruppservern kan inte nås på sin adress (HTTP {status}).',
     // A login never reports this kind; a 404 is an ordinary refusal there.
     unsupported: 'Inloggningen misslyckades',
     refused: 'Inloggningen misslyckades',
@@ -31,14 +30,14 @@ const TEXTS: Readonly<Record<ServerCall, CallTexts>> = {
     unreachable: 'Servern kunde inte nås. Gruppen har inte tagits bort.',
     invalidAnswer: 'Servern gav inget giltigt appsvar (HTTP {status}).',
     unsupported:
-      'NAS-servern kör en äldre version som saknar stöd för att gå ur grupper. Uppdatera Mivra-containern och försök igen.',
+      'Gruppservern kör en äldre version som saknar stöd för att gå ur grupper. Försök igen när den har uppdaterats.',
     refused: 'Det gick inte att gå ur gruppen.',
   },
   changePassword: {
     unreachable: 'Servern kunde inte nås. Lösenordet har inte bytts.',
     invalidAnswer: 'Servern gav inget giltigt appsvar (HTTP {status}).',
     unsupported:
-      'NAS-servern kör en äldre version som saknar stöd för att byta lösenord. Uppdatera Mivra-containern och försök igen.',
+      'Gruppservern kör en äldre version som saknar stöd för att byta lösenord. Försök igen när den har uppdaterats.',
     refused: 'Lösenordet kunde inte bytas.',
   },
 };

@@ -384,13 +384,13 @@ describe('logging a group in to the server', () => {
     [
       'no connection',
       { error: new Error('ECONNREFUSED') },
-      'Kunde inte ansluta säkert till servern. Kontrollera internetanslutningen och NAS:ens HTTPS-certifikat.',
+      'Gruppservern kan inte nås säkert på sin adress. Kontrollera internetanslutningen.',
     ],
     ['a refusal without text', { status: 500, body: '{}' }, 'Inloggningen misslyckades'],
     [
       'an answer that is not JSON',
       { status: 502, body: '<html>' },
-      'Servern gav inget giltigt appsvar (HTTP 502). Kontrollera omvänd proxy till Mivra på port 8787.',
+      'Gruppservern kan inte nås på sin adress (HTTP 502).',
     ],
   ])('fails with the text for %s', async (_what, answer, text) => {
     const { app, http } = await start();
@@ -769,7 +769,7 @@ describe('changePassword', () => {
     [
       'a server without the call',
       { status: 404, body: '{"error":"Not found"}' },
-      'NAS-servern kör en äldre version som saknar stöd för att byta lösenord. Uppdatera Mivra-containern och försök igen.',
+      'Gruppservern kör en äldre version som saknar stöd för att byta lösenord. Försök igen när den har uppdaterats.',
     ],
   ])('keeps everything as it was after %s', async (_what, answer, text) => {
     const { app, http, secure } = await start();

@@ -17,14 +17,14 @@ const cases: Case[] = [
   [
     'authenticate',
     { kind: 'unreachable' },
-    'Kunde inte ansluta säkert till servern. Kontrollera internetanslutningen och NAS:ens HTTPS-certifikat.',
+    'Gruppservern kan inte nås säkert på sin adress. Kontrollera internetanslutningen.',
   ],
   ['leaveGroup', { kind: 'unreachable' }, 'Servern kunde inte nås. Gruppen har inte tagits bort.'],
   ['changePassword', { kind: 'unreachable' }, 'Servern kunde inte nås. Lösenordet har inte bytts.'],
   [
     'authenticate',
     { kind: 'invalidAnswer', status: 502 },
-    'Servern gav inget giltigt appsvar (HTTP 502). Kontrollera omvänd proxy till Mivra på port 8787.',
+    'Gruppservern kan inte nås på sin adress (HTTP 502).',
   ],
   [
     'leaveGroup',
@@ -39,12 +39,12 @@ const cases: Case[] = [
   [
     'leaveGroup',
     { kind: 'unsupported' },
-    'NAS-servern kör en äldre version som saknar stöd för att gå ur grupper. Uppdatera Mivra-containern och försök igen.',
+    'Gruppservern kör en äldre version som saknar stöd för att gå ur grupper. Försök igen när den har uppdaterats.',
   ],
   [
     'changePassword',
     { kind: 'unsupported' },
-    'NAS-servern kör en äldre version som saknar stöd för att byta lösenord. Uppdatera Mivra-containern och försök igen.',
+    'Gruppservern kör en äldre version som saknar stöd för att byta lösenord. Försök igen när den har uppdaterats.',
   ],
   [
     'authenticate',

@@ -164,7 +164,10 @@ describe('the relay supervisor', () => {
   it.each<[failure: RelayFailure, text: string]>([
     ['notConfigured', 'Serveradressen är ännu inte konfigurerad.'],
     ['unreadable', 'Mottagen gruppdata kunde inte läsas.'],
-    ['broken', 'Serveranslutningen bröts. Kontrollera internet och NAS:ens HTTPS-inställningar.'],
+    [
+      'broken',
+      'Serveranslutningen bröts: gruppservern kan inte nås på sin adress. Kontrollera internetanslutningen.',
+    ],
     ['lost', 'Ingen serverkontakt. Återansluter automatiskt.'],
     ['silent', 'Servern svarar inte.'],
   ])(
