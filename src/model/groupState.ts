@@ -128,10 +128,6 @@ export function readmitMembers(state: GroupState, memberIds: readonly unknown[])
   return { ...state, departedMemberIds: known.filter((id) => !memberIds.includes(id)) };
 }
 
-export function isDeparted(state: GroupState, memberId: string): boolean {
-  return state.departedMemberIds?.includes(memberId) === true;
-}
-
 export function ownMember(state: GroupState): Member | undefined {
   return state.members.find((m) => m.isSelf === true);
 }
