@@ -1,5 +1,6 @@
 import type { HttpAnswer } from '../../platform/testing';
 import { nodeSecretKey, passwordKey, PROFILE_KEY, sessionKey } from '../../storage';
+import { newNodeSecret } from '../membership';
 import { whatIsShown } from '../view';
 import {
   NOW,
@@ -819,5 +820,16 @@ describe('changePassword', () => {
     expect(Object.keys(app.getState().profile?.groups ?? {})).toEqual(['BETA']);
     expect(secure.data).not.toHaveProperty(passwordKey('ALFA'));
     expect(app.getState().groupPasswords).not.toHaveProperty('ALFA');
+  });
+});
+
+describe('newNodeSecret', () => {
+  it.each<[what: string, bytes: number[]]>([
+    ['zeros', new Array<number>(32).fill(0)],
+    ['ones', new Array<number>(32).fill(255)],
+    ['a rising run', Array.from({ length: 32 }, (_, i) => i * 8)],
+  ])('writes %s as the 43 characters of unpadded base64url', (_what, bytes) => {
+    const random = { bytes: () => Uint8Array.from(bytes), uuid: () => '', random: () => 0 };
+    expect(newNodeSecret(random)).toBe(Buffer.from(bytes).toString('base64url'));
   });
 });
