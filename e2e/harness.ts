@@ -68,6 +68,8 @@ export type PageOptions = {
   profile?: Profile;
   language?: 'sv' | 'en';
   locale?: string;
+  /** Lets a test inject scripts of its own (axe-core) past the app's Content Security Policy. */
+  bypassCSP?: boolean;
 };
 
 export type OpenedPage = {
@@ -140,6 +142,7 @@ export function startHarness(): Harness {
         hasTouch: false,
         locale: options.locale ?? (options.language === 'en' ? 'en-US' : 'sv-SE'),
         serviceWorkers: 'block',
+        bypassCSP: options.bypassCSP ?? false,
       });
       contexts.push(context);
       context.setDefaultTimeout(15_000);

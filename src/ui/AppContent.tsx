@@ -15,6 +15,7 @@ import { Onboarding } from './onboarding';
 import { Restaurants } from './restaurants/RestaurantsScreen';
 import { SchedulePage } from './schedule/SchedulePage';
 import { AppFrame, LoadingView } from './shell';
+import { useDocumentLanguage } from './shell/useDocumentLanguage';
 import { makeT, type TextLookup } from './texts';
 import { Today } from './today/TodayScreen';
 
@@ -25,6 +26,7 @@ type Props = {
 export function AppContent({ controller }: Props) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const t = useMemo(() => makeT(state.language), [state.language]);
+  useDocumentLanguage(state.language);
 
   return (
     <>
@@ -48,13 +50,14 @@ function Shown({
     case 'loading':
       return <LoadingView />;
     case 'onboarding':
-      return <Onboarding actions={controller} t={t} />;
+      return <Onboarding actions={controller} language={state.language} t={t} />;
     case 'adding':
       return (
         <Onboarding
           actions={controller}
           cancel={controller.cancelAddGroup}
           initialName={shown.initialName}
+          language={state.language}
           t={t}
         />
       );

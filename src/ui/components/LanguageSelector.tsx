@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Language } from '../../app';
 import type { TextLookup } from '../texts';
 import { Palette, Radius, Space, Type } from '../theme';
+import { chosenState } from './chosenState';
 
 const LANGUAGES: readonly { code: Language; label: 'Swedish' | 'English' }[] = [
   { code: 'sv', label: 'Swedish' },
@@ -25,7 +26,7 @@ export function LanguageSelector({ language, setLanguage, t }: Props) {
             key={code}
             accessibilityRole="button"
             accessibilityLabel={t(label)}
-            aria-selected={selected}
+            {...chosenState(selected)}
             onPress={() => setLanguage(code)}
             hitSlop={6}
             style={[styles.option, selected && styles.optionSelected]}

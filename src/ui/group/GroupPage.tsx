@@ -7,6 +7,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import type { AppActions } from '../../app';
 import type { GroupState, Profile } from '../../model';
 import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
+import { chosenState } from '../components/chosenState';
+import { PlusIcon } from '../components/Icons';
 import { Page } from '../components/Page';
 import { SoftButton } from '../components/SoftButton';
 import type { TextLookup } from '../texts';
@@ -97,7 +99,12 @@ export function GroupPage({
           <Eyebrow>{t('myGroups')}</Eyebrow>
           <SectionTitle>{t('chooseGroup')}</SectionTitle>
         </View>
-        <SoftButton text={t('add')} accessibilityLabel={t('add')} onPress={addGroup} />
+        <SoftButton
+          icon={<PlusIcon color={Palette.orange} size={14} />}
+          text={t('add')}
+          accessibilityLabel={t('add')}
+          onPress={addGroup}
+        />
       </View>
 
       <ScrollView
@@ -119,8 +126,7 @@ export function GroupPage({
                 ...(selected ? [t('selectedGroup')] : []),
                 count,
               ].join(', ')}
-              // react-native-web reads aria-selected, not accessibilityState.selected.
-              aria-selected={selected}
+              {...chosenState(selected)}
               onPress={() => switchGroup(key)}
               style={({ pressed }) => [
                 styles.card,

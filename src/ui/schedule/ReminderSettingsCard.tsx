@@ -7,6 +7,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ReminderSettings } from '../../storage';
 import { Card } from '../components/Card';
+import { chosenState } from '../components/chosenState';
 import { Hint } from '../components/Headings';
 import { Stepper } from '../components/Stepper';
 import { Toggle } from '../components/Toggle';
@@ -95,7 +96,7 @@ export function ReminderSettingsCard({ settings, update, t }: Props) {
                 key={day}
                 accessibilityRole="button"
                 accessibilityLabel={t(key)}
-                aria-selected={selected}
+                {...chosenState(selected)}
                 disabled={busy}
                 onPress={() =>
                   void apply({ ...settings, weekdays: toggleWeekday(settings.weekdays, day) })
