@@ -7,6 +7,7 @@ import {
   dayKey,
   entryProblems,
   groupKey,
+  MAX_TEXT_LENGTH,
   MIN_PASSWORD_LENGTH,
   newGroupId,
   newGroupState,
@@ -45,6 +46,7 @@ export type ControllerTextKey =
   | 'choosePassword'
   | 'placeNameTooLong'
   | 'connectGroup'
+  | 'passwordTooLong'
   | 'passwordChangedNotStored';
 
 export type GroupChangeOptions = Readonly<{
@@ -327,6 +329,7 @@ export async function changePassword(
   const id = profile.activeGroupId;
   if (!hasEntry(profile.groups, id)) throw new Error(host.t('missingGroup'));
   if (next.length < MIN_PASSWORD_LENGTH) throw new Error(host.t('choosePassword'));
+  if (next.length > MAX_TEXT_LENGTH) throw new Error(host.t('passwordTooLong'));
   const token = hasEntry(sessionTokens, id) ? sessionTokens[id] : undefined;
   if (typeof token !== 'string' || token === '') throw new Error(host.t('connectGroup'));
 

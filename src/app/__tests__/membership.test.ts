@@ -738,6 +738,7 @@ describe('changePassword', () => {
   it.each<Refused>([
     ['a new password of 7 units', '1234567', credentialsOf('ALFA'), 'sv:choosePassword'],
     ['an empty new password', '', credentialsOf('ALFA'), 'sv:choosePassword'],
+    ['a new password of 257 units', 'ö'.repeat(257), credentialsOf('ALFA'), 'sv:passwordTooLong'],
     ['a group without a session', 'hemligt12', {}, 'sv:connectGroup'],
   ])('refuses %s without asking the server', async (_what, next, secure, text) => {
     const { app, http } = await startApp({ profile: profile([group('ALFA')]), secure });

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { AppActions } from '../../app';
-import type { GroupState } from '../../model';
+import { MAX_TEXT_LENGTH, type GroupState } from '../../model';
 import { Card } from '../components/Card';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, Hint } from '../components/Headings';
@@ -50,6 +50,8 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
   }
 
   const blocked = current.length === 0 || next.length < MIN_PASSWORD_LENGTH;
+  // The server keeps no longer password; typing stops there, with a word why.
+  const atLimit = current.length >= MAX_TEXT_LENGTH || next.length >= MAX_TEXT_LENGTH;
 
   const submit = async () => {
     if (blocked || busyRef.current) return;
@@ -83,6 +85,7 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
         placeholder={t('currentPassword')}
         label={t('currentPassword')}
         onSubmit={submit}
+        maxLength={MAX_TEXT_LENGTH}
       />
       <PasswordField
         value={next}
@@ -90,7 +93,9 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
         placeholder={t('newPassword')}
         label={t('newPassword')}
         onSubmit={submit}
+        maxLength={MAX_TEXT_LENGTH}
       />
+      <ErrorLine text={atLimit ? t('passwordTooLong') : ''} />
       <View style={styles.switchRow}>
         <View style={styles.grow}>
           <Text style={styles.switchLabel}>{t('signOutOthers')}</Text>

@@ -129,6 +129,21 @@ describe('ChangePassword', () => {
     expect(screen.queryByText('Fel lösenord för gruppen.')).toBeNull();
   });
 
+  it.each<[what: 'currentPassword' | 'newPassword']>([['currentPassword'], ['newPassword']])(
+    'stops %s at 256 units and says why at the limit',
+    (what) => {
+      setup();
+      expect(field(what)).toHaveProp('maxLength', 256);
+      fireEvent.changeText(field(what), '🥪'.repeat(127));
+      expect(screen.queryByText(sv('passwordTooLong'))).toBeNull();
+      fireEvent.changeText(field(what), '🥪'.repeat(128));
+      expect(screen.getByText('Lösenordet får vara högst 256 tecken')).toHaveProp(
+        'accessibilityLiveRegion',
+        'polite',
+      );
+    },
+  );
+
   it('names the switch in the chosen language', () => {
     render(<ChangePassword state={kontoret} change={jest.fn()} t={en} />);
     expect(screen.getByLabelText('Sign out all other phones')).toHaveProp('value', false);
