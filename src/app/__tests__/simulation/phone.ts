@@ -1,22 +1,9 @@
 /**
  * One simulated phone: the real AppController over in-memory stores, its own skewed clock and
  * time zone, the world's timers, and sockets to the simulated server. The user's operations are
- * the model's own (as the screens use them), handed to the controller's `apply` and
- * `updateGroup`.
+ * the controller's named ones, the very calls the screens make.
  */
-import {
-  addPlace,
-  changeOwnVote,
-  newGroupState,
-  removePlace,
-  timestamp,
-  withCar,
-  withParticipation,
-  withPlaceToggled,
-  withSeatStep,
-  type DailyVote,
-  type GroupState,
-} from '../../../model';
+import { timestamp, type GroupState } from '../../../model';
 import {
   FakeLifecycle,
   FakeNotifications,
@@ -26,7 +13,7 @@ import {
   ScriptedHttp,
   SeededRandom,
 } from '../../../platform/testing';
-import type { Ports, RelaySocket } from '../../../platform/ports';
+import type { Ports, RandomSource, RelaySocket } from '../../../platform/ports';
 import { AppController } from '../../AppController';
 import { translate } from '../fixtures';
 import { SimSocket, type Link, type SimServer } from './server';
@@ -47,6 +34,8 @@ export class Phone {
   /** Asked to leave; the group is gone once the leave went through. */
   leaving = false;
   private places = 0;
+  /** The next UUID the random source gives: the phone's own ID when it joins. */
+  private nextUuid: string | undefined;
 
   constructor(
     readonly id: string,
@@ -64,7 +53,7 @@ export class Phone {
       secure: new MemorySecureStore(),
       clock: this.clock,
       timers: world.timersFor(),
-      random: new SeededRandom(seed),
+      random: this.randomSource(new SeededRandom(seed)),
       // Without a network no request gets through.
       http: new ScriptedHttp((url, request) =>
         this.link.up ? server.http(url, request) : { error: new Error('offline') },
@@ -94,18 +83,25 @@ export class Phone {
 
   // ---- membership ---------------------------------------------------------------------------
 
-  /** Joins as onboarding does: a new group state with a fresh own member, then `complete`. */
-  async join(): Promise<void> {
-    const createdAt = timestamp(this.clock.now());
-    const state = newGroupState({
-      groupId: GROUP,
-      groupName: 'Lunch',
-      ownMemberId: this.id,
-      ownName: this.name,
-      createdAt,
-      day: this.today(),
-    });
-    await this.app.complete(state, this.server.issue(GROUP, this.id), PASSWORD);
+  /**
+   * Joins as onboarding does, through the controller. The member ID the join draws is the
+   * phone's own, so that a phone keeps one identity across its visits. False when it failed.
+   */
+  async join(): Promise<boolean> {
+    this.nextUuid = this.id;
+    try {
+      await this.app.joinGroup({
+        ownName: this.name,
+        groupName: 'Lunch',
+        password: PASSWORD,
+        groupId: GROUP,
+      });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.nextUuid = undefined;
+    }
   }
 
   /** A member as far as this phone knows: it holds the group. */
@@ -156,44 +152,44 @@ export class Phone {
   // ---- what the user does on the screens ---------------------------------------------------
 
   setParticipation(participating: boolean): void {
-    this.changeVote((_g, v) => withParticipation(v, participating));
+    this.app.setParticipation(participating);
   }
 
   togglePlace(index: number): void {
-    this.changeVote((g, v) => {
-      const place = g.restaurants[index % Math.max(1, g.restaurants.length)];
-      return place ? withPlaceToggled(g, v, place.id) : v;
-    });
+    const place = this.placeAt(index);
+    if (place) this.app.togglePlace(place.id);
   }
 
   setCar(hasCar: boolean, seatSteps: number): void {
-    this.changeVote((_g, v) => {
-      let next = withCar(v, hasCar);
-      for (let i = 0; i < seatSteps; i++) next = withSeatStep(next, 1);
-      return next;
-    });
+    this.app.setCar(hasCar);
+    for (let i = 0; i < seatSteps; i++) this.app.stepSeats(1);
   }
 
   addPlace(): void {
     this.places += 1;
-    const id = `${this.id}-p${this.places}`;
-    const name = `Ställe ${this.places} hos ${this.name}`;
-    const now = this.clock.now();
-    this.app.updateGroup(GROUP, (g) => addPlace(g, name, id, now));
+    this.app.addPlace(`Ställe ${this.places} hos ${this.name}`);
   }
 
   removePlace(index: number): void {
-    const now = this.clock.now();
-    this.app.updateGroup(GROUP, (g) => {
-      const place = g.restaurants[index % Math.max(1, g.restaurants.length)];
-      return place ? removePlace(g, place.id, now) : g;
-    });
+    const place = this.placeAt(index);
+    if (place) this.app.removePlace(place.id);
   }
 
-  /** As the Today screen does: the newest group with the own vote changed, through `apply`. */
-  private changeVote(edit: (g: GroupState, vote: DailyVote) => DailyVote): void {
-    const g = this.group();
-    if (!g) return;
-    this.app.apply(changeOwnVote(g, (v) => edit(g, v), this.clock.now()));
+  /** The place a row at `index` shows now, as the screen would. */
+  private placeAt(index: number): GroupState['restaurants'][number] | undefined {
+    const places = this.group()?.restaurants ?? [];
+    return places[index % Math.max(1, places.length)];
+  }
+
+  private randomSource(seeded: SeededRandom): RandomSource {
+    return {
+      bytes: (count) => seeded.bytes(count),
+      random: () => seeded.random(),
+      uuid: () => {
+        const scripted = this.nextUuid;
+        this.nextUuid = undefined;
+        return scripted ?? seeded.uuid();
+      },
+    };
   }
 }

@@ -16,7 +16,7 @@ async function phonesOnline(start: number, zones: readonly Zone[]) {
     ([skew, zone], i) => new Phone(`phone-${i}`, `Namn ${i}`, world, server, skew, zone, i + 1),
   );
   await settle();
-  for (const phone of phones) await phone.join();
+  for (const phone of phones) expect(await phone.join()).toBe(true);
   await world.runUntil(world.now + 20000);
   const check = () => disagreements(phones, server.departed(GROUP));
   return { world, server, phones, check };

@@ -64,7 +64,7 @@ export async function runSchedule(seed: number, steps = 60): Promise<Outcome> {
   await settle();
   const initial = 2 + pick(count - 1);
   for (const phone of phones.slice(0, initial)) {
-    await phone.join();
+    if (!(await phone.join())) throw new Error(`${phone.id} could not join at the start`);
     await settle();
   }
   log.push(`${count} phones, ${initial} at start`);
@@ -109,8 +109,7 @@ export async function runSchedule(seed: number, steps = 60): Promise<Outcome> {
       log.push(`${at} clock steps ${Math.round(step / 1000)} s`);
     } else if (roll < 0.86) {
       if (!phone.member && !phone.leaving) {
-        await phone.join();
-        log.push(`${at} joins`);
+        log.push(`${at} ${(await phone.join()) ? 'joins' : 'fails to join'}`);
       }
     } else if (roll < 0.89) {
       if (phone.member && members().length > 2) {
