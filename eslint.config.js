@@ -2,13 +2,14 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-/** Test code: test files, their helpers and the port fakes. Everything else in src ships. */
+/** Test code: test files, their helpers, the port fakes and record builders. The rest ships. */
 const TESTS = [
   '**/__tests__/**',
   '**/__fixtures__/**',
   '**/*.test.ts',
   '**/*.test.tsx',
   'src/platform/testing/**',
+  'src/model/testing/**',
 ];
 
 const platformPackages = {
@@ -29,11 +30,20 @@ const platformAdapters = {
   message: 'Take platform facilities through the ports; App.tsx chooses the adapters.',
 };
 const testDoubles = {
-  group: ['**/platform/testing', '**/platform/testing/*', '**/__tests__/*', '**/__fixtures__/*'],
+  group: ['**/testing', '**/testing/*', '**/__tests__/*', '**/__fixtures__/*'],
   message: 'Test doubles and fixtures are for tests only.',
 };
 const outside = (...folders) => folders.flatMap((f) => [`**/${f}`, `**/${f}/*`]);
 const layer = (message, ...folders) => ({ group: outside(...folders), message });
+
+const modelOnly = layer(
+  'The model imports nothing outside itself.',
+  'storage',
+  'sync',
+  'app',
+  'ui',
+  'platform',
+);
 
 /** `no-restricted-imports` with these pattern groups; a later config replaces, never merges. */
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
@@ -89,19 +99,10 @@ module.exports = defineConfig([
     layer('Screens reach sync only through the controller.', 'sync'),
   ),
   shipping('platform'),
+  shipping('model', platformPackages, modelOnly),
   {
-    files: ['src/model/**'],
-    rules: restrict(
-      platformPackages,
-      layer(
-        'The model imports nothing outside itself.',
-        'storage',
-        'sync',
-        'app',
-        'ui',
-        'platform',
-      ),
-    ),
+    files: ['src/model/**/__tests__/**', 'src/model/testing/**'],
+    rules: restrict(platformPackages, modelOnly),
   },
   {
     // Tests of the plain layers may use fakes, fixtures and the Node adapters, still no React.

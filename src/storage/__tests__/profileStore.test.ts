@@ -18,15 +18,7 @@ import {
   saveReminderSettings,
   type ReminderSettings,
 } from '..';
-import {
-  deepFreeze,
-  member,
-  restaurant,
-  state,
-  vote,
-  T1,
-  T2,
-} from '../../model/__tests__/fixtures';
+import { deepFreeze, member, restaurant, state, vote, T1, T2 } from '../../model/testing/records';
 import { MemoryKeyValueStore } from '../../platform/testing';
 
 const TODAY = '2024-05-07';
