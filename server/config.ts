@@ -179,7 +179,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     floodWindowMs: 10_000,
     databaseUrl: serviceUrl(env, 'MIVRA_DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: serviceUrl(env, 'MIVRA_REDIS_URL', ['redis:', 'rediss:']),
-    instanceTtlMs: 10_000,
+    instanceTtlMs: wholeNumber(env, 'MIVRA_INSTANCE_TTL_MS', 10_000, 300, 600_000),
     deflateThreshold: flag(env, 'MIVRA_WS_NO_DEFLATE') ? null : 1024,
     log: (line) => console.log(line),
     now: () => Date.now(),
