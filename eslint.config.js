@@ -45,6 +45,17 @@ const modelOnly = layer(
   'platform',
 );
 
+const requireBan = {
+  selector: "CallExpression[callee.name='require']",
+  message: 'Use an import; App.tsx binds the adapters.',
+};
+const clockBans = [
+  {
+    selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+    message: 'Read the clock port.',
+  },
+];
+
 /** `no-restricted-imports` with these pattern groups; a later config replaces, never merges. */
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
@@ -66,12 +77,30 @@ module.exports = defineConfig([
     ignores: TESTS,
     rules: {
       '@typescript-eslint/no-require-imports': 'error',
-      'no-restricted-syntax': [
+      'no-restricted-syntax': ['error', requireBan],
+    },
+  },
+  {
+    // One way per facility: clock, randomness, timers, network and storage come through the ports.
+    files: ['src/{model,storage,sync,app}/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-syntax': ['error', requireBan, ...clockBans],
+      'no-restricted-properties': [
         'error',
-        {
-          selector: "CallExpression[callee.name='require']",
-          message: 'Use an import; App.tsx binds the adapters.',
-        },
+        { object: 'Date', property: 'now', message: 'Read the clock port.' },
+        { object: 'Math', property: 'random', message: 'Use the random port.' },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+          name,
+          message: 'Use the timers port.',
+        })),
+        ...['fetch', 'WebSocket', 'localStorage', 'crypto'].map((name) => ({
+          name,
+          message: 'Take it through its port.',
+        })),
       ],
     },
   },

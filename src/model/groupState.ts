@@ -19,6 +19,7 @@ export function timestamp(ms: number): Timestamp {
 
 /** Local calendar date: shift the UTC time by the zone offset and keep the date part. */
 export function dayKey(
+  // eslint-disable-next-line no-restricted-properties -- the bare form serves browser tests and benchmarks; the app passes its clock
   nowMs: number = Date.now(),
   offsetMinutes: number = new Date(nowMs).getTimezoneOffset(),
 ): DayKey {
