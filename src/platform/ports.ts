@@ -109,6 +109,20 @@ export type Notifications = {
   installPresentationHandler(): void;
 };
 
+/**
+ * A newer build of the app waiting to take over (the web app's service worker); phones update
+ * through their store and never report one.
+ */
+export type AppUpdates = {
+  /** Starts watching for a newer build; safe to call more than once. */
+  start(): void;
+  subscribe(listener: () => void): () => void;
+  /** Whether a newer build is installed and waits for `apply`. */
+  isReady(): boolean;
+  /** Lets the newer build take over and reloads the page with it. */
+  apply(): void;
+};
+
 /** Everything the controller is given. */
 export type Ports = {
   kv: KeyValueStore;

@@ -9,27 +9,33 @@ import {
   type AppController,
   type AppState,
 } from '../app';
+import type { AppUpdates } from '../platform/ports';
 import { DialogHost } from './dialog';
 import { GroupPage } from './group/GroupPage';
 import { Onboarding } from './onboarding';
 import { Restaurants } from './restaurants/RestaurantsScreen';
 import { SchedulePage } from './schedule/SchedulePage';
 import { AppFrame, LoadingView } from './shell';
+import { UpdateNotice } from './shell/UpdateNotice';
 import { useDocumentLanguage } from './shell/useDocumentLanguage';
 import { makeT, type TextLookup } from './texts';
 import { Today } from './today/TodayScreen';
 
 type Props = {
   controller: AppController;
+  /** Newer builds of the web app; App.tsx passes the platform's own. */
+  updates?: AppUpdates;
 };
 
-export function AppContent({ controller }: Props) {
+export function AppContent({ controller, updates }: Props) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const t = useMemo(() => makeT(state.language), [state.language]);
   useDocumentLanguage(state.language);
 
   return (
     <>
+      {/* Above every view, onboarding too: an old build should not wait for a group. */}
+      {updates && <UpdateNotice updates={updates} t={t} />}
       <Shown state={state} controller={controller} t={t} />
       <DialogHost />
     </>

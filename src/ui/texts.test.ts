@@ -1,10 +1,10 @@
 import { Texts, inLanguage, makeT, relativeTime, t, translate, type TextKey } from './texts';
 
 describe('Texts', () => {
-  it('holds the same 149 keys in both languages, none empty', () => {
+  it('holds the same 151 keys in both languages, none empty', () => {
     const sv = Object.keys(Texts.sv);
     expect(Object.keys(Texts.en)).toEqual(sv);
-    expect(new Set(sv).size).toBe(149);
+    expect(new Set(sv).size).toBe(151);
     for (const language of ['sv', 'en'] as const) {
       for (const text of Object.values(Texts[language])) expect(text.trim()).not.toBe('');
     }

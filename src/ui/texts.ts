@@ -163,6 +163,8 @@ const sv = {
   friday: 'Fre',
   saturday: 'Lör',
   sunday: 'Sön',
+  updateReady: 'En ny version finns',
+  reloadApp: 'Ladda om',
 };
 
 const en: { readonly [K in keyof typeof sv]: string } = {
@@ -324,6 +326,8 @@ const en: { readonly [K in keyof typeof sv]: string } = {
   friday: 'Fri',
   saturday: 'Sat',
   sunday: 'Sun',
+  updateReady: 'A new version is ready',
+  reloadApp: 'Reload',
 };
 
 export type TextKey = keyof typeof sv;
