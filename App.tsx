@@ -9,6 +9,7 @@ import { lifecycle } from './src/platform/lifecycle';
 import { notifications } from './src/platform/notifications';
 import { random } from './src/platform/random';
 import { secureStore } from './src/platform/secureStore';
+import { appUpdates } from './src/platform/serviceWorker';
 import { sockets } from './src/platform/sockets';
 import { timers } from './src/platform/timers';
 import { SERVER_URL } from './src/sync';
@@ -42,9 +43,10 @@ export default function App() {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
+  useEffect(() => appUpdates.start(), []);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <AppContent controller={controller} />
+      <AppContent controller={controller} updates={appUpdates} />
     </SafeAreaProvider>
   );
 }

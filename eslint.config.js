@@ -2,11 +2,69 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+/** Test code: test files, their helpers, the port fakes and record builders. The rest ships. */
+const TESTS = [
+  '**/__tests__/**',
+  '**/__fixtures__/**',
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  'src/platform/testing/**',
+  'src/model/testing/**',
+];
+
 const platformPackages = {
-  patterns: [
-    { group: ['react', 'react/*', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', '@react-native-async-storage/*'], message: 'Only src/platform adapters and src/ui may use React, React Native or Expo.' },
+  group: [
+    'react',
+    'react/*',
+    'react-native',
+    'react-native-*',
+    'expo',
+    'expo-*',
+    '@expo/*',
+    '@react-native-async-storage/*',
   ],
+  message: 'Only src/platform adapters and src/ui may use React, React Native or Expo.',
 };
+const platformAdapters = {
+  group: ['**/platform/*', '!**/platform/ports'],
+  message: 'Take platform facilities through the ports; App.tsx chooses the adapters.',
+};
+const testDoubles = {
+  group: ['**/testing', '**/testing/*', '**/__tests__/*', '**/__fixtures__/*'],
+  message: 'Test doubles and fixtures are for tests only.',
+};
+const outside = (...folders) => folders.flatMap((f) => [`**/${f}`, `**/${f}/*`]);
+const layer = (message, ...folders) => ({ group: outside(...folders), message });
+
+const modelOnly = layer(
+  'The model imports nothing outside itself.',
+  'storage',
+  'sync',
+  'app',
+  'ui',
+  'platform',
+);
+
+const requireBan = {
+  selector: "CallExpression[callee.name='require']",
+  message: 'Use an import; App.tsx binds the adapters.',
+};
+const clockBans = [
+  {
+    selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+    message: 'Read the clock port.',
+  },
+];
+
+/** `no-restricted-imports` with these pattern groups; a later config replaces, never merges. */
+const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+/** Shipping code of one folder, with the folders it may not import. */
+const shipping = (folder, ...patterns) => ({
+  files: [`src/${folder}/**`],
+  ignores: TESTS,
+  rules: restrict(...patterns, testDoubles),
+});
 
 module.exports = defineConfig([
   expoConfig,
@@ -14,38 +72,74 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'dist-*/*', '.expo/*', 'node_modules/*', 'e2e/artifacts/*', 'public/*'],
   },
   {
+    // One way to load a module: a `require` would dodge the layer rules and the bundler's graph.
     files: ['src/**'],
-    ignores: ['src/platform/**', 'src/ui/**'],
+    ignores: TESTS,
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...platformPackages.patterns,
-            {
-              group: ['**/platform/*', '!**/platform/ports', '!**/platform/http', '!**/platform/timers', '!**/platform/fakes', '!**/platform/http.node', '!**/platform/sockets.node'],
-              message: 'Take platform facilities through the ports.',
-            },
-          ],
-        },
-      ],
+      '@typescript-eslint/no-require-imports': 'error',
+      'no-restricted-syntax': ['error', requireBan],
     },
   },
   {
-    files: ['src/model/**'],
+    // One way per facility: clock, randomness, timers, network and storage come through the ports.
+    files: ['src/{model,storage,sync,app}/**'],
+    ignores: TESTS,
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-syntax': ['error', requireBan, ...clockBans],
+      'no-restricted-properties': [
         'error',
-        {
-          patterns: [
-            ...platformPackages.patterns,
-            {
-              group: ['**/storage', '**/storage/*', '**/sync', '**/sync/*', '**/app', '**/app/*', '**/ui', '**/ui/*', '**/platform', '**/platform/*'],
-              message: 'The model imports nothing outside itself.',
-            },
-          ],
-        },
+        { object: 'Date', property: 'now', message: 'Read the clock port.' },
+        { object: 'Math', property: 'random', message: 'Use the random port.' },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+          name,
+          message: 'Use the timers port.',
+        })),
+        ...['fetch', 'WebSocket', 'localStorage', 'crypto'].map((name) => ({
+          name,
+          message: 'Take it through its port.',
+        })),
       ],
     },
+  },
+  shipping(
+    'storage',
+    platformPackages,
+    platformAdapters,
+    layer('Storage sits below sync, the controller and the screens.', 'sync', 'app', 'ui'),
+  ),
+  shipping(
+    'sync',
+    platformPackages,
+    platformAdapters,
+    layer('Sync knows no stored profile, controller or screens.', 'storage', 'app', 'ui'),
+  ),
+  shipping(
+    'app',
+    platformPackages,
+    platformAdapters,
+    layer('The controller knows no screens.', 'ui'),
+  ),
+  shipping(
+    'ui',
+    platformAdapters,
+    layer('Screens reach sync only through the controller.', 'sync'),
+  ),
+  shipping('platform'),
+  shipping('model', platformPackages, modelOnly),
+  {
+    files: ['src/model/**/__tests__/**', 'src/model/testing/**'],
+    rules: restrict(platformPackages, modelOnly),
+  },
+  {
+    // Tests of the plain layers may use fakes, fixtures and the Node adapters, still no React.
+    files: [
+      'src/{storage,sync,app}/**/__tests__/**',
+      'src/{storage,sync,app}/**/*.test.ts',
+      'src/platform/testing/**',
+    ],
+    rules: restrict(platformPackages),
   },
 ]);

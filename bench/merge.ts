@@ -24,10 +24,12 @@ const goneId = (i: number): string => `9d2e${pad(i)}-1f3a-4b5c-8d7e-6f5a4b3c2d1e
 
 /**
  * One phone's copy of the group. The second phone holds the same records, but every third one
- * of each kind (members, places, tombstones, votes) in a newer version.
+ * of each kind (members, places, tombstones, votes) in a newer version, never those of the
+ * first phone's own member and vote.
  */
 function groupCopy(selfIndex: number, newer: boolean): GroupState {
-  const later = (i: number, ms: number): number => (newer && i % 3 === 0 ? ms + 60_000 : ms);
+  // Index 0 is the receiving phone, whose own member and vote only it changes.
+  const later = (i: number, ms: number): number => (newer && i % 3 === 1 ? ms + 60_000 : ms);
   const members: Member[] = [];
   for (let i = 0; i < MEMBERS; i++) {
     const base = {
@@ -112,19 +114,10 @@ function groupCopy(selfIndex: number, newer: boolean): GroupState {
   };
 }
 
-/**
- * What merging the newer copy into the older one must give: every record in its newer version,
- * except the own member and the own vote, which a received snapshot never replaces.
- */
+/** What merging the newer copy into the older one must give: every record in its newer version. */
 function expectedMerge(local: GroupState, nowMs: number): GroupState {
-  const newer = groupCopy(0, true);
-  const selfId = memberId(0);
-  const ownVote = local.votes[selfId];
-  if (ownVote === undefined) throw new Error('the bench group has no own vote');
   return {
-    ...newer,
-    members: newer.members.map((m) => (m.id === selfId ? local.members[0]! : m)),
-    votes: { ...newer.votes, [selfId]: ownVote },
+    ...groupCopy(0, true),
     sync: { ...local.sync, lastSyncedAt: new Date(nowMs).toISOString() },
   };
 }

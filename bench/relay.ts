@@ -16,7 +16,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openAccounts } from '../server/db';
+import { openSqliteAccounts } from '../server/db';
 import type { BenchGroup, FromClients, PhaseReport, ToClients } from './relayClientProcess';
 import type { FromServer, ServerKind, ToServer } from './relayServerProcess';
 
@@ -80,7 +80,7 @@ function snapshotBody(bytes: number): string {
 }
 
 async function seedAccounts(databaseFile: string): Promise<BenchGroup[]> {
-  const accounts = openAccounts(databaseFile, { sessionDays: 1, now: () => Date.now() });
+  const accounts = openSqliteAccounts(databaseFile, { sessionDays: 1, now: () => Date.now() });
   try {
     return await Promise.all(
       Array.from({ length: GROUPS }, async (_, g) => {
@@ -90,13 +90,13 @@ async function seedAccounts(databaseFile: string): Promise<BenchGroup[]> {
         const members = [{ nodeId: owner, token: first.token }];
         for (let m = 1; m < MEMBERS; m += 1) {
           const nodeId = `g${g}-m${m}`;
-          members.push({ nodeId, token: accounts.openSession(groupId, nodeId).token });
+          members.push({ nodeId, token: (await accounts.openSession(groupId, nodeId)).token });
         }
         return { groupId, members };
       }),
     );
   } finally {
-    accounts.close();
+    await accounts.close();
   }
 }
 

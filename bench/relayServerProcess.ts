@@ -65,10 +65,11 @@ async function main(): Promise<void> {
           port: 0,
           host: '127.0.0.1',
           plainHttp: true,
-          // Every bench socket comes from loopback; the per-address cap would end most of them.
-          maxConnectionsPerAddress: 100_000,
           databaseFile,
           webRoot: path.join(os.tmpdir(), 'mivra-bench-no-web'),
+          // Every bench socket comes from 127.0.0.1, and a phase may leave a socket quiet.
+          maxConnectionsPerAddress: 100_000,
+          idleTimeoutMs: 10 * 60 * 1000,
           log: () => undefined,
         })
       : await startBare();

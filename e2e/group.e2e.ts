@@ -107,9 +107,9 @@ describe('Group page', () => {
     await openGroupTab(page);
 
     const card = groupCard(page, `${GROUP_NAME}, Vald grupp, 0 äter idag`);
-    expect(await card.getAttribute('aria-selected')).toBe('true');
+    expect(await card.getAttribute('aria-pressed')).toBe('true');
     // Only this phone is on the relay, and presence counts it.
-    await page.getByText('1 anslutna gruppmedlemmar', { exact: true }).waitFor();
+    await page.getByText('1 ansluten gruppmedlem', { exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'Anslut till servern' }).count()).toBe(0);
     expect(await page.getByText('Synk mellan telefoner via internet').count()).toBe(0);
     await page.getByText('Senast mottagen gruppsynk: aldrig', { exact: true }).waitFor();
@@ -179,7 +179,7 @@ describe('Group page', () => {
     await a.page.getByText('2 anslutna gruppmedlemmar', { exact: true }).waitFor();
     await a.page.getByText('Bosse', { exact: true }).waitFor();
     await statusOf(a.page, 'Bosse').filter({ hasText: 'Online nu · via servern' }).waitFor();
-    expect(await backgroundOf(a.page, `member-dot-${self.id}`)).toBe('rgb(38, 131, 107)');
+    expect(await backgroundOf(a.page, `member-dot-${self.id}`)).toBe('rgb(30, 111, 91)');
 
     await openGroupTab(page);
     await page.getByText('2 anslutna gruppmedlemmar', { exact: true }).waitFor();
@@ -241,7 +241,7 @@ describe('Group page', () => {
 
     // The relay tells Ada's phone that Bosse has left: he goes, and his yes with him.
     await a.page.getByText('Bosse', { exact: true }).waitFor({ state: 'detached' });
-    await a.page.getByText('1 anslutna gruppmedlemmar', { exact: true }).waitFor();
+    await a.page.getByText('1 ansluten gruppmedlem', { exact: true }).waitFor();
     await groupCard(a.page, `${GROUP_NAME}, Vald grupp, 0 äter idag`).waitFor();
     const left = await waitForStored(a.page, (p) => onlyGroup(p).members.length === 1);
     expect(onlyGroup(left).members.map((m) => m.id)).toEqual([a.memberId]);
@@ -252,14 +252,14 @@ describe('Group page', () => {
 
   it('switches the active group from its card', async () => {
     const { page, groupId, errors } = phone(ada, 'Ada');
-    await page.getByRole('button', { name: '＋ Lägg till', exact: true }).click();
+    await page.getByRole('button', { name: 'Lägg till', exact: true }).click();
     await page.getByRole('heading', { name: 'Lägg till en grupp.' }).waitFor();
     await createGroup(page, SECOND_NAME, SECOND_PASSWORD);
 
     // The new group opens active, on the tab the user came from.
     await groupCard(page, `${SECOND_NAME}, Vald grupp, 0 äter idag`).waitFor();
     const first = groupCard(page, `${GROUP_NAME}, 0 äter idag`);
-    expect(await first.getAttribute('aria-selected')).toBe('false');
+    expect(await first.getAttribute('aria-pressed')).toBe('false');
     await page.getByRole('heading', { name: SECOND_NAME, exact: true }).waitFor();
     await page.getByRole('button', { name: 'Visa Gruppens lösenord', exact: true }).click();
     await page.getByText(SECOND_PASSWORD, { exact: true }).waitFor();
@@ -268,7 +268,7 @@ describe('Group page', () => {
     await first.click();
     await groupCard(page, `${GROUP_NAME}, Vald grupp, 0 äter idag`).waitFor();
     await page.getByRole('heading', { name: GROUP_NAME, exact: true }).waitFor();
-    expect(await groupCard(page, `${SECOND_NAME}, 0 äter idag`).getAttribute('aria-selected')).toBe(
+    expect(await groupCard(page, `${SECOND_NAME}, 0 äter idag`).getAttribute('aria-pressed')).toBe(
       'false',
     );
     // The other group's settings start masked.
@@ -297,8 +297,8 @@ describe('Group page', () => {
     await page.getByText(GROUP_ID, { exact: true }).waitFor();
     const join = page.getByRole('button', { name: 'Gå med', exact: true });
     const register = page.getByRole('button', { name: 'Registrera grupp', exact: true });
-    expect(await join.getAttribute('aria-selected')).toBe('true');
-    expect(await register.getAttribute('aria-selected')).toBe('false');
+    expect(await join.getAttribute('aria-pressed')).toBe('true');
+    expect(await register.getAttribute('aria-pressed')).toBe('false');
     // A group without a session can still be left.
     expect(
       await page
@@ -325,8 +325,8 @@ describe('Group page', () => {
     expect(await password.inputValue()).toBe('kontoret 2024');
 
     await register.click();
-    expect(await register.getAttribute('aria-selected')).toBe('true');
-    expect(await join.getAttribute('aria-selected')).toBe('false');
+    expect(await register.getAttribute('aria-pressed')).toBe('true');
+    expect(await join.getAttribute('aria-pressed')).toBe('false');
     const created = page.waitForResponse((r) => r.url().endsWith('/groups/create'));
     await page.getByRole('button', { name: 'Anslut', exact: true }).click();
     const response = await created;
@@ -343,9 +343,9 @@ describe('Group page', () => {
       .getByRole('heading', { name: 'Anslut gruppen till servern', exact: true })
       .waitFor({ state: 'detached' });
     await page.getByText('AKTIV GRUPP', { exact: true }).waitFor();
-    await page.getByText('1 anslutna gruppmedlemmar', { exact: true }).waitFor();
-    expect(await statusOf(page, 'Bosse').textContent()).toBe('Last seen aldrig');
-    expect(await statusOf(page, 'Cilla').textContent()).toBe('Last seen aldrig');
+    await page.getByText('1 ansluten gruppmedlem', { exact: true }).waitFor();
+    expect(await statusOf(page, 'Bosse').textContent()).toBe('Senast sedd aldrig');
+    expect(await statusOf(page, 'Cilla').textContent()).toBe('Senast sedd aldrig');
     await page.getByText(BULLETS, { exact: true }).waitFor();
     await screenshot(page, 'group-registered');
     expect(requests.map((r) => new URL(r.url()).pathname)).toEqual([

@@ -4,7 +4,8 @@
  * accept the server's self-signed certificate.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,6 +18,7 @@ import {
   type Request,
 } from 'playwright-core';
 import { configFromEnv, startServer, type RunningServer } from '../server';
+import { selfSignedPaths } from '../server/tls';
 import { dayKey, emptyVote, groupKey } from '../src/model';
 import type { DailyVote, GroupState, Member, Profile, Restaurant } from '../src/model/types';
 // Only the key names: the storage functions are never called here, so AsyncStorage stays unloaded.
@@ -68,6 +70,10 @@ export type PageOptions = {
   profile?: Profile;
   language?: 'sv' | 'en';
   locale?: string;
+  /** Lets a test inject scripts of its own (axe-core) past the app's Content Security Policy. */
+  bypassCSP?: boolean;
+  /** Blocked unless a test is about the app's service worker, so the others always see the server. */
+  serviceWorkers?: 'allow' | 'block';
 };
 
 export type OpenedPage = {
@@ -80,14 +86,39 @@ export type OpenedPage = {
 export type Harness = {
   readonly url: string;
   open(options?: PageOptions): Promise<OpenedPage>;
+  /** Stops the group server; its data stays for the next start. */
+  stopServer(): Promise<void>;
+  /** Starts the group server again on the same port and data. */
+  startServer(): Promise<void>;
 };
 
 /** Starts the server and the browser before the file's tests and stops both after them. */
+/** The base64 SHA-256 of a certificate's public key, as Chromium lists keys to trust. */
+function spkiHash(certFile: string): string {
+  const key = new X509Certificate(readFileSync(certFile)).publicKey;
+  return createHash('sha256')
+    .update(key.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
+}
+
 export function startHarness(): Harness {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
   const contexts: BrowserContext[] = [];
+
+  const serve = async (): Promise<void> => {
+    if (!dataDir) throw new Error('The harness has not started');
+    server = await startServer({
+      ...configFromEnv({}, ROOT),
+      port: E2E.E2E_PORT,
+      host: '127.0.0.1',
+      dataDir,
+      databaseFile: path.join(dataDir, 'mivra.sqlite'),
+      webRoot: path.join(ROOT, E2E.E2E_WEB_ROOT),
+      log: () => {},
+    });
+  };
 
   beforeAll(async () => {
     const webRoot = path.join(ROOT, E2E.E2E_WEB_ROOT);
@@ -97,18 +128,12 @@ export function startHarness(): Harness {
       );
     }
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'mivra-e2e-'));
-    server = await startServer({
-      ...configFromEnv({}, ROOT),
-      port: E2E.E2E_PORT,
-      host: '127.0.0.1',
-      dataDir,
-      databaseFile: path.join(dataDir, 'mivra.sqlite'),
-      webRoot,
-      log: () => {},
-    });
+    await serve();
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [
+        // Service workers need a certificate the browser trusts: this server's own, nothing more.
+        `--ignore-certificate-errors-spki-list=${spkiHash(selfSignedPaths(dataDir).cert)}`,
         '--disable-gpu',
         '--disable-quic',
         '--no-first-run',
@@ -139,7 +164,8 @@ export function startHarness(): Harness {
         isMobile: false,
         hasTouch: false,
         locale: options.locale ?? (options.language === 'en' ? 'en-US' : 'sv-SE'),
-        serviceWorkers: 'block',
+        serviceWorkers: options.serviceWorkers ?? 'block',
+        bypassCSP: options.bypassCSP ?? false,
       });
       contexts.push(context);
       context.setDefaultTimeout(15_000);
@@ -150,6 +176,14 @@ export function startHarness(): Harness {
       page.on('pageerror', (error) => errors.push(error.message));
       await page.goto(`${E2E.E2E_SERVER_URL}/`, { waitUntil: 'load' });
       return { context, page, errors };
+    },
+    async stopServer() {
+      await server?.close();
+      server = undefined;
+    },
+    async startServer() {
+      if (server) throw new Error('The server is already running');
+      await serve();
     },
   };
 }

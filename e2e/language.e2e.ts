@@ -18,8 +18,9 @@ describe('Language selector', () => {
   it('switches every text at once and opens in the chosen language after a reload', async () => {
     const { page, errors } = await harness.open({ profile });
     await page.getByRole('tab', { name: 'Idag' }).waitFor();
-    // Each tab shows its icon above its label.
-    expect(await tabLabels(page)).toEqual(['◉Idag', '⌁Grupp', '⌂Alternativ', '◷Schema']);
+    // Each tab shows its drawn icon above its label.
+    expect(await page.getByRole('tab').locator('svg').count()).toBe(4);
+    expect(await tabLabels(page)).toEqual(['Idag', 'Grupp', 'Alternativ', 'Schema']);
     expect(await page.getByRole('button', { name: 'Svenska', exact: true }).textContent()).toBe(
       'SV',
     );
@@ -31,17 +32,17 @@ describe('Language selector', () => {
 
     await page.getByRole('button', { name: 'English', exact: true }).click();
     await page.getByRole('tab', { name: 'Today' }).waitFor();
-    expect(await tabLabels(page)).toEqual(['◉Today', '⌁Group', '⌂Options', '◷Schedule']);
+    expect(await tabLabels(page)).toEqual(['Today', 'Group', 'Options', 'Schedule']);
     // The open screen and the rest of the frame follow.
     await switchNamed(page, 'I am eating with the group').waitFor();
     expect(await page.getByText('Lunch suggestions', { exact: true }).count()).toBe(1);
     expect(await page.getByText('Offline', { exact: true }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Connect group to server' }).count()).toBe(1);
     expect(await page.getByText('Jag äter med gruppen', { exact: true }).count()).toBe(0);
-    // The relative time stays Swedish.
+    // The relative time follows the language too.
     expect(
       await page
-        .getByText('Last received group sync: aldrig. The suggestion may change.', { exact: true })
+        .getByText('Last received group sync: never. The suggestion may change.', { exact: true })
         .count(),
     ).toBe(1);
     await page.waitForFunction(
@@ -50,7 +51,7 @@ describe('Language selector', () => {
 
     await page.reload({ waitUntil: 'load' });
     await page.getByRole('tab', { name: 'Today' }).waitFor();
-    expect(await tabLabels(page)).toEqual(['◉Today', '⌁Group', '⌂Options', '◷Schedule']);
+    expect(await tabLabels(page)).toEqual(['Today', 'Group', 'Options', 'Schedule']);
     expect(await storedLanguage(page)).toBe('en');
 
     // Another tab is drawn in English too, and Swedish comes back the same way.
@@ -58,7 +59,7 @@ describe('Language selector', () => {
     await page.getByText('SHARED LIST', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Svenska', exact: true }).click();
     await page.getByText('GEMENSAM LISTA', { exact: true }).waitFor();
-    expect(await tabLabels(page)).toEqual(['◉Idag', '⌁Grupp', '⌂Alternativ', '◷Schema']);
+    expect(await tabLabels(page)).toEqual(['Idag', 'Grupp', 'Alternativ', 'Schema']);
     await page.waitForFunction(
       `window.localStorage.getItem(${JSON.stringify(LANGUAGE_KEY)}) === 'sv'`,
     );

@@ -230,7 +230,7 @@ describe('Onboarding against the group server', () => {
     await openGroupTab(page);
     await screenshot(page, 'group-tab');
 
-    await page.getByRole('button', { name: '＋ Lägg till', exact: true }).click();
+    await page.getByRole('button', { name: 'Lägg till', exact: true }).click();
     await page.getByRole('heading', { name: 'Lägg till en grupp.' }).waitFor();
     expect(await page.getByRole('textbox', { name: 'DITT NAMN' }).inputValue()).toBe('Ada');
     await page.getByRole('button', { name: 'Gå med, Använd grupp-ID' }).click();

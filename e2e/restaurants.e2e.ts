@@ -52,7 +52,7 @@ describe('Food options screen', () => {
   it('adds places with the button and the Enter key, and nothing for blanks', async () => {
     const { page, errors } = await openOptions();
     const field = page.getByRole('textbox', { name: 'Namn på mat eller ställe' });
-    const add = page.getByRole('button', { name: '＋ Lägg till' });
+    const add = page.getByRole('button', { name: 'Lägg till', exact: true });
     expect(await listedNames(page)).toEqual(['Backaren', 'Sushi Bar']);
     // Only the place that needs a car carries the tag.
     expect(await page.getByText('BIL', { exact: true }).count()).toBe(1);

@@ -49,7 +49,7 @@ async function expectDays(page: Page, days: readonly string[]): Promise<void> {
     `(() => {
       const selected = ${labels}.filter((day) => {
         const chip = document.querySelector('[role="button"][aria-label="' + day + '"]');
-        return chip !== null && chip.getAttribute('aria-selected') === 'true';
+        return chip !== null && chip.getAttribute('aria-pressed') === 'true';
       });
       return JSON.stringify(selected) === ${JSON.stringify(JSON.stringify(days))};
     })()`,
@@ -189,9 +189,13 @@ describe('Schedule screen', () => {
     expect(errors).toEqual([]);
   });
 
-  it('schedules nothing and asks for nothing while the user eats with a group today', async () => {
+  it("a yes silences only today's reminder: the next day's still comes, without opening the app again", async () => {
+    // Monday 2024-03-04, a minute before the default 10:45, in the browser's own time zone.
+    const monday = new Date(2024, 2, 4, 10, 44, 0);
     const { page, errors } = await openSchedule(async (context) => {
+      await grantNotifications(context);
       await context.addInitScript(RECORD_NOTIFICATIONS);
+      await context.clock.install({ time: monday });
     });
     await page.getByRole('tab', { name: 'Idag' }).click();
     await switchNamed(page, 'Jag äter med gruppen').click();
@@ -199,15 +203,15 @@ describe('Schedule screen', () => {
 
     await page.getByRole('tab', { name: 'Schema' }).click();
     await reminder(page).click();
-    await settled(page, '0 påminnelser schemalagda');
-    expect(await reminder(page).isChecked()).toBe(true);
-    expect(await inPage<number>(page, 'window.__asked')).toBe(0);
+    await settled(page, '5 påminnelser schemalagda');
     expect(JSON.parse((await storedSettings(page)) ?? 'null')).toMatchObject({ enabled: true });
 
-    // Saying no again makes the reminder due, so now the permission is asked for.
-    await page.getByRole('tab', { name: 'Idag' }).click();
-    await switchNamed(page, 'Jag äter med gruppen').click();
-    await page.waitForFunction('window.__asked === 1');
+    await page.clock.runFor('02:00');
+    expect(await inPage<Shown[]>(page, 'window.__shown')).toEqual([]);
+    // Tuesday 10:46: the day reset and the reminder both came while the page stayed open.
+    await page.clock.runFor('24:00:00');
+    expect(await inPage<Shown[]>(page, 'window.__shown')).toHaveLength(1);
+    expect(await inPage<number>(page, 'new Date().getDay()')).toBe(2);
     expect(errors).toEqual([]);
   });
 

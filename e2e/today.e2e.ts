@@ -43,7 +43,7 @@ const metaOf = (page: Page, name: string) =>
 
 /** A chosen place row shows a filled check mark; waits for the row to show the given state. */
 async function expectChosen(row: Locator, chosen: boolean): Promise<void> {
-  await row.getByText('✓', { exact: true }).waitFor({ state: chosen ? 'visible' : 'detached' });
+  await row.getByTestId('checked').waitFor({ state: chosen ? 'visible' : 'detached' });
 }
 
 async function ownVote(page: Page) {

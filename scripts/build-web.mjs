@@ -1,12 +1,18 @@
 // Builds the web app for a given group server address: node scripts/build-web.mjs <serverUrl> <outDir>
 import { compressWeb } from './compress-web.mjs';
 import { run } from './run.mjs';
+import { addWebAppManifest } from './service-worker-install.mjs';
+import { generateServiceWorker } from './service-worker.mjs';
 
 export async function buildWeb(serverUrl, outDir) {
   await run('node', ['scripts/copy-wasm.mjs']);
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     env: { EXPO_PUBLIC_SERVER_URL: serverUrl, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  // The page must be final before the worker records its revision.
+  await addWebAppManifest(outDir);
+  const { count, size } = await generateServiceWorker(outDir);
+  console.log(`service worker precaches ${count} files, ${(size / 1024).toFixed(1)} KiB`);
   // Compressed once here, so the server never compresses per request.
   const copies = await compressWeb(outDir);
   console.log(`compressed copies of ${copies.length} files in ${outDir}`);

@@ -22,10 +22,16 @@ async function main() {
   let chromium = findChromium();
   if (!chromium && process.getuid?.() === 0) {
     step('installing chromium');
-    await run('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null']);
+    await run('sh', [
+      '-c',
+      'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null',
+    ]);
     chromium = findChromium();
   }
-  if (!chromium) throw new Error('Chromium was not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH.');
+  if (!chromium)
+    throw new Error(
+      'Chromium was not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH.',
+    );
   if (!process.argv.includes('--no-build')) {
     step('web build (for the browser tests)');
     await buildWeb(E2E_SERVER_URL, E2E_WEB_ROOT);

@@ -15,8 +15,12 @@ async function main() {
   }
   step('starting the group server');
   console.log(`Open ${serverUrl} in a browser. The first time, accept the self-signed certificate`);
-  console.log('("Advanced" → "Proceed to localhost"); it is kept in server-data/ for later starts.');
-  await run('npx', ['tsx', 'server/main.ts'], { env: { MIVRA_PORT: port, MIVRA_WEB_ROOT: webRoot } });
+  console.log(
+    '("Advanced" → "Proceed to localhost"); it is kept in server-data/ for later starts.',
+  );
+  await run('npx', ['tsx', 'server/main.ts'], {
+    env: { MIVRA_PORT: port, MIVRA_WEB_ROOT: webRoot },
+  });
 }
 
 main().catch((error) => {

@@ -8,6 +8,8 @@ const env = { CI: '1', EXPO_NO_TELEMETRY: '1' };
 async function main() {
   step('lint');
   await run('npx', ['eslint', '.', '--max-warnings', '0']);
+  await run('node', ['scripts/check-exports.mjs']);
+  await run('npx', ['prettier', '--check', '.']);
   step('typecheck');
   await run('npx', ['tsc', '--noEmit']);
   step('unit tests');
@@ -16,9 +18,13 @@ async function main() {
   await buildWeb(E2E_SERVER_URL, E2E_WEB_ROOT);
   for (const platform of ['android', 'ios']) {
     step(`${platform} bundle`);
-    await run('npx', ['expo', 'export', '--platform', platform, '--output-dir', `dist-${platform}`], {
-      env: { ...env, EXPO_PUBLIC_SERVER_URL: 'https://localhost:8787' },
-    });
+    await run(
+      'npx',
+      ['expo', 'export', '--platform', platform, '--output-dir', `dist-${platform}`],
+      {
+        env: { ...env, EXPO_PUBLIC_SERVER_URL: 'https://localhost:8787' },
+      },
+    );
   }
   step('browser tests');
   await run('node', ['scripts/e2e.mjs', '--no-build']);

@@ -63,6 +63,14 @@ export interface ServerConfig {
   /** More frames than this within the window close the socket. */
   readonly floodFrames: number;
   readonly floodWindowMs: number;
+  /** postgres://… to keep accounts in PostgreSQL; null: the SQLite file. */
+  readonly databaseUrl: string | null;
+  /** redis://… to relay across several instances; null: this process alone. */
+  readonly redisUrl: string | null;
+  /** How long an instance that stops beating stays in presence. */
+  readonly instanceTtlMs: number;
+  /** Frames at least this long are sent compressed when the client offers permessage-deflate; null: never. */
+  readonly deflateThreshold: number | null;
   /** One line per request or socket event. */
   readonly log: (line: string) => void;
   readonly now: () => number;
@@ -104,6 +112,22 @@ function addressList(env: Env, name: string): string[] {
 /** IPv4 clients of a dual-stack socket appear as ::ffff:a.b.c.d. */
 export function normalizeAddress(address: string): string {
   return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+}
+
+/** A service URL of one of `protocols`; anything else stops the start, without echoing it. */
+function serviceUrl(env: Env, name: string, protocols: readonly string[]): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  let protocol: string;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    throw new Error(`${name} is not a URL`);
+  }
+  if (!protocols.includes(protocol)) {
+    throw new Error(`${name} must start with ${protocols.map((p) => `${p}//`).join(' or ')}`);
+  }
+  return raw;
 }
 
 export function configFromEnv(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
@@ -153,6 +177,10 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     requestCoalesceMs: 3000,
     floodFrames: 200,
     floodWindowMs: 10_000,
+    databaseUrl: serviceUrl(env, 'MIVRA_DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: serviceUrl(env, 'MIVRA_REDIS_URL', ['redis:', 'rediss:']),
+    instanceTtlMs: wholeNumber(env, 'MIVRA_INSTANCE_TTL_MS', 10_000, 300, 600_000),
+    deflateThreshold: flag(env, 'MIVRA_WS_NO_DEFLATE') ? null : 1024,
     log: (line) => console.log(line),
     now: () => Date.now(),
   };

@@ -303,9 +303,10 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
     sendJson(res, 200, { token: session.token, groupName: session.groupName });
   }
 
-  function leave(req: IncomingMessage, res: ServerResponse): void {
+  async function leave(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const token = bearerToken(req);
-    const result = token === undefined ? ({ kind: 'unknown' } as const) : accounts.leave(token);
+    const result =
+      token === undefined ? ({ kind: 'unknown' } as const) : await accounts.leave(token);
     if (result.kind === 'unknown') {
       sendJson(res, 401, { error: TEXTS.invalidSession });
       return;
@@ -313,7 +314,7 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
     if (result.kind === 'left') relay.memberLeft(result.groupId, result.nodeId);
     if (result.kind === 'session-ended') {
       const ended = result.tokenHash;
-      relay.sessionsEnded(result.groupId, (tokenHash) => tokenHash !== ended);
+      relay.sessionsEnded(result.groupId, { only: ended });
     }
     sendJson(res, 200, { ok: true });
   }
@@ -324,7 +325,7 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
     address: string,
   ): Promise<void> {
     const token = bearerToken(req);
-    const check = token === undefined ? undefined : accounts.checkToken(token);
+    const check = token === undefined ? undefined : await accounts.checkToken(token);
     if (token === undefined || check?.kind !== 'valid') {
       sendJson(res, 401, { error: TEXTS.invalidSession });
       return;
@@ -368,7 +369,7 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
     log(`password changed group=${loggable(result.groupId)} signed-out=${result.signedOut}`);
     if (request.signOutOthers) {
       const kept = result.tokenHash;
-      relay.sessionsEnded(result.groupId, (tokenHash) => tokenHash === kept);
+      relay.sessionsEnded(result.groupId, { allBut: kept });
     }
     sendJson(res, 200, { ok: true, signedOut: result.signedOut });
   }

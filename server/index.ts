@@ -5,7 +5,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { normalizeAddress, type ServerConfig } from './config';
-import { openAccounts } from './db';
+import { openAccounts, redactedUrl } from './db';
 import { rawJsonAnswer } from './headers';
 import { clientAddressOf, createRequestHandler } from './http';
 import { CreateThrottle, GuessLimiter } from './rateLimit';
@@ -44,10 +44,10 @@ function clientErrorAnswer(error: NodeJS.ErrnoException): [status: number, messa
 }
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  if (config.databaseFile !== ':memory:') {
+  if (config.databaseUrl === null && config.databaseFile !== ':memory:') {
     mkdirSync(path.dirname(config.databaseFile), { recursive: true, mode: 0o700 });
   }
-  const accounts = openAccounts(config.databaseFile, {
+  const accounts = await openAccounts(config, {
     sessionDays: config.sessionDays,
     now: config.now,
     maxBytes: config.databaseMaxBytes,
@@ -57,13 +57,19 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   let server: http.Server;
   let relay: ReturnType<typeof createRelay>;
   try {
-    const durability = accounts.durability();
+    const durability = await accounts.durability();
+    const where =
+      config.databaseUrl === null ? config.databaseFile : redactedUrl(config.databaseUrl);
     log(
-      `database ${config.databaseFile} journal=${durability.journalMode} synchronous=${durability.synchronous}`,
+      `database ${where} journal=${durability.journalMode} synchronous=${durability.synchronous}`,
     );
-    accounts.purgeExpired();
+    await accounts.purgeExpired();
     const credentials = tls ? await loadTlsCredentials(config) : null;
     relay = createRelay(config, accounts, (req) => clientAddressOf(req, config));
+    await relay.ready().catch(async (error: unknown) => {
+      await relay.close();
+      throw error;
+    });
     const guesses = new GuessLimiter(
       {
         perAddress: config.loginFailureLimit,
@@ -166,11 +172,19 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       });
     });
   } catch (error) {
-    accounts.close();
+    await accounts.close();
     throw error;
   }
 
-  const purge = setInterval(() => accounts.purgeExpired(), PURGE_INTERVAL_MS);
+  const purge = setInterval(
+    () =>
+      accounts.purgeExpired().catch((error: unknown) => {
+        log(
+          `error purge ${JSON.stringify(error instanceof Error ? error.message : String(error))}`,
+        );
+      }),
+    PURGE_INTERVAL_MS,
+  );
   purge.unref();
   const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | null = null;
@@ -185,7 +199,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         await relay.close();
         server.closeAllConnections();
         await stopped;
-        accounts.close();
+        await accounts.close();
       })();
       return closing;
     },

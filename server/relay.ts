@@ -9,34 +9,48 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServerConfig } from './config';
 import { hashToken, type AccountStore } from './db';
 import { FramePool, PooledFrame } from './framePool';
+import { LocalHub, type GroupHub, type HubActions, type SessionsEnding } from './groupRegistry';
+import { createRedisHub } from './redisHub';
+import { localCounter, redisCounter, type Counter } from './counters';
 import { rawJsonAnswer } from './headers';
 import { TEXTS } from './texts';
-import { isJsonText, skipJsonValue, skipWhitespace } from './jsonScan';
+import { isJsonText } from './jsonScan';
 import { SlidingWindow } from './rateLimit';
+import {
+  CLOSE_GOING_AWAY,
+  CLOSE_INTERNAL,
+  CLOSE_MEMBER_LEFT,
+  CLOSE_POLICY,
+  CLOSE_TRY_LATER,
+  CLOSE_UNKNOWN_TOKEN,
+  compactSnapshot,
+  frameBytes,
+  isObject,
+  MAX_FRAME_BYTES,
+  MAX_FRAME_DEPTH,
+  SNAPSHOT_PREFIX,
+  senderSuffix,
+} from './relayFrames';
 
-export const MAX_FRAME_BYTES = 1024 * 1024;
+export {
+  CLOSE_MEMBER_LEFT,
+  CLOSE_UNKNOWN_TOKEN,
+  compactSnapshot,
+  MAX_FRAME_BYTES,
+  MAX_FRAME_DEPTH,
+} from './relayFrames';
+
 /** A reader this far behind is not keeping up; it reconnects and catches up with fresh snapshots. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
-/**
- * The app's snapshots nest five levels deep; far deeper data would overflow the stack of
- * whoever decodes or re-encodes it, here or on the phones.
- */
-export const MAX_FRAME_DEPTH = 32;
-
-export const CLOSE_UNKNOWN_TOKEN = 4001;
-export const CLOSE_MEMBER_LEFT = 4002;
-const CLOSE_POLICY = 1008;
-const CLOSE_TRY_LATER = 1013;
-const CLOSE_GOING_AWAY = 1001;
-const CLOSE_INTERNAL = 1011;
-
 export interface Relay {
+  /** Resolves once the relay can serve (reached Redis, when it uses Redis). */
+  ready(): Promise<void>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Closes the member's sockets in the group and tells the others. */
   memberLeft(groupId: string, nodeId: string): void;
   /** Closes the sockets of sessions that no longer hold (signed out, replaced). */
-  sessionsEnded(groupId: string, keep: (tokenHash: string) => boolean): void;
+  sessionsEnded(groupId: string, rule: SessionsEnding): void;
   close(): Promise<void>;
 }
 
@@ -65,66 +79,14 @@ interface Peer {
   frames: number;
   authTimer: NodeJS.Timeout | null;
   /** Newcomers waiting for this peer's snapshot, asked for in one request when the window ends. */
-  pendingTargets: Set<Peer>;
+  pendingTargets: Set<string>;
+  /** Frames that arrived while the session was being checked, handled after it. */
+  queued: [RawData, boolean][] | null;
   lastRequestAt: number;
   requestTimer: NodeJS.Timeout | null;
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function frameBytes(data: RawData): Buffer {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  if (data instanceof ArrayBuffer) return Buffer.from(data);
-  return data;
-}
-
-const SNAPSHOT_PREFIX = Buffer.from('{"type":"snapshot","data":');
-const TARGET_PREFIX = Buffer.from('{"type":"snapshot","target":"');
-const TARGET_END = Buffer.from('","data":');
-const SOCKET_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const CLOSE_BRACE = 0x7d;
 const TEXT_FRAME = { binary: false } as const;
-
-function startsWith(bytes: Buffer, prefix: Buffer): boolean {
-  return (
-    bytes.length >= prefix.length && bytes.compare(prefix, 0, prefix.length, 0, prefix.length) === 0
-  );
-}
-
-/**
- * A snapshot frame in the app's own layout (compact, fields in their fixed order, an answer's
- * `target` right after `type`): its target and the bytes of its `data`, checked to be exactly
- * one valid JSON value with nothing after it but the closing brace. The relay passes such data
- * on without decoding it. Null for any other frame, which then takes the general path.
- */
-export function compactSnapshot(
-  raw: Buffer,
-): { readonly target: string | undefined; readonly data: Buffer } | null {
-  let target: string | undefined;
-  let start: number;
-  if (startsWith(raw, SNAPSHOT_PREFIX)) {
-    start = SNAPSHOT_PREFIX.length;
-  } else if (startsWith(raw, TARGET_PREFIX)) {
-    const close = raw.indexOf(TARGET_END, TARGET_PREFIX.length);
-    if (close < 0) return null;
-    target = raw.toString('latin1', TARGET_PREFIX.length, close);
-    if (!SOCKET_ID.test(target)) return null;
-    start = close + TARGET_END.length;
-  } else {
-    return null;
-  }
-  // The frame object itself is one level.
-  const end = skipJsonValue(raw, start, MAX_FRAME_DEPTH - 1);
-  if (end < 0) return null;
-  const last = skipWhitespace(raw, end, raw.length);
-  return last === raw.length - 1 && raw[last] === CLOSE_BRACE
-    ? { target, data: raw.subarray(start, end) }
-    : null;
-}
 
 export function createRelay(
   config: ServerConfig,
@@ -134,16 +96,46 @@ export function createRelay(
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
-    perMessageDeflate: false,
+    // Small frames (pings, presence) cost more to compress than they save.
+    perMessageDeflate:
+      config.deflateThreshold === null
+        ? false
+        : {
+            threshold: config.deflateThreshold,
+            // Per-message contexts: a socket holds no compressor memory between frames.
+            serverNoContextTakeover: true,
+            clientNoContextTakeover: true,
+            zlibDeflateOptions: { level: 1 },
+          },
     clientTracking: false,
   });
+  const log = (line: string): void => config.log(`${new Date(config.now()).toISOString()} ${line}`);
   const peers = new Set<Peer>();
-  const groups = new Map<string, Set<Peer>>();
+  const actions: HubActions<Peer> = {
+    send,
+    sendBytes(peer, frame, written) {
+      if (writable(peer)) peer.ws.send(frame, TEXT_FRAME, written);
+      else written?.();
+    },
+    close: closePeer,
+    askFor,
+  };
+  const hub: GroupHub<Peer> =
+    config.redisUrl === null
+      ? new LocalHub(actions)
+      : createRedisHub(actions, {
+          url: config.redisUrl,
+          instanceTtlMs: config.instanceTtlMs,
+          log: (line) => log(line),
+        });
+  const groups = hub.local;
   const peersByAddress = new Map<string, number>();
-  const authsBySession = new SlidingWindow(config.sessionAuthWindowMs, config.now);
+  const authsBySession: Counter =
+    config.redisUrl === null
+      ? localCounter(new SlidingWindow(config.sessionAuthWindowMs, config.now))
+      : redisCounter(config.redisUrl, 'auth', config.sessionAuthWindowMs, log);
   const framePool = new FramePool();
   let closed = false;
-  const log = (line: string): void => config.log(`${new Date(config.now()).toISOString()} ${line}`);
   const tls = !config.plainHttp;
 
   /** Runs a socket's or timer's handler; whatever it throws ends that socket, never the server. */
@@ -177,13 +169,6 @@ export function createRelay(
     return true;
   }
 
-  function presence(group: ReadonlySet<Peer>): void {
-    const ids = new Set<string>();
-    for (const peer of group) if (peer.member) ids.add(peer.member.nodeId);
-    const frame = JSON.stringify({ type: 'presence', peers: [...ids] });
-    for (const peer of group) send(peer, frame);
-  }
-
   function clearTimers(peer: Peer): void {
     if (peer.authTimer) clearTimeout(peer.authTimer);
     if (peer.requestTimer) clearTimeout(peer.requestTimer);
@@ -192,12 +177,12 @@ export function createRelay(
     peer.pendingTargets.clear();
   }
 
-  /** Takes the peer out of its group; the others learn the new presence. */
   function detach(peer: Peer): void {
-    const group = peer.member ? groups.get(peer.member.groupId) : undefined;
-    if (group === undefined || !group.delete(peer)) return;
-    if (group.size === 0) groups.delete(peer.member!.groupId);
-    else presence(group);
+    hub.leave(peer);
+    // Nobody is asked for a snapshot on behalf of a socket that is gone.
+    if (peer.member !== null) {
+      for (const other of groups.peersOf(peer.member.groupId)) other.pendingTargets.delete(peer.id);
+    }
   }
 
   function closePeer(peer: Peer, code: number, reason: string): void {
@@ -216,11 +201,12 @@ export function createRelay(
    * within the coalescing window; newcomers arriving meanwhile are asked for together at its end,
    * with one untargeted request (whose answer reaches the whole group) when there are several.
    */
-  function askFor(other: Peer, newcomer: Peer): void {
+  function askFor(other: Peer, newcomer: string): void {
+    if (other.closing) return;
     const now = config.now();
     if (other.requestTimer === null && now - other.lastRequestAt >= config.requestCoalesceMs) {
       other.lastRequestAt = now;
-      send(other, JSON.stringify({ type: 'request', target: newcomer.id }));
+      send(other, JSON.stringify({ type: 'request', target: newcomer }));
       return;
     }
     other.pendingTargets.add(newcomer);
@@ -230,16 +216,14 @@ export function createRelay(
       () =>
         guarded(other, 'request', () => {
           other.requestTimer = null;
-          const targets = [...other.pendingTargets].filter((peer) => !peer.closing);
+          const targets = [...other.pendingTargets];
           other.pendingTargets.clear();
           if (targets.length === 0) return;
           other.lastRequestAt = config.now();
           send(
             other,
             JSON.stringify(
-              targets.length === 1
-                ? { type: 'request', target: targets[0]!.id }
-                : { type: 'request' },
+              targets.length === 1 ? { type: 'request', target: targets[0] } : { type: 'request' },
             ),
           );
         }),
@@ -247,9 +231,11 @@ export function createRelay(
     );
   }
 
-  function authenticate(peer: Peer, token: unknown): void {
+  async function authenticate(peer: Peer, token: unknown): Promise<void> {
+    peer.queued = [];
     const check =
-      typeof token === 'string' ? accounts.checkToken(token) : ({ kind: 'unknown' } as const);
+      typeof token === 'string' ? await accounts.checkToken(token) : ({ kind: 'unknown' } as const);
+    if (peer.closing) return;
     if (check.kind === 'unknown') {
       closePeer(peer, CLOSE_UNKNOWN_TOKEN, 'unknown or expired session');
       return;
@@ -259,19 +245,21 @@ export function createRelay(
       return;
     }
     const tokenHash = hashToken(token as string);
-    if (authsBySession.add(tokenHash) > config.sessionAuthLimit) {
+    const [logins, departed] = await Promise.all([
+      authsBySession.add(tokenHash),
+      accounts.departures(check.groupId),
+    ]);
+    if (peer.closing) return;
+    if (logins > config.sessionAuthLimit) {
       closePeer(peer, CLOSE_TRY_LATER, 'too many logins for this session');
       return;
     }
     if (peer.authTimer) clearTimeout(peer.authTimer);
     peer.authTimer = null;
-    let group = groups.get(check.groupId);
-    if (group === undefined) {
-      group = new Set();
-      groups.set(check.groupId, group);
-    }
     // The oldest sockets of the session make room: a phone's newest socket is its live one.
-    const sameSession = [...group].filter((other) => other.tokenHash === tokenHash);
+    const sameSession = [...groups.peersOf(check.groupId)].filter(
+      (other) => other.tokenHash === tokenHash,
+    );
     for (const old of sameSession.slice(
       0,
       Math.max(0, sameSession.length - config.maxSocketsPerSession + 1),
@@ -282,32 +270,33 @@ export function createRelay(
       groupId: check.groupId,
       nodeId: check.nodeId,
       expiresAt: check.expiresAt,
-      senderSuffix: Buffer.from(`,"senderId":${JSON.stringify(check.nodeId)}}`),
+      senderSuffix: senderSuffix(check.nodeId),
     };
     peer.tokenHash = tokenHash;
     peer.authenticatedAt = config.now();
-    group.add(peer);
+    await hub.join(peer);
+    if (peer.closing) return;
     log(
       `ws auth id=${peer.id} group=${JSON.stringify(check.groupId)} node=${JSON.stringify(check.nodeId)}`,
     );
 
     send(peer, JSON.stringify({ type: 'ready' }));
-    const departed = accounts.departures(check.groupId);
     if (departed.length > 0)
       send(peer, JSON.stringify({ type: 'departures', memberIds: departed }));
-    presence(group);
-    for (const other of group) if (other !== peer) askFor(other, peer);
+    hub.announce(peer);
+    const queued = peer.queued;
+    peer.queued = null;
+    for (const [data, isBinary] of queued) {
+      if (peer.closing) break;
+      handleFrame(peer, data, isBinary);
+    }
   }
 
   /** `frame` is the finished snapshot message, built once for the whole fan-out. */
-  function forwardSnapshot(peer: Peer, member: Member, target: unknown, frame: PooledFrame): void {
-    const group = groups.get(member.groupId);
-    if (group !== undefined) {
-      for (const other of group) {
-        if (other === peer || (target !== undefined && other.id !== target)) continue;
-        if (writable(other)) other.ws.send(frame.bytes, TEXT_FRAME, frame.written());
-      }
-    }
+  function forwardSnapshot(peer: Peer, target: unknown, frame: PooledFrame): void {
+    hub.snapshot(peer, typeof target === 'string' ? target : undefined, frame.bytes, () =>
+      frame.written(),
+    );
     frame.done();
   }
 
@@ -325,6 +314,14 @@ export function createRelay(
     }
     peer.alive = true;
     peer.lastFrameAt = now;
+    if (peer.queued !== null) {
+      peer.queued.push([data, isBinary]);
+      return;
+    }
+    handleFrame(peer, data, isBinary);
+  }
+
+  function handleFrame(peer: Peer, data: RawData, isBinary: boolean): void {
     if (isBinary) {
       closePeer(peer, CLOSE_POLICY, 'text frames only');
       return;
@@ -342,7 +339,7 @@ export function createRelay(
       frame.bytes.set(SNAPSHOT_PREFIX, 0);
       frame.bytes.set(data, SNAPSHOT_PREFIX.length);
       frame.bytes.set(suffix, SNAPSHOT_PREFIX.length + data.length);
-      forwardSnapshot(peer, member, compact.target, frame);
+      forwardSnapshot(peer, compact.target, frame);
       return;
     }
     // Checked before decoding, so that nothing too deep is ever decoded or re-encoded.
@@ -356,8 +353,13 @@ export function createRelay(
       return;
     }
     if (member === null) {
-      if (message.type === 'auth') authenticate(peer, message.token);
-      else closePeer(peer, CLOSE_POLICY, 'auth first');
+      if (message.type === 'auth') {
+        authenticate(peer, message.token).catch((error: unknown) =>
+          guarded(peer, 'frame', () => {
+            throw error;
+          }),
+        );
+      } else closePeer(peer, CLOSE_POLICY, 'auth first');
       return;
     }
     switch (message.type) {
@@ -373,7 +375,7 @@ export function createRelay(
         });
         const frame = new PooledFrame(framePool, Buffer.byteLength(text));
         frame.bytes.write(text);
-        forwardSnapshot(peer, member, message.target, frame);
+        forwardSnapshot(peer, message.target, frame);
         break;
       }
       default:
@@ -406,6 +408,7 @@ export function createRelay(
       pendingTargets: new Set(),
       lastRequestAt: -Infinity,
       requestTimer: null,
+      queued: null,
     };
     peers.add(peer);
     countAddress(address, 1);
@@ -501,6 +504,7 @@ export function createRelay(
   });
 
   return {
+    ready: () => hub.ready,
     handleUpgrade(req, socket, head) {
       socket.on('error', () => socket.destroy());
       guarded(null, 'upgrade', () => {
@@ -532,31 +536,11 @@ export function createRelay(
     },
 
     memberLeft(groupId, nodeId) {
-      const group = groups.get(groupId);
-      if (group === undefined) return;
-      for (const peer of [...group]) {
-        if (peer.member?.nodeId !== nodeId) continue;
-        // Out of the group first, so the presence below no longer lists them.
-        group.delete(peer);
-        closePeer(peer, CLOSE_MEMBER_LEFT, 'member has left the group');
-      }
-      if (group.size === 0) {
-        groups.delete(groupId);
-        return;
-      }
-      const left = JSON.stringify({ type: 'member-left', memberId: nodeId });
-      for (const peer of group) send(peer, left);
-      presence(group);
+      hub.memberLeft(groupId, nodeId);
     },
 
-    sessionsEnded(groupId, keep) {
-      const group = groups.get(groupId);
-      if (group === undefined) return;
-      for (const peer of [...group]) {
-        if (peer.tokenHash !== null && !keep(peer.tokenHash)) {
-          closePeer(peer, CLOSE_UNKNOWN_TOKEN, 'session ended');
-        }
-      }
+    sessionsEnded(groupId, rule) {
+      hub.sessionsEnded(groupId, rule);
     },
 
     async close() {
@@ -575,7 +559,8 @@ export function createRelay(
             setTimeout(() => peer.ws.terminate(), 1000).unref();
           }),
       );
-      groups.clear();
+      await hub.close();
+      await authsBySession.close();
       await Promise.all(closing);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

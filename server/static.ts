@@ -191,6 +191,28 @@ async function precompressed(
   return copies.find((copy) => copy.encoding === chosen) ?? null;
 }
 
+/** Size and time of the file sent, and its coding, so each copy has its own tag. */
+export function entityTag(stats: Stats, encoding: Encoding): string {
+  const coding = encoding === 'identity' ? '' : `-${encoding}`;
+  return `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${coding}"`;
+}
+
+/** If-None-Match decides when present (weak comparison); else If-Modified-Since, to the second. */
+export function notModified(req: IncomingMessage, tag: string, original: Stats): boolean {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined) {
+    const strip = (t: string): string => t.trim().replace(/^W\//, '');
+    return match.split(',').some((candidate) => {
+      const t = strip(candidate);
+      return t === '*' || t === strip(tag);
+    });
+  }
+  const since = req.headers['if-modified-since'];
+  if (since === undefined) return false;
+  const sinceMs = Date.parse(since);
+  return Number.isFinite(sinceMs) && Math.floor(original.mtimeMs / 1000) * 1000 <= sinceMs;
+}
+
 export async function serveStatic(
   webRoot: string,
   rawPath: string,
@@ -228,6 +250,15 @@ export async function serveStatic(
     res.setHeader('Vary', 'Accept-Encoding');
   res.setHeader('Cache-Control', cacheControl(servedSegments.at(-1) ?? '', found.file));
   res.setHeader('Last-Modified', found.stats.mtime.toUTCString());
+  const tag = entityTag(body.stats, copy?.encoding ?? 'identity');
+  res.setHeader('ETag', tag);
+  if (notModified(req, tag, found.stats)) {
+    // Revalidated files (index.html, the QR decoder's wasm) cost a round trip, not a download.
+    res.statusCode = 304;
+    res.removeHeader('Content-Length');
+    res.end();
+    return 'served';
+  }
   if (req.method === 'HEAD') {
     res.end();
     return 'served';

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { openAccounts } from '../db';
+import { openSqliteAccounts } from '../db';
 
 const WRITER = path.join(__dirname, 'crashWriter.ts');
 /** Tokens to see before the kill; the writer is well past its first commits by then. */
@@ -57,12 +57,15 @@ it('keeps every answered commit when the writing process is killed with SIGKILL'
   expect(raw.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' });
   raw.close();
 
-  const accounts = openAccounts(file, { sessionDays: 1, now: () => Date.now() });
+  const accounts = openSqliteAccounts(file, { sessionDays: 1, now: () => Date.now() });
   try {
-    expect(accounts.durability()).toEqual({ journalMode: 'wal', synchronous: 'full' });
-    const lost = answered.filter((token) => accounts.checkToken(token).kind !== 'valid');
+    expect(await accounts.durability()).toEqual({ journalMode: 'wal', synchronous: 'full' });
+    const lost: string[] = [];
+    for (const token of answered) {
+      if ((await accounts.checkToken(token)).kind !== 'valid') lost.push(token);
+    }
     expect(lost).toEqual([]);
   } finally {
-    accounts.close();
+    await accounts.close();
   }
 });

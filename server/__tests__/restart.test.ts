@@ -84,3 +84,47 @@ it('makes a self-signed certificate for localhost once and serves HTTPS and WSS 
     ),
   ).rejects.toThrow();
 });
+
+it('writes every commit through to the disk (WAL with synchronous=FULL) and says so at start', async () => {
+  const server = await startTestServer({ databaseFile: path.join(dir, 'mivra.sqlite') });
+  expect(server.logs.some((line) => /database .* journal=wal synchronous=full$/.test(line))).toBe(
+    true,
+  );
+});
+
+it('answers a full disk with a clear message, logs it, and keeps what was acknowledged', async () => {
+  const databaseFile = path.join(dir, 'full.sqlite');
+  const roomy = { databaseFile, createsPerAddress: 1000, createsTotal: 1000 };
+  const server = await startTestServer({ ...roomy, databaseMaxBytes: 48 * 1024 });
+  const created: string[] = [];
+  let refusal: Awaited<ReturnType<typeof postJson>> | null = null;
+  for (let i = 0; i < 300 && refusal === null; i += 1) {
+    const groupId = `FULL-${i}-${'x'.repeat(200)}`;
+    const answer = await postJson(server.url, '/groups/create', {
+      groupId,
+      name: 'Fylld',
+      password: 'lunch-password',
+      nodeId: 'owner',
+    });
+    if (answer.status === 201) created.push(groupId);
+    else refusal = answer;
+  }
+  expect(created.length).toBeGreaterThan(0);
+  expect(refusal?.status).toBe(503);
+  expect(refusal?.json()).toEqual({
+    error: 'Servern har slut på lagringsutrymme. Försök igen senare.',
+  });
+  expect(server.logs.some((line) => line.includes('error disk full'))).toBe(true);
+  await server.close();
+
+  const again = await startTestServer(roomy);
+  for (const groupId of created) {
+    const joined = await postJson(again.url, '/groups/join', {
+      groupId,
+      name: '',
+      password: 'lunch-password',
+      nodeId: 'member',
+    });
+    expect(joined.status).toBe(200);
+  }
+});

@@ -321,3 +321,51 @@ it('caches hashed names for a year and revalidates everything else', async () =>
     ]);
   }
 });
+
+it('answers a revalidation of an unchanged file with 304 and no body, per coding', async () => {
+  const wasm = '/assets/decoder.wasm';
+  const first = await raw(wasm);
+  const tag = first.headers.etag;
+  expect(first.status).toBe(200);
+  expect(tag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+  const modified = String(first.headers['last-modified']);
+
+  type Case = [label: string, headers: Record<string, string>, status: number];
+  const cases: Case[] = [
+    ['same tag', { 'If-None-Match': String(tag) }, 304],
+    ['weak form of the tag in a list', { 'If-None-Match': `"x", W/${tag}` }, 304],
+    ['any', { 'If-None-Match': '*' }, 304],
+    ['other tag', { 'If-None-Match': '"0-0"' }, 200],
+    [
+      'other tag wins over a matching date',
+      { 'If-None-Match': '"0-0"', 'If-Modified-Since': modified },
+      200,
+    ],
+    ['date of the file', { 'If-Modified-Since': modified }, 304],
+    ['earlier date', { 'If-Modified-Since': new Date(0).toUTCString() }, 200],
+    ['unreadable date', { 'If-Modified-Since': 'soon' }, 200],
+  ];
+  for (const [label, headers, status] of cases) {
+    const answer = await raw(wasm, headers);
+    expect([label, answer.status]).toEqual([label, status]);
+    expect(answer.headers.etag).toBe(tag);
+    expect(answer.body.length).toBe(status === 304 ? 0 : first.body.length);
+  }
+
+  // A compressed copy has a tag of its own, so a cache never mixes the codings up.
+  compress();
+  const plain = await raw(BUNDLE);
+  const br = await raw(BUNDLE, { 'Accept-Encoding': 'br' });
+  expect(br.headers['content-encoding']).toBe('br');
+  expect(br.headers.etag).not.toBe(plain.headers.etag);
+  const again = await raw(BUNDLE, {
+    'Accept-Encoding': 'br',
+    'If-None-Match': String(plain.headers.etag),
+  });
+  expect(again.status).toBe(200);
+
+  // A rebuilt file answers in full again.
+  writeFileSync(path.join(web, 'assets', 'decoder.wasm'), 'a new decoder');
+  const changed = await raw(wasm, { 'If-None-Match': String(tag) });
+  expect([changed.status, changed.body.toString('utf8')]).toEqual([200, 'a new decoder']);
+});

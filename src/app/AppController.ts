@@ -5,13 +5,24 @@
  * derived keys are compared with their previous values and the matching background work starts.
  */
 import {
+  addPlace,
+  changeOwnVote,
   dayKey,
   enforceExclusiveParticipation,
   forToday,
   ownVote,
   participatesInAnyGroup,
+  placeNameProblem,
   putGroup,
+  removePlace,
   resetProfileDays,
+  withCar,
+  withParticipation,
+  withPlaceToggled,
+  withSeatStep,
+  withdrawalStamp,
+  type DailyVote,
+  type EntryMode,
   type GroupState,
   type Profile,
 } from '../model';
@@ -30,11 +41,11 @@ import { connectRelay } from '../sync';
 import { CredentialLoader } from './credentialLoader';
 import { connectionKey, groupIds, groupListKey, reminderKey, snapshotParts } from './keys';
 import * as membership from './membership';
-import type { ControllerTextKey, MembershipHost } from './membership';
+import type { ControllerTextKey, GroupChangeOptions, MembershipHost } from './membership';
 import { RelaySupervisor, type ConnectRelay } from './relaySupervisor';
 import { scheduleLunchReminder, type ReminderTextKey } from './reminders';
-import { allOffline, initialState, replaceGroup } from './state';
-import type { AppActions, AppState, Language, Tab } from './types';
+import { allOffline, hasEntry, initialState, replaceGroup, withEntry } from './state';
+import type { AppActions, AppState, GroupEntry, JoinEntry, Language, Tab } from './types';
 
 export type { ControllerTextKey } from './membership';
 
@@ -117,6 +128,7 @@ export class AppController implements AppActions {
       state: () => this.state,
       update: (change, afterSet) => this.update(change, afterSet),
       commitProfile: (profile, change) => this.commitProfile(profile, change),
+      updateGroup: (groupId, change, options) => this.changeGroup(groupId, change, options),
       t: (key) => this.t(key),
       forgetRelay: (groupId) => this.forgetRelay(groupId),
     };
@@ -133,8 +145,6 @@ export class AppController implements AppActions {
       this.listeners.delete(listener);
     };
   };
-
-  readonly currentProfile = (): Profile | null | undefined => this.state.profile;
 
   // -------------------------------------------------------------------------------------------
   // Lifetime
@@ -182,11 +192,27 @@ export class AppController implements AppActions {
   // Profile changes
 
   readonly updateGroup = (groupId: string, change: (state: GroupState) => GroupState): void => {
-    const profile = this.state.profile;
-    if (!profile) return;
-    const next = replaceGroup(profile, groupId, change);
-    if (next) this.commitProfile(next);
+    this.changeGroup(groupId, change);
   };
+
+  /** The one way a group changes in place: from the newest profile, committed at once. */
+  private changeGroup(
+    groupId: string,
+    change: (state: GroupState) => GroupState,
+    options: GroupChangeOptions = {},
+  ): boolean {
+    const profile = this.state.profile;
+    if (!profile || !hasEntry(profile.groups, groupId)) return false;
+    const state = profile.groups[groupId];
+    if (state === undefined) return false;
+    const changed = change(state);
+    const activate = options.activate === true && profile.activeGroupId !== groupId;
+    if (changed === state && !activate && !options.alongside) return true;
+    const groups = changed === state ? profile.groups : withEntry(profile.groups, groupId, changed);
+    const next = { ...profile, activeGroupId: activate ? groupId : profile.activeGroupId, groups };
+    this.commitProfile(next, options.alongside);
+    return true;
+  }
 
   readonly apply = (state: GroupState): void => {
     const profile = this.state.profile;
@@ -194,10 +220,56 @@ export class AppController implements AppActions {
     let next = putGroup(profile, state, false);
     const vote = ownVote(state);
     if (vote?.participating === true) {
-      next = enforceExclusiveParticipation(next, next.activeGroupId, vote.updatedAt);
+      const kept = next.activeGroupId;
+      next = enforceExclusiveParticipation(next, kept, withdrawalStamp(next, kept, vote.updatedAt));
     }
     this.commitProfile(next);
   };
+
+  // -------------------------------------------------------------------------------------------
+  // The screens' intents: each reads the newest state at the moment it runs
+
+  readonly setParticipation = (participating: boolean): void =>
+    this.changeOwnVote((_, vote) => withParticipation(vote, participating));
+
+  readonly togglePlace = (placeId: string): void =>
+    this.changeOwnVote((group, vote) => withPlaceToggled(group, vote, placeId));
+
+  readonly setCar = (hasCar: boolean): void =>
+    this.changeOwnVote((_, vote) => withCar(vote, hasCar));
+
+  /** One seat more for a positive step, one fewer otherwise. */
+  readonly stepSeats = (step: number): void =>
+    this.changeOwnVote((_, vote) => withSeatStep(vote, step));
+
+  /** Adds a place to the active group; a blank name adds nothing, a too long one is refused. */
+  readonly addPlace = (name: string): void => {
+    const problem = placeNameProblem(name);
+    if (problem === 'tooLong') throw new Error(this.t('placeNameTooLong'));
+    const profile = this.state.profile;
+    if (problem !== null || !profile) return;
+    const id = this.ports.random.uuid();
+    this.changeGroup(profile.activeGroupId, (g) => addPlace(g, name, id, this.ports.clock.now()));
+  };
+
+  /** Removes a place from the active group as it is now, so what a merge brought stays. */
+  readonly removePlace = (placeId: string): void => {
+    const profile = this.state.profile;
+    if (!profile) return;
+    this.changeGroup(profile.activeGroupId, (g) => removePlace(g, placeId, this.ports.clock.now()));
+  };
+
+  /** The own vote of the active group, changed and stamped, through `apply`. */
+  private changeOwnVote(edit: (group: GroupState, vote: DailyVote) => DailyVote): void {
+    // An answer given after midnight belongs to the new day, even before the periodic check ran.
+    this.checkNewDay();
+    const profile = this.state.profile;
+    if (!profile || !hasEntry(profile.groups, profile.activeGroupId)) return;
+    const group = profile.groups[profile.activeGroupId];
+    if (group === undefined) return;
+    const next = changeOwnVote(group, (vote) => edit(group, vote), this.ports.clock.now());
+    if (next !== group) this.apply(next);
+  }
 
   readonly switchGroup = (groupId: string): void => {
     const profile = this.state.profile;
@@ -256,7 +328,21 @@ export class AppController implements AppActions {
   readonly saveActivePassword = (password: string): Promise<void> =>
     membership.saveActivePassword(this.host, password);
 
+  readonly changePassword = (
+    current: string,
+    next: string,
+    signOutOthers: boolean,
+  ): Promise<void> => membership.changePassword(this.host, current, next, signOutOthers);
+
   readonly confirmLeaveGroup = (): void => membership.confirmLeaveGroup(this.host);
+
+  readonly createGroup = (entry: GroupEntry): Promise<void> =>
+    membership.createGroup(this.host, entry);
+
+  readonly joinGroup = (entry: JoinEntry): Promise<void> => membership.joinGroup(this.host, entry);
+
+  readonly logIn = (mode: EntryMode, password: string): Promise<void> =>
+    membership.logIn(this.host, mode, password);
 
   // -------------------------------------------------------------------------------------------
   // Day and lifecycle
@@ -268,9 +354,10 @@ export class AppController implements AppActions {
 
   private checkNewDay(): void {
     const profile = this.state.profile;
-    if (!profile) return;
-    const next = resetProfileDays(profile, this.today());
-    if (next !== profile) this.commitProfile(next);
+    const next = profile ? resetProfileDays(profile, this.today()) : profile;
+    if (next && next !== profile) this.commitProfile(next);
+    // The reminder window follows the day even when no group moved to it.
+    else this.checkTriggers();
   }
 
   private onLifecycle(lifecycle: LifecycleState): void {
@@ -342,7 +429,7 @@ export class AppController implements AppActions {
     const s = this.state;
     const groupList = groupListKey(s.profile);
     const connection = connectionKey(s.profile, s.sessionTokens);
-    const reminder = reminderKey(s.settings, s.language, s.profile);
+    const reminder = reminderKey(s.settings, s.language, s.profile, this.today());
     const snapshot = snapshotParts(s.profile);
     const seen = this.seen;
     this.seen = { groupList, connection, reconnectCounter: s.reconnectCounter, reminder, snapshot };
@@ -372,7 +459,7 @@ export class AppController implements AppActions {
     this.relays.start();
   }
 
-  /** Re-creates the weekly reminders from the current settings; background work, so failures stay silent. */
+  /** Re-creates the reminders from the current settings; background work, so failures stay silent. */
   private runReminderRule(): void {
     this.queueReminderRun((s) => s.settings).catch(() => undefined);
   }
@@ -393,6 +480,8 @@ export class AppController implements AppActions {
         settingsOf(s),
         (key) => this.options.translate(language, key),
         !participatesInAnyGroup(s.profile),
+        undefined,
+        this.ports.clock,
       );
     });
     this.reminderRuns = run.then(

@@ -1,4 +1,4 @@
 export * from './types';
 export * from './AppController';
 export * from './view';
-export { scheduleLunchReminder, toPlatformWeekday } from './reminders';
+export { reminderTimes, scheduleLunchReminder } from './reminders';

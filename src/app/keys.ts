@@ -58,11 +58,15 @@ export function participationKey(profile: MaybeProfile): string {
     .join('|');
 }
 
-/** Everything the reminder rule depends on, as one text. */
+/**
+ * Everything the reminder rule depends on, as one text. The current day is part of it, so the
+ * window of dated reminders moves on each day, also without any group.
+ */
 export function reminderKey(
   settings: ReminderSettings,
   language: Language,
   profile: MaybeProfile,
+  today: string,
 ): string {
   return JSON.stringify([
     settings.enabled,
@@ -71,10 +75,10 @@ export function reminderKey(
     settings.weekdays.join(','),
     participationKey(profile),
     language,
+    today,
   ]);
 }
 
-/** The shared data of every group, in the order of `groups`; changes exactly when a publish is due. */
 /**
  * JSON text of a group's `sharedData`. Records are never changed in place, so the text is kept
  * for as long as the parts a snapshot is made of are the same records: updates of a group's
@@ -110,14 +114,4 @@ export function groupSnapshotText(state: GroupState): string {
 export function snapshotParts(profile: MaybeProfile): readonly string[] {
   if (!profile) return [];
   return Object.entries(profile.groups).flatMap(([key, state]) => [key, groupSnapshotText(state)]);
-}
-
-/** The JSON text of the record mapping every group key, in map order, to its `sharedData`. */
-export function snapshotText(profile: MaybeProfile): string {
-  if (!profile) return '';
-  const parts = snapshotParts(profile);
-  const fields: string[] = [];
-  for (let i = 0; i < parts.length; i += 2)
-    fields.push(`${JSON.stringify(parts[i])}:${parts[i + 1]}`);
-  return `{${fields.join(',')}}`;
 }

@@ -3,12 +3,30 @@
  * them. Every wait is followed by a fresh read of the controller's state, because relay events
  * and user input may have changed it meanwhile.
  */
-import { groupKey, ownMember, putGroup, removeGroup, type GroupState, type Profile } from '../model';
-import type { Ports } from '../platform/ports';
-import { clearProfile, passwordKey, saveProfile, sessionKey } from '../storage';
-import { authenticate, leaveGroup } from '../sync';
-import { hasEntry, replaceGroup, withEntry, withoutEntry } from './state';
-import type { AppState } from './types';
+import {
+  dayKey,
+  entryProblems,
+  groupKey,
+  MAX_TEXT_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  newGroupId,
+  newGroupState,
+  normalizeGroupId,
+  ownMember,
+  putGroup,
+  removeGroup,
+  stampAfter,
+  type EntryMode,
+  type EntryProblem,
+  type GroupState,
+  type Profile,
+} from '../model';
+import type { Ports, RandomSource } from '../platform/ports';
+import { clearProfile, nodeSecretKey, passwordKey, saveProfile, sessionKey } from '../storage';
+import { authenticate, changePassword as changeServerPassword, leaveGroup } from '../sync';
+import { withServerTexts } from './serverFailureText';
+import { hasEntry, withEntry, withoutEntry } from './state';
+import type { AppState, GroupEntry, JoinEntry } from './types';
 
 /** The texts these flows and the controller show themselves. */
 export type ControllerTextKey =
@@ -18,7 +36,25 @@ export type ControllerTextKey =
   | 'leaveFail'
   | 'tryWhenOnline'
   | 'missingGroup'
-  | 'missingMember';
+  | 'missingMember'
+  | 'alreadyMember'
+  | 'nameTooShort'
+  | 'nameTooLong'
+  | 'groupNameTooShort'
+  | 'groupNameTooLong'
+  | 'groupIdTooShort'
+  | 'choosePassword'
+  | 'placeNameTooLong'
+  | 'connectGroup'
+  | 'passwordTooLong'
+  | 'passwordChangedNotStored';
+
+export type GroupChangeOptions = Readonly<{
+  /** Make the group the active one in the same update. */
+  activate?: boolean;
+  /** Further changes of the controller's state that belong to the same update. */
+  alongside?: (state: AppState) => AppState;
+}>;
 
 /** What the flows need of the controller. */
 export type MembershipHost = {
@@ -28,6 +64,15 @@ export type MembershipHost = {
   update(change: (state: AppState) => AppState, afterSet?: (state: AppState) => void): void;
   /** One update that also makes `profile` the current profile and queues it for saving. */
   commitProfile(profile: Profile, change?: (state: AppState) => AppState): void;
+  /**
+   * Changes the group as the newest profile holds it and commits the result; false, with
+   * nothing done, when there is no profile or no such group.
+   */
+  updateGroup(
+    groupId: string,
+    change: (state: GroupState) => GroupState,
+    options?: GroupChangeOptions,
+  ): boolean;
   t(key: ControllerTextKey): string;
   /** Stops the group's relay connection, if one runs, and forgets what was published for it. */
   forgetRelay(groupId: string): void;
@@ -37,15 +82,69 @@ function serverOptions(ports: Ports) {
   return { http: ports.http, serverUrl: ports.serverUrl, timers: ports.timers };
 }
 
+/** Random bytes in one node secret; the server asks for at least 32. */
+const NODE_SECRET_BYTES = 32;
+const SECRET_LENGTH = { min: 16, max: 256 } as const;
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** 43 characters of unpadded base64url from the random port. */
+export function newNodeSecret(random: RandomSource): string {
+  const bytes = random.bytes(NODE_SECRET_BYTES);
+  let bits = 0;
+  let pending = 0;
+  let out = '';
+  for (const byte of bytes) {
+    pending = (pending << 8) | byte;
+    bits += 8;
+    while (bits >= 6) {
+      bits -= 6;
+      out += BASE64URL[(pending >> bits) & 63];
+    }
+    pending &= (1 << bits) - 1;
+  }
+  if (bits > 0) out += BASE64URL[(pending << (6 - bits)) & 63];
+  return out;
+}
+
+/** A stored value the server would refuse was never bound, so it counts as none. */
+function usableSecret(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length >= SECRET_LENGTH.min &&
+    value.length <= SECRET_LENGTH.max
+  );
+}
+
+/**
+ * The node secret of an existing membership, read when a login needs it, so it never sits in the
+ * app's state. One that was never made (older app versions sent none) is made now and stored
+ * before anything is sent, so a secret the server has bound is never lost. One that cannot be
+ * read fails the login rather than being replaced.
+ */
+async function nodeSecretFor(host: MembershipHost, id: string): Promise<string> {
+  const key = nodeSecretKey(id);
+  const stored = await host.ports.secure.get(key);
+  if (usableSecret(stored)) return stored;
+  const secret = newNodeSecret(host.ports.random);
+  await host.ports.secure.set(key, secret);
+  return secret;
+}
+
+/**
+ * Takes a logged-in group into the profile with its credentials. `nodeSecret` is the secret a
+ * new membership was made with; without it the group's stored secret stays as it is.
+ */
 export async function complete(
   host: MembershipHost,
   state: GroupState,
   token: string,
   password: string,
+  nodeSecret?: string,
 ): Promise<void> {
   const id = groupKey(state);
   await host.ports.secure.set(sessionKey(id), token);
   await host.ports.secure.set(passwordKey(id), password);
+  if (nodeSecret !== undefined) await host.ports.secure.set(nodeSecretKey(id), nodeSecret);
   const profile = host.state().profile;
   const next: Profile = profile
     ? putGroup(profile, state)
@@ -70,13 +169,17 @@ export async function saveActivePassword(host: MembershipHost, password: string)
   const self = ownMember(state);
   if (!self) throw new Error(host.t('missingMember'));
 
-  const result = await authenticate(
-    'join',
-    state.group.inviteCode,
-    state.group.name,
-    password,
-    self.id,
-    serverOptions(host.ports),
+  const secret = await nodeSecretFor(host, id);
+  const result = await withServerTexts(() =>
+    authenticate(
+      'join',
+      state.group.inviteCode,
+      state.group.name,
+      password,
+      self.id,
+      secret,
+      serverOptions(host.ports),
+    ),
   );
   await host.ports.secure.set(sessionKey(id), result.token);
   await host.ports.secure.set(passwordKey(id), password);
@@ -86,15 +189,167 @@ export async function saveActivePassword(host: MembershipHost, password: string)
     sessionTokens: withEntry(s.sessionTokens, id, result.token),
     groupPasswords: withEntry(s.groupPasswords, id, password),
   });
-  const current = host.state().profile;
-  const next = current
-    ? replaceGroup(current, id, (g) => ({
-        ...g,
-        group: { ...g.group, name: result.groupName, serverRegistered: true },
-      }))
-    : undefined;
-  if (next) host.commitProfile(next, withCredentials);
-  else host.update(withCredentials);
+  if (
+    !host.updateGroup(id, (g) => registered(g, result.groupName), { alongside: withCredentials })
+  ) {
+    host.update(withCredentials);
+  }
+}
+
+/** The group as the server now knows it. */
+function registered(state: GroupState, groupName: string): GroupState {
+  return { ...state, group: { ...state.group, name: groupName, serverRegistered: true } };
+}
+
+const ENTRY_TEXTS: Readonly<Record<EntryProblem, ControllerTextKey>> = {
+  noMode: 'missingGroup',
+  nameTooShort: 'nameTooShort',
+  nameTooLong: 'nameTooLong',
+  groupNameTooShort: 'groupNameTooShort',
+  groupNameTooLong: 'groupNameTooLong',
+  groupIdTooShort: 'groupIdTooShort',
+  passwordTooShort: 'choosePassword',
+};
+
+/** Registers a new group on the server and adds it, active, with its credentials. */
+export function createGroup(host: MembershipHost, entry: GroupEntry): Promise<void> {
+  return enter(host, 'create', { ...entry, groupId: '' });
+}
+
+/** Joins a group registered on the server and adds it, active, with its credentials. */
+export function joinGroup(host: MembershipHost, entry: JoinEntry): Promise<void> {
+  return enter(host, 'join', entry);
+}
+
+async function enter(host: MembershipHost, mode: EntryMode, entry: JoinEntry): Promise<void> {
+  const problem = entryProblems({
+    mode,
+    name: entry.ownName,
+    groupName: entry.groupName,
+    groupId: entry.groupId,
+    password: entry.password,
+  })[0];
+  if (problem !== undefined) throw new Error(host.t(ENTRY_TEXTS[problem]));
+
+  const { clock, random } = host.ports;
+  const nowMs = clock.now();
+  const createdAt = stampAfter(undefined, nowMs);
+  // A fresh ID for every attempt to create, a retry after a failure included.
+  const id =
+    mode === 'create'
+      ? newGroupId((count) => random.bytes(count))
+      : normalizeGroupId(entry.groupId);
+  const profile = host.state().profile;
+  if (profile && hasEntry(profile.groups, id)) throw new Error(host.t('alreadyMember'));
+  const ownMemberId = random.uuid();
+  // A new member ID gets a new secret; it is stored with the token once the server answered.
+  const nodeSecret = newNodeSecret(random);
+
+  const result = await withServerTexts(() =>
+    authenticate(
+      mode,
+      id,
+      entry.groupName.trim(),
+      entry.password,
+      ownMemberId,
+      nodeSecret,
+      serverOptions(host.ports),
+    ),
+  );
+  const state = newGroupState({
+    groupId: id,
+    groupName: result.groupName,
+    ownMemberId,
+    ownName: entry.ownName,
+    createdAt,
+    day: dayKey(nowMs, clock.timezoneOffset(nowMs)),
+  });
+  await complete(host, state, result.token, entry.password, nodeSecret);
+}
+
+/**
+ * Logs the active group in to the server, by joining it there or registering it. The ID is
+ * fixed at the press; the answer is applied to the group as it is when the answer arrives, so
+ * whatever changed meanwhile (an answer given, a snapshot merged) stays.
+ */
+export async function logIn(
+  host: MembershipHost,
+  mode: EntryMode,
+  password: string,
+): Promise<void> {
+  const profile = host.state().profile;
+  if (!profile) throw new Error(host.t('missingGroup'));
+  const id = profile.activeGroupId;
+  const state = profile.groups[id];
+  if (!state || !hasEntry(profile.groups, id)) throw new Error(host.t('missingGroup'));
+  const self = ownMember(state);
+  if (!self) throw new Error(host.t('missingMember'));
+
+  const secret = await nodeSecretFor(host, id);
+  const result = await withServerTexts(() =>
+    authenticate(
+      mode,
+      state.group.inviteCode,
+      state.group.name,
+      password,
+      self.id,
+      secret,
+      serverOptions(host.ports),
+    ),
+  );
+  await host.ports.secure.set(sessionKey(id), result.token);
+  await host.ports.secure.set(passwordKey(id), password);
+  // Group and token arrive in one update, so the connection starts at once. A group left
+  // meanwhile stays gone.
+  host.updateGroup(id, (g) => registered(g, result.groupName), {
+    activate: true,
+    alongside: (s) => ({
+      ...s,
+      addingGroup: false,
+      sessionTokens: withEntry(s.sessionTokens, id, result.token),
+      groupPasswords: withEntry(s.groupPasswords, id, password),
+      connectionError: null,
+    }),
+  });
+}
+
+/**
+ * Changes the active group's password on the server, with the group's session, which stays. The
+ * new password becomes this phone's copy; phones whose sessions were ended log in again with it.
+ */
+export async function changePassword(
+  host: MembershipHost,
+  current: string,
+  next: string,
+  signOutOthers: boolean,
+): Promise<void> {
+  const { profile, sessionTokens } = host.state();
+  if (!profile) throw new Error(host.t('missingGroup'));
+  // Fixed before the server call: a switch meanwhile must not redirect the result.
+  const id = profile.activeGroupId;
+  if (!hasEntry(profile.groups, id)) throw new Error(host.t('missingGroup'));
+  if (next.length < MIN_PASSWORD_LENGTH) throw new Error(host.t('choosePassword'));
+  if (next.length > MAX_TEXT_LENGTH) throw new Error(host.t('passwordTooLong'));
+  const token = hasEntry(sessionTokens, id) ? sessionTokens[id] : undefined;
+  if (typeof token !== 'string' || token === '') throw new Error(host.t('connectGroup'));
+
+  await withServerTexts(() =>
+    changeServerPassword(token, current, next, signOutOthers, serverOptions(host.ports)),
+  );
+  // A group left meanwhile gets no password entry back.
+  if (!hasEntry(host.state().profile?.groups ?? {}, id)) return;
+  const adopt = (s: AppState): AppState =>
+    hasEntry(s.profile?.groups ?? {}, id)
+      ? { ...s, groupPasswords: withEntry(s.groupPasswords, id, next) }
+      : s;
+  try {
+    await host.ports.secure.set(passwordKey(id), next);
+  } catch {
+    // The server already holds the new password, so the card must show it, and say it is not kept.
+    host.update(adopt);
+    throw new Error(host.t('passwordChangedNotStored'));
+  }
+  host.update(adopt);
 }
 
 export function confirmLeaveGroup(host: MembershipHost): void {
@@ -106,10 +361,18 @@ export function confirmLeaveGroup(host: MembershipHost): void {
   if (!state || !hasEntry(profile.groups, id) || !hasEntry(sessionTokens, id)) return;
   const token = sessionTokens[id] ?? null;
 
-  host.ports.dialog.alert(`${host.t('leaveGroup')} ${state.group.name}?`, host.t('membershipHint'), [
-    { text: host.t('cancel'), style: 'cancel' },
-    { text: host.t('leaveGroup'), style: 'destructive', onPress: () => void leave(host, id, token) },
-  ]);
+  host.ports.dialog.alert(
+    `${host.t('leaveGroup')} ${state.group.name}?`,
+    host.t('membershipHint'),
+    [
+      { text: host.t('cancel'), style: 'cancel' },
+      {
+        text: host.t('leaveGroup'),
+        style: 'destructive',
+        onPress: () => void leave(host, id, token),
+      },
+    ],
+  );
 }
 
 /** Never rejects: a failure is shown in a dialog of its own. */
@@ -118,11 +381,13 @@ export async function leave(host: MembershipHost, id: string, token: string | nu
   host.update((s) => ({ ...s, leaving: true }));
   try {
     if (typeof token === 'string' && token !== '') {
-      await leaveGroup(token, serverOptions(host.ports));
+      await withServerTexts(() => leaveGroup(token, serverOptions(host.ports)));
     }
     host.forgetRelay(id);
     await host.ports.secure.delete(sessionKey(id));
     await host.ports.secure.delete(passwordKey(id));
+    // A later join makes a new member ID with a secret of its own.
+    await host.ports.secure.delete(nodeSecretKey(id));
 
     const profile = host.state().profile;
     if (!profile || !hasEntry(profile.groups, id)) return;
@@ -144,7 +409,8 @@ export async function leave(host: MembershipHost, id: string, token: string | nu
     );
     await persisted;
   } catch (error) {
-    const message = error instanceof Error && error.message !== '' ? error.message : host.t('tryWhenOnline');
+    const message =
+      error instanceof Error && error.message !== '' ? error.message : host.t('tryWhenOnline');
     host.ports.dialog.alert(host.t('leaveFail'), message);
   } finally {
     host.update((s) => ({ ...s, leaving: false }));

@@ -20,6 +20,7 @@ import {
   type SharedSnapshot,
 } from '../sync';
 import { connectionKey, groupSnapshotText } from './keys';
+import { relayFailureText } from './relayFailureText';
 import { hasEntry, replaceGroup, withEntry } from './state';
 import type { AppState, Language } from './types';
 
@@ -204,10 +205,11 @@ export class RelaySupervisor {
 
   private callbacks(run: Run, groupId: string): RelayCallbacks {
     return {
-      status: (online, message) => {
+      status: (online, failure) => {
         if (!run.alive) return;
         // The message and the group's connection state change in one update.
-        const error = this.isActive(groupId) ? setConnectionError(message ?? null) : undefined;
+        const message = failure === undefined ? null : relayFailureText(failure);
+        const error = this.isActive(groupId) ? setConnectionError(message) : undefined;
         // A loss is reported before the empty presence list, so the members connected until
         // now are stamped here, with the moment of the loss.
         const changed = this.updateGroup(

@@ -23,7 +23,11 @@ export function hasEntry(map: Readonly<Record<string, unknown>>, key: string): b
 }
 
 /** An existing key keeps its place, a new key goes last. */
-export function withEntry<T>(map: Readonly<Record<string, T>>, key: string, value: T): Record<string, T> {
+export function withEntry<T>(
+  map: Readonly<Record<string, T>>,
+  key: string,
+  value: T,
+): Record<string, T> {
   return { ...map, [key]: value };
 }
 

@@ -1,4 +1,4 @@
-import type { GroupState, Profile } from '../model';
+import type { EntryMode, Profile } from '../model';
 import type { ReminderSettings } from '../storage';
 
 export type Language = 'sv' | 'en';
@@ -19,20 +19,36 @@ export type AppState = Readonly<{
   settings: ReminderSettings;
 }>;
 
-/** What screens may call. The controller class implements it. */
+/**
+ * What screens may call: intents, each of which the controller carries out on the newest state
+ * when it runs. The controller class implements it.
+ */
 export type AppActions = {
-  apply(state: GroupState): void;
-  updateGroup(groupId: string, change: (state: GroupState) => GroupState): void;
   switchGroup(groupId: string): void;
   setLanguage(language: Language): void;
   addGroup(): void;
   cancelAddGroup(): void;
   setTab(tab: Tab): void;
-  complete(state: GroupState, token: string, password: string): Promise<void>;
+  /** The own answer for the active group's day. */
+  setParticipation(participating: boolean): void;
+  togglePlace(placeId: string): void;
+  setCar(hasCar: boolean): void;
+  stepSeats(step: number): void;
+  /** Fails with a message for a name other phones would refuse; a blank name adds nothing. */
+  addPlace(name: string): void;
+  removePlace(placeId: string): void;
+  createGroup(entry: GroupEntry): Promise<void>;
+  joinGroup(entry: JoinEntry): Promise<void>;
+  /** Logs the active group in to the server. */
+  logIn(mode: EntryMode, password: string): Promise<void>;
   saveActivePassword(password: string): Promise<void>;
+  /** Changes the active group's password on the server; optionally ends every other session. */
+  changePassword(current: string, next: string, signOutOthers: boolean): Promise<void>;
   confirmLeaveGroup(): void;
   connect(): void;
   updateReminderSettings(settings: ReminderSettings): Promise<number>;
-  /** Newest profile, for screens that must start from it (a confirmed removal). */
-  currentProfile(): Profile | null | undefined;
 };
+
+/** The fields of onboarding's form, as typed. */
+export type GroupEntry = Readonly<{ ownName: string; groupName: string; password: string }>;
+export type JoinEntry = GroupEntry & Readonly<{ groupId: string }>;

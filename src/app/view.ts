@@ -5,7 +5,7 @@ import type { AppState } from './types';
 export type Shown =
   | Readonly<{ kind: 'loading' }>
   | Readonly<{ kind: 'onboarding'; adding: false }>
-  | Readonly<{ kind: 'adding'; initialName: string; existingGroupIds: readonly string[] }>
+  | Readonly<{ kind: 'adding'; initialName: string }>
   | Readonly<{ kind: 'main' }>;
 
 function entry<T>(map: Readonly<Record<string, T>>, key: string): T | undefined {
@@ -18,11 +18,7 @@ export function whatIsShown(state: AppState): Shown {
   if (profile === null) return { kind: 'onboarding', adding: false };
   if (state.addingGroup) {
     const active = activeGroup(state);
-    return {
-      kind: 'adding',
-      initialName: (active && ownMember(active)?.name) ?? '',
-      existingGroupIds: Object.keys(profile.groups),
-    };
+    return { kind: 'adding', initialName: (active && ownMember(active)?.name) ?? '' };
   }
   return { kind: 'main' };
 }

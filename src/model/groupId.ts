@@ -1,5 +1,5 @@
 /** Group IDs, random UUIDs and the invite text shown as a QR code. */
-import type { GroupInfo, RandomBytes, ReadInvite } from './types';
+import type { GroupInfo, InvitePayload, RandomBytes, ReadInvite } from './types';
 
 export const GROUP_ID_PREFIX = 'MVRA-';
 export const INVITE_TYPE = 'mivra-group-invite';
@@ -41,13 +41,14 @@ export function normalizeGroupId(text: string): string {
 }
 
 export function writeInvitePayload(group: GroupInfo, password: string): string {
-  return JSON.stringify({
+  const payload: InvitePayload = {
     type: INVITE_TYPE,
     version: 1,
     groupId: group.inviteCode,
     groupName: group.name,
     password,
-  });
+  };
+  return JSON.stringify(payload);
 }
 
 function field(record: object, name: string): unknown {

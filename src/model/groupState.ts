@@ -19,6 +19,7 @@ export function timestamp(ms: number): Timestamp {
 
 /** Local calendar date: shift the UTC time by the zone offset and keep the date part. */
 export function dayKey(
+  // eslint-disable-next-line no-restricted-properties -- the bare form serves browser tests and benchmarks; the app passes its clock
   nowMs: number = Date.now(),
   offsetMinutes: number = new Date(nowMs).getTimezoneOffset(),
 ): DayKey {
@@ -126,10 +127,6 @@ export function readmitMembers(state: GroupState, memberIds: readonly unknown[])
   const known = state.departedMemberIds;
   if (known === undefined || !known.some((id) => memberIds.includes(id))) return state;
   return { ...state, departedMemberIds: known.filter((id) => !memberIds.includes(id)) };
-}
-
-export function isDeparted(state: GroupState, memberId: string): boolean {
-  return state.departedMemberIds?.includes(memberId) === true;
 }
 
 export function ownMember(state: GroupState): Member | undefined {

@@ -7,3 +7,4 @@ export * from './stamps';
 export * from './votes';
 export * from './places';
 export * from './onboarding';
+export * from './readers';

@@ -1,4 +1,4 @@
-/** Local notifications on phones: weekly reminders that the system delivers by itself. */
+/** Local notifications on phones: one-off reminders that the system delivers by itself. */
 import * as Notifications from 'expo-notifications';
 import { AndroidImportance, IosAuthorizationStatus } from 'expo-notifications';
 
@@ -6,8 +6,7 @@ import type { Notifications as NotificationsPort, PermissionStatus } from './por
 
 function permissionOf(response: Notifications.NotificationPermissionsStatus): PermissionStatus {
   // iOS reports quiet (provisional) delivery apart from the plain status; it is enough for reminders.
-  if (response.ios?.status === IosAuthorizationStatus.PROVISIONAL)
-    return 'provisional';
+  if (response.ios?.status === IosAuthorizationStatus.PROVISIONAL) return 'provisional';
   switch (response.status) {
     case 'granted':
       return 'granted';
@@ -42,7 +41,7 @@ export const notifications = {
     return permissionOf(response);
   },
 
-  async scheduleWeekly(notification) {
+  async scheduleAt(notification) {
     await Notifications.scheduleNotificationAsync({
       content: {
         title: notification.title,
@@ -51,10 +50,8 @@ export const notifications = {
         sound: notification.sound,
       },
       trigger: {
-        type: Notifications.SchedulableTriggerInputTypes.WEEKLY,
-        weekday: notification.weekday,
-        hour: notification.hour,
-        minute: notification.minute,
+        type: Notifications.SchedulableTriggerInputTypes.DATE,
+        date: notification.at,
         channelId: notification.channelId,
       },
     });

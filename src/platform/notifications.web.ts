@@ -1,36 +1,16 @@
 /**
  * Reminders in the browser. A web page cannot have the system deliver notifications while it
  * is closed, so this is the honest part of it: while the app's page is open it shows each
- * weekly reminder with the Notification API when its time comes, checking every 15 seconds.
+ * scheduled reminder with the Notification API when its time comes, checking every 15 seconds.
  * With the page closed nothing is shown. Where the API is missing (some mobile browsers, an
  * insecure origin) the permission reads as denied, so the app reports the reminder as not
  * permitted instead of pretending to schedule it.
  */
-import type { Notifications, PermissionStatus, WeeklyNotification } from './ports';
+import type { DatedNotification, Notifications, PermissionStatus } from './ports';
 
 const CHECK_EVERY_MS = 15_000;
-/** A reminder found this late (the computer slept through it) is skipped, not shown out of time. */
+/** A reminder found this late (the computer slept through it) is dropped, not shown out of time. */
 const LATE_LIMIT_MS = 60 * 60 * 1000;
-
-/**
- * The first time strictly after `fromMs` that falls on `weekday` (1 = Sunday … 7 = Saturday) at
- * hour:minute local time. Date arithmetic in local fields keeps the wall-clock time across
- * daylight-saving changes.
- */
-export function nextOccurrence(
-  fromMs: number,
-  weekday: number,
-  hour: number,
-  minute: number,
-): number {
-  const from = new Date(fromMs);
-  const due = new Date(from.getFullYear(), from.getMonth(), from.getDate(), hour, minute, 0, 0);
-  due.setDate(due.getDate() + ((weekday - 1 - due.getDay() + 7) % 7));
-  if (due.getTime() <= fromMs) due.setDate(due.getDate() + 7);
-  return due.getTime();
-}
-
-type Scheduled = { notification: WeeklyNotification; due: number };
 
 type Environment = {
   now(): number;
@@ -48,10 +28,10 @@ function permissionOf(api: typeof Notification | undefined): PermissionStatus {
 }
 
 export function createWebNotifications(env: Environment): Notifications {
-  let scheduled: Scheduled[] = [];
+  let scheduled: readonly DatedNotification[] = [];
   let ticking: unknown = null;
 
-  function show(notification: WeeklyNotification): void {
+  function show(notification: DatedNotification): void {
     const api = env.api();
     if (api?.permission !== 'granted') return;
     try {
@@ -65,21 +45,23 @@ export function createWebNotifications(env: Environment): Notifications {
     }
   }
 
+  function stopTicking(): void {
+    if (ticking !== null) env.clearInterval(ticking);
+    ticking = null;
+  }
+
   function tick(): void {
     const now = env.now();
-    scheduled = scheduled.map((entry) => {
-      if (entry.due > now) return entry;
-      if (now - entry.due <= LATE_LIMIT_MS) show(entry.notification);
-      const { weekday, hour, minute } = entry.notification;
-      return { notification: entry.notification, due: nextOccurrence(now, weekday, hour, minute) };
-    });
+    const due = scheduled.filter((n) => n.at <= now);
+    scheduled = scheduled.filter((n) => n.at > now);
+    for (const notification of due) if (now - notification.at <= LATE_LIMIT_MS) show(notification);
+    if (scheduled.length === 0) stopTicking();
   }
 
   return {
     async cancelAll() {
       scheduled = [];
-      if (ticking !== null) env.clearInterval(ticking);
-      ticking = null;
+      stopTicking();
     },
     // Browsers have no channels.
     async createChannel() {},
@@ -92,12 +74,8 @@ export function createWebNotifications(env: Environment): Notifications {
       await api.requestPermission();
       return permissionOf(api);
     },
-    async scheduleWeekly(notification) {
-      const { weekday, hour, minute } = notification;
-      scheduled = [
-        ...scheduled,
-        { notification, due: nextOccurrence(env.now(), weekday, hour, minute) },
-      ];
+    async scheduleAt(notification) {
+      scheduled = [...scheduled, notification];
       if (ticking === null) ticking = env.setInterval(tick, CHECK_EVERY_MS);
     },
     // The page shows its reminders itself, and only while it is open.

@@ -90,16 +90,14 @@ export type DialogPort = {
 
 export type PermissionStatus = 'granted' | 'denied' | 'undetermined' | 'provisional';
 
-export type WeeklyNotification = {
+/** A one-off notification, delivered by the system at `at` (milliseconds since the epoch). */
+export type DatedNotification = {
   title: string;
   body: string;
   data: { screen: 'today' };
   sound: false;
   channelId: string;
-  /** 1 = Sunday … 7 = Saturday. */
-  weekday: number;
-  hour: number;
-  minute: number;
+  at: number;
 };
 
 export type Notifications = {
@@ -107,8 +105,22 @@ export type Notifications = {
   createChannel(id: string, name: string): Promise<void>;
   getPermission(): Promise<PermissionStatus>;
   requestPermission(): Promise<PermissionStatus>;
-  scheduleWeekly(notification: WeeklyNotification): Promise<void>;
+  scheduleAt(notification: DatedNotification): Promise<void>;
   installPresentationHandler(): void;
+};
+
+/**
+ * A newer build of the app waiting to take over (the web app's service worker); phones update
+ * through their store and never report one.
+ */
+export type AppUpdates = {
+  /** Starts watching for a newer build; safe to call more than once. */
+  start(): void;
+  subscribe(listener: () => void): () => void;
+  /** Whether a newer build is installed and waits for `apply`. */
+  isReady(): boolean;
+  /** Lets the newer build take over and reloads the page with it. */
+  apply(): void;
 };
 
 /** Everything the controller is given. */

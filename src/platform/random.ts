@@ -2,9 +2,10 @@
 import * as Crypto from 'expo-crypto';
 
 import type { RandomSource } from './ports';
+import { uuidFromBytes } from './uuid';
 
 export const random = {
   bytes: (count) => Crypto.getRandomBytes(count),
-  uuid: () => Crypto.randomUUID().toLowerCase(),
+  uuid: () => uuidFromBytes(Crypto.getRandomBytes(16)),
   random: () => Math.random(),
 } satisfies RandomSource;

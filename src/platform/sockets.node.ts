@@ -29,7 +29,9 @@ export function nodeSockets(options: { ca?: string } = {}): WebSocketFactory {
     };
     ws.on('open', () => socket.onopen?.());
     // Text frames arrive as text, binary ones as the bytes, like a browser's WebSocket.
-    ws.on('message', (data, isBinary) => socket.onmessage?.({ data: isBinary ? data : text(data) }));
+    ws.on('message', (data, isBinary) =>
+      socket.onmessage?.({ data: isBinary ? data : text(data) }),
+    );
     ws.on('error', () => socket.onerror?.());
     ws.on('close', (code) => socket.onclose?.({ code }));
     return socket;

@@ -10,3 +10,8 @@ export function sessionKey(groupId: string): string {
 export function passwordKey(groupId: string): string {
   return `mivra-password-${groupId}`;
 }
+
+/** The secret that binds this phone's member ID in the group to this phone on the server. */
+export function nodeSecretKey(groupId: string): string {
+  return `mivra-node-secret-${groupId}`;
+}

@@ -1,2 +1,3 @@
 export * from './profileStore';
+export { offlineForToday, fromSingleGroup, normalizeProfile } from './storedGroup';
 export * from './credentialKeys';

@@ -1,3 +1,4 @@
-export * from './snapshot';
+export * from './projection';
+export { mergeReceived, mergeSnapshot, type MergeOutcome } from './merge';
 export * from './serverClient';
 export * from './relay';

@@ -5,12 +5,16 @@
  * back-off until stopped or told that the token has expired.
  */
 import type { RelaySocket, TimerHandle, Timers, WebSocketFactory } from '../platform/ports';
-import { timers as globalTimers } from '../platform/timers';
-import { SERVER_URL } from './serverClient';
-import type { SharedSnapshot } from './snapshot';
+import type { SharedSnapshot } from './projection';
+
+/**
+ * What went wrong with the connection: no server address in this build, a frame that could not
+ * be read, a socket that broke, a connection lost (reconnecting), a server gone silent.
+ */
+export type RelayFailure = 'notConfigured' | 'unreadable' | 'broken' | 'lost' | 'silent';
 
 export type RelayCallbacks = {
-  status(online: boolean, message?: string): void;
+  status(online: boolean, failure?: RelayFailure): void;
   peers(list: readonly unknown[]): void;
   receive(data: unknown, senderId: unknown): void;
   departed(memberIds: readonly string[]): void;
@@ -28,12 +32,6 @@ export type RelayOptions = {
   serverUrl: string;
 };
 
-const NOT_CONFIGURED = 'Serveradressen är ännu inte konfigurerad.';
-const UNREADABLE = 'Mottagen gruppdata kunde inte läsas.';
-const BROKEN = 'Serveranslutningen bröts. Kontrollera internet och NAS:ens HTTPS-inställningar.';
-const LOST = 'Ingen serverkontakt. Återansluter automatiskt.';
-const SILENT = 'Servern svarar inte.';
-
 const OPEN = 1;
 const NORMAL_CLOSE = 1000;
 /** The code a lost connection reports when no close frame came. */
@@ -46,8 +44,6 @@ const BACKOFF_BASE_MS = 1000;
 const BACKOFF_MAX_EXPONENT = 5;
 const BACKOFF_CAP_MS = 30000;
 const JITTER_MS = 500;
-
-const globalSockets: WebSocketFactory = (url) => new globalThis.WebSocket(url) as RelaySocket;
 
 /** The relay's WebSocket address on the server at `serverUrl`. */
 export function relayAddress(serverUrl: string): string {
@@ -112,13 +108,9 @@ export function connectRelay(
   token: string,
   provider: () => SharedSnapshot,
   callbacks: RelayCallbacks,
-  options: Partial<RelayOptions> = {},
+  options: RelayOptions,
 ): RelayHandle {
-  const sockets = options.sockets ?? globalSockets;
-  const timers = options.timers ?? globalTimers;
-  const now = options.now ?? Date.now;
-  const random = options.random ?? Math.random;
-  const serverUrl = options.serverUrl ?? SERVER_URL;
+  const { sockets, timers, now, random, serverUrl } = options;
   const configured = serverUrl.startsWith('https://');
 
   let stopped = false;
@@ -166,7 +158,7 @@ export function connectRelay(
   function closed(s: RelaySocket | null, code: number): void {
     authenticated = false;
     cancelHeartbeat();
-    quietly(() => callbacks.status(false, LOST));
+    quietly(() => callbacks.status(false, 'lost'));
     if (!isCurrent(s)) return;
     quietly(() => callbacks.peers([]));
     if (!isCurrent(s)) return;
@@ -179,9 +171,9 @@ export function connectRelay(
   }
 
   /** Gives the socket up: reports the trouble and asks for its close. */
-  function giveUp(s: RelaySocket, message: string): void {
+  function giveUp(s: RelaySocket, failure: RelayFailure): void {
     authenticated = false;
-    quietly(() => callbacks.status(false, message));
+    quietly(() => callbacks.status(false, failure));
     if (!isCurrent(s)) return;
     quietly(() => callbacks.peers([]));
     if (!isCurrent(s)) return;
@@ -231,14 +223,14 @@ export function connectRelay(
       const message = parseFrame(data);
       if (message !== undefined) act(message);
     } catch {
-      if (isCurrent(s)) quietly(() => callbacks.status(authenticated, UNREADABLE));
+      if (isCurrent(s)) quietly(() => callbacks.status(authenticated, 'unreadable'));
     }
   }
 
   function tick(s: RelaySocket): void {
     if (!isCurrent(s)) return;
     if (now() - lastSignOfLife > SILENCE_MS) {
-      giveUp(s, SILENT);
+      giveUp(s, 'silent');
       return;
     }
     send(JSON.stringify({ type: 'ping' }));
@@ -247,7 +239,7 @@ export function connectRelay(
   function openSocket(): void {
     if (stopped) return;
     if (!configured) {
-      quietly(() => callbacks.status(false, NOT_CONFIGURED));
+      quietly(() => callbacks.status(false, 'notConfigured'));
       return;
     }
     let s: RelaySocket;
@@ -258,7 +250,7 @@ export function connectRelay(
       // that broke and closed at once, so the back-off tries again later.
       socket = null;
       authenticated = false;
-      quietly(() => callbacks.status(false, BROKEN));
+      quietly(() => callbacks.status(false, 'broken'));
       if (!isCurrent(null)) return;
       quietly(() => callbacks.peers([]));
       if (!isCurrent(null)) return;
@@ -275,7 +267,7 @@ export function connectRelay(
       if (!over && isCurrent(s)) frame(s, event?.data);
     };
     s.onerror = () => {
-      if (!over && isCurrent(s)) giveUp(s, BROKEN);
+      if (!over && isCurrent(s)) giveUp(s, 'broken');
     };
     s.onclose = (event) => {
       if (over || !isCurrent(s)) return;

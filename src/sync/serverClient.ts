@@ -1,6 +1,7 @@
 /**
- * The app's HTTP side of the group server: joining or registering a group, and leaving it.
- * Every failure becomes an Error whose message is the Swedish text the caller shows unchanged.
+ * The app's HTTP side of the group server: joining or registering a group, leaving it, and
+ * changing its password. Every failure is a `ServerCallError` with the kind of failure; the
+ * texts users see are chosen by the caller.
  */
 import { httpClient } from '../platform/http';
 import { timers as globalTimers } from '../platform/timers';
@@ -30,25 +31,44 @@ export type ClientOptions = {
 
 const LIMIT_MS = 15000;
 
-const NOT_CONFIGURED = 'Serveradressen är ännu inte konfigurerad i denna appversion.';
-const TIMED_OUT = 'Servern svarade inte inom 15 sekunder. Försök igen.';
-const AUTH_UNREACHABLE =
-  'Kunde inte ansluta säkert till servern. Kontrollera internetanslutningen och NAS:ens HTTPS-certifikat.';
-const LEAVE_UNREACHABLE = 'Servern kunde inte nås. Gruppen har inte tagits bort.';
-const AUTH_REFUSED = 'Inloggningen misslyckades';
-const LEAVE_REFUSED = 'Det gick inte att gå ur gruppen.';
-const LEAVE_UNSUPPORTED =
-  'NAS-servern kör en äldre version som saknar stöd för att gå ur grupper. Uppdatera Mivra-containern och försök igen.';
-const INVALID_AUTH_RESULT = 'Ogiltigt serversvar';
+/** Which call failed: the texts for the same kind of failure differ between them. */
+export type ServerCall = 'authenticate' | 'leaveGroup' | 'changePassword';
 
-const authInvalidAnswer = (status: number) =>
-  `Servern gav inget giltigt appsvar (HTTP ${status}). Kontrollera omvänd proxy till Mivra på port 8787.`;
-const leaveInvalidAnswer = (status: number) =>
-  `Servern gav inget giltigt appsvar (HTTP ${status}).`;
+/** Why a call to the group server failed; the caller turns it into the text it shows. */
+export type ServerFailure =
+  /** The build has no https address; nothing was sent. */
+  | Readonly<{ kind: 'notConfigured' }>
+  /** No answer, or no whole answer, within the limit. */
+  | Readonly<{ kind: 'timedOut' }>
+  /** No answer for another reason: no network, a refused connection, an untrusted certificate. */
+  | Readonly<{ kind: 'unreachable' }>
+  /** The body was missing or not JSON. */
+  | Readonly<{ kind: 'invalidAnswer'; status: number }>
+  /** A 404 with a JSON body: the server is older than the call. */
+  | Readonly<{ kind: 'unsupported' }>
+  /** Any other status outside 200 to 299; `serverText` is the server's own `error`, if any. */
+  | Readonly<{ kind: 'refused'; status: number; serverText: string | null }>
+  /** A success status whose body lacks what the call needs. */
+  | Readonly<{ kind: 'invalidResult' }>;
+
+export type ServerFailureKind = ServerFailure['kind'];
+
+/** A failed call. Its message names the call and kind for developers; users see the caller's text. */
+export class ServerCallError extends Error {
+  constructor(
+    readonly call: ServerCall,
+    readonly failure: ServerFailure,
+  ) {
+    super(`${call} failed: ${failure.kind}`);
+    this.name = 'ServerCallError';
+  }
+
+  get kind(): ServerFailureKind {
+    return this.failure.kind;
+  }
+}
 
 type Answer = { status: number; body: unknown };
-
-type Messages = { unreachable: string; invalidAnswer: (status: number) => string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -72,13 +92,14 @@ function serverError(body: unknown): string | null {
  * well, so an HTTP client that ignores the abort still cannot hold the call past the limit.
  */
 async function exchange(
+  call: ServerCall,
   path: string,
   request: { headers: Record<string, string>; body?: string },
   options: ClientOptions,
-  messages: Messages,
 ): Promise<Answer> {
+  const fail = (failure: ServerFailure) => new ServerCallError(call, failure);
   const serverUrl = withoutTrailingSlash(options.serverUrl ?? SERVER_URL);
-  if (!serverUrl.startsWith('https://')) throw new Error(NOT_CONFIGURED);
+  if (!serverUrl.startsWith('https://')) throw fail({ kind: 'notConfigured' });
   const http = options.http ?? httpClient;
   const timers = options.timers ?? globalTimers;
 
@@ -91,7 +112,7 @@ async function exchange(
   const handle = timers.setTimeout(() => {
     limitReached = true;
     abort.abort();
-    reachLimit(new Error(TIMED_OUT));
+    reachLimit(fail({ kind: 'timedOut' }));
   }, options.limitMs ?? LIMIT_MS);
 
   try {
@@ -102,51 +123,97 @@ async function exchange(
         limit,
       ]);
     } catch {
-      throw new Error(limitReached ? TIMED_OUT : messages.unreachable);
+      throw fail({ kind: limitReached ? 'timedOut' : 'unreachable' });
     }
     const { status } = response;
     try {
       const text = await Promise.race([response.text(), limit]);
       return { status, body: JSON.parse(text) as unknown };
     } catch {
-      throw new Error(messages.invalidAnswer(status));
+      // Once the status is in, a limit that runs out still means the answer was unreadable.
+      throw fail({ kind: 'invalidAnswer', status });
     }
   } finally {
     timers.clearTimeout(handle);
   }
 }
 
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function refused(call: ServerCall, answer: Answer): ServerCallError {
+  return new ServerCallError(call, {
+    kind: 'refused',
+    status: answer.status,
+    serverText: serverError(answer.body),
+  });
+}
+
+/**
+ * Registers a group ("create") or joins one ("join") and returns this phone's session. The node
+ * secret, when given, binds the node ID to this phone on the server; null sends none, as phones
+ * did before secrets existed.
+ */
 export async function authenticate(
   mode: 'create' | 'join',
   groupId: string,
   name: string,
   password: string,
   nodeId: string,
+  nodeSecret: string | null,
   options: ClientOptions = {},
 ): Promise<AuthResult> {
-  const { status, body } = await exchange(
+  const fields: Record<string, string> = { groupId, name, password, nodeId };
+  if (nodeSecret !== null) fields.nodeSecret = nodeSecret;
+  const answer = await exchange(
+    'authenticate',
     `/groups/${mode}`,
     {
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ groupId, name, password, nodeId }),
+      body: JSON.stringify(fields),
     },
     options,
-    { unreachable: AUTH_UNREACHABLE, invalidAnswer: authInvalidAnswer },
   );
-  if (status < 200 || status > 299) throw new Error(serverError(body) ?? AUTH_REFUSED);
+  if (!isSuccess(answer.status)) throw refused('authenticate', answer);
+  const { body } = answer;
   if (!isRecord(body) || typeof body.token !== 'string' || typeof body.groupName !== 'string') {
-    throw new Error(INVALID_AUTH_RESULT);
+    throw new ServerCallError('authenticate', { kind: 'invalidResult' });
   }
   return body as AuthResult;
 }
 
 export async function leaveGroup(token: string, options: ClientOptions = {}): Promise<void> {
-  const { status, body } = await exchange(
+  const answer = await exchange(
+    'leaveGroup',
     '/groups/leave',
     { headers: { Authorization: `Bearer ${token}` } },
     options,
-    { unreachable: LEAVE_UNREACHABLE, invalidAnswer: leaveInvalidAnswer },
   );
-  if (status === 404) throw new Error(LEAVE_UNSUPPORTED);
-  if (status < 200 || status > 299) throw new Error(serverError(body) ?? LEAVE_REFUSED);
+  if (answer.status === 404) throw new ServerCallError('leaveGroup', { kind: 'unsupported' });
+  if (!isSuccess(answer.status)) throw refused('leaveGroup', answer);
+}
+
+/**
+ * Changes the group's password for the group of this session. The caller's session stays; with
+ * `signOutOthers` every other session of the group ends.
+ */
+export async function changePassword(
+  token: string,
+  currentPassword: string,
+  newPassword: string,
+  signOutOthers: boolean,
+  options: ClientOptions = {},
+): Promise<void> {
+  const answer = await exchange(
+    'changePassword',
+    '/groups/password',
+    {
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ currentPassword, newPassword, signOutOthers }),
+    },
+    options,
+  );
+  if (answer.status === 404) throw new ServerCallError('changePassword', { kind: 'unsupported' });
+  if (!isSuccess(answer.status)) throw refused('changePassword', answer);
 }

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { getByHostType } from './__fixtures__/hostElements';
 import { AppController } from '../app';
 import { dayKey, type Profile } from '../model';
-import { createFakePorts } from '../platform/fakes';
+import { createFakePorts } from '../platform/testing';
 import { PROFILE_KEY, sessionKey } from '../storage';
 import { group, place } from './__fixtures__/group';
 import { AppContent } from './AppContent';
@@ -40,7 +40,7 @@ async function renderApp(options: { token?: string; hold?: boolean; holdSecure?:
   stop = controller.dispose;
   await render(
     <SafeAreaProvider initialMetrics={METRICS}>
-      <AppContent controller={controller} randomUuid={() => 'uuid-1'} />
+      <AppContent controller={controller} />
     </SafeAreaProvider>,
   );
   await settle();

@@ -9,28 +9,34 @@ import {
   type AppController,
   type AppState,
 } from '../app';
+import type { AppUpdates } from '../platform/ports';
 import { DialogHost } from './dialog';
 import { GroupPage } from './group/GroupPage';
 import { Onboarding } from './onboarding';
 import { Restaurants } from './restaurants/RestaurantsScreen';
 import { SchedulePage } from './schedule/SchedulePage';
 import { AppFrame, LoadingView } from './shell';
+import { UpdateNotice } from './shell/UpdateNotice';
+import { useDocumentLanguage } from './shell/useDocumentLanguage';
 import { makeT, type TextLookup } from './texts';
 import { Today } from './today/TodayScreen';
 
 type Props = {
   controller: AppController;
-  /** Fresh version-4 UUIDs for new places; the platform's own by default. */
-  randomUuid?: () => string;
+  /** Newer builds of the web app; App.tsx passes the platform's own. */
+  updates?: AppUpdates;
 };
 
-export function AppContent({ controller, randomUuid }: Props) {
+export function AppContent({ controller, updates }: Props) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const t = useMemo(() => makeT(state.language), [state.language]);
+  useDocumentLanguage(state.language);
 
   return (
     <>
-      <Shown state={state} controller={controller} randomUuid={randomUuid} t={t} />
+      {/* Above every view, onboarding too: an old build should not wait for a group. */}
+      {updates && <UpdateNotice updates={updates} t={t} />}
+      <Shown state={state} controller={controller} t={t} />
       <DialogHost />
     </>
   );
@@ -39,12 +45,10 @@ export function AppContent({ controller, randomUuid }: Props) {
 function Shown({
   state,
   controller,
-  randomUuid,
   t,
 }: {
   state: AppState;
   controller: AppController;
-  randomUuid: (() => string) | undefined;
   t: TextLookup;
 }) {
   const shown = whatIsShown(state);
@@ -52,14 +56,14 @@ function Shown({
     case 'loading':
       return <LoadingView />;
     case 'onboarding':
-      return <Onboarding complete={controller.complete} t={t} />;
+      return <Onboarding actions={controller} language={state.language} t={t} />;
     case 'adding':
       return (
         <Onboarding
-          complete={controller.complete}
+          actions={controller}
           cancel={controller.cancelAddGroup}
           initialName={shown.initialName}
-          existingGroupIds={shown.existingGroupIds}
+          language={state.language}
           t={t}
         />
       );
@@ -76,18 +80,10 @@ function Shown({
   let screen;
   switch (state.activeTab) {
     case 'today':
-      screen = <Today state={group} update={controller.apply} t={t} language={state.language} />;
+      screen = <Today state={group} actions={controller} t={t} language={state.language} />;
       break;
     case 'alternatives':
-      screen = (
-        <Restaurants
-          state={group}
-          update={controller.apply}
-          t={t}
-          randomUuid={randomUuid}
-          currentState={() => activeGroup(controller.getState())}
-        />
-      );
+      screen = <Restaurants state={group} actions={controller} t={t} />;
       break;
     case 'group':
       screen = (
@@ -98,8 +94,9 @@ function Shown({
           password={activePassword(state)}
           switchGroup={controller.switchGroup}
           addGroup={controller.addGroup}
-          completeLogin={controller.complete}
+          logIn={controller.logIn}
           savePassword={controller.saveActivePassword}
+          changePassword={controller.changePassword}
           connect={controller.connect}
           connectionError={state.connectionError}
           leave={controller.confirmLeaveGroup}

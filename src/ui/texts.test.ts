@@ -1,10 +1,10 @@
-import { Texts, makeT, relativeTime, t, translate, type TextKey } from './texts';
+import { Texts, inLanguage, makeT, relativeTime, t, translate, type TextKey } from './texts';
 
 describe('Texts', () => {
-  it('holds the same 127 keys in both languages, none empty', () => {
+  it('holds the same 151 keys in both languages, none empty', () => {
     const sv = Object.keys(Texts.sv);
     expect(Object.keys(Texts.en)).toEqual(sv);
-    expect(new Set(sv).size).toBe(127);
+    expect(new Set(sv).size).toBe(151);
     for (const language of ['sv', 'en'] as const) {
       for (const text of Object.values(Texts[language])) expect(text.trim()).not.toBe('');
     }
@@ -12,7 +12,7 @@ describe('Texts', () => {
 
   type Case = [key: TextKey, sv: string, en: string];
   const cases: Case[] = [
-    ['add', '\uFF0B L\u00E4gg till', '+ Add'],
+    ['add', 'L\u00E4gg till', 'Add'],
     ['connecting', 'Ansluter\u2026', 'Connecting\u2026'],
     [
       'retryConnect',
@@ -20,7 +20,7 @@ describe('Texts', () => {
       'Connecting\u2026 Tap to try again',
     ],
     ['onlineNow', 'Online nu \u00B7 via servern', 'Online now \u00B7 via server'],
-    ['lastSeen', 'Last seen', 'Last seen'],
+    ['lastSeen', 'Senast sedd', 'Last seen'],
     ['Swedish', 'Svenska', 'Svenska'],
     ['food', 'Alternativ', 'Options'],
     ['network', 'AKTIV GRUPP', 'ACTIVE GROUP'],
@@ -49,28 +49,64 @@ describe('relativeTime', () => {
   const min = 60 * s;
   const h = 60 * min;
 
-  type Case = [what: string, timestamp: string | null | undefined, expected: string];
+  type Case = [what: string, timestamp: string | null | undefined, sv: string, en: string];
   const cases: Case[] = [
-    ['59 s', ago(59 * s), 'just nu'],
-    ['60 s', ago(60 * s), '1 min sedan'],
-    ['59:59', ago(59 * min + 59 * s), '59 min sedan'],
-    ['1 h', ago(h), '1 tim sedan'],
-    ['23:59', ago(23 * h + 59 * min), '23 tim sedan'],
-    ['24 h', ago(24 * h), '19 maj'],
-    ['40 days', ago(40 * 24 * h), '10 apr.'],
-    ['future', ago(-5 * h), 'just nu'],
-    ['null', null, 'aldrig'],
-    ['undefined', undefined, 'aldrig'],
-    ['empty', '', 'aldrig'],
-    ['garbage', 'yesterday-ish', 'aldrig'],
+    ['59 s', ago(59 * s), 'just nu', 'just now'],
+    ['60 s', ago(60 * s), 'för 1 minut sedan', '1 minute ago'],
+    ['59:59', ago(59 * min + 59 * s), 'för 59 minuter sedan', '59 minutes ago'],
+    ['1 h', ago(h), 'för 1 timme sedan', '1 hour ago'],
+    ['23:59', ago(23 * h + 59 * min), 'för 23 timmar sedan', '23 hours ago'],
+    ['24 h', ago(24 * h), '19 maj', 'May 19'],
+    ['40 days', ago(40 * 24 * h), '10 apr.', 'Apr 10'],
+    ['future', ago(-5 * h), 'just nu', 'just now'],
+    ['null', null, 'aldrig', 'never'],
+    ['undefined', undefined, 'aldrig', 'never'],
+    ['empty', '', 'aldrig', 'never'],
+    ['garbage', 'yesterday-ish', 'aldrig', 'never'],
   ];
 
-  it.each(cases)('%s', (_what, timestamp, expected) => {
-    expect(relativeTime(timestamp, now)).toBe(expected);
+  it.each(cases)('%s', (_what, timestamp, sv, en) => {
+    expect(relativeTime(timestamp, now)).toBe(sv);
+    expect([makeT('sv').ago(timestamp, now), makeT('en').ago(timestamp, now)]).toEqual([sv, en]);
   });
 
   it('writes the day and short month in Swedish', () => {
     expect(relativeTime('2024-01-05T12:00:00.000Z', now)).toMatch(/^5 jan/);
     expect(relativeTime('2024-05-05T12:00:00.000Z', now)).toBe('5 maj');
   });
+});
+
+describe('counts', () => {
+  type Case = [n: number, sv: string, en: string];
+  it.each<Case>([
+    [0, '0 anslutna gruppmedlemmar', '0 connected group members'],
+    [1, '1 ansluten gruppmedlem', '1 connected group member'],
+    [2, '2 anslutna gruppmedlemmar', '2 connected group members'],
+  ])('%i connected members', (n, sv, en) => {
+    expect(makeT('sv').count(n, 'othersConnectedOne', 'othersConnected')).toBe(sv);
+    expect(makeT('en').count(n, 'othersConnectedOne', 'othersConnected')).toBe(en);
+  });
+
+  it.each<Case>([
+    [1, '1 påminnelse schemalagd', '1 reminder scheduled'],
+    [5, '5 påminnelser schemalagda', '5 reminders scheduled'],
+  ])('%i reminders', (n, sv, en) => {
+    expect(makeT('sv').count(n, 'reminderSavedOne', 'reminderSaved')).toBe(sv);
+    expect(makeT('en').count(n, 'reminderSavedOne', 'reminderSaved')).toBe(en);
+  });
+});
+
+describe('inLanguage', () => {
+  it("gives a catalogue text in the lookup's language and leaves other texts alone", () => {
+    const denied = Texts.sv.reminderPermissionDenied;
+    expect(inLanguage(denied, makeT('en'))).toBe(Texts.en.reminderPermissionDenied);
+    expect(inLanguage(Texts.en.reminderPermissionDenied, makeT('sv'))).toBe(denied);
+    expect(inLanguage('no alarms left', makeT('en'))).toBe('no alarms left');
+  });
+});
+
+it('the catalogue names no hardware or port', () => {
+  for (const language of ['sv', 'en'] as const) {
+    for (const text of Object.values(Texts[language])) expect(text).not.toMatch(/\bNAS\b|port \d/);
+  }
 });

@@ -1,6 +1,6 @@
 /**
- * Every text the app shows in the user's language, in Swedish and English, plus the one shared
- * "how long ago" format. Loads in plain Node: no imports.
+ * Every text the app shows in the user's language, in Swedish and English, with the formats that
+ * follow the language (plural forms, "how long ago"). Loads in plain Node: no imports.
  */
 
 type Language = 'sv' | 'en';
@@ -66,6 +66,7 @@ const sv = {
   transportMissing: 'transport saknas',
   network: 'AKTIV GRUPP',
   othersConnected: 'anslutna gruppmedlemmar',
+  othersConnectedOne: 'ansluten gruppmedlem',
   serverConnecting: 'Ansluter till servern…',
   serverOffline: 'Servern är inte ansluten. Dina ändringar sparas på telefonen.',
   lastSync: 'Senast mottagen gruppsynk:',
@@ -76,7 +77,7 @@ const sv = {
   membersHint: 'Serveranslutna medlemmar och senaste kontakt',
   thisNode: 'Den här noden',
   onlineNow: 'Online nu · via servern',
-  lastSeen: 'Last seen',
+  lastSeen: 'Senast sedd',
   latestData: 'Senaste data',
   via: 'via',
   commonList: 'GEMENSAM LISTA',
@@ -88,7 +89,7 @@ const sv = {
   yesRemove: 'Ta bort',
   myGroups: 'MINA GRUPPER',
   chooseGroup: 'Välj grupp',
-  add: '＋ Lägg till',
+  add: 'Lägg till',
   selectedGroup: 'Vald grupp',
   eatsToday: 'äter idag',
   Swedish: 'Svenska',
@@ -124,6 +125,26 @@ const sv = {
   missingGroup: 'Ingen grupp är vald.',
   missingMember: 'Medlemskapet kunde inte läsas.',
   passwordVerifyFail: 'Lösenordet kunde inte verifieras.',
+  changePassword: 'Byt lösenord',
+  changingPassword: 'Byter lösenord…',
+  currentPassword: 'Nuvarande lösenord',
+  newPassword: 'Nytt lösenord, minst 8 tecken',
+  signOutOthers: 'Logga ut alla andra telefoner',
+  signOutOthersHint: 'De andra telefonerna loggar in igen med det nya lösenordet.',
+  passwordChanged: 'Lösenordet är bytt.',
+  passwordChangeFail: 'Lösenordet kunde inte bytas.',
+  passwordChangedNotStored: 'Lösenordet är bytt på servern men kunde inte sparas på telefonen.',
+  nameTooShort: 'Namnet behöver minst 2 tecken',
+  nameTooLong: 'Namnet får vara högst 256 tecken',
+  groupNameTooShort: 'Gruppens namn behöver minst 2 tecken',
+  groupNameTooLong: 'Gruppens namn får vara högst 256 tecken',
+  groupIdTooShort: 'Grupp-ID behöver minst 5 tecken',
+  placeNameTooLong: 'Namnet på stället får vara högst 256 tecken',
+  groupIdTooLong: 'Grupp-ID får vara högst 256 tecken',
+  passwordTooLong: 'Lösenordet får vara högst 256 tecken',
+  justNow: 'just nu',
+  never: 'aldrig',
+  language: 'Språk',
   remindersTitle: 'Påminnelser',
   remindersHint:
     'Schemalägg en individuell lunchpåminnelse på den här telefonen. Den visas bara om du inte redan äter med någon grupp.',
@@ -133,6 +154,7 @@ const sv = {
   reminderPermissionDenied: 'Notiser är inte tillåtna. Aktivera dem i systeminställningarna.',
   reminderBody: 'Ska du äta med någon grupp idag?',
   reminderSaved: 'påminnelser schemalagda',
+  reminderSavedOne: 'påminnelse schemalagd',
   reminderOff: 'Påminnelsen är avstängd',
   monday: 'Mån',
   tuesday: 'Tis',
@@ -141,6 +163,8 @@ const sv = {
   friday: 'Fre',
   saturday: 'Lör',
   sunday: 'Sön',
+  updateReady: 'En ny version finns',
+  reloadApp: 'Ladda om',
 };
 
 const en: { readonly [K in keyof typeof sv]: string } = {
@@ -204,6 +228,7 @@ const en: { readonly [K in keyof typeof sv]: string } = {
   transportMissing: 'transport missing',
   network: 'ACTIVE GROUP',
   othersConnected: 'connected group members',
+  othersConnectedOne: 'connected group member',
   serverConnecting: 'Connecting to server…',
   serverOffline: 'The server is not connected. Your changes are saved on the phone.',
   lastSync: 'Last received group sync:',
@@ -226,7 +251,7 @@ const en: { readonly [K in keyof typeof sv]: string } = {
   yesRemove: 'Remove',
   myGroups: 'MY GROUPS',
   chooseGroup: 'Choose group',
-  add: '+ Add',
+  add: 'Add',
   selectedGroup: 'Selected group',
   eatsToday: 'eating today',
   Swedish: 'Svenska',
@@ -262,6 +287,27 @@ const en: { readonly [K in keyof typeof sv]: string } = {
   missingGroup: 'No group is selected.',
   missingMember: 'The membership could not be read.',
   passwordVerifyFail: 'The password could not be verified.',
+  changePassword: 'Change password',
+  changingPassword: 'Changing password…',
+  currentPassword: 'Current password',
+  newPassword: 'New password, at least 8 characters',
+  signOutOthers: 'Sign out all other phones',
+  signOutOthersHint: 'The other phones log in again with the new password.',
+  passwordChanged: 'The password has been changed.',
+  passwordChangeFail: 'The password could not be changed.',
+  passwordChangedNotStored:
+    'The password was changed on the server but could not be saved on this phone.',
+  nameTooShort: 'The name needs at least 2 characters',
+  nameTooLong: 'The name can be at most 256 characters',
+  groupNameTooShort: 'The group name needs at least 2 characters',
+  groupNameTooLong: 'The group name can be at most 256 characters',
+  groupIdTooShort: 'The group ID needs at least 5 characters',
+  placeNameTooLong: 'The place name can be at most 256 characters',
+  groupIdTooLong: 'The group ID can be at most 256 characters',
+  passwordTooLong: 'The password can be at most 256 characters',
+  justNow: 'just now',
+  never: 'never',
+  language: 'Language',
   remindersTitle: 'Reminders',
   remindersHint:
     'Schedule an individual lunch reminder on this phone. It only appears if you are not already eating with any group.',
@@ -271,6 +317,7 @@ const en: { readonly [K in keyof typeof sv]: string } = {
   reminderPermissionDenied: 'Notifications are not allowed. Enable them in system settings.',
   reminderBody: 'Are you eating with any group today?',
   reminderSaved: 'reminders scheduled',
+  reminderSavedOne: 'reminder scheduled',
   reminderOff: 'Reminder turned off',
   monday: 'Mon',
   tuesday: 'Tue',
@@ -279,20 +326,65 @@ const en: { readonly [K in keyof typeof sv]: string } = {
   friday: 'Fri',
   saturday: 'Sat',
   sunday: 'Sun',
+  updateReady: 'A new version is ready',
+  reloadApp: 'Reload',
 };
 
 export type TextKey = keyof typeof sv;
-export type TextLookup = (key: TextKey) => string;
+
+/** The lookup of one language, with the formats that depend on it. */
+export type TextLookup = {
+  (key: TextKey): string;
+  readonly language: Language;
+  /** "1 ansluten gruppmedlem", "3 anslutna gruppmedlemmar": the number and its plural form. */
+  count(n: number, one: TextKey, other: TextKey): string;
+  /** How long ago a timestamp was, in this language. */
+  ago(timestamp: string | null | undefined, nowMs?: number): string;
+};
 
 export const Texts: Readonly<Record<Language, Readonly<Record<TextKey, string>>>> = { sv, en };
+
+const LOCALES: Readonly<Record<Language, string>> = { sv: 'sv-SE', en: 'en-US' };
+
+/** The locale that formats dates, counts and collation in a language. */
+export function localeOf(language: Language): string {
+  return LOCALES[language];
+}
 
 export function translate(language: Language, key: TextKey): string {
   return Texts[language][key];
 }
 
+// Engines without Intl.PluralRules (older Hermes) get the rule both languages share.
+const pluralRules: Partial<Record<Language, Intl.PluralRules>> = {};
+function isOne(language: Language, n: number): boolean {
+  if (typeof Intl.PluralRules !== 'function') return n === 1;
+  pluralRules[language] ??= new Intl.PluralRules(LOCALES[language]);
+  return pluralRules[language].select(n) === 'one';
+}
+
 export function makeT(language: Language): TextLookup {
   const catalogue = Texts[language];
-  return (key) => catalogue[key];
+  const lookup = (key: TextKey) => catalogue[key];
+  return Object.assign(lookup, {
+    language,
+    count: (n: number, one: TextKey, other: TextKey) =>
+      `${n} ${catalogue[isOne(language, n) ? one : other]}`,
+    ago: (timestamp: string | null | undefined, nowMs?: number) =>
+      relativeTime(timestamp, nowMs, language),
+  });
+}
+
+/**
+ * A text that one of the catalogues holds, in the lookup's language; any other text unchanged.
+ * Messages kept from before a change of language follow it this way.
+ */
+export function inLanguage(text: string, t: TextLookup): string {
+  for (const catalogue of [Texts.sv, Texts.en]) {
+    const key = (Object.keys(catalogue) as TextKey[]).find((k) => catalogue[k] === text);
+    if (key !== undefined) return t(key);
+  }
+  return text;
 }
 
 /** The lookup in a given language, Swedish unless told; screens get one bound by `makeT`. */
@@ -305,21 +397,38 @@ const HOUR = 3_600_000;
 const DAY = 86_400_000;
 
 // Built on first use, so loading the texts does not pay for a formatter.
-let dayAndMonth: Intl.DateTimeFormat | undefined;
+const relativeFormats: Partial<Record<Language, Intl.RelativeTimeFormat>> = {};
+const dayAndMonth: Partial<Record<Language, Intl.DateTimeFormat>> = {};
 
-/** How long ago a timestamp was; Swedish whatever the language. */
+function agoIn(language: Language, amount: number, unit: 'minute' | 'hour'): string {
+  if (typeof Intl.RelativeTimeFormat !== 'function') {
+    const short = unit === 'minute' ? 'min' : language === 'sv' ? 'tim' : 'h';
+    return language === 'sv' ? `${amount} ${short} sedan` : `${amount} ${short} ago`;
+  }
+  relativeFormats[language] ??= new Intl.RelativeTimeFormat(LOCALES[language], {
+    numeric: 'always',
+  });
+  return relativeFormats[language].format(-amount, unit);
+}
+
+/** How long ago a timestamp was, in the given language (Swedish unless told). */
 export function relativeTime(
   timestamp: string | null | undefined,
   nowMs: number = Date.now(),
+  language: Language = 'sv',
 ): string {
-  if (!timestamp) return 'aldrig';
+  const catalogue = Texts[language];
+  if (!timestamp) return catalogue.never;
   const at = Date.parse(timestamp);
   // Text from another phone could be anything; an unreadable time is as good as none.
-  if (Number.isNaN(at)) return 'aldrig';
+  if (Number.isNaN(at)) return catalogue.never;
   const elapsed = nowMs - at;
-  if (elapsed < MINUTE) return 'just nu';
-  if (elapsed < HOUR) return `${Math.floor(elapsed / MINUTE)} min sedan`;
-  if (elapsed < DAY) return `${Math.floor(elapsed / HOUR)} tim sedan`;
-  dayAndMonth ??= new Intl.DateTimeFormat('sv-SE', { day: 'numeric', month: 'short' });
-  return dayAndMonth.format(at);
+  if (elapsed < MINUTE) return catalogue.justNow;
+  if (elapsed < HOUR) return agoIn(language, Math.floor(elapsed / MINUTE), 'minute');
+  if (elapsed < DAY) return agoIn(language, Math.floor(elapsed / HOUR), 'hour');
+  dayAndMonth[language] ??= new Intl.DateTimeFormat(LOCALES[language], {
+    day: 'numeric',
+    month: 'short',
+  });
+  return dayAndMonth[language].format(at);
 }

@@ -1,13 +1,17 @@
-/** The app's colours, and the spacing and type scale every screen shares. */
+/**
+ * The app's colours, and the spacing and type scale every screen shares. Text colours reach
+ * 4.5:1 against the backgrounds they are drawn on, icons and large text 3:1 (WCAG 2.2 AA);
+ * the contrast test lists the pairs.
+ */
 
 export const Palette = {
   ink: '#19242C',
-  muted: '#68757D',
+  muted: '#5A666E',
   cream: '#F7F3EA',
   card: '#FFFFFF',
-  orange: '#F06B32',
+  orange: '#B3441A',
   orangeSoft: '#FDE5D8',
-  green: '#26836B',
+  green: '#1E6F5B',
   greenSoft: '#DDF1E9',
   line: '#E7E1D7',
   blue: '#315D72',
@@ -17,7 +21,7 @@ export const Palette = {
 export const OFFLINE_PILL = '#E8E9E6';
 export const OFFLINE_SYNC_CARD = '#E8E6E0';
 export const DISCONNECTED_DOT = '#B9C0C3';
-export const INACTIVE_TAB = '#929B9F';
+export const INACTIVE_TAB = '#697378';
 export const CONNECT_BANNER = '#EFECE5';
 export const WARNING_BADGE = '#F2B84B';
 export const ERROR_TEXT = '#9A3E2B';

@@ -1,4 +1,4 @@
-import { GlobalTimers, MemorySecureStore } from '../../platform/fakes';
+import { GlobalTimers, MemorySecureStore } from '../../platform/testing';
 import { LEGACY_SESSION_KEY, passwordKey, sessionKey } from '../../storage';
 import { CredentialLoader, type Credentials } from '../credentialLoader';
 import { activePassword, activeToken } from '../view';

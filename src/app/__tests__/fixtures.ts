@@ -1,6 +1,7 @@
 /** Groups, profiles and a started controller over fake ports, for the controller's tests. */
 import { EPOCH, type DailyVote, type GroupState, type Member, type Profile } from '../../model';
-import { createFakePorts, type FakePorts } from '../../platform/fakes';
+import { member, restaurant, vote as recordVote } from '../../model/testing/records';
+import { createFakePorts, type FakePorts } from '../../platform/testing';
 import { PROFILE_KEY } from '../../storage';
 import { AppController } from '../AppController';
 import type { AppState, Language } from '../types';
@@ -35,30 +36,20 @@ export type GroupOptions = {
 
 export const selfId = (code: string): string => `self-${code.toLowerCase()}`;
 
+const CREATED = '2025-01-01T00:00:00.000Z';
+
 function vote(memberId: string, participating: boolean, updatedAt: string): DailyVote {
-  return {
-    memberId,
-    participating,
-    restaurantIds: participating ? ['r1'] : [],
-    hasCar: participating,
-    seats: participating ? 2 : 0,
-    updatedAt,
-  };
+  const answer = participating
+    ? recordVote(memberId, ['r1'], { participating, hasCar: true, seats: 2 })
+    : recordVote(memberId, [], { participating });
+  return { ...answer, updatedAt };
 }
 
 export function group(code: string, options: GroupOptions = {}): GroupState {
-  const self: Member = {
-    id: selfId(code),
-    name: 'Alva',
-    isSelf: true,
-    directLastSeenAt: null,
-    lastUpdateAt: '2025-01-01T00:00:00.000Z',
-  };
+  const self: Member = { ...member(selfId(code), 'Alva', true), lastUpdateAt: CREATED };
   const others: Member[] = (options.others ?? []).map((id) => ({
-    id,
-    name: id,
-    directLastSeenAt: null,
-    lastUpdateAt: '2025-01-01T00:00:00.000Z',
+    ...member(id),
+    lastUpdateAt: CREATED,
   }));
   const members = options.withoutSelf ? others : [self, ...others];
   const votes: Record<string, DailyVote> = {};
@@ -76,35 +67,17 @@ export function group(code: string, options: GroupOptions = {}): GroupState {
       name: options.name ?? `Lunch ${code}`,
       serverRegistered: true,
       inviteCode: code,
-      createdAt: '2025-01-01T00:00:00.000Z',
+      createdAt: CREATED,
     },
     members,
-    restaurants: [
-      {
-        id: 'r1',
-        name: 'Pho',
-        category: 'Lunch',
-        emoji: '🍜',
-        requiresCar: false,
-        openDays: [0, 1, 2, 3, 4, 5, 6],
-        updatedAt: '2025-01-01T00:00:00.000Z',
-      },
-    ],
+    restaurants: [{ ...restaurant('r1', 'Pho'), emoji: '🍜', updatedAt: CREATED }],
     restaurantDeletions: {},
     votes,
     sync: { status: 'offline', connectedPeerIds: [], lastSyncedAt: null },
   };
 }
 
-export function profile(groups: readonly GroupState[], activeGroupId?: string): Profile {
-  const first = groups[0];
-  if (!first) throw new Error('a profile needs a group');
-  return {
-    schemaVersion: 2,
-    activeGroupId: activeGroupId ?? first.group.inviteCode.toUpperCase(),
-    groups: Object.fromEntries(groups.map((g) => [g.group.inviteCode.toUpperCase(), g])),
-  };
-}
+export { profile } from '../../model/testing/records';
 
 export type Started = FakePorts & {
   app: AppController;

@@ -1,8 +1,8 @@
 import type { GroupState, Profile } from '../../model';
 import { DEFAULT_REMINDER_SETTINGS } from '../../storage';
 import { sharedData } from '../../sync';
-import { connectionKey, groupListKey, participationKey, reminderKey, snapshotText } from '../keys';
-import { group, profile, selfId } from './fixtures';
+import { connectionKey, groupListKey, participationKey, reminderKey, snapshotParts } from '../keys';
+import { group, profile, selfId, TODAY } from './fixtures';
 
 const twoGroups = profile([group('BETA'), group('ALFA', { participating: true })]);
 
@@ -78,18 +78,24 @@ describe('participationKey', () => {
   });
 
   it('is part of what the reminder rule watches, with the settings and the language', () => {
-    const base = reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', twoGroups);
+    const base = reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', twoGroups, TODAY);
     expect(
-      reminderKey({ ...DEFAULT_REMINDER_SETTINGS, weekdays: [1, 2] }, 'sv', twoGroups),
+      reminderKey({ ...DEFAULT_REMINDER_SETTINGS, weekdays: [1, 2] }, 'sv', twoGroups, TODAY),
     ).not.toBe(base);
-    expect(reminderKey(DEFAULT_REMINDER_SETTINGS, 'en', twoGroups)).not.toBe(base);
-    expect(reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', profile([group('ALFA')]))).not.toBe(base);
-    expect(reminderKey({ ...DEFAULT_REMINDER_SETTINGS }, 'sv', { ...twoGroups })).toBe(base);
+    expect(reminderKey(DEFAULT_REMINDER_SETTINGS, 'en', twoGroups, TODAY)).not.toBe(base);
+    expect(reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', profile([group('ALFA')]), TODAY)).not.toBe(
+      base,
+    );
+    expect(reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', twoGroups, '2025-03-13')).not.toBe(base);
+    expect(reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', null, TODAY)).not.toBe(
+      reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', null, '2025-03-13'),
+    );
+    expect(reminderKey({ ...DEFAULT_REMINDER_SETTINGS }, 'sv', { ...twoGroups }, TODAY)).toBe(base);
   });
 });
 
-describe('snapshotText', () => {
-  const base = snapshotText(twoGroups);
+describe('snapshotParts', () => {
+  const base = snapshotParts(twoGroups);
 
   it('ignores connection state and presence stamps', () => {
     const connected = changeGroup(twoGroups, 'ALFA', (g) => ({
@@ -101,7 +107,7 @@ describe('snapshotText', () => {
         lastSyncedAt: '2025-03-12T10:00:00.000Z',
       },
     }));
-    expect(snapshotText(connected)).toBe(base);
+    expect(snapshotParts(connected)).toEqual(base);
   });
 
   it('changes with a vote, a place or the day', () => {
@@ -112,19 +118,20 @@ describe('snapshotText', () => {
       changeGroup(twoGroups, 'BETA', (g) => ({ ...g, restaurants: [] })),
       changeGroup(twoGroups, 'BETA', (g) => ({ ...g, activeDay: '2025-03-13' })),
     ];
-    for (const changed of changes) expect(snapshotText(changed)).not.toBe(base);
+    for (const changed of changes) expect(snapshotParts(changed)).not.toEqual(base);
   });
 
-  it('is the JSON text of every group key mapped to its snapshot, numeric keys first', () => {
+  it('is every group key followed by the JSON text of its snapshot, numeric keys first', () => {
     const groups = profile([group('ALFA'), group('42')]);
-    const expected = JSON.stringify(
-      Object.fromEntries(Object.entries(groups.groups).map(([key, g]) => [key, sharedData(g)])),
-    );
-    expect(snapshotText(groups)).toBe(expected);
-    expect(Object.keys(JSON.parse(snapshotText(groups)))).toEqual(['42', 'ALFA']);
+    const expected = Object.entries(groups.groups).flatMap(([key, g]) => [
+      key,
+      JSON.stringify(sharedData(g)),
+    ]);
+    expect(snapshotParts(groups)).toEqual(expected);
+    expect(snapshotParts(groups).filter((_, i) => i % 2 === 0)).toEqual(['42', 'ALFA']);
   });
 
   it('is empty without a profile', () => {
-    expect(snapshotText(null)).toBe('');
+    expect(snapshotParts(null)).toEqual([]);
   });
 });

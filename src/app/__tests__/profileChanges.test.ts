@@ -157,13 +157,12 @@ describe('plain settings', () => {
     expect(kv.data[LANGUAGE_KEY]).toBeUndefined();
   });
 
-  it('opens and closes the add-group onboarding with the own name and the existing keys', async () => {
+  it('opens and closes the add-group onboarding with the own name', async () => {
     const { app } = await startApp({ profile: profile([group('ALFA'), group('BETA')], 'BETA') });
     app.addGroup();
     expect(whatIsShown(app.getState())).toEqual({
       kind: 'adding',
       initialName: 'Alva',
-      existingGroupIds: ['ALFA', 'BETA'],
     });
     app.cancelAddGroup();
     expect(whatIsShown(app.getState())).toEqual({ kind: 'main' });

@@ -1,13 +1,13 @@
-import type { PermissionStatus, WeeklyNotification } from '../../platform/ports';
-import { FakeNotifications } from '../../platform/fakes';
+import type { Clock, DatedNotification, PermissionStatus } from '../../platform/ports';
+import { FakeNotifications, ManualClock } from '../../platform/testing';
 import { REMINDER_SETTINGS_KEY, type ReminderSettings } from '../../storage';
-import { scheduleLunchReminder, toPlatformWeekday, type ReminderPlatform } from '../reminders';
+import { reminderTimes, scheduleLunchReminder, type ReminderPlatform } from '../reminders';
 import { deferred, flush, group, NOW, profile, startApp, useControllerTimers } from './fixtures';
 
 // Callers without a port get the app's own adapter; here it is a fake (jest hoists this).
 jest.mock('../../platform/notifications', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- inside a hoisted mock factory
-  const { FakeNotifications: Fake } = require('../../platform/fakes');
+  const { FakeNotifications: Fake } = require('../../platform/testing');
   return { notifications: new Fake() };
 });
 
@@ -25,14 +25,28 @@ const storedOn = (changes: Partial<ReminderSettings> = {}) => ({
   [REMINDER_SETTINGS_KEY]: JSON.stringify(on(changes)),
 });
 
+const DAY = 24 * 60 * 60 * 1000;
+/** Monday 10 March 2025, 09:00 UTC. */
+const MONDAY_9 = Date.UTC(2025, 2, 10, 9, 0);
+
+/** A time as "YYYY-MM-DDTHH:MM" in UTC, the fake clocks' zone unless told otherwise. */
+const utc = (ms: number): string => new Date(ms).toISOString().slice(0, 16);
+/** Monday 1 … Sunday 7 of a UTC time. */
+const weekdayOf = (ms: number): number => ((new Date(ms).getUTCDay() + 6) % 7) + 1;
+const weekdaysOf = (times: readonly number[]): number[] =>
+  [...new Set(times.map(weekdayOf))].sort((a, b) => a - b);
+
 /** What the platform holds: whatever was scheduled after the last cancel. */
-function inPlace(notifications: FakeNotifications): WeeklyNotification[] {
+function inPlace(notifications: FakeNotifications): DatedNotification[] {
   const calls = notifications.calls;
   const lastCancel = calls.map((c) => c.call).lastIndexOf('cancelAll');
   return calls
     .slice(lastCancel + 1)
-    .flatMap((c) => (c.call === 'scheduleWeekly' ? [c.notification] : []));
+    .flatMap((c) => (c.call === 'scheduleAt' ? [c.notification] : []));
 }
+
+const timesInPlace = (notifications: FakeNotifications): number[] =>
+  inPlace(notifications).map((n) => n.at);
 
 const callNames = (notifications: FakeNotifications): string[] =>
   notifications.calls.map((c) => c.call);
@@ -53,30 +67,138 @@ function holdNextPermissionQuery(notifications: FakeNotifications): () => void {
   return () => gate.resolve();
 }
 
+describe('reminderTimes', () => {
+  type Case = [
+    name: string,
+    settings: ReminderSettings,
+    now: number,
+    todayAllowed: boolean,
+    count: number,
+    first: string | undefined,
+    last: string | undefined,
+  ];
+  it.each<Case>([
+    ['Monday before the time', on(), MONDAY_9, true, 20, '2025-03-10T10:45', '2025-04-04T10:45'],
+    ['Monday after a yes', on(), MONDAY_9, false, 19, '2025-03-11T10:45', '2025-04-04T10:45'],
+    [
+      "Monday once today's time has passed",
+      on(),
+      MONDAY_9 + 2 * 60 * 60 * 1000,
+      true,
+      19,
+      '2025-03-11T10:45',
+      '2025-04-04T10:45',
+    ],
+    [
+      'exactly at the time',
+      on(),
+      Date.UTC(2025, 2, 10, 10, 45),
+      true,
+      19,
+      '2025-03-11T10:45',
+      '2025-04-04T10:45',
+    ],
+    [
+      'Monday alone after a yes on a Monday',
+      on({ weekdays: [1] }),
+      MONDAY_9,
+      false,
+      3,
+      '2025-03-17T10:45',
+      '2025-03-31T10:45',
+    ],
+    [
+      'Sunday alone',
+      on({ weekdays: [7] }),
+      MONDAY_9,
+      true,
+      4,
+      '2025-03-16T10:45',
+      '2025-04-06T10:45',
+    ],
+    [
+      'the whole week',
+      on({ weekdays: [1, 2, 3, 4, 5, 6, 7] }),
+      MONDAY_9,
+      true,
+      28,
+      '2025-03-10T10:45',
+      '2025-04-06T10:45',
+    ],
+    [
+      'the day after, one day on',
+      on(),
+      MONDAY_9 + DAY,
+      true,
+      20,
+      '2025-03-11T10:45',
+      '2025-04-07T10:45',
+    ],
+    ['no day at all', on({ weekdays: [] }), MONDAY_9, true, 0, undefined, undefined],
+  ])('%s', (_, settings, now, todayAllowed, count, first, last) => {
+    const times = reminderTimes(settings, new ManualClock(now), todayAllowed);
+    expect(times).toHaveLength(count);
+    expect(times.map(utc).at(0)).toBe(first);
+    expect(times.map(utc).at(-1)).toBe(last);
+    expect(weekdaysOf(times)).toEqual(count === 0 ? [] : [...settings.weekdays].sort());
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+  });
+
+  it('keeps the local wall-clock time across a change to summer time', () => {
+    // Stockholm: UTC+1, and UTC+2 from 01:00 UTC on 30 March 2025.
+    const summer = Date.UTC(2025, 2, 30, 1, 0);
+    const stockholm: Clock = {
+      now: () => Date.UTC(2025, 2, 10, 8, 0),
+      timezoneOffset: (ms) => (ms >= summer ? -120 : -60),
+    };
+    expect(reminderTimes(on({ weekdays: [1] }), stockholm, true).map(utc)).toEqual([
+      '2025-03-10T09:45',
+      '2025-03-17T09:45',
+      '2025-03-24T09:45',
+      '2025-03-31T08:45',
+    ]);
+  });
+
+  it('counts days in local time: late Sunday evening in UTC is already Monday in Stockholm', () => {
+    const clock: Clock = {
+      now: () => Date.UTC(2025, 2, 9, 23, 30),
+      timezoneOffset: () => -60,
+    };
+    const times = reminderTimes(on({ weekdays: [1] }), clock, false);
+    expect(times.map(utc)[0]).toBe('2025-03-17T09:45');
+  });
+});
+
 describe('scheduleLunchReminder', () => {
-  it("uses the app's own notifications when given no port", async () => {
+  afterEach(() => jest.useRealTimers());
+
+  it("uses the app's own notifications and the system clock when given no port", async () => {
+    jest.useFakeTimers({ now: new Date(2025, 2, 10, 9, 0).getTime() });
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- the mocked adapter above
     const { notifications } = require('../../platform/notifications') as {
       notifications: FakeNotifications;
     };
     await expect(scheduleLunchReminder(on({ weekdays: [7] }), t)).resolves.toBe(1);
-    expect(inPlace(notifications).map((n) => n.weekday)).toEqual([1]);
-    await expect(scheduleLunchReminder(on(), t, false)).resolves.toBe(0);
-    expect(inPlace(notifications)).toEqual([]);
+    const local = inPlace(notifications).map((n) => new Date(n.at));
+    expect(local.map((d) => [d.getDay(), d.getHours(), d.getMinutes()])).toEqual(
+      Array(4).fill([0, 10, 45]),
+    );
   });
 
-  it.each([
-    ['off', on({ enabled: false }), true],
-    ['on but not allowed', on(), false],
-  ] as const)('only cancels when %s', async (_, settings, allowed) => {
+  it('only cancels when off', async () => {
     const n = new FakeNotifications();
-    await expect(scheduleLunchReminder(n, settings, t, allowed)).resolves.toBe(0);
+    await expect(
+      scheduleLunchReminder(n, on({ enabled: false }), t, true, 'ios', new ManualClock(MONDAY_9)),
+    ).resolves.toBe(0);
     expect(callNames(n)).toEqual(['cancelAll']);
   });
 
-  it('cancels first, creates the channel, then schedules one silent weekly reminder per weekday', async () => {
+  it('cancels first, creates the channel, then schedules silent one-off reminders', async () => {
     const n = new FakeNotifications();
-    await expect(scheduleLunchReminder(n, on({ hour: 7, minute: 5 }), t)).resolves.toBe(5);
+    const clock = new ManualClock(MONDAY_9);
+    await expect(
+      scheduleLunchReminder(n, on({ hour: 7, minute: 5 }), t, true, 'ios', clock),
+    ).resolves.toBe(5);
     expect(n.calls.slice(0, 3)).toEqual([
       { call: 'cancelAll' },
       { call: 'createChannel', id: 'lunch-reminders', name: 'Lunch reminders' },
@@ -88,34 +210,26 @@ describe('scheduleLunchReminder', () => {
       data: { screen: 'today' },
       sound: false,
       channelId: 'lunch-reminders',
-      weekday: 2,
-      hour: 7,
-      minute: 5,
+      at: Date.UTC(2025, 2, 11, 7, 5),
     });
+    expect(n.scheduled().map((x) => x.at)).toEqual(
+      reminderTimes(on({ hour: 7, minute: 5 }), clock, true),
+    );
   });
 
-  type DaysCase = [name: string, weekdays: number[], platformDays: number[]];
-  it.each<DaysCase>([
-    ['Monday to Friday', [1, 2, 3, 4, 5], [2, 3, 4, 5, 6]],
-    ['Sunday alone', [7], [1]],
-    ['the whole week', [1, 2, 3, 4, 5, 6, 7], [2, 3, 4, 5, 6, 7, 1]],
-    ['no day at all', [], []],
-  ])(
-    '%s: one reminder per day, on the platform weekdays in list order',
-    async (_, weekdays, platformDays) => {
-      const n = new FakeNotifications();
-      await expect(scheduleLunchReminder(n, on({ weekdays }), t)).resolves.toBe(weekdays.length);
-      expect(n.scheduled().map((x) => x.weekday)).toEqual(platformDays);
-      expect(callNames(n)).toContain('createChannel');
-    },
-  );
-
-  it.each([
-    [1, 2],
-    [6, 7],
-    [7, 1],
-  ])('toPlatformWeekday(%i) is %i', (day, platform) => {
-    expect(toPlatformWeekday(day)).toBe(platform);
+  it('after a yes on a Monday: Tuesday and the later days stay scheduled, Monday is left out', async () => {
+    const n = new FakeNotifications();
+    await scheduleLunchReminder(n, on(), t, false, 'ios', new ManualClock(MONDAY_9));
+    const days = n.scheduled().map((x) => utc(x.at).slice(0, 10));
+    expect(days).not.toContain('2025-03-10');
+    expect(days.slice(0, 5)).toEqual([
+      '2025-03-11',
+      '2025-03-12',
+      '2025-03-13',
+      '2025-03-14',
+      '2025-03-17',
+    ]);
+    expect(callNames(n)).toContain('getPermission');
   });
 
   type PermissionCase = [
@@ -139,18 +253,20 @@ describe('scheduleLunchReminder', () => {
       const n = new FakeNotifications();
       n.permission = queried;
       n.requestAnswer = answer;
-      const run = scheduleLunchReminder(n, on(), t, true, platform);
+      const run = scheduleLunchReminder(n, on(), t, true, platform, new ManualClock(MONDAY_9));
       if (scheduled) await expect(run).resolves.toBe(5);
       else await expect(run).rejects.toThrow(new Error('en:reminderPermissionDenied'));
       expect(callNames(n).includes('requestPermission')).toBe(requested);
-      expect(n.scheduled()).toHaveLength(scheduled ? 5 : 0);
+      expect(n.scheduled()).toHaveLength(scheduled ? 20 : 0);
     },
   );
 
   it('passes a platform failure on', async () => {
     const n = new FakeNotifications();
-    n.fail('scheduleWeekly', new Error('no alarms left'));
-    await expect(scheduleLunchReminder(n, on(), t)).rejects.toThrow('no alarms left');
+    n.fail('scheduleAt', new Error('no alarms left'));
+    await expect(
+      scheduleLunchReminder(n, on(), t, true, 'ios', new ManualClock(MONDAY_9)),
+    ).rejects.toThrow('no alarms left');
   });
 });
 
@@ -170,46 +286,66 @@ describe('the reminder rule', () => {
   });
 
   it('cancels at start with the defaults, then schedules the stored settings', async () => {
+    // NOW is Wednesday 12 March, 10:00.
     const { notifications } = await startApp({ kv: storedOn({ weekdays: [1, 3] }) });
     const names = callNames(notifications);
     expect(names.slice(0, 3)).toEqual(['installPresentationHandler', 'cancelAll', 'cancelAll']);
-    expect(inPlace(notifications).map((x) => [x.weekday, x.body])).toEqual([
-      [2, 'sv:reminderBody'],
-      [4, 'sv:reminderBody'],
-    ]);
+    expect(inPlace(notifications).map((x) => [utc(x.at), x.body])).toEqual(
+      ['03-12', '03-17', '03-19', '03-24', '03-26', '03-31', '04-02', '04-07'].map((day) => [
+        `2025-${day}T10:45`,
+        'sv:reminderBody',
+      ]),
+    );
   });
 
-  it('schedules without any group, since the user eats with none', async () => {
+  it('schedules without any group, and moves the window on with the day', async () => {
     const { app, notifications } = await startApp({ kv: storedOn() });
     expect(app.getState().profile).toBeNull();
-    expect(inPlace(notifications)).toHaveLength(5);
+    expect(timesInPlace(notifications).map(utc)[0]).toBe('2025-03-12T10:45');
+    jest.setSystemTime(NOW + DAY);
+    jest.advanceTimersByTime(30000);
+    await flush();
+    const times = timesInPlace(notifications).map(utc);
+    expect([times[0], times.at(-1), times.length]).toEqual([
+      '2025-03-13T10:45',
+      '2025-04-09T10:45',
+      20,
+    ]);
   });
 
   it('re-creates the reminders in the new language', async () => {
     const { app, notifications } = await startApp({ kv: storedOn() });
     app.setLanguage('en');
     await flush();
-    expect(inPlace(notifications).map((x) => x.body)).toEqual(Array(5).fill('en:reminderBody'));
+    expect(inPlace(notifications).map((x) => x.body)).toEqual(Array(20).fill('en:reminderBody'));
   });
 
-  it('cancels them when the user says yes in a group, and brings them back on the next day', async () => {
+  it("a yes on a Monday silences Monday's reminder only; the day reset moves the window one day on", async () => {
+    const monday = Date.UTC(2025, 2, 17, 10, 0);
+    jest.setSystemTime(monday);
+    const day = '2025-03-17';
     const { app, notifications } = await startApp({
-      profile: profile([group('ALFA'), group('BETA')]),
+      profile: profile([group('ALFA', { day }), group('BETA', { day })]),
       kv: storedOn(),
     });
-    expect(inPlace(notifications)).toHaveLength(5);
-    const queries = callNames(notifications).filter((c) => c === 'getPermission').length;
+    const before = timesInPlace(notifications);
+    expect([utc(before[0] ?? 0), before.length]).toEqual(['2025-03-17T10:45', 20]);
 
-    app.apply(group('ALFA', { participating: true, voteAt: new Date(NOW).toISOString() }));
+    app.apply(group('ALFA', { day, participating: true, voteAt: new Date(monday).toISOString() }));
     await flush();
-    expect(inPlace(notifications)).toEqual([]);
-    expect(callNames(notifications).at(-1)).toBe('cancelAll');
-    expect(callNames(notifications).filter((c) => c === 'getPermission')).toHaveLength(queries);
+    const afterYes = timesInPlace(notifications);
+    expect(afterYes).toEqual(before.slice(1));
+    expect(afterYes.map(utc)[0]).toBe('2025-03-18T10:45');
 
-    jest.setSystemTime(NOW + 24 * 60 * 60 * 1000);
+    jest.setSystemTime(monday + DAY);
     jest.advanceTimersByTime(30000);
     await flush();
-    expect(inPlace(notifications)).toHaveLength(5);
+    const nextDay = timesInPlace(notifications);
+    expect(nextDay).toEqual(reminderTimes(on(), new ManualClock(monday + DAY), true));
+    expect([utc(nextDay[0] ?? 0), utc(nextDay.at(-1) ?? 0)]).toEqual([
+      '2025-03-18T10:45',
+      '2025-04-14T10:45',
+    ]);
   });
 
   it('ignores a refused permission: the app starts and no reminder exists', async () => {
@@ -230,19 +366,19 @@ describe('the reminder rule', () => {
     name: string,
     act: (app: Awaited<ReturnType<typeof startApp>>['app']) => void,
     body: string,
-    days: number[],
+    weekdays: number[],
   ];
   it.each<Overlap>([
-    ['a language change', (app) => app.setLanguage('en'), 'en:reminderBody', [2, 4]],
+    ['a language change', (app) => app.setLanguage('en'), 'en:reminderBody', [1, 3]],
     [
       'a settings update',
       (app) => void app.updateReminderSettings(on({ weekdays: [5] })),
       'sv:reminderBody',
-      [6],
+      [5],
     ],
   ])(
     'leaves exactly one set when %s overlaps a run still waiting for permission',
-    async (_, act, body, days) => {
+    async (_, act, body, weekdays) => {
       let release = () => {};
       const { app, notifications } = await startApp({
         kv: storedOn({ weekdays: [1, 3] }),
@@ -254,9 +390,10 @@ describe('the reminder rule', () => {
       await flush();
       release();
       await flush();
-      expect(inPlace(notifications).map((x) => [x.weekday, x.body])).toEqual(
-        days.map((d) => [d, body]),
-      );
+      const held = inPlace(notifications);
+      expect(weekdaysOf(held.map((x) => x.at))).toEqual(weekdays);
+      expect(new Set(held.map((x) => x.body))).toEqual(new Set([body]));
+      expect(held).toHaveLength(new Set(held.map((x) => x.at)).size);
     },
   );
 });
@@ -272,27 +409,24 @@ describe('updateReminderSettings', () => {
     await flush();
     expect(app.getState().settings).toEqual(next);
     expect(kv.data[REMINDER_SETTINGS_KEY]).toBe(JSON.stringify(next));
-    expect(inPlace(notifications).map((x) => [x.weekday, x.hour, x.minute])).toEqual([
-      [3, 12, 0],
-      [5, 12, 0],
-    ]);
+    const times = timesInPlace(notifications);
+    expect(times).toEqual(reminderTimes(next, new ManualClock(NOW), true));
+    expect(weekdaysOf(times)).toEqual([2, 4]);
+    expect(new Set(times.map((at) => utc(at).slice(11)))).toEqual(new Set(['12:00']));
   });
 
-  it('schedules nothing and asks nothing while the user eats with a group, but adopts and stores', async () => {
+  it('while the user eats with a group, leaves out only today, and adopts and stores', async () => {
     const { app, kv, notifications } = await startApp({
       profile: profile([
         group('ALFA', { participating: true, voteAt: new Date(NOW).toISOString() }),
       ]),
     });
-    await expect(app.updateReminderSettings(on())).resolves.toBe(0);
+    await expect(app.updateReminderSettings(on())).resolves.toBe(5);
     await flush();
     expect(app.getState().settings).toEqual(on());
     expect(kv.data[REMINDER_SETTINGS_KEY]).toBe(JSON.stringify(on()));
-    expect(
-      callNames(notifications).filter(
-        (c) => c !== 'cancelAll' && c !== 'installPresentationHandler',
-      ),
-    ).toEqual([]);
+    const times = timesInPlace(notifications).map(utc);
+    expect([times[0], times.length]).toEqual(['2025-03-13T10:45', 19]);
   });
 
   it.each([
@@ -304,7 +438,7 @@ describe('updateReminderSettings', () => {
       notifications.permission = 'denied';
       notifications.requestAnswer = 'denied';
     } else {
-      notifications.fail('scheduleWeekly', new Error(message));
+      notifications.fail('scheduleAt', new Error(message));
     }
     const before = app.getState().settings;
     await expect(app.updateReminderSettings(on())).rejects.toThrow(message);
@@ -318,6 +452,6 @@ describe('updateReminderSettings', () => {
     await expect(app.updateReminderSettings(on())).rejects.toThrow('disk full');
     await flush();
     expect(app.getState().settings).toEqual(on());
-    expect(inPlace(notifications)).toHaveLength(5);
+    expect(inPlace(notifications)).toHaveLength(20);
   });
 });

@@ -1,9 +1,10 @@
 import type { DailyVote, GroupState, SyncStatus } from '../../model';
-import { createFakePorts, type FakePorts } from '../../platform/fakes';
+import { createFakePorts, type FakePorts } from '../../platform/testing';
 import { passwordKey, PROFILE_KEY, sessionKey } from '../../storage';
 import {
   sharedData,
   type RelayCallbacks,
+  type RelayFailure,
   type RelayOptions,
   type SharedSnapshot,
 } from '../../sync';
@@ -160,10 +161,33 @@ describe('the relay supervisor', () => {
     expect(relay.all.map((c) => c.group)).toEqual(['ALFA', 'ALFA', 'ALFA']);
   });
 
+  it.each<[failure: RelayFailure, text: string]>([
+    ['notConfigured', 'Serveradressen är ännu inte konfigurerad.'],
+    ['unreadable', 'Mottagen gruppdata kunde inte läsas.'],
+    [
+      'broken',
+      'Serveranslutningen bröts: gruppservern kan inte nås på sin adress. Kontrollera internetanslutningen.',
+    ],
+    ['lost', 'Ingen serverkontakt. Återansluter automatiskt.'],
+    ['silent', 'Servern svarar inte.'],
+  ])(
+    'shows the relay trouble %s of the active group as its text, in any language',
+    async (failure, text) => {
+      const { app, relay } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
+      app.setLanguage('en');
+      relay.live('BETA').callbacks.status(false, failure);
+      expect(app.getState().connectionError).toBeNull();
+      relay.live('ALFA').callbacks.status(false, failure);
+      expect(app.getState().connectionError).toBe(text);
+      relay.live('ALFA').callbacks.status(true);
+      expect(app.getState().connectionError).toBeNull();
+    },
+  );
+
   it('starts all connections over when `connect` is pressed while they are syncing', async () => {
     const { app, relay } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
     const first = [relay.live('ALFA'), relay.live('BETA')];
-    first[0]?.callbacks.status(false, 'Servern svarar inte.');
+    first[0]?.callbacks.status(false, 'silent');
     expect(app.getState().connectionError).toBe('Servern svarar inte.');
 
     app.connect();
@@ -180,7 +204,7 @@ describe('the relay supervisor', () => {
     const state = app.getState();
     const deletes = secure.calls('delete').length;
 
-    old.callbacks.status(true, 'late');
+    old.callbacks.status(true, 'lost');
     old.callbacks.peers(['m2']);
     old.callbacks.receive(fromPeer(groupOf(app, 'ALFA'), 'm2', yes('m2', at(NOW))), 'm2');
     old.callbacks.departed(['m2']);
@@ -227,7 +251,7 @@ describe('the callbacks', () => {
     const alfa = relay.live('ALFA');
     alfa.callbacks.peers(['m2']);
 
-    alfa.callbacks.status(false, 'Servern svarar inte.');
+    alfa.callbacks.status(false, 'silent');
     expect(groupOf(app, 'ALFA').sync).toMatchObject({ status: 'offline', connectedPeerIds: [] });
     expect(app.getState().connectionError).toBe('Servern svarar inte.');
 
@@ -236,7 +260,7 @@ describe('the callbacks', () => {
     expect(groupOf(app, 'ALFA').sync).toMatchObject({ status: 'online', connectedPeerIds: ['m2'] });
     expect(app.getState().connectionError).toBeNull();
 
-    relay.live('BETA').callbacks.status(false, 'Ingen serverkontakt. Återansluter automatiskt.');
+    relay.live('BETA').callbacks.status(false, 'lost');
     expect(groupOf(app, 'BETA').sync.status).toBe('offline');
     expect(app.getState().connectionError).toBeNull();
   });
@@ -316,7 +340,7 @@ describe('the callbacks', () => {
   });
 
   it.each<[how: string, lose: (c: Connection, app: AppController) => void]>([
-    ['the connection reports a loss', (c) => c.callbacks.status(false, 'Servern svarar inte.')],
+    ['the connection reports a loss', (c) => c.callbacks.status(false, 'silent')],
     ['the connections start over', (_c, app) => app.connect()],
   ])('stamps the members connected until %s with that moment', async (_how, lose) => {
     const { app, relay } = await startSynced([group('ALFA', { others: ['m2', 'm3'] })], ['ALFA']);
@@ -385,7 +409,7 @@ describe('the publish check', () => {
     const alfa = relay.live('ALFA');
     alfa.callbacks.status(true);
     alfa.callbacks.peers(['m2']);
-    alfa.callbacks.status(false, 'Servern svarar inte.');
+    alfa.callbacks.status(false, 'silent');
     app.updateGroup('BETA', (g) => ({ ...g, sync: { ...g.sync, status: 'online' } }));
     lifecycle.emit('other');
     expect(relay.all.flatMap((c) => c.published)).toEqual([]);

@@ -26,12 +26,12 @@ describe('whatIsShown', () => {
     [
       'adding, with the own name of the active group',
       state({ profile: loaded, addingGroup: true }),
-      { kind: 'adding', initialName: 'Alva', existingGroupIds: ['ALFA', 'BETA'] },
+      { kind: 'adding', initialName: 'Alva' },
     ],
     [
       'adding, with an empty name when the active group has no own member',
       state({ profile: { ...loaded, activeGroupId: 'BETA' }, addingGroup: true }),
-      { kind: 'adding', initialName: '', existingGroupIds: ['ALFA', 'BETA'] },
+      { kind: 'adding', initialName: '' },
     ],
     ['the tabs otherwise', state({ profile: loaded }), { kind: 'main' }],
   ];

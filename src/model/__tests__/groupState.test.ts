@@ -17,7 +17,7 @@ import {
   timestamp,
 } from '../groupState';
 import { EPOCH, type Profile } from '../types';
-import { T2, deepFreeze, member, profile, restaurant, state, vote } from './fixtures';
+import { T2, deepFreeze, member, profile, restaurant, state, vote } from '../testing/records';
 
 describe('timestamp and dayKey', () => {
   it('formats milliseconds as the 24-character UTC form', () => {

@@ -1,6 +1,6 @@
 import { addPlace, placeNameProblem, removePlace } from '../places';
 import type { GroupState } from '../types';
-import { deepFreeze, member, restaurant, state, vote } from './fixtures';
+import { deepFreeze, member, restaurant, state, vote } from '../testing/records';
 
 const NOW = Date.parse('2024-05-20T12:00:00.000Z');
 

@@ -1,6 +1,6 @@
 import { buildLunchGroups } from '../suggestions';
 import type { DailyVote, Restaurant } from '../types';
-import { deepFreeze, member, restaurant, state, vote } from './fixtures';
+import { deepFreeze, member, restaurant, state, vote } from '../testing/records';
 
 const people = [
   member('self', 'Me', true),

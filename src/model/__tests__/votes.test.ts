@@ -8,7 +8,7 @@ import {
   withSeatStep,
   withdrawalStamp,
 } from '../votes';
-import { T1, T2, deepFreeze, profile, restaurant, state, vote } from './fixtures';
+import { T1, T2, deepFreeze, profile, restaurant, state, vote } from '../testing/records';
 
 const NOW = Date.parse('2024-05-06T12:00:00.000Z');
 const places = [restaurant('p1'), restaurant('p2'), restaurant('p3')];

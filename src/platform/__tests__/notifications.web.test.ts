@@ -1,34 +1,17 @@
-import type { WeeklyNotification } from '../ports';
-import { createWebNotifications, nextOccurrence } from '../notifications.web';
+import type { DatedNotification } from '../ports';
+import { createWebNotifications } from '../notifications.web';
 
 /** Local wall-clock time; 3 January 2024 is a Wednesday. */
 const at = (day: number, hour: number, minute: number) =>
   new Date(2024, 0, day, hour, minute).getTime();
 
-describe('nextOccurrence', () => {
-  type Case = [label: string, weekday: number, hour: number, minute: number, expected: number];
-  const from = at(3, 10, 0);
-  it.each<Case>([
-    ['later the same day', 4, 10, 45, at(3, 10, 45)],
-    ['earlier the same weekday: next week', 4, 9, 0, at(10, 9, 0)],
-    ['exactly now: next week', 4, 10, 0, at(10, 10, 0)],
-    ['Saturday (7)', 7, 8, 30, at(6, 8, 30)],
-    ['Sunday (1)', 1, 0, 0, at(7, 0, 0)],
-    ['Tuesday (3), already past this week', 3, 23, 59, at(9, 23, 59)],
-  ])('%s', (_label, weekday, hour, minute, expected) => {
-    expect(nextOccurrence(from, weekday, hour, minute)).toBe(expected);
-  });
-});
-
-const reminder: WeeklyNotification = {
+const reminder: DatedNotification = {
   title: 'Mivra',
   body: 'Äter du lunch med gruppen idag?',
   data: { screen: 'today' },
   sound: false,
   channelId: 'lunch-reminders',
-  weekday: 4,
-  hour: 10,
-  minute: 45,
+  at: at(3, 10, 45),
 };
 
 function browser(permission: NotificationPermission, answer: NotificationPermission = permission) {
@@ -60,9 +43,9 @@ function browser(permission: NotificationPermission, answer: NotificationPermiss
 }
 
 describe('web reminders', () => {
-  it('shows a reminder once when its time comes, and again a week later', async () => {
+  it('shows a reminder once when its time comes', async () => {
     const page = browser('granted');
-    await page.notifications.scheduleWeekly(reminder);
+    await page.notifications.scheduleAt(reminder);
     page.tickAt(at(3, 10, 44));
     expect(page.shown).toEqual([]);
     page.tickAt(at(3, 10, 45));
@@ -71,22 +54,24 @@ describe('web reminders', () => {
       { title: 'Mivra', options: { body: reminder.body, data: { screen: 'today' }, silent: true } },
     ]);
     page.tickAt(at(10, 10, 45));
-    expect(page.shown).toHaveLength(2);
+    expect(page.shown).toHaveLength(1);
   });
 
-  it('skips a reminder found hours late and keeps the next one', async () => {
+  it('drops a reminder found hours late and keeps the later ones', async () => {
     const page = browser('granted');
-    await page.notifications.scheduleWeekly(reminder);
+    await page.notifications.scheduleAt(reminder);
+    await page.notifications.scheduleAt({ ...reminder, at: at(4, 10, 45) });
     page.tickAt(at(3, 14, 0));
     expect(page.shown).toEqual([]);
-    page.tickAt(at(10, 10, 45));
+    page.tickAt(at(4, 10, 45));
     expect(page.shown).toHaveLength(1);
+    expect(page.cleared).toHaveLength(1);
   });
 
   it('shows nothing after cancelAll and stops checking', async () => {
     const page = browser('granted');
-    await page.notifications.scheduleWeekly(reminder);
-    await page.notifications.scheduleWeekly({ ...reminder, weekday: 5 });
+    await page.notifications.scheduleAt(reminder);
+    await page.notifications.scheduleAt({ ...reminder, at: at(4, 10, 45) });
     expect(page.ticks).toHaveLength(1);
     await page.notifications.cancelAll();
     page.tickAt(at(4, 10, 45));
@@ -96,7 +81,7 @@ describe('web reminders', () => {
 
   it('shows nothing when the permission was withdrawn meanwhile', async () => {
     const page = browser('granted', 'denied');
-    await page.notifications.scheduleWeekly(reminder);
+    await page.notifications.scheduleAt(reminder);
     await page.notifications.requestPermission();
     page.tickAt(at(3, 10, 45));
     expect(page.shown).toEqual([]);

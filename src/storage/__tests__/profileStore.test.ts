@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { EPOCH, type GroupState, type Profile } from '../../model';
 import {
   DEFAULT_REMINDER_SETTINGS,
@@ -15,23 +17,15 @@ import {
   saveProfile,
   saveReminderSettings,
   type ReminderSettings,
-} from '../profileStore';
-import {
-  deepFreeze,
-  member,
-  restaurant,
-  state,
-  vote,
-  T1,
-  T2,
-} from '../../model/__tests__/fixtures';
-import { MemoryStore } from './memoryStore';
+} from '..';
+import { deepFreeze, member, restaurant, state, vote, T1, T2 } from '../../model/testing/records';
+import { MemoryKeyValueStore } from '../../platform/testing';
 
 const TODAY = '2024-05-07';
 const YESTERDAY = '2024-05-06';
 
-function stored(p: unknown): MemoryStore {
-  return new MemoryStore({ [PROFILE_KEY]: JSON.stringify(p) });
+function stored(p: unknown): MemoryKeyValueStore {
+  return new MemoryKeyValueStore({ [PROFILE_KEY]: JSON.stringify(p) });
 }
 
 function v3(
@@ -43,14 +37,14 @@ function v3(
 
 describe('loadProfile', () => {
   it('gives no profile on a first start, and writes nothing', async () => {
-    const store = new MemoryStore();
+    const store = new MemoryKeyValueStore();
     await expect(loadProfile(store, TODAY)).resolves.toBeNull();
-    expect(store.received).toEqual([]);
+    expect(store.writes()).toEqual([]);
   });
 
   it('migrates the single-group layout, writes the profile and keeps the legacy text', async () => {
     const legacy = JSON.stringify(state('mvra-abc', { day: TODAY, votes: [vote('self', ['r1'])] }));
-    const store = new MemoryStore({ [LEGACY_STATE_KEY]: legacy, [PROFILE_KEY]: '' });
+    const store = new MemoryKeyValueStore({ [LEGACY_STATE_KEY]: legacy, [PROFILE_KEY]: '' });
     const profile = await loadProfile(store, TODAY);
     expect(profile?.activeGroupId).toBe('MVRA-ABC');
     expect(Object.keys(profile?.groups ?? {})).toEqual(['MVRA-ABC']);
@@ -60,16 +54,16 @@ describe('loadProfile', () => {
       connectedPeerIds: [],
       lastSyncedAt: T1,
     });
-    expect(store.data.get(PROFILE_KEY)).toBe(JSON.stringify(profile));
-    expect(store.data.get(LEGACY_STATE_KEY)).toBe(legacy);
+    expect(store.data[PROFILE_KEY]).toBe(JSON.stringify(profile));
+    expect(store.data[LEGACY_STATE_KEY]).toBe(legacy);
   });
 
   it('ignores a legacy state of another layout version', async () => {
-    const store = new MemoryStore({
+    const store = new MemoryKeyValueStore({
       [LEGACY_STATE_KEY]: JSON.stringify({ ...state('g'), schemaVersion: 2 }),
     });
     await expect(loadProfile(store, TODAY)).resolves.toBeNull();
-    expect(store.received).toEqual([]);
+    expect(store.writes()).toEqual([]);
   });
 
   it('moves a group stored yesterday to today with everyone answered empty', async () => {
@@ -179,16 +173,16 @@ describe('loadProfile', () => {
   it('writes the normalised profile back and loads it again unchanged', async () => {
     const store = stored(v3({ A: state('a', { day: YESTERDAY }), B: state('b') }, 'B'));
     const first = await loadProfile(store, TODAY);
-    const text = store.data.get(PROFILE_KEY);
+    const text = store.data[PROFILE_KEY];
     expect(text).toBe(JSON.stringify(first));
     expect(first?.activeGroupId).toBe('B');
     await expect(loadProfile(store, TODAY)).resolves.toEqual(first);
-    expect(store.data.get(PROFILE_KEY)).toBe(text);
+    expect(store.data[PROFILE_KEY]).toBe(text);
   });
 
   it('still hands over the profile when writing it back fails', async () => {
     const store = stored(v3({ A: state('a', { day: TODAY }) }));
-    store.failWrites = true;
+    store.fail('setItem');
     const profile = await loadProfile(store, TODAY);
     expect(Object.keys(profile?.groups ?? {})).toEqual(['A']);
   });
@@ -209,35 +203,117 @@ describe('loadProfile', () => {
       'groups that are not a map',
       JSON.stringify({ schemaVersion: 2, activeGroupId: 'A', groups: 'A' }),
     ],
+    ['only a group without its info', JSON.stringify(v3({ A: { ...good, group: undefined } }))],
     [
-      'a group without members',
-      JSON.stringify(v3({ A: good, B: { ...state('b'), members: undefined } })),
-    ],
-    [
-      'a group without its info',
-      JSON.stringify(v3({ A: good, B: { ...state('b'), group: undefined } })),
-    ],
-    [
-      'a numeric invite code',
+      'only a group with a numeric invite code',
       JSON.stringify(v3({ A: { ...good, group: { ...good.group, inviteCode: 5 } } })),
     ],
-    ['a null member', JSON.stringify(v3({ A: { ...good, members: [null] } }))],
-    ['restaurants that are not a list', JSON.stringify(v3({ A: { ...good, restaurants: {} } }))],
-    ['votes that are not a map', JSON.stringify(v3({ A: { ...good, votes: 'x' } }))],
-    ['a group that is a number', JSON.stringify(v3({ A: 7 }))],
+    ['only a group that is a number', JSON.stringify(v3({ A: 7 }))],
   ])('gives no profile for %s and leaves the stored text alone', async (_name, text) => {
-    const store = new MemoryStore({
+    const store = new MemoryKeyValueStore({
       [PROFILE_KEY]: text,
       [LEGACY_STATE_KEY]: JSON.stringify(good),
     });
     await expect(loadProfile(store, TODAY)).resolves.toBeNull();
-    expect(store.received).toEqual([]);
-    expect(store.data.get(PROFILE_KEY)).toBe(text);
+    expect(store.writes()).toEqual([]);
+    expect(store.data[PROFILE_KEY]).toBe(text);
+  });
+
+  type BadGroup = [name: string, bad: unknown];
+  it.each<BadGroup>([
+    ['a group that is a number', 7],
+    ['a group without its info', { ...state('b'), group: undefined }],
+    ['a numeric invite code', { ...state('b'), group: { ...state('b').group, inviteCode: 5 } }],
+    ['group info that is a list', { ...state('b'), group: [] }],
+    ['a group name that is no text', { ...state('b'), group: { ...state('b').group, name: 1 } }],
+  ])('leaves out %s and loads the other groups', async (_name, bad) => {
+    const profile = await loadProfile(stored(v3({ B: bad, A: good }, 'B')), TODAY);
+    expect(Object.keys(profile?.groups ?? {})).toEqual(['A']);
+    expect(profile?.activeGroupId).toBe('A');
+    expect(profile?.groups.A?.members).toEqual(good.members);
+    expect(profile?.groups.A?.votes).toEqual(good.votes);
+  });
+
+  const m2 = member('m2', 'Bo');
+  const withVote = state('a', { day: TODAY, votes: [vote('m2', ['r1'])] });
+  type BadRecord = [name: string, group: unknown, check: (loaded: GroupState) => void];
+  it.each<BadRecord>([
+    [
+      'a null member',
+      { ...withVote, members: [member('self', 'Me', true), null, m2] },
+      (g) => expect(g.members.map((m) => m.id)).toEqual(['self', 'm2']),
+    ],
+    [
+      'a member without a name',
+      { ...withVote, members: [member('self', 'Me', true), { ...m2, name: '' }] },
+      (g) => {
+        expect(g.members.map((m) => m.id)).toEqual(['self']);
+        expect(Object.keys(g.votes)).toEqual(['self']);
+      },
+    ],
+    [
+      'a member with a bad last-seen time',
+      { ...withVote, members: [member('self', 'Me', true), { ...m2, directLastSeenAt: 5 }] },
+      (g) => expect(g.members.map((m) => m.id)).toEqual(['self']),
+    ],
+    [
+      'members that are not a list',
+      { ...withVote, members: 'self' },
+      (g) => expect(g.members).toEqual([]),
+    ],
+    [
+      'a place that is a text',
+      { ...withVote, restaurants: ['r0', ...withVote.restaurants] },
+      (g) => expect(g.restaurants).toEqual(withVote.restaurants),
+    ],
+    [
+      'a place with a bad opening day',
+      {
+        ...withVote,
+        restaurants: [...withVote.restaurants, { ...restaurant('r2'), openDays: [9] }],
+      },
+      (g) => expect(g.restaurants).toEqual(withVote.restaurants),
+    ],
+    [
+      'restaurants that are not a list',
+      { ...withVote, restaurants: {} },
+      (g) => expect(g.restaurants).toEqual([]),
+    ],
+    [
+      'a tombstone under another key',
+      {
+        ...withVote,
+        restaurantDeletions: {
+          ...withVote.restaurantDeletions,
+          rY: { restaurantId: 'rZ', deletedAt: T1, deletedBy: 'm2' },
+        },
+      },
+      (g) => expect(g.restaurantDeletions).toEqual(withVote.restaurantDeletions),
+    ],
+    [
+      'a vote with too many seats',
+      { ...withVote, votes: { ...withVote.votes, m2: { ...vote('m2', ['r1']), seats: 99 } } },
+      (g) => {
+        expect(Object.keys(g.votes)).toEqual(['self']);
+        expect(g.votes.self).toEqual(withVote.votes.self);
+      },
+    ],
+    ['votes that are not a map', { ...withVote, votes: 'x' }, (g) => expect(g.votes).toEqual({})],
+  ])('leaves out %s and keeps the rest of the group', async (_name, group, check) => {
+    const other = state('b', { day: TODAY });
+    const profile = await loadProfile(stored(v3({ A: group, B: other })), TODAY);
+    const loaded = profile?.groups.A;
+    expect(loaded?.group).toEqual(withVote.group);
+    if (loaded) check(loaded);
+    expect(profile?.groups.B).toEqual({
+      ...other,
+      sync: { ...other.sync, status: 'offline', connectedPeerIds: [] },
+    });
   });
 
   it('gives no profile when the store cannot be read', async () => {
     const store = stored(v3({ A: good }));
-    store.failReads = true;
+    store.fail('getItem');
     await expect(loadProfile(store, TODAY)).resolves.toBeNull();
   });
 });
@@ -245,7 +321,7 @@ describe('loadProfile', () => {
 describe('load-time normalisation', () => {
   it('adds the fields an older state lacks after its own, in the documented order', () => {
     const { restaurantDeletions: _d, votes: _v, sync: _s, ...old } = state('a', { day: TODAY });
-    const next = offlineForToday(deepFreeze(old) as unknown as GroupState, TODAY);
+    const next = offlineForToday(deepFreeze(old), TODAY);
     expect(Object.keys(next)).toEqual([
       'schemaVersion',
       'activeDay',
@@ -261,14 +337,25 @@ describe('load-time normalisation', () => {
     expect(next.sync).toEqual({ status: 'offline', connectedPeerIds: [], lastSyncedAt: null });
   });
 
-  it('keeps the stored field order and shares what it does not change', () => {
-    const g = deepFreeze({ ...state('a', { day: TODAY }), extra: 1 } as GroupState);
+  it('keeps the stored field order of the group and of every record it decodes', () => {
+    const mergedOrder = {
+      memberId: 'm2',
+      updatedAt: T1,
+      participating: true,
+      hasCar: false,
+      seats: 0,
+      restaurantIds: ['r1'],
+    };
+    const base = state('a', { day: TODAY, votes: [vote('self', ['r1'])] });
+    const g = deepFreeze({ ...base, votes: { ...base.votes, m2: mergedOrder }, extra: 1 });
     const next = offlineForToday(g, TODAY);
     expect(Object.keys(next)).toEqual(Object.keys(g));
-    expect(next.group).toBe(g.group);
-    expect(next.restaurants[0]).toBe(g.restaurants[0]);
-    expect(next.restaurantDeletions).toBe(g.restaurantDeletions);
-    expect(next.votes.self).toBe(g.votes.self);
+    expect(JSON.stringify(next.group)).toBe(JSON.stringify(g.group));
+    expect(JSON.stringify(next.members)).toBe(JSON.stringify(g.members));
+    expect(JSON.stringify(next.restaurants)).toBe(JSON.stringify(g.restaurants));
+    expect(JSON.stringify(next.restaurantDeletions)).toBe(JSON.stringify(g.restaurantDeletions));
+    expect(JSON.stringify(next.votes)).toBe(JSON.stringify(g.votes));
+    expect((next as unknown as { extra: unknown }).extra).toBe(1);
   });
 
   it('lets a later group with the same key win the value and keep the first place', () => {
@@ -289,25 +376,29 @@ describe('save queue', () => {
   const p1 = deepFreeze(normalizeProfile(v3({ A: state('a', { day: TODAY }) }), TODAY) as Profile);
   const p2 = deepFreeze({ ...p1, activeGroupId: 'B' });
 
+  /** Lets queued promise callbacks run. */
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  }
+
   it('writes in the order of the calls even when the first write fails', async () => {
-    const store = new MemoryStore();
-    store.hold = true;
+    const store = new MemoryKeyValueStore();
+    store.fail('setItem', { times: 1, error: new Error('disk full') });
+    const held = store.hold('setItem');
     const first = saveProfile(store, p1);
     const second = saveProfile(store, p2);
-    await MemoryStore.settle();
-    expect(store.received).toHaveLength(1);
-    store.held[0]?.fail('disk full');
+    await settle();
+    expect(store.writes()).toHaveLength(1);
+    held.release();
     await expect(first).rejects.toThrow('disk full');
-    await MemoryStore.settle();
-    expect(store.received.map((w) => w.value)).toEqual([JSON.stringify(p1), JSON.stringify(p2)]);
-    store.held[1]?.finish();
     await expect(second).resolves.toBeUndefined();
-    expect(store.data.get(PROFILE_KEY)).toBe(JSON.stringify(p2));
+    expect(store.writes().map((w) => w.value)).toEqual([JSON.stringify(p1), JSON.stringify(p2)]);
+    expect(store.data[PROFILE_KEY]).toBe(JSON.stringify(p2));
   });
 
   it('takes the text at the call, not when the write starts', async () => {
-    const store = new MemoryStore();
-    store.hold = true;
+    const store = new MemoryKeyValueStore();
+    const held = store.hold('setItem');
     void saveProfile(store, p1);
     const changing = {
       schemaVersion: 2 as const,
@@ -316,44 +407,39 @@ describe('save queue', () => {
     };
     const later = saveProfile(store, changing);
     changing.activeGroupId = 'Z';
-    await MemoryStore.settle();
-    store.held[0]?.finish();
-    await MemoryStore.settle();
-    store.held[1]?.finish();
+    await settle();
+    held.release();
     await later;
-    expect(store.data.get(PROFILE_KEY)).toBe('{"schemaVersion":2,"activeGroupId":"A","groups":{}}');
+    expect(store.data[PROFILE_KEY]).toBe('{"schemaVersion":2,"activeGroupId":"A","groups":{}}');
   });
 
   it('queues a removal behind the pending save', async () => {
-    const store = new MemoryStore();
-    store.hold = true;
+    const store = new MemoryKeyValueStore();
+    const held = store.hold('setItem');
     const saved = saveProfile(store, p1);
     const cleared = clearProfile(store);
-    await MemoryStore.settle();
-    expect(store.received.map((w) => w.kind)).toEqual(['set']);
-    store.held[0]?.finish();
+    await settle();
+    expect(store.writes().map((w) => w.op)).toEqual(['setItem']);
+    held.release();
     await saved;
-    await MemoryStore.settle();
-    store.held[1]?.finish();
     await cleared;
-    expect(store.received.map((w) => w.kind)).toEqual(['set', 'remove']);
-    expect(store.data.has(PROFILE_KEY)).toBe(false);
+    expect(store.writes().map((w) => w.op)).toEqual(['setItem', 'removeItem']);
+    expect(PROFILE_KEY in store.data).toBe(false);
   });
 
   it('keeps one queue per store', async () => {
-    const slow = new MemoryStore();
-    slow.hold = true;
+    const slow = new MemoryKeyValueStore();
+    slow.hold('setItem');
     void saveProfile(slow, p1);
-    const fast = new MemoryStore();
+    const fast = new MemoryKeyValueStore();
     await saveProfile(fast, p2);
-    expect(fast.data.get(PROFILE_KEY)).toBe(JSON.stringify(p2));
+    expect(fast.data[PROFILE_KEY]).toBe(JSON.stringify(p2));
   });
 
   it('reports a failed removal to its caller and goes on', async () => {
-    const store = new MemoryStore();
-    store.failWrites = true;
+    const store = new MemoryKeyValueStore();
+    store.fail('removeItem', { error: new Error('write failed') });
     await expect(clearProfile(store)).rejects.toThrow('write failed');
-    store.failWrites = false;
     await expect(saveProfile(store, p1)).resolves.toBeUndefined();
   });
 });
@@ -368,15 +454,15 @@ describe('language', () => {
     ['"en"', 'sv'],
     [null, 'sv'],
   ])('stored %j reads as %s', async (text, expected) => {
-    const store = new MemoryStore(text === null ? {} : { [LANGUAGE_KEY]: text });
+    const store = new MemoryKeyValueStore(text === null ? {} : { [LANGUAGE_KEY]: text });
     await expect(loadLanguage(store)).resolves.toBe(expected);
   });
 
   it('stores the plain text and falls back to Swedish when the store fails', async () => {
-    const store = new MemoryStore();
+    const store = new MemoryKeyValueStore();
     await saveLanguage(store, 'en');
-    expect(store.data.get(LANGUAGE_KEY)).toBe('en');
-    store.failReads = true;
+    expect(store.data[LANGUAGE_KEY]).toBe('en');
+    store.fail('getItem');
     await expect(loadLanguage(store)).resolves.toBe('sv');
   });
 });
@@ -413,26 +499,54 @@ describe('reminder settings', () => {
     ['text that is not JSON', '{"enabled":tru', DEFAULT_REMINDER_SETTINGS],
     ['JSON null', 'null', DEFAULT_REMINDER_SETTINGS],
   ])('%s', async (_name, text, expected) => {
-    const store = new MemoryStore(text === null ? {} : { [REMINDER_SETTINGS_KEY]: text });
+    const store = new MemoryKeyValueStore(text === null ? {} : { [REMINDER_SETTINGS_KEY]: text });
     const settings = await loadReminderSettings(store);
     expect(settings).toEqual(expected);
     expect(Object.keys(settings)).toEqual(['enabled', 'hour', 'minute', 'weekdays']);
-    expect(store.received).toEqual([]);
+    expect(store.writes()).toEqual([]);
   });
 
   it('saves the JSON text in field order and reads it back', async () => {
-    const store = new MemoryStore();
+    const store = new MemoryKeyValueStore();
     const settings = { weekdays: [2, 4], minute: 15, hour: 11, enabled: true };
     await saveReminderSettings(store, settings);
-    expect(store.data.get(REMINDER_SETTINGS_KEY)).toBe(
+    expect(store.data[REMINDER_SETTINGS_KEY]).toBe(
       '{"enabled":true,"hour":11,"minute":15,"weekdays":[2,4]}',
     );
     await expect(loadReminderSettings(store)).resolves.toEqual(settings);
   });
 
   it('gives the defaults when the store cannot be read', async () => {
-    const store = new MemoryStore({ [REMINDER_SETTINGS_KEY]: '{"enabled":true}' });
-    store.failReads = true;
+    const store = new MemoryKeyValueStore({ [REMINDER_SETTINGS_KEY]: '{"enabled":true}' });
+    store.fail('getItem');
     await expect(loadReminderSettings(store)).resolves.toEqual(DEFAULT_REMINDER_SETTINGS);
   });
+});
+
+describe('loading whatever is stored', () => {
+  const keep = state('k', { day: TODAY, votes: [vote('m2', ['r1'])] });
+  const spots: [where: string, put: (junk: unknown) => unknown][] = [
+    ['as a group', (junk) => junk],
+    ['as the group info', (junk) => ({ ...keep, group: junk })],
+    ['as a member', (junk) => ({ ...keep, members: [...keep.members, junk] })],
+    ['as a place', (junk) => ({ ...keep, restaurants: [junk, ...keep.restaurants] })],
+    ['as a vote', (junk) => ({ ...keep, votes: { ...keep.votes, m3: junk } })],
+    ['as the sync info', (junk) => ({ ...keep, sync: junk })],
+  ];
+
+  it.each(spots)(
+    'never fails and never loses the other group, with any JSON %s',
+    async (_where, put) => {
+      await fc.assert(
+        fc.asyncProperty(fc.jsonValue(), async (junk) => {
+          const profile = await loadProfile(stored(v3({ J: put(junk), K: keep }, 'K')), TODAY);
+          expect(profile?.groups.K).toEqual({
+            ...keep,
+            sync: { ...keep.sync, status: 'offline', connectedPeerIds: [] },
+          });
+        }),
+        { numRuns: 150, seed: 7 },
+      );
+    },
+  );
 });

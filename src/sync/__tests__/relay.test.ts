@@ -4,18 +4,24 @@ import path from 'node:path';
 
 import { startTestServer, type TestServer } from '../../../server/__tests__/helpers';
 import { selfSignedPaths } from '../../../server/tls';
-import { FakeSocket, GlobalTimers } from '../../platform/fakes';
+import { FakeSocket, GlobalTimers } from '../../platform/testing';
 import { nodeHttpClient } from '../../platform/http.node';
 // The integration test needs real sockets in Node; the relay itself still takes them as a port.
 import { nodeSockets } from '../../platform/sockets.node';
-import { connectRelay, relayAddress, type RelayCallbacks, type RelayHandle } from '../relay';
-import type { SharedSnapshot } from '../snapshot';
+import {
+  connectRelay,
+  relayAddress,
+  type RelayCallbacks,
+  type RelayFailure,
+  type RelayHandle,
+} from '../relay';
+import type { SharedSnapshot } from '..';
 
-const NOT_CONFIGURED = 'Serveradressen är ännu inte konfigurerad.';
-const UNREADABLE = 'Mottagen gruppdata kunde inte läsas.';
-const BROKEN = 'Serveranslutningen bröts. Kontrollera internet och NAS:ens HTTPS-inställningar.';
-const LOST = 'Ingen serverkontakt. Återansluter automatiskt.';
-const SILENT = 'Servern svarar inte.';
+const NOT_CONFIGURED = 'notConfigured';
+const UNREADABLE = 'unreadable';
+const BROKEN = 'broken';
+const LOST = 'lost';
+const SILENT = 'silent';
 
 const TOKEN = 'tok-1';
 const AUTH = '{"type":"auth","token":"tok-1"}';
@@ -40,7 +46,7 @@ function snapshot(n: number, senderId = 'me'): SharedSnapshot {
 const snapshotMessage = (n: number) => `{"type":"snapshot","data":${dataText(n)}}`;
 
 type Event =
-  | readonly ['status', boolean, string?]
+  | readonly ['status', boolean, RelayFailure?]
   | readonly ['peers', readonly unknown[]]
   | readonly ['receive', unknown, unknown]
   | readonly ['departed', readonly string[]]
@@ -49,7 +55,7 @@ type Event =
 /** Callbacks that log every call in order and then run the test's hook, if any. */
 function recorder(events: Event[], hooks: Partial<RelayCallbacks> = {}): RelayCallbacks {
   return {
-    status: (...args: [boolean, string?]) => {
+    status: (...args: [boolean, RelayFailure?]) => {
       // Logged as called, so a status without a message shows as one without.
       events.push(['status', ...args]);
       hooks.status?.(...args);
@@ -191,64 +197,25 @@ describe('connectRelay', () => {
   });
 
   describe('without an HTTPS server address', () => {
-    it.each(['http://127.0.0.1:8787', '', 'wss://nas.example', 'HTTPS://nas.example', 'https:/nas.example'])(
-      '%j reports the missing address once and makes no socket or timer',
-      (serverUrl) => {
-        const h = harness({ serverUrl });
-        expect(h.drain()).toEqual([['status', false, NOT_CONFIGURED]]);
-        expect(h.urls).toEqual([]);
-        expect(h.timers.pending).toBe(0);
+    it.each([
+      'http://127.0.0.1:8787',
+      '',
+      'wss://nas.example',
+      'HTTPS://nas.example',
+      'https:/nas.example',
+    ])('%j reports the missing address once and makes no socket or timer', (serverUrl) => {
+      const h = harness({ serverUrl });
+      expect(h.drain()).toEqual([['status', false, NOT_CONFIGURED]]);
+      expect(h.urls).toEqual([]);
+      expect(h.timers.pending).toBe(0);
 
-        h.handle.publish();
-        expect(h.provider).toHaveBeenCalledTimes(1);
-        jest.advanceTimersByTime(120000);
-        h.handle.stop();
-        h.handle.stop();
-        expect(h.urls).toEqual([]);
-        expect(h.events).toEqual([]);
-      },
-    );
-  });
-
-  describe('the build-time server address', () => {
-    function loadBuiltWith(built: string | undefined): typeof import('../relay') {
-      const saved = process.env.EXPO_PUBLIC_SERVER_URL;
-      if (built === undefined) delete process.env.EXPO_PUBLIC_SERVER_URL;
-      else process.env.EXPO_PUBLIC_SERVER_URL = built;
-      try {
-        let loaded: typeof import('../relay') | undefined;
-        jest.isolateModules(() => {
-          loaded = jest.requireActual<typeof import('../relay')>('../relay');
-        });
-        if (loaded === undefined) throw new Error('module not loaded');
-        return loaded;
-      } finally {
-        if (saved === undefined) delete process.env.EXPO_PUBLIC_SERVER_URL;
-        else process.env.EXPO_PUBLIC_SERVER_URL = saved;
-      }
-    }
-
-    it('is used when no address is given', () => {
-      const urls: string[] = [];
-      const events: Event[] = [];
-      const relay = loadBuiltWith('https://built.example/').connectRelay(TOKEN, () => snapshot(1), recorder(events), {
-        sockets: (url) => {
-          urls.push(url);
-          return new FakeSocket(url);
-        },
-        timers: new GlobalTimers(),
-      });
-      relay.stop();
-      expect(urls).toEqual(['wss://built.example/sync']);
-      expect(events).toEqual([]);
-    });
-
-    it('leaves the connection unconfigured when the app was built without one', () => {
-      const events: Event[] = [];
-      const sockets = jest.fn((url: string) => new FakeSocket(url));
-      loadBuiltWith(undefined).connectRelay(TOKEN, () => snapshot(1), recorder(events), { sockets });
-      expect(events).toEqual([['status', false, NOT_CONFIGURED]]);
-      expect(sockets).not.toHaveBeenCalled();
+      h.handle.publish();
+      expect(h.provider).toHaveBeenCalledTimes(1);
+      jest.advanceTimersByTime(120000);
+      h.handle.stop();
+      h.handle.stop();
+      expect(h.urls).toEqual([]);
+      expect(h.events).toEqual([]);
     });
   });
 
@@ -291,6 +258,8 @@ describe('connectRelay', () => {
       connectRelay('a"b\\c', () => snapshot(1), recorder([]), {
         sockets: () => socket,
         timers: new GlobalTimers(),
+        now: () => Date.now(),
+        random: () => 0,
         serverUrl: SERVER_URL,
       });
       socket.open();
@@ -300,7 +269,11 @@ describe('connectRelay', () => {
 
   describe('received messages while authenticated', () => {
     it.each<[label: string, frame: string, expected: Event[]]>([
-      ['presence with any elements', '{"type":"presence","peers":["a",2,null]}', [['peers', ['a', 2, null]]]],
+      [
+        'presence with any elements',
+        '{"type":"presence","peers":["a",2,null]}',
+        [['peers', ['a', 2, null]]],
+      ],
       ['presence with an empty list', '{"type":"presence","peers":[]}', [['peers', []]]],
       ['presence without a list', '{"type":"presence","peers":"a"}', []],
       ['departures', '{"type":"departures","memberIds":["a","b"]}', [['departed', ['a', 'b']]]],
@@ -308,9 +281,21 @@ describe('connectRelay', () => {
       ['departures without a list', '{"type":"departures","memberIds":"a"}', []],
       ['member-left', '{"type":"member-left","memberId":"x"}', [['departed', ['x']]]],
       ['member-left without a text', '{"type":"member-left","memberId":5}', []],
-      ['a snapshot', '{"type":"snapshot","data":{"v":1},"senderId":"b"}', [['receive', { v: 1 }, 'b']]],
-      ['a snapshot without data', '{"type":"snapshot","senderId":"b"}', [['receive', undefined, 'b']]],
-      ['a snapshot without sender', '{"type":"snapshot","data":[1]}', [['receive', [1], undefined]]],
+      [
+        'a snapshot',
+        '{"type":"snapshot","data":{"v":1},"senderId":"b"}',
+        [['receive', { v: 1 }, 'b']],
+      ],
+      [
+        'a snapshot without data',
+        '{"type":"snapshot","senderId":"b"}',
+        [['receive', undefined, 'b']],
+      ],
+      [
+        'a snapshot without sender',
+        '{"type":"snapshot","data":[1]}',
+        [['receive', [1], undefined]],
+      ],
       ['a bare snapshot', '{"type":"snapshot"}', [['receive', undefined, undefined]]],
       ['an unknown type', '{"type":"hello","peers":[]}', []],
       ['an object without type', '{"peers":[]}', []],
@@ -329,9 +314,21 @@ describe('connectRelay', () => {
 
     it.each<[label: string, frame: string, answer: string]>([
       ['without target', '{"type":"request"}', snapshotMessage(1)],
-      ['with target null', '{"type":"request","target":null}', `{"type":"snapshot","target":null,"data":${dataText(1)}}`],
-      ['with a text target', '{"target":"s-1","type":"request"}', `{"type":"snapshot","target":"s-1","data":${dataText(1)}}`],
-      ['with an object target', '{"type":"request","target":{"b":1,"a":[2]}}', `{"type":"snapshot","target":{"b":1,"a":[2]},"data":${dataText(1)}}`],
+      [
+        'with target null',
+        '{"type":"request","target":null}',
+        `{"type":"snapshot","target":null,"data":${dataText(1)}}`,
+      ],
+      [
+        'with a text target',
+        '{"target":"s-1","type":"request"}',
+        `{"type":"snapshot","target":"s-1","data":${dataText(1)}}`,
+      ],
+      [
+        'with an object target',
+        '{"type":"request","target":{"b":1,"a":[2]}}',
+        `{"type":"snapshot","target":{"b":1,"a":[2]},"data":${dataText(1)}}`,
+      ],
     ])('a request %s is answered with a fresh snapshot', (_, frame, answer) => {
       const h = harness();
       const socket = h.authenticate();
@@ -420,32 +417,35 @@ describe('connectRelay', () => {
     it.each<[label: string, pongAtMs: number | null, earliestMs: number]>([
       ['without any pong', null, 20000],
       ['after a pong at 12 s', 12000, 32000],
-    ])('a server that never says ready is given up %s, 20 to 25 s after the last sign of life', (_, pongAtMs, earliestMs) => {
-      const h = harness();
-      const socket = h.last();
-      socket.open();
-      let elapsed = 0;
-      const givenUpAfter = secondsUntilSilent(h, () => {
-        elapsed += 1000;
-        if (elapsed === pongAtMs) socket.receive(PONG);
-        // Neither these nor the request count before "ready", nor as signs of life.
-        socket.receive('{"type":"presence","peers":["a"]}');
-        socket.receive('{"type":"snapshot","data":{},"senderId":"a"}');
-        socket.receive('{"type":"request","target":"a"}');
-        socket.receive('{"type":"member-left","memberId":"a"}');
-      });
-      expect(givenUpAfter).toBeGreaterThan(earliestMs);
-      expect(givenUpAfter).toBeLessThanOrEqual(earliestMs + 5000);
-      expect(h.drain()).toEqual([
-        ['status', false, SILENT],
-        ['peers', []],
-        ['status', false, LOST],
-        ['peers', []],
-      ]);
-      expect(socket.sent).toEqual([AUTH]);
-      expect(socket.closedWith).not.toBeNull();
-      expect(h.provider).not.toHaveBeenCalled();
-    });
+    ])(
+      'a server that never says ready is given up %s, 20 to 25 s after the last sign of life',
+      (_, pongAtMs, earliestMs) => {
+        const h = harness();
+        const socket = h.last();
+        socket.open();
+        let elapsed = 0;
+        const givenUpAfter = secondsUntilSilent(h, () => {
+          elapsed += 1000;
+          if (elapsed === pongAtMs) socket.receive(PONG);
+          // Neither these nor the request count before "ready", nor as signs of life.
+          socket.receive('{"type":"presence","peers":["a"]}');
+          socket.receive('{"type":"snapshot","data":{},"senderId":"a"}');
+          socket.receive('{"type":"request","target":"a"}');
+          socket.receive('{"type":"member-left","memberId":"a"}');
+        });
+        expect(givenUpAfter).toBeGreaterThan(earliestMs);
+        expect(givenUpAfter).toBeLessThanOrEqual(earliestMs + 5000);
+        expect(h.drain()).toEqual([
+          ['status', false, SILENT],
+          ['peers', []],
+          ['status', false, LOST],
+          ['peers', []],
+        ]);
+        expect(socket.sent).toEqual([AUTH]);
+        expect(socket.closedWith).not.toBeNull();
+        expect(h.provider).not.toHaveBeenCalled();
+      },
+    );
 
     it('an authenticated socket that gets presence and snapshots but no pongs is given up the same way', () => {
       const h = harness();
@@ -546,26 +546,29 @@ describe('connectRelay', () => {
     it.each<[label: string, random: number, jitter: number]>([
       ['least', 0, 0],
       ['most', 0.998, 499],
-    ])('losses without ready wait 1, 2, 4, 8, 16, 30, 30 s plus the %s jitter, and 1 s again after a ready', (_, random, jitter) => {
-      const h = harness({ random });
-      const waits = [1000, 2000, 4000, 8000, 16000, 30000, 30000];
-      waits.forEach((wait, index) => {
-        const socket = h.last();
-        socket.open();
-        socket.serverClose(1006);
-        jest.advanceTimersByTime(wait + jitter - 1);
-        expect(h.sockets).toHaveLength(index + 1);
-        jest.advanceTimersByTime(1);
-        expect(h.sockets).toHaveLength(index + 2);
-      });
+    ])(
+      'losses without ready wait 1, 2, 4, 8, 16, 30, 30 s plus the %s jitter, and 1 s again after a ready',
+      (_, random, jitter) => {
+        const h = harness({ random });
+        const waits = [1000, 2000, 4000, 8000, 16000, 30000, 30000];
+        waits.forEach((wait, index) => {
+          const socket = h.last();
+          socket.open();
+          socket.serverClose(1006);
+          jest.advanceTimersByTime(wait + jitter - 1);
+          expect(h.sockets).toHaveLength(index + 1);
+          jest.advanceTimersByTime(1);
+          expect(h.sockets).toHaveLength(index + 2);
+        });
 
-      h.authenticate().serverClose(1001);
-      jest.advanceTimersByTime(1000 + jitter - 1);
-      expect(h.sockets).toHaveLength(waits.length + 1);
-      jest.advanceTimersByTime(1);
-      expect(h.sockets).toHaveLength(waits.length + 2);
-      expect(h.urls.every((url) => url === 'wss://nas.example:8443/sync')).toBe(true);
-    });
+        h.authenticate().serverClose(1001);
+        jest.advanceTimersByTime(1000 + jitter - 1);
+        expect(h.sockets).toHaveLength(waits.length + 1);
+        jest.advanceTimersByTime(1);
+        expect(h.sockets).toHaveLength(waits.length + 2);
+        expect(h.urls.every((url) => url === 'wss://nas.example:8443/sync')).toBe(true);
+      },
+    );
 
     it('a silent socket counts as a loss for the back-off', () => {
       const h = harness();
@@ -585,22 +588,25 @@ describe('connectRelay', () => {
       [4002, true],
       [4001, false],
       [4002, false],
-    ])('close code %i (authenticated: %s) reports the close, empty peers, then expiry, and stops', (code, authenticated) => {
-      const h = harness();
-      const socket = authenticated ? h.authenticate() : h.last();
-      if (!authenticated) socket.open();
-      socket.serverClose(code);
-      expect(h.drain()).toEqual([['status', false, LOST], ['peers', []], ['expired']]);
-      expect(h.timers.pending).toBe(0);
+    ])(
+      'close code %i (authenticated: %s) reports the close, empty peers, then expiry, and stops',
+      (code, authenticated) => {
+        const h = harness();
+        const socket = authenticated ? h.authenticate() : h.last();
+        if (!authenticated) socket.open();
+        socket.serverClose(code);
+        expect(h.drain()).toEqual([['status', false, LOST], ['peers', []], ['expired']]);
+        expect(h.timers.pending).toBe(0);
 
-      const sent = socket.sent.length;
-      h.handle.publish();
-      socket.receive(READY);
-      jest.advanceTimersByTime(120000);
-      expect(h.sockets).toHaveLength(1);
-      expect(socket.sent.length).toBe(sent);
-      expect(h.events).toEqual([]);
-    });
+        const sent = socket.sent.length;
+        h.handle.publish();
+        socket.receive(READY);
+        jest.advanceTimersByTime(120000);
+        expect(h.sockets).toHaveLength(1);
+        expect(socket.sent.length).toBe(sent);
+        expect(h.events).toEqual([]);
+      },
+    );
 
     it('ignores events of a socket that has been replaced', () => {
       const h = harness();
@@ -688,30 +694,33 @@ describe('connectRelay', () => {
   });
 
   describe('stop', () => {
-    it.each(['connecting', 'authenticated', 'waiting'] as const)('while %s ends everything for good', (state) => {
-      const h = harness();
-      const socket = h.last();
-      if (state !== 'connecting') h.authenticate();
-      if (state === 'waiting') socket.serverClose(1006);
-      h.drain();
-      const sent = socket.sent.length;
+    it.each(['connecting', 'authenticated', 'waiting'] as const)(
+      'while %s ends everything for good',
+      (state) => {
+        const h = harness();
+        const socket = h.last();
+        if (state !== 'connecting') h.authenticate();
+        if (state === 'waiting') socket.serverClose(1006);
+        h.drain();
+        const sent = socket.sent.length;
 
-      h.handle.stop();
-      expect(h.timers.pending).toBe(0);
-      if (state !== 'waiting') expect(socket.closedWith).toBe(1000);
+        h.handle.stop();
+        expect(h.timers.pending).toBe(0);
+        if (state !== 'waiting') expect(socket.closedWith).toBe(1000);
 
-      socket.receive(READY);
-      socket.receive('{"type":"snapshot","data":{},"senderId":"a"}');
-      socket.receive('not json');
-      socket.error();
-      socket.serverClose(4001);
-      h.handle.publish();
-      h.handle.stop();
-      jest.advanceTimersByTime(120000);
-      expect(h.events).toEqual([]);
-      expect(h.sockets).toHaveLength(1);
-      expect(socket.sent.length).toBe(sent);
-    });
+        socket.receive(READY);
+        socket.receive('{"type":"snapshot","data":{},"senderId":"a"}');
+        socket.receive('not json');
+        socket.error();
+        socket.serverClose(4001);
+        h.handle.publish();
+        h.handle.stop();
+        jest.advanceTimersByTime(120000);
+        expect(h.events).toEqual([]);
+        expect(h.sockets).toHaveLength(1);
+        expect(socket.sent.length).toBe(sent);
+      },
+    );
 
     it('called from a callback cuts the rest of that event short', () => {
       const h = harness({
@@ -759,11 +768,17 @@ describe('against the group server', () => {
       const answer = await nodeHttpClient({ ca })(`${server.url}/groups/${mode}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ groupId: GROUP, name: 'Lunchgänget', password: 'lunch-password', nodeId }),
+        body: JSON.stringify({
+          groupId: GROUP,
+          name: 'Lunchgänget',
+          password: 'lunch-password',
+          nodeId,
+        }),
         signal: abort.signal,
       });
       const body = JSON.parse(await answer.text()) as { token?: unknown };
-      if (answer.status >= 300 || typeof body.token !== 'string') throw new Error(`${mode} refused: ${answer.status}`);
+      if (answer.status >= 300 || typeof body.token !== 'string')
+        throw new Error(`${mode} refused: ${answer.status}`);
       return body.token;
     } finally {
       clearTimeout(limit);
@@ -782,6 +797,9 @@ describe('against the group server', () => {
     if (server === undefined) throw new Error('no server');
     const handle = connectRelay(token, provider, recorder(events), {
       sockets: nodeSockets({ ca }),
+      timers: new GlobalTimers(),
+      now: () => Date.now(),
+      random: () => Math.random(),
       serverUrl: server.url,
     });
     handles.push(handle);
@@ -811,19 +829,28 @@ describe('against the group server', () => {
     await waitFor('presence of both on B', () => `${latestPeers(eventsB)}` === 'node-a,node-b');
     // B's ready reached A as a request, whose answer brings A's snapshot to B.
     await waitFor("A's snapshot on B", () => eventsB.some((e) => e[0] === 'receive'));
-    expect(eventsB.find((e) => e[0] === 'receive')).toEqual(['receive', snapshot(1, 'node-a'), 'node-a']);
+    expect(eventsB.find((e) => e[0] === 'receive')).toEqual([
+      'receive',
+      snapshot(1, 'node-a'),
+      'node-a',
+    ]);
 
     snapshotA = snapshot(2, 'node-a');
     a.publish();
     const published = ['receive', snapshot(2, 'node-a'), 'node-a'];
-    await waitFor("A's publish on B", () => eventsB.some((e) => JSON.stringify(e) === JSON.stringify(published)));
+    await waitFor("A's publish on B", () =>
+      eventsB.some((e) => JSON.stringify(e) === JSON.stringify(published)),
+    );
     expect(eventsB.some((e) => e[0] === 'status' && !e[1])).toBe(false);
 
     const seenByA = eventsA.length;
     a.stop();
     await waitFor('A gone from B', () => `${latestPeers(eventsB)}` === 'node-b');
     b.stop();
-    await waitFor('both closes on the server', () => (server?.logs ?? []).filter((line) => /ws closed .*code=1000$/.test(line)).length === 2);
+    await waitFor(
+      'both closes on the server',
+      () => (server?.logs ?? []).filter((line) => /ws closed .*code=1000$/.test(line)).length === 2,
+    );
     expect(eventsA.length).toBe(seenByA);
   });
 });

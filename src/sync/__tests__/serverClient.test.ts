@@ -1,6 +1,6 @@
 /**
- * The group-server client against a local HTTPS server whose answers each test chooses.
- * Texts are written out here rather than imported, so a changed message fails a test.
+ * The group-server client against a local HTTPS server whose answers each test chooses. The
+ * client reports kinds of failure; the texts users see are tested where they are chosen.
  */
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
@@ -9,7 +9,15 @@ import { generate } from 'selfsigned';
 
 import { nodeHttpClient } from '../../platform/http.node';
 import type { HttpClient, Timers } from '../../platform/ports';
-import { authenticate, leaveGroup, type ClientOptions } from '../serverClient';
+import {
+  ServerCallError,
+  authenticate,
+  changePassword,
+  leaveGroup,
+  type ClientOptions,
+  type ServerCall,
+  type ServerFailure,
+} from '../serverClient';
 
 type Received = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 
@@ -140,200 +148,259 @@ function clientOptions(target: Target = 'server'): ClientOptions & { pending: Se
   };
 }
 
-type Call = 'authenticate' | 'leaveGroup';
+type Call = ServerCall;
 
 function call(which: Call, options: ClientOptions): Promise<unknown> {
-  return which === 'authenticate'
-    ? authenticate('join', 'MVRA-AB12-CD34', 'Kontoret', 'hemligt123', 'node-1', options)
-    : leaveGroup('token-1', options);
+  switch (which) {
+    case 'authenticate':
+      return authenticate(
+        'join',
+        'MVRA-AB12-CD34',
+        'Kontoret',
+        'hemligt123',
+        'node-1',
+        null,
+        options,
+      );
+    case 'leaveGroup':
+      return leaveGroup('token-1', options);
+    case 'changePassword':
+      return changePassword('token-1', 'hemligt123', 'nytt-lösen', true, options);
+  }
 }
 
 const reply = (status: number, body: string): Behaviour => ({ kind: 'reply', status, body });
 
-const AUTH_INVALID = (status: number) =>
-  `Servern gav inget giltigt appsvar (HTTP ${status}). Kontrollera omvänd proxy till Mivra på port 8787.`;
-const LEAVE_INVALID = (status: number) => `Servern gav inget giltigt appsvar (HTTP ${status}).`;
-const TIMED_OUT = 'Servern svarade inte inom 15 sekunder. Försök igen.';
-const AUTH_UNREACHABLE =
-  'Kunde inte ansluta säkert till servern. Kontrollera internetanslutningen och NAS:ens HTTPS-certifikat.';
-const LEAVE_UNREACHABLE = 'Servern kunde inte nås. Gruppen har inte tagits bort.';
-const NOT_CONFIGURED = 'Serveradressen är ännu inte konfigurerad i denna appversion.';
+const TIMED_OUT: ServerFailure = { kind: 'timedOut' };
+const UNREACHABLE: ServerFailure = { kind: 'unreachable' };
+const UNSUPPORTED: ServerFailure = { kind: 'unsupported' };
+const INVALID_RESULT: ServerFailure = { kind: 'invalidResult' };
+const invalid = (status: number): ServerFailure => ({ kind: 'invalidAnswer', status });
+const refusal = (status: number, serverText: string | null): ServerFailure => ({
+  kind: 'refused',
+  status,
+  serverText,
+});
+
+/** Rejects unless the call failed with exactly this call and failure. */
+async function expectFailure(
+  pending: Promise<unknown>,
+  which: Call,
+  failure: ServerFailure,
+): Promise<void> {
+  const error: unknown = await pending.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  // By name as well as by fields: a client loaded in isolation has a class of its own.
+  expect(error).toBeInstanceOf(Error);
+  expect(error).toMatchObject({
+    name: 'ServerCallError',
+    call: which,
+    failure,
+    kind: failure.kind,
+  });
+}
 
 type FailureCase = [
   situation: string,
   call: Call,
   target: Target,
   behaviour: Behaviour,
-  message: string,
+  failure: ServerFailure,
 ];
 
+const everyCall: Call[] = ['authenticate', 'leaveGroup', 'changePassword'];
+const forEveryCall = (
+  situation: string,
+  target: Target,
+  chosen: Behaviour,
+  failure: ServerFailure,
+): FailureCase[] => everyCall.map((which) => [situation, which, target, chosen, failure]);
+
 const failures: FailureCase[] = [
-  ['no answer within the limit', 'authenticate', 'server', { kind: 'silent' }, TIMED_OUT],
-  ['no answer within the limit', 'leaveGroup', 'server', { kind: 'silent' }, TIMED_OUT],
-  ['refused connection', 'authenticate', 'closedPort', reply(200, '{}'), AUTH_UNREACHABLE],
-  ['refused connection', 'leaveGroup', 'closedPort', reply(200, '{}'), LEAVE_UNREACHABLE],
-  ['untrusted certificate', 'authenticate', 'untrusted', reply(200, '{}'), AUTH_UNREACHABLE],
-  ['untrusted certificate', 'leaveGroup', 'untrusted', reply(200, '{}'), LEAVE_UNREACHABLE],
+  ...forEveryCall('no answer within the limit', 'server', { kind: 'silent' }, TIMED_OUT),
+  ...forEveryCall('refused connection', 'closedPort', reply(200, '{}'), UNREACHABLE),
+  ...forEveryCall('untrusted certificate', 'untrusted', reply(200, '{}'), UNREACHABLE),
   [
     'limit runs out while reading the body',
     'authenticate',
     'server',
     { kind: 'headThenStall', status: 200 },
-    AUTH_INVALID(200),
+    invalid(200),
   ],
   [
     'limit runs out while reading the body',
     'leaveGroup',
     'server',
     { kind: 'headThenStall', status: 502 },
-    LEAVE_INVALID(502),
+    invalid(502),
   ],
-  ['empty body', 'authenticate', 'server', reply(502, ''), AUTH_INVALID(502)],
+  ['empty body', 'authenticate', 'server', reply(502, ''), invalid(502)],
   [
     'HTML body',
     'authenticate',
     'server',
     reply(200, '<html>Welcome to nginx</html>'),
-    AUTH_INVALID(200),
+    invalid(200),
   ],
-  ['truncated JSON', 'authenticate', 'server', reply(401, '{"error":"x"'), AUTH_INVALID(401)],
-  ['empty body on success', 'leaveGroup', 'server', reply(200, ''), LEAVE_INVALID(200)],
+  ['truncated JSON', 'authenticate', 'server', reply(401, '{"error":"x"'), invalid(401)],
+  ['empty body on success', 'leaveGroup', 'server', reply(200, ''), invalid(200)],
+  ['empty body on success', 'changePassword', 'server', reply(200, ''), invalid(200)],
   [
     '404 without JSON',
     'leaveGroup',
     'server',
     reply(404, 'Cannot POST /groups/leave'),
-    LEAVE_INVALID(404),
+    invalid(404),
   ],
-  [
-    '404 with JSON',
-    'leaveGroup',
-    'server',
-    reply(404, '{}'),
-    'NAS-servern kör en äldre version som saknar stöd för att gå ur grupper. Uppdatera Mivra-containern och försök igen.',
-  ],
+  ['404 without JSON', 'changePassword', 'server', reply(404, 'Not Found'), invalid(404)],
+  ['404 with JSON', 'leaveGroup', 'server', reply(404, '{}'), UNSUPPORTED],
   [
     '404 with JSON and error',
     'leaveGroup',
     'server',
     reply(404, '{"error":"Not found"}'),
-    'NAS-servern kör en äldre version som saknar stöd för att gå ur grupper. Uppdatera Mivra-containern och försök igen.',
+    UNSUPPORTED,
   ],
+  ['404 with JSON', 'changePassword', 'server', reply(404, '{"error":"x"}'), UNSUPPORTED],
   [
     'refusal with error text',
     'authenticate',
     'server',
     reply(401, '{"error":"Fel lösenord för gruppen"}'),
-    'Fel lösenord för gruppen',
+    refusal(401, 'Fel lösenord för gruppen'),
   ],
   [
     'refusal with error text',
     'leaveGroup',
     'server',
     reply(401, '{"error":"Sessionen har gått ut"}'),
-    'Sessionen har gått ut',
+    refusal(401, 'Sessionen har gått ut'),
+  ],
+  [
+    'refusal with error text',
+    'changePassword',
+    'server',
+    reply(400, '{"error":"Det nya lösenordet måste ha minst 8 tecken."}'),
+    refusal(400, 'Det nya lösenordet måste ha minst 8 tecken.'),
   ],
   [
     '404 is an ordinary refusal for logins',
     'authenticate',
     'server',
     reply(404, '{"error":"Gruppen finns inte"}'),
-    'Gruppen finns inte',
+    refusal(404, 'Gruppen finns inte'),
   ],
-  ['refusal with empty error', 'authenticate', 'server', reply(401, '{"error":""}'), ''],
-  ['refusal with empty error', 'leaveGroup', 'server', reply(403, '{"error":""}'), ''],
-  ['refusal with numeric error', 'authenticate', 'server', reply(429, '{"error":42}'), '42'],
-  ['refusal with numeric error', 'leaveGroup', 'server', reply(500, '{"error":-1.5}'), '-1.5'],
-  ['refusal with boolean error', 'authenticate', 'server', reply(400, '{"error":false}'), 'false'],
+  [
+    'refusal with empty error',
+    'authenticate',
+    'server',
+    reply(401, '{"error":""}'),
+    refusal(401, ''),
+  ],
+  [
+    'refusal with empty error',
+    'leaveGroup',
+    'server',
+    reply(403, '{"error":""}'),
+    refusal(403, ''),
+  ],
+  [
+    'refusal with numeric error',
+    'authenticate',
+    'server',
+    reply(429, '{"error":42}'),
+    refusal(429, '42'),
+  ],
+  [
+    'refusal with numeric error',
+    'leaveGroup',
+    'server',
+    reply(500, '{"error":-1.5}'),
+    refusal(500, '-1.5'),
+  ],
+  [
+    'refusal with boolean error',
+    'authenticate',
+    'server',
+    reply(400, '{"error":false}'),
+    refusal(400, 'false'),
+  ],
   [
     'refusal with object error',
     'authenticate',
     'server',
     reply(400, '{"error":{"code":"E1","fält":"namn"}}'),
-    '{"code":"E1","fält":"namn"}',
-  ],
-  ['refusal with list error', 'leaveGroup', 'server', reply(400, '{"error":["a",1]}'), '["a",1]'],
-  [
-    'refusal with null error',
-    'authenticate',
-    'server',
-    reply(401, '{"error":null}'),
-    'Inloggningen misslyckades',
+    refusal(400, '{"code":"E1","fält":"namn"}'),
   ],
   [
-    'refusal with null error',
+    'refusal with list error',
     'leaveGroup',
     'server',
-    reply(401, '{"error":null}'),
-    'Det gick inte att gå ur gruppen.',
+    reply(400, '{"error":["a",1]}'),
+    refusal(400, '["a",1]'),
   ],
+  ...forEveryCall(
+    'refusal with null error',
+    'server',
+    reply(401, '{"error":null}'),
+    refusal(401, null),
+  ),
   [
     'refusal without error',
     'authenticate',
     'server',
     reply(500, '{"message":"boom"}'),
-    'Inloggningen misslyckades',
+    refusal(500, null),
   ],
-  [
-    'refusal with body null',
-    'authenticate',
-    'server',
-    reply(500, 'null'),
-    'Inloggningen misslyckades',
-  ],
-  [
-    'refusal with body null',
-    'leaveGroup',
-    'server',
-    reply(500, 'null'),
-    'Det gick inte att gå ur gruppen.',
-  ],
+  ...forEveryCall('refusal with body null', 'server', reply(500, 'null'), refusal(500, null)),
   [
     'refusal with a list body',
     'leaveGroup',
     'server',
     reply(409, '[{"error":"x"}]'),
-    'Det gick inte att gå ur gruppen.',
+    refusal(409, null),
   ],
   [
     'status 300 with a login-shaped body',
     'authenticate',
     'server',
     reply(300, '{"token":"t","groupName":"g"}'),
-    'Inloggningen misslyckades',
+    refusal(300, null),
   ],
   [
     'success without groupName',
     'authenticate',
     'server',
     reply(200, '{"token":"t"}'),
-    'Ogiltigt serversvar',
+    INVALID_RESULT,
   ],
   [
     'success with numeric token',
     'authenticate',
     'server',
     reply(200, '{"token":123,"groupName":"g"}'),
-    'Ogiltigt serversvar',
+    INVALID_RESULT,
   ],
   [
     'success with null groupName',
     'authenticate',
     'server',
     reply(201, '{"token":"t","groupName":null}'),
-    'Ogiltigt serversvar',
+    INVALID_RESULT,
   ],
-  ['success with body null', 'authenticate', 'server', reply(200, 'null'), 'Ogiltigt serversvar'],
-  ['success with a text body', 'authenticate', 'server', reply(200, '"t"'), 'Ogiltigt serversvar'],
+  ['success with body null', 'authenticate', 'server', reply(200, 'null'), INVALID_RESULT],
+  ['success with a text body', 'authenticate', 'server', reply(200, '"t"'), INVALID_RESULT],
 ];
 
 describe('failures', () => {
   it.each(failures)(
-    '%s: %s fails with its message',
-    async (_situation, which, target, chosen, message) => {
+    '%s: %s fails with its kind',
+    async (_situation, which, target, chosen, failure) => {
       behaviour = () => chosen;
       const options = clientOptions(target);
-      await expect(call(which, options)).rejects.toThrow(new Error(message));
+      await expectFailure(call(which, options), which, failure);
       // The call leaves no limit timer behind, whichever way it ended.
       expect(options.pending.size).toBe(0);
     },
@@ -342,17 +409,19 @@ describe('failures', () => {
   it.each<[Call, string]>([
     ['authenticate', ''],
     ['leaveGroup', ''],
+    ['changePassword', ''],
     ['authenticate', 'http://127.0.0.1'],
     ['leaveGroup', 'http://127.0.0.1'],
+    ['changePassword', 'http://127.0.0.1'],
     ['authenticate', 'wss://127.0.0.1'],
   ])('%s with the address %j sends nothing', async (which, prefix) => {
     const { http, calls } = countingHttp(nodeHttpClient({ ca: cert }));
     const { timers, durations } = countingTimers();
     // An http address pointing at the live test server: a request would show up there.
     const url = prefix === '' ? '' : prefix + serverUrl.slice(serverUrl.lastIndexOf(':'));
-    await expect(call(which, { http, serverUrl: url, timers })).rejects.toThrow(
-      new Error(NOT_CONFIGURED),
-    );
+    await expectFailure(call(which, { http, serverUrl: url, timers }), which, {
+      kind: 'notConfigured',
+    });
     expect(calls).toEqual([]);
     expect(durations).toEqual([]);
     expect(received).toEqual([]);
@@ -362,7 +431,16 @@ describe('failures', () => {
     behaviour = (path) => (path === '/groups/join' ? { kind: 'silent' } : reply(200, '{}'));
     const stalled = call('authenticate', clientOptions());
     await expect(call('leaveGroup', clientOptions())).resolves.toBeUndefined();
-    await expect(stalled).rejects.toThrow(new Error(TIMED_OUT));
+    await expectFailure(stalled, 'authenticate', TIMED_OUT);
+  });
+
+  it('carries no password or token in its message', async () => {
+    behaviour = () => reply(401, '{"error":"Fel lösenord för gruppen."}');
+    const error: unknown = await call('changePassword', clientOptions()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServerCallError);
+    const message = (error as Error).message;
+    for (const secret of ['token-1', 'hemligt123', 'nytt-lösen'])
+      expect(message).not.toContain(secret);
   });
 });
 
@@ -376,6 +454,7 @@ describe('success', () => {
       'Kontoret',
       'hemligt123',
       'n1',
+      null,
       clientOptions(),
     );
     expect(result).toEqual({
@@ -397,13 +476,11 @@ describe('success', () => {
   it('the limit is 15 seconds and is cleared when the call ends', async () => {
     behaviour = () => reply(200, '{"token":"t","groupName":"g"}');
     const { timers, pending, durations } = countingTimers();
-    await authenticate('join', 'G', 'n', 'hemligt123', 'n1', {
-      http: nodeHttpClient({ ca: cert }),
-      serverUrl,
-      timers,
-    });
-    await leaveGroup('t', { http: nodeHttpClient({ ca: cert }), serverUrl, timers });
-    expect(durations).toEqual([15000, 15000]);
+    const options = { http: nodeHttpClient({ ca: cert }), serverUrl, timers };
+    await authenticate('join', 'G', 'n', 'hemligt123', 'n1', null, options);
+    await leaveGroup('t', options);
+    await changePassword('t', 'hemligt123', 'hemligt456', false, options);
+    expect(durations).toEqual([15000, 15000, 15000]);
     expect(pending.size).toBe(0);
   });
 });
@@ -447,41 +524,55 @@ describe('SERVER_URL', () => {
   it('an app built with an http address sends nothing', async () => {
     const { http, calls } = countingHttp(nodeHttpClient({ ca: cert }));
     const built = builtWith(serverUrl.replace('https:', 'http:'));
-    await expect(
-      built.authenticate('join', 'G', 'n', 'hemligt123', 'n1', { http }),
-    ).rejects.toThrow(new Error(NOT_CONFIGURED));
+    await expectFailure(
+      built.authenticate('join', 'G', 'n', 'hemligt123', 'n1', null, { http }),
+      'authenticate',
+      { kind: 'notConfigured' },
+    );
     expect(calls).toEqual([]);
     expect(received).toEqual([]);
   });
 });
 
 describe('requests', () => {
-  it.each<['create' | 'join']>([['create'], ['join']])(
-    'authenticate %s posts the four fields in order',
-    async (mode) => {
-      behaviour = () => reply(200, '{"token":"t","groupName":"g"}');
-      await authenticate(
-        mode,
-        'MVRA-AB12-CD34',
-        ' Lunch "ö" ',
-        ' lösen ord ',
-        'e3b0c442-98fc-4c14-9afb-f4c8996fb924',
-        {
-          ...clientOptions(),
-          serverUrl: `${serverUrl}/`,
-        },
-      );
-      expect(received).toHaveLength(1);
-      const [request] = received;
-      expect(request?.method).toBe('POST');
-      expect(request?.url).toBe(`/groups/${mode}`);
-      expect(request?.headers['content-type']).toBe('application/json');
-      expect(request?.headers.authorization).toBeUndefined();
-      expect(request?.body).toBe(
-        '{"groupId":"MVRA-AB12-CD34","name":" Lunch \\"ö\\" ","password":" lösen ord ","nodeId":"e3b0c442-98fc-4c14-9afb-f4c8996fb924"}',
-      );
-    },
-  );
+  const NODE = 'e3b0c442-98fc-4c14-9afb-f4c8996fb924';
+  const SECRET = 'Qm9yZGV0IMOkciBkdWthdCBmw7ZyIGx1bmNoLCBrbCAxMi4';
+  type RequestCase = [mode: 'create' | 'join', secret: string | null, body: string];
+  it.each<RequestCase>([
+    [
+      'create',
+      null,
+      `{"groupId":"MVRA-AB12-CD34","name":" Lunch \\"ö\\" ","password":" lösen ord ","nodeId":"${NODE}"}`,
+    ],
+    [
+      'join',
+      null,
+      `{"groupId":"MVRA-AB12-CD34","name":" Lunch \\"ö\\" ","password":" lösen ord ","nodeId":"${NODE}"}`,
+    ],
+    [
+      'create',
+      SECRET,
+      `{"groupId":"MVRA-AB12-CD34","name":" Lunch \\"ö\\" ","password":" lösen ord ","nodeId":"${NODE}","nodeSecret":"${SECRET}"}`,
+    ],
+    [
+      'join',
+      SECRET,
+      `{"groupId":"MVRA-AB12-CD34","name":" Lunch \\"ö\\" ","password":" lösen ord ","nodeId":"${NODE}","nodeSecret":"${SECRET}"}`,
+    ],
+  ])('authenticate %s with the secret %j posts the fields in order', async (mode, secret, body) => {
+    behaviour = () => reply(200, '{"token":"t","groupName":"g"}');
+    await authenticate(mode, 'MVRA-AB12-CD34', ' Lunch "ö" ', ' lösen ord ', NODE, secret, {
+      ...clientOptions(),
+      serverUrl: `${serverUrl}/`,
+    });
+    expect(received).toHaveLength(1);
+    const [request] = received;
+    expect(request?.method).toBe('POST');
+    expect(request?.url).toBe(`/groups/${mode}`);
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(request?.headers.authorization).toBeUndefined();
+    expect(request?.body).toBe(body);
+  });
 
   it('leaveGroup posts the bearer token with no body and no content type', async () => {
     await leaveGroup('tok.en-1', clientOptions());
@@ -493,4 +584,23 @@ describe('requests', () => {
     expect(request?.headers['content-type']).toBeUndefined();
     expect(request?.body).toBe('');
   });
+
+  it.each<[signOutOthers: boolean]>([[true], [false]])(
+    'changePassword posts the bearer token and the passwords as typed, signing out others: %j',
+    async (signOutOthers) => {
+      behaviour = () => reply(200, '{"ok":true,"signedOut":2}');
+      await expect(
+        changePassword('tok-2', ' gammalt ö ', 'nytt "lösen"', signOutOthers, clientOptions()),
+      ).resolves.toBeUndefined();
+      expect(received).toHaveLength(1);
+      const [request] = received;
+      expect(request?.method).toBe('POST');
+      expect(request?.url).toBe('/groups/password');
+      expect(request?.headers.authorization).toBe('Bearer tok-2');
+      expect(request?.headers['content-type']).toBe('application/json');
+      expect(request?.body).toBe(
+        `{"currentPassword":" gammalt ö ","newPassword":"nytt \\"lösen\\"","signOutOthers":${signOutOthers}}`,
+      );
+    },
+  );
 });

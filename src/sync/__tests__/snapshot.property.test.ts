@@ -6,15 +6,20 @@ import fc from 'fast-check';
 import { inspect } from 'util';
 import {
   EPOCH,
-  emptyDailyVotes,
+  addPlace,
+  changeOwnVote,
+  newGroupState,
+  removePlace,
   timestamp,
-  type DailyVote,
+  withCar,
+  withParticipation,
+  withPlaceToggled,
+  withSeatStep,
   type GroupState,
   type Member,
   type Restaurant,
-  type RestaurantDeletion,
 } from '../../model';
-import { mergeSnapshot, sharedData } from '../snapshot';
+import { mergeSnapshot, sharedData } from '..';
 import {
   DAY,
   deepFreeze,
@@ -40,16 +45,15 @@ const BASE_MS = Date.parse('2024-05-06T10:00:00.000Z');
 type Phone = { id: string; skewMs: number; state: GroupState; published: string };
 type Envelope = { to: Phone; from: string; text: string };
 
-/** How a removal stamps its tombstone: the mended rule never writes one older than the place. */
-type Removal = 'mended' | 'unmended';
-
+/**
+ * Phones that change their copies only through the model's own operations, the ones the
+ * controller runs for the screens, so a broken rule there breaks the properties here.
+ */
 class Group {
   readonly phones: Phone[] = [];
   private inFlight: Envelope[] = [];
   private nowMs = BASE_MS;
   private serial = 0;
-
-  constructor(private readonly removal: Removal) {}
 
   advance(ms: number): void {
     this.nowMs += ms;
@@ -66,36 +70,22 @@ class Group {
   }
 
   join(skewMs: number): Phone {
-    const now = timestamp(this.nowMs + skewMs);
-    const own: Member = {
-      id: this.nextId('m'),
-      name: `Namn ${this.serial}`,
-      isSelf: true,
-      directLastSeenAt: null,
-      lastUpdateAt: now,
-    };
-    const state: GroupState = {
-      schemaVersion: 1,
-      activeDay: DAY,
-      group: {
-        id: 'lunch-42',
-        name: 'Lunchgänget',
-        serverRegistered: true,
-        inviteCode: 'lunch-42',
-        createdAt: now,
-      },
-      members: [own],
-      restaurants: [],
-      restaurantDeletions: {},
-      votes: emptyDailyVotes([own]),
-      sync: { status: 'online', connectedPeerIds: [], lastSyncedAt: null },
-    };
+    const state = newGroupState({
+      groupId: 'LUNCH-42',
+      groupName: 'Lunchgänget',
+      ownMemberId: this.nextId('m'),
+      ownName: `Namn ${this.serial}`,
+      createdAt: timestamp(this.nowMs + skewMs),
+      day: DAY,
+    });
+    const own = state.members[0] as Member;
     const phone: Phone = { id: own.id, skewMs, state, published: '' };
     this.phones.push(phone);
     this.publishIfChanged(phone);
     return phone;
   }
 
+  /** One answer: participation, the picked places toggled, the car, seats stepped to `seats`. */
   vote(
     phone: Phone,
     participating: boolean,
@@ -103,57 +93,37 @@ class Group {
     hasCar: boolean,
     seats: number,
   ): void {
-    const places = phone.state.restaurants;
+    const state = phone.state;
+    const places = state.restaurants;
     const ids =
-      places.length === 0
-        ? []
-        : [...new Set(picks.map((i) => (places[i % places.length] as Restaurant).id))];
-    const vote: DailyVote = {
-      memberId: phone.id,
-      participating,
-      restaurantIds: ids,
-      hasCar,
-      seats,
-      updatedAt: timestamp(this.clock(phone)),
-    };
-    this.change(phone, { ...phone.state, votes: { ...phone.state.votes, [phone.id]: vote } });
+      places.length === 0 ? [] : picks.map((i) => (places[i % places.length] as Restaurant).id);
+    const next = changeOwnVote(
+      state,
+      (vote) => {
+        let edited = withCar(withParticipation(vote, participating), hasCar);
+        for (const id of ids) edited = withPlaceToggled(state, edited, id);
+        while (edited.seats !== seats && (hasCar || edited.seats > seats)) {
+          const stepped = withSeatStep(edited, seats > edited.seats ? 1 : -1);
+          if (stepped.seats === edited.seats) break;
+          edited = stepped;
+        }
+        return edited;
+      },
+      this.clock(phone),
+    );
+    this.change(phone, next);
   }
 
   add(phone: Phone, name: string): Restaurant {
-    const restaurant: Restaurant = {
-      id: this.nextId('r'),
-      name,
-      category: 'Lunch',
-      emoji: '🍽️',
-      requiresCar: false,
-      openDays: [0, 1, 2, 3, 4, 5, 6],
-      updatedAt: timestamp(this.clock(phone)),
-    };
-    this.change(phone, { ...phone.state, restaurants: [...phone.state.restaurants, restaurant] });
-    return restaurant;
+    const id = this.nextId('r');
+    this.change(phone, addPlace(phone.state, name, id, this.clock(phone)));
+    const added = phone.state.restaurants.find((r) => r.id === id);
+    if (added === undefined) throw new Error(`place ${name} was not added`);
+    return added;
   }
 
-  /** What the food options screen does: drop the place, leave a tombstone, strip it from votes. */
   remove(phone: Phone, placeId: string): void {
-    const state = phone.state;
-    const removed = state.restaurants.find((r) => r.id === placeId);
-    if (removed === undefined) return;
-    const now = timestamp(this.clock(phone));
-    const deletedAt =
-      this.removal === 'mended' && removed.updatedAt > now ? removed.updatedAt : now;
-    const deletion: RestaurantDeletion = { restaurantId: placeId, deletedAt, deletedBy: phone.id };
-    const votes = Object.fromEntries(
-      Object.entries(state.votes).map(([key, v]) => [
-        key,
-        { ...v, restaurantIds: v.restaurantIds.filter((id) => id !== placeId) },
-      ]),
-    );
-    this.change(phone, {
-      ...state,
-      restaurants: state.restaurants.filter((r) => r.id !== placeId),
-      restaurantDeletions: { ...state.restaurantDeletions, [placeId]: deletion },
-      votes,
-    });
+    this.change(phone, removePlace(phone.state, placeId, this.clock(phone)));
   }
 
   /** Delivers one snapshot in flight; a duplicated one stays in flight and arrives again later. */
@@ -321,7 +291,7 @@ describe('convergence', () => {
         }),
         fc.array(fc.nat(), { minLength: 1, maxLength: 20 }),
         (skews, actions, drainPicks) => {
-          const group = new Group('mended');
+          const group = new Group();
           for (const skew of skews) group.join(skew);
           for (const [action, ms] of actions) {
             group.advance(ms);
@@ -349,39 +319,30 @@ describe('convergence', () => {
     );
   });
 
-  // A phone whose clock runs 2 s behind the creator's stamps its tombstone before the place's
-  // updatedAt; every merge then keeps the place, and it comes back to the phone that removed it.
-  it.each<[Removal, boolean]>([
-    ['unmended', true],
-    ['mended', false],
-  ])(
-    'a place removed by a phone 2 s behind its creator, %s rule: comes back = %s',
-    (removal, comesBack) => {
-      const group = new Group(removal);
-      const creator = group.join(2000);
-      const remover = group.join(0);
-      group.drain([0]);
-      const pasta = group.add(creator, 'Pasta');
-      group.vote(creator, true, [0], false, 0);
-      group.drain([0]);
-      expect(remover.state.restaurants.map((r) => r.id)).toEqual([pasta.id]);
+  // A phone whose clock runs 2 s behind the creator's would stamp its tombstone before the
+  // place's updatedAt if the removal took its own clock; every merge would then keep the place.
+  it('keeps a place removed by a phone 2 s behind its creator removed everywhere', () => {
+    const group = new Group();
+    const creator = group.join(2000);
+    const remover = group.join(0);
+    group.drain([0]);
+    const pasta = group.add(creator, 'Pasta');
+    group.vote(creator, true, [0], false, 0);
+    group.drain([0]);
+    expect(remover.state.restaurants.map((r) => r.id)).toEqual([pasta.id]);
+    expect(creator.state.votes[creator.id]?.restaurantIds).toEqual([pasta.id]);
 
-      group.advance(500);
-      group.remove(remover, pasta.id);
-      expect(remover.state.restaurants).toEqual([]);
-      group.drain([0]);
+    group.advance(500);
+    group.remove(remover, pasta.id);
+    expect(remover.state.restaurants).toEqual([]);
+    group.drain([0]);
 
-      for (const phone of group.phones) {
-        expect(phone.state.restaurantDeletions[pasta.id]?.deletedBy).toBe(remover.id);
-        expect(phone.state.restaurants.map((r) => r.id)).toEqual(comesBack ? [pasta.id] : []);
-      }
-      // Worse, the phones then disagree on the creator's vote: the remover's stripped copy has the
-      // same updatedAt and the greater text, so it wins every tie, while the creator's own vote
-      // still names the place that survived.
-      expect(creator.state.votes[creator.id]?.restaurantIds).toEqual(comesBack ? [pasta.id] : []);
-      expect(remover.state.votes[creator.id]?.restaurantIds).toEqual([]);
-    },
-  );
+    for (const phone of group.phones) {
+      expect(phone.state.restaurantDeletions[pasta.id]?.deletedBy).toBe(remover.id);
+      expect(phone.state.restaurants).toEqual([]);
+      expect(phone.state.votes[creator.id]?.restaurantIds).toEqual([]);
+    }
+  });
 });
 
 // ---- hostile input ---------------------------------------------------------------------------

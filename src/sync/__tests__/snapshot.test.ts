@@ -1,5 +1,5 @@
 import { type DailyVote, type GroupState, type Member } from '../../model';
-import { mergeReceived, mergeSnapshot, sharedData } from '../snapshot';
+import { mergeReceived, mergeSnapshot, sharedData } from '..';
 import {
   DAY,
   deepFreeze,
@@ -583,14 +583,37 @@ describe('votes', () => {
     expect(merge(local, received({ votes: { [PEER]: json(incoming) } })).votes[PEER]).toEqual(kept);
   });
 
-  it('validates a vote under the own ID and then ignores it, even when later', () => {
-    const local = withOwnVote();
-    const merged = merge(
-      local,
-      received({ votes: { [SELF]: json(mergedVote(SELF, { updatedAt: T2, seats: 7 })) } }),
-    );
-    expect(merged.votes[SELF]).toEqual(ownVote);
+  type OwnCase = [what: string, incoming: DailyVote, kept: DailyVote];
+  it.each<OwnCase>([
+    [
+      'ignores an older copy of the own vote',
+      mergedVote(SELF, { updatedAt: T0, seats: 7 }),
+      ownVote,
+    ],
+    [
+      'ignores a copy of the own vote with the same stamp, whatever its values',
+      mergedVote(SELF, { updatedAt: T1, seats: 7, restaurantIds: ['r2'] }),
+      ownVote,
+    ],
+    // Only this phone changes its own vote: a later copy is an answer it lost, which comes back.
+    [
+      'takes back a later copy of the own vote, in the held field order',
+      mergedVote(SELF, { updatedAt: T2, seats: 7, participating: false, restaurantIds: ['r2'] }),
+      newVote(SELF, { updatedAt: T2, seats: 7, participating: false, restaurantIds: ['r2'] }),
+    ],
+  ])('%s', (_what, incoming, kept) => {
+    const merged = merge(withOwnVote(), received({ votes: { [SELF]: json(incoming) } }));
+    expect(merged.votes[SELF]).toEqual(kept);
     expect(Object.keys(merged.votes[SELF] as object)).toEqual(Object.keys(ownVote));
+  });
+
+  it('validates a vote under the own ID even when it ignores it', () => {
+    expectRejected(
+      withOwnVote(),
+      received({ votes: { [SELF]: json(mergedVote(SELF, { updatedAt: T0, seats: 9 })) } }),
+      PEER,
+      'Ogiltigt lunchval',
+    );
   });
 
   it('ignores the votes of another day but still merges members, places and tombstones', () => {
@@ -681,14 +704,6 @@ describe('assembly', () => {
     expect(merged.sync).toEqual({ status: 'syncing', connectedPeerIds: [PEER], lastSyncedAt: NOW });
     expect(merged.members).toEqual(local.members.slice().reverse());
     expect(merged.votes).toEqual(local.votes);
-  });
-
-  it('reads the clock once when none is given', () => {
-    const before = Date.now();
-    const merged = mergeSnapshot(localState(), received(), PEER);
-    const at = Date.parse(merged.sync.lastSyncedAt ?? '');
-    expect(at).toBeGreaterThanOrEqual(before);
-    expect(at).toBeLessThanOrEqual(Date.now());
   });
 
   it('keeps a received "__proto__" key as an ordinary key, never as the prototype', () => {

@@ -8,13 +8,13 @@ import {
   type RestaurantDeletion,
 } from '../../model';
 
-export { deepFreeze } from '../../model/__tests__/fixtures';
+import { member, restaurant, T1, vote } from '../../model/testing/records';
+
+export { deepFreeze, T1, T2 } from '../../model/testing/records';
 
 export const DAY = '2024-05-06';
 export const OTHER_DAY = '2024-05-07';
 export const T0 = '2024-05-06T08:00:00.000Z';
-export const T1 = '2024-05-06T09:00:00.000Z';
-export const T2 = '2024-05-06T10:00:00.000Z';
 export const NOW_MS = Date.parse('2024-05-06T11:00:00.000Z');
 export const NOW = '2024-05-06T11:00:00.000Z';
 
@@ -34,7 +34,7 @@ export type JsonRecord = { [key: string]: Json };
 
 /** The own member, built in the order onboarding uses. */
 export function self(name = 'Jag', lastUpdateAt = T0): Member {
-  return { id: SELF, name, isSelf: true, directLastSeenAt: null, lastUpdateAt };
+  return { ...member(SELF, name, true), lastUpdateAt };
 }
 
 /** A member learned from another phone, in the merge's order. */
@@ -48,15 +48,7 @@ export function peer(
 }
 
 export function place(id: string, updatedAt = T1, name = `Ställe ${id}`): Restaurant {
-  return {
-    id,
-    name,
-    category: 'Lunch',
-    emoji: '🍽️',
-    requiresCar: false,
-    openDays: [0, 1, 2, 3, 4, 5, 6],
-    updatedAt,
-  };
+  return { ...restaurant(id, name), updatedAt };
 }
 
 export function tombstone(
@@ -71,14 +63,7 @@ type VoteValues = Partial<Omit<DailyVote, 'memberId'>>;
 
 /** A vote in the order of a newly made one. */
 export function newVote(memberId: string, values: VoteValues = {}): DailyVote {
-  return {
-    memberId,
-    participating: values.participating ?? true,
-    restaurantIds: values.restaurantIds ?? [],
-    hasCar: values.hasCar ?? false,
-    seats: values.seats ?? 0,
-    updatedAt: values.updatedAt ?? T1,
-  };
+  return { ...vote(memberId, values.restaurantIds, values), updatedAt: values.updatedAt ?? T1 };
 }
 
 /** A vote in the order the merge builds. */

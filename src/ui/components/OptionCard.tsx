@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Palette, SELECTED_OPTION } from '../theme';
+import { chosenState } from './chosenState';
 
 type Props = {
   selected: boolean;
@@ -17,8 +18,7 @@ export function OptionCard({ selected, onPress, accessibilityLabel, style, child
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      // react-native-web reads aria-selected, not accessibilityState.selected.
-      aria-selected={selected}
+      {...chosenState(selected)}
       onPress={onPress}
       style={({ pressed }) => [style, selected && styles.selected, pressed && styles.pressed]}
     >

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { Palette, Radius, Space, Type } from '../theme';
 
@@ -6,10 +7,12 @@ type Props = {
   accessibilityLabel: string;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
+  /** Drawn before the text. */
+  icon?: ReactNode;
 };
 
 /** A small orange-on-soft-orange pill button beside a heading or a value. */
-export function SoftButton({ text, accessibilityLabel, onPress, style }: Props) {
+export function SoftButton({ text, accessibilityLabel, onPress, style, icon }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -17,6 +20,7 @@ export function SoftButton({ text, accessibilityLabel, onPress, style }: Props) 
       onPress={onPress}
       style={({ pressed }) => [styles.button, style, pressed && styles.pressed]}
     >
+      {icon}
       <Text style={styles.text}>{text}</Text>
     </Pressable>
   );
@@ -28,6 +32,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: Space.md,
     borderRadius: Radius.pill,
     backgroundColor: Palette.orangeSoft,
+    flexDirection: 'row',
+    gap: Space.xs,
     alignItems: 'center',
     justifyContent: 'center',
   },

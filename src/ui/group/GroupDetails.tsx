@@ -4,7 +4,8 @@ import type { GroupState, Member } from '../../model';
 import { Card } from '../components/Card';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
-import { relativeTime, type TextLookup } from '../texts';
+import { byName } from '../order';
+import type { TextLookup } from '../texts';
 import { DISCONNECTED_DOT, OFFLINE_SYNC_CARD, Palette, Radius, Space, TOUCH, Type } from '../theme';
 import { avatarLetter, isConnected, memberName, memberStatus, relayLine } from './groupLines';
 
@@ -34,7 +35,7 @@ export function GroupDetails({ state, connect, connectionError, t, nowMs }: Grou
           <View style={styles.onlineCard}>
             <View style={[styles.dot, { backgroundColor: Palette.green }]} />
             <Text style={styles.onlineText}>
-              {`${state.sync.connectedPeerIds.length} ${t('othersConnected')}`}
+              {t.count(state.sync.connectedPeerIds.length, 'othersConnectedOne', 'othersConnected')}
             </Text>
           </View>
         ) : (
@@ -50,7 +51,7 @@ export function GroupDetails({ state, connect, connectionError, t, nowMs }: Grou
         )}
 
         <Text style={styles.lastSync}>
-          {`${t('lastSync')} ${relativeTime(state.sync.lastSyncedAt, nowMs)}`}
+          {`${t('lastSync')} ${t.ago(state.sync.lastSyncedAt, nowMs)}`}
         </Text>
 
         {online ? null : (
@@ -79,7 +80,7 @@ export function GroupDetails({ state, connect, connectionError, t, nowMs }: Grou
         <Hint>{t('membersHint')}</Hint>
       </View>
       <Card style={styles.members}>
-        {state.members.map((member) => (
+        {byName(state.members).map((member) => (
           <MemberRow
             key={member.id}
             member={member}

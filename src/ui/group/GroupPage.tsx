@@ -4,8 +4,11 @@
  * action is one of the controller's operations.
  */
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { AppActions } from '../../app';
 import type { GroupState, Profile } from '../../model';
 import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
+import { chosenState } from '../components/chosenState';
+import { PlusIcon } from '../components/Icons';
 import { Page } from '../components/Page';
 import { SoftButton } from '../components/SoftButton';
 import type { TextLookup } from '../texts';
@@ -22,9 +25,10 @@ import {
   cardStyle,
 } from '../theme';
 import { GroupDetails } from './GroupDetails';
+import { ChangePassword } from './ChangePassword';
 import { GroupPassword } from './GroupPassword';
 import { countLine } from './groupLines';
-import { ServerLogin, type Authenticate } from './ServerLogin';
+import { ServerLogin } from './ServerLogin';
 
 export type GroupPageProps = Readonly<{
   profile: Profile;
@@ -35,8 +39,10 @@ export type GroupPageProps = Readonly<{
   password: string | null | undefined;
   switchGroup: (groupId: string) => void;
   addGroup: () => void;
-  completeLogin: (state: GroupState, token: string, password: string) => Promise<void>;
+  logIn: AppActions['logIn'];
   savePassword: (password: string) => Promise<void>;
+  /** The change-password form is shown when the page is given this operation. */
+  changePassword?: AppActions['changePassword'];
   connect: () => void;
   connectionError: string | null;
   leave: () => void;
@@ -44,8 +50,6 @@ export type GroupPageProps = Readonly<{
   t: TextLookup;
   /** The time relative times are measured against; now by default. */
   nowMs?: number;
-  /** The login form's server call; tests replace it. */
-  authenticate?: Authenticate;
 }>;
 
 export function GroupPage({
@@ -55,15 +59,15 @@ export function GroupPage({
   password,
   switchGroup,
   addGroup,
-  completeLogin,
+  logIn,
   savePassword,
+  changePassword,
   connect,
   connectionError,
   leave,
   leaving,
   t,
   nowMs,
-  authenticate,
 }: GroupPageProps) {
   const leaveDisabled = leaving || token === undefined;
 
@@ -81,12 +85,11 @@ export function GroupPage({
           nowMs={nowMs}
         />
         <GroupPassword state={state} password={password} save={savePassword} t={t} />
+        {changePassword ? <ChangePassword state={state} change={changePassword} t={t} /> : null}
       </>
     );
   } else {
-    tokenBlock = (
-      <ServerLogin state={state} complete={completeLogin} t={t} authenticate={authenticate} />
-    );
+    tokenBlock = <ServerLogin state={state} logIn={logIn} t={t} />;
   }
 
   return (
@@ -96,7 +99,12 @@ export function GroupPage({
           <Eyebrow>{t('myGroups')}</Eyebrow>
           <SectionTitle>{t('chooseGroup')}</SectionTitle>
         </View>
-        <SoftButton text={t('add')} accessibilityLabel={t('add')} onPress={addGroup} />
+        <SoftButton
+          icon={<PlusIcon color={Palette.orange} size={14} />}
+          text={t('add')}
+          accessibilityLabel={t('add')}
+          onPress={addGroup}
+        />
       </View>
 
       <ScrollView
@@ -118,8 +126,7 @@ export function GroupPage({
                 ...(selected ? [t('selectedGroup')] : []),
                 count,
               ].join(', ')}
-              // react-native-web reads aria-selected, not accessibilityState.selected.
-              aria-selected={selected}
+              {...chosenState(selected)}
               onPress={() => switchGroup(key)}
               style={({ pressed }) => [
                 styles.card,

@@ -1,12 +1,11 @@
 /**
- * Logs a group that has no session in to the group server, by joining it there or registering
- * it, and hands the new token and password to the controller.
+ * The form that logs a group without a session in to the group server, by joining it there or
+ * registering it. The controller makes the call and stores what it brings.
  */
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ownMember, type GroupState } from '../../model';
-import { authenticate as serverAuthenticate } from '../../sync';
-import type { AuthMode, Authenticate } from '../authenticate';
+import type { AppActions } from '../../app';
+import type { EntryMode, GroupState } from '../../model';
 import { Card } from '../components/Card';
 import { ErrorLine } from '../components/ErrorLine';
 import { Hint, SectionTitle } from '../components/Headings';
@@ -18,24 +17,16 @@ import { Palette, Radius, Space, TOUCH, Type } from '../theme';
 import { PasswordField } from './formParts';
 import { MIN_PASSWORD_LENGTH, PASSWORD_HINT_SUFFIX } from './groupLines';
 
-export type { Authenticate };
-
 export type ServerLoginProps = Readonly<{
   state: GroupState;
-  complete: (state: GroupState, token: string, password: string) => Promise<void>;
+  /** The controller's login of the active group. */
+  logIn: AppActions['logIn'];
   t: TextLookup;
-  /** The server call; tests replace it. */
-  authenticate?: Authenticate;
 }>;
 
-export function ServerLogin({
-  state,
-  complete,
-  t,
-  authenticate = serverAuthenticate,
-}: ServerLoginProps) {
+export function ServerLogin({ state, logIn, t }: ServerLoginProps) {
   const [password, setPassword] = useState('');
-  const [mode, setMode] = useState<AuthMode>('join');
+  const [mode, setMode] = useState<EntryMode>('join');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   // A ref as well: two presses can arrive before the next render.
@@ -47,32 +38,11 @@ export function ServerLogin({
       setError(t('choosePassword'));
       return;
     }
-    // The group as it was at the press; the answer is applied to this copy.
-    const pressed = state;
-    const self = ownMember(pressed);
-    if (self === undefined) {
-      setError(t('missingMember'));
-      return;
-    }
     busyRef.current = true;
     setBusy(true);
     setError('');
     try {
-      const result = await authenticate(
-        mode,
-        pressed.group.inviteCode,
-        pressed.group.name,
-        password,
-        self.id,
-      );
-      await complete(
-        {
-          ...pressed,
-          group: { ...pressed.group, name: result.groupName, serverRegistered: true },
-        },
-        result.token,
-        password,
-      );
+      await logIn(mode, password);
     } catch (failure) {
       setError(failureText(failure, t('serverUnreachable')));
     } finally {

@@ -7,12 +7,15 @@ export function PasswordField({
   placeholder,
   label,
   onSubmit,
+  maxLength,
 }: {
   value: string;
   onChangeText: (text: string) => void;
   placeholder: string;
   label: string;
   onSubmit: () => void;
+  /** Typing stops here, in UTF-16 units. */
+  maxLength?: number;
 }) {
   return (
     <TextField
@@ -26,6 +29,7 @@ export function PasswordField({
       autoComplete="off"
       returnKeyType="go"
       onSubmitEditing={onSubmit}
+      maxLength={maxLength}
     />
   );
 }

@@ -3,7 +3,7 @@
  * in plain Node.
  */
 import type { GroupState, Member } from '../../model';
-import { relativeTime, type TextLookup } from '../texts';
+import type { TextLookup } from '../texts';
 
 /** Shortest group password the forms accept, in UTF-16 code units. */
 export const MIN_PASSWORD_LENGTH = 8;
@@ -36,13 +36,13 @@ export function memberStatus(
 ): string {
   if (member.isSelf === true) return t('thisNode');
   if (connected) return t('onlineNow');
-  return `${t('lastSeen')} ${relativeTime(member.directLastSeenAt ?? null, nowMs)}`;
+  return `${t('lastSeen')} ${t.ago(member.directLastSeenAt ?? null, nowMs)}`;
 }
 
 /** The line about data that reached us through another member; null when there is none. */
 export function relayLine(member: Member, t: TextLookup, nowMs?: number): string | null {
   if (member.isSelf === true || !member.relayedVia) return null;
-  return `${t('latestData')} ${relativeTime(member.lastUpdateAt, nowMs)} ${t('via')} ${member.relayedVia}`;
+  return `${t('latestData')} ${t.ago(member.lastUpdateAt, nowMs)} ${t('via')} ${member.relayedVia}`;
 }
 
 /** First character of a name; by code point, so an emoji is not cut in half. */

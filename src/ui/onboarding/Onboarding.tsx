@@ -1,7 +1,7 @@
 /**
  * The screen through which the user enters a group: create one, join one by its ID, or fill
- * the join form from an invite QR code. It logs in to the group server and hands the new
- * group's first state to the controller; it stores nothing itself.
+ * the join form from an invite QR code. The controller logs in to the group server and adds
+ * the group; the screen holds only the form.
  */
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
@@ -18,38 +18,21 @@ import { useCameraPermissions } from 'expo-camera';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import {
-  dayKey,
-  newGroupId,
-  newUuid,
-  normalizeGroupId,
-  readInvitePayload,
-  timestamp,
-  type GroupState,
-  type RandomBytes,
-} from '../../model';
-import { random } from '../../platform/random';
-import { authenticate as serverAuthenticate } from '../../sync';
-import type { Authenticate } from '../authenticate';
+import type { AppActions, Language } from '../../app';
+import { MAX_TEXT_LENGTH, readInvitePayload, type EntryMode } from '../../model';
 import { Card } from '../components/Card';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, PageTitle } from '../components/Headings';
+import { PlusIcon } from '../components/Icons';
+import { LanguageSelector } from '../components/LanguageSelector';
 import { OptionCard } from '../components/OptionCard';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { SecondaryButton } from '../components/SecondaryButton';
 import { TextField } from '../components/TextField';
 import type { TextKey, TextLookup } from '../texts';
 import { Palette, Radius, Space, Type, cardStyle } from '../theme';
-import {
-  failureMessage,
-  inviteFailureKey,
-  isFormValid,
-  newGroupState,
-  type OnboardingMode,
-} from './form';
+import { failureMessage, inviteFailureKey, isFormValid } from './form';
 import { ScannerSheet } from './ScannerSheet';
-
-export type { Authenticate };
 
 /** The camera permission as the platform reports it, and a request for it. */
 export type CameraPermission = Readonly<{
@@ -60,24 +43,21 @@ export type CameraPermission = Readonly<{
 
 /** Platform pieces the screen uses; tests replace them. */
 export type OnboardingDeps = Readonly<{
-  authenticate?: Authenticate;
-  randomBytes?: RandomBytes;
-  now?: () => number;
   cameraPermission?: CameraPermission;
 }>;
 
+export type OnboardingActions = Pick<AppActions, 'createGroup' | 'joinGroup' | 'setLanguage'>;
+
 export type OnboardingProps = Readonly<{
-  complete: (state: GroupState, token: string, password: string) => Promise<void>;
+  actions: OnboardingActions;
   /** Given only when a further group is being added. */
   cancel?: () => void;
   initialName?: string;
-  /** Keys of the groups already in the profile. */
-  existingGroupIds?: readonly string[];
+  language: Language;
   t: TextLookup;
   deps?: OnboardingDeps;
 }>;
 
-const NO_GROUPS: readonly string[] = [];
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 
 function useCameraPermission(injected: CameraPermission | undefined): CameraPermission {
@@ -91,20 +71,17 @@ function useCameraPermission(injected: CameraPermission | undefined): CameraPerm
 }
 
 export function Onboarding({
-  complete,
+  actions,
   cancel,
   initialName = '',
-  existingGroupIds = NO_GROUPS,
+  language,
   t,
   deps = {},
 }: OnboardingProps) {
-  const authenticate = deps.authenticate ?? serverAuthenticate;
-  const randomBytes = deps.randomBytes ?? random.bytes;
-  const now = deps.now ?? Date.now;
   const cameraPermission = useCameraPermission(deps.cameraPermission);
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
 
-  const [mode, setMode] = useState<OnboardingMode | null>(null);
+  const [mode, setMode] = useState<EntryMode | null>(null);
   const [name, setName] = useState(initialName);
   const [groupName, setGroupName] = useState('');
   const [groupId, setGroupId] = useState('');
@@ -124,25 +101,9 @@ export function Onboarding({
     setBusy(true);
     setError('');
     try {
-      const nowMs = now();
-      const createdAt = timestamp(nowMs);
-      // A fresh ID for every attempt to create, a retry after a failure included.
-      const id = mode === 'create' ? newGroupId(randomBytes) : normalizeGroupId(groupId);
-      if (existingGroupIds.includes(id)) {
-        setError(t('alreadyMember'));
-        return;
-      }
-      const ownMemberId = newUuid(randomBytes);
-      const result = await authenticate(mode, id, groupName.trim(), password, ownMemberId);
-      const state = newGroupState({
-        groupId: id,
-        groupName: result.groupName,
-        ownMemberId,
-        ownName: name,
-        createdAt,
-        day: dayKey(nowMs),
-      });
-      await complete(state, result.token, password);
+      const entry = { ownName: name, groupName, password };
+      if (mode === 'create') await actions.createGroup(entry);
+      else await actions.joinGroup({ ...entry, groupId });
     } catch (failure) {
       setError(failureMessage(failure) ?? t('serverUnreachable'));
     } finally {
@@ -219,6 +180,9 @@ export function Onboarding({
               <Text style={styles.logoLetter}>M</Text>
             </View>
             <Text style={styles.brand}>MIVRA</Text>
+            <View style={styles.language}>
+              <LanguageSelector language={language} setLanguage={actions.setLanguage} t={t} />
+            </View>
           </View>
 
           <PageTitle style={styles.title}>{t(cancel ? 'addGroup' : 'welcomeTitle')}</PageTitle>
@@ -231,19 +195,21 @@ export function Onboarding({
             placeholder={t('namePlaceholder')}
             autoCapitalize="words"
             autoComplete="name"
+            maxLength={MAX_TEXT_LENGTH}
+            limitText={t('nameTooLong')}
           />
 
           <Eyebrow style={[styles.label, styles.sectionLabel]}>{t('chooseStart')}</Eyebrow>
           <View style={styles.cards}>
             <ModeCard
-              symbol="＋"
+              symbol={<PlusIcon color={Palette.orange} size={16} />}
               title={t('createGroup')}
               hint={t('inviteOthers')}
               selected={mode === 'create'}
               onPress={() => setMode('create')}
             />
             <ModeCard
-              symbol="→"
+              symbol={<Text style={styles.modeSymbolText}>→</Text>}
               title={t('join')}
               hint={t('useGroupId')}
               selected={mode === 'join'}
@@ -265,6 +231,8 @@ export function Onboarding({
                   onChangeText={setGroupName}
                   placeholder={t('groupNamePlaceholder')}
                   autoCapitalize="words"
+                  maxLength={MAX_TEXT_LENGTH}
+                  limitText={t('groupNameTooLong')}
                   first
                 />
               ) : (
@@ -276,6 +244,8 @@ export function Onboarding({
                   autoCapitalize="characters"
                   autoCorrect={false}
                   autoComplete="off"
+                  maxLength={MAX_TEXT_LENGTH}
+                  limitText={t('groupIdTooLong')}
                   first
                 />
               )}
@@ -289,6 +259,8 @@ export function Onboarding({
                 autoCorrect={false}
                 returnKeyType="go"
                 onSubmitEditing={finish}
+                maxLength={MAX_TEXT_LENGTH}
+                limitText={t('passwordTooLong')}
               />
               <PrimaryButton
                 testID="onboarding-finish"
@@ -333,20 +305,28 @@ type FieldProps = Readonly<
     | 'secureTextEntry'
     | 'returnKeyType'
     | 'onSubmitEditing'
-  > & { label: string; first?: boolean }
+    | 'maxLength'
+  > & {
+    label: string;
+    first?: boolean;
+    /** Shown under the field once its text reaches `maxLength`, where typing stops. */
+    limitText?: string;
+  }
 >;
 
-function Field({ label, first, ...input }: FieldProps) {
+function Field({ label, first, limitText, ...input }: FieldProps) {
+  const atLimit = input.maxLength !== undefined && (input.value ?? '').length >= input.maxLength;
   return (
     <View style={first ? undefined : styles.field}>
       <Eyebrow style={styles.label}>{label}</Eyebrow>
       <TextField {...input} accessibilityLabel={label} />
+      <ErrorLine text={atLimit && limitText ? limitText : ''} style={styles.limit} />
     </View>
   );
 }
 
 type ModeCardProps = Readonly<{
-  symbol: string;
+  symbol: ReactNode;
   title: string;
   hint: string;
   selected: boolean;
@@ -361,9 +341,7 @@ function ModeCard({ symbol, title, hint, selected, onPress }: ModeCardProps): Re
       onPress={onPress}
       style={styles.modeCard}
     >
-      <View style={styles.modeSymbol}>
-        <Text style={styles.modeSymbolText}>{symbol}</Text>
-      </View>
+      <View style={styles.modeSymbol}>{symbol}</View>
       <Text style={styles.modeTitle}>{title}</Text>
       <Text style={styles.modeHint}>{hint}</Text>
     </OptionCard>
@@ -375,6 +353,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingHorizontal: Space.xl },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   brandRow: { flexDirection: 'row', alignItems: 'center' },
+  language: { marginLeft: 'auto' },
   logo: {
     width: 44,
     height: 44,
@@ -419,5 +398,6 @@ const styles = StyleSheet.create({
   formCard: { marginTop: Space.lg },
   primaryButton: { marginTop: Space.xl },
   error: { marginTop: Space.md },
+  limit: { marginTop: Space.sm },
   note: { ...Type.small, color: Palette.muted, lineHeight: 19, marginTop: Space.md },
 });

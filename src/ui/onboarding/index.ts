@@ -1,2 +1,7 @@
 export { Onboarding } from './Onboarding';
-export type { Authenticate, CameraPermission, OnboardingDeps, OnboardingProps } from './Onboarding';
+export type {
+  CameraPermission,
+  OnboardingActions,
+  OnboardingDeps,
+  OnboardingProps,
+} from './Onboarding';

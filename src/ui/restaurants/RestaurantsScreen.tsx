@@ -1,47 +1,38 @@
 /** The group's shared list of places: add one, or remove one after a confirmation. */
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { groupKey, type GroupState, type Restaurant } from '../../model';
+import type { AppActions } from '../../app';
+import { MAX_TEXT_LENGTH, placeNameProblem, type GroupState, type Restaurant } from '../../model';
 import type { DialogPort } from '../../platform/ports';
-import { random } from '../../platform/random';
 import { Card } from '../components/Card';
+import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, Hint, PageTitle } from '../components/Headings';
 import { IconBox } from '../components/IconBox';
+import { PlusIcon } from '../components/Icons';
 import { Page } from '../components/Page';
 import { dialog as systemDialog } from '../dialog';
+import { byName } from '../order';
 import type { TextLookup } from '../texts';
 import { Palette, Radius, Space, TOUCH, Type } from '../theme';
-import { PLACE_NAME_MAX, addPlace, removePlace } from './removePlace';
+
+export type RestaurantsActions = Pick<AppActions, 'addPlace' | 'removePlace'>;
 
 type Props = {
   state: GroupState;
-  update: (state: GroupState) => void;
+  actions: RestaurantsActions;
   t: TextLookup;
-  /** A fresh version-4 UUID for a new place. */
-  randomUuid?: () => string;
-  /** The newest active group, read when a removal is confirmed. */
-  currentState?: () => GroupState | undefined;
   dialog?: DialogPort;
-  /** The clock that stamps additions and removals; the platform's own by default. */
-  now?: () => number;
 };
 
-export function Restaurants({
-  state,
-  update,
-  t,
-  randomUuid = random.uuid,
-  currentState,
-  dialog = systemDialog,
-  now = Date.now,
-}: Props) {
+export function Restaurants({ state, actions, t, dialog = systemDialog }: Props) {
   const [name, setName] = useState('');
+  // The field takes no more than the other phones accept; at the limit it says so.
+  const atLimit = name.length >= MAX_TEXT_LENGTH;
 
   const add = () => {
-    if (name.trim() === '') return;
-    const next = addPlace(state, name, randomUuid(), now());
-    if (next === state) return;
-    update(next);
+    // A blank name adds nothing and keeps the field; a too long one is named by the field.
+    if (placeNameProblem(name) !== null) return;
+    actions.addPlace(name);
     setName('');
   };
 
@@ -51,14 +42,7 @@ export function Restaurants({
       {
         text: t('yesRemove'),
         style: 'destructive',
-        onPress: () => {
-          // Start from the group as it is now: a snapshot merged while the dialog was open
-          // must not be undone by the removal.
-          const base = currentState ? currentState() : state;
-          if (base === undefined || groupKey(base) !== groupKey(state)) return;
-          const next = removePlace(base, place.id, now());
-          if (next !== base) update(next);
-        },
+        onPress: () => actions.removePlace(place.id),
       },
     ]);
   };
@@ -83,7 +67,7 @@ export function Restaurants({
           autoCapitalize="sentences"
           autoCorrect={false}
           returnKeyType="done"
-          maxLength={PLACE_NAME_MAX}
+          maxLength={MAX_TEXT_LENGTH}
           style={styles.input}
         />
         <Pressable
@@ -92,12 +76,13 @@ export function Restaurants({
           onPress={add}
           style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
         >
-          <Text style={styles.addText}>+</Text>
+          <PlusIcon color={Palette.card} size={22} />
         </Pressable>
       </View>
+      <ErrorLine text={atLimit ? t('placeNameTooLong') : ''} />
 
       <View style={styles.list}>
-        {state.restaurants.map((place) => (
+        {byName(state.restaurants).map((place) => (
           <Card key={place.id} style={styles.row}>
             <IconBox icon={place.emoji} />
             <View style={styles.nameBlock}>
@@ -149,7 +134,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  addText: { color: Palette.card, fontSize: 26, fontWeight: '700', lineHeight: 30 },
   list: { gap: Space.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: Space.md, paddingVertical: Space.md },
   nameBlock: {

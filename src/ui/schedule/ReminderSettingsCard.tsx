@@ -7,12 +7,20 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ReminderSettings } from '../../storage';
 import { Card } from '../components/Card';
+import { chosenState } from '../components/chosenState';
 import { Hint } from '../components/Headings';
 import { Stepper } from '../components/Stepper';
 import { Toggle } from '../components/Toggle';
 import type { TextLookup } from '../texts';
 import { Palette, Radius, Space, TOUCH, Type } from '../theme';
-import { formatTime, messageFor, ReminderDays, stepTime, toggleWeekday } from './scheduleRules';
+import {
+  formatTime,
+  messageFor,
+  ReminderDays,
+  stepTime,
+  toggleWeekday,
+  type Outcome,
+} from './scheduleRules';
 
 const TRACK_OFF = '#CDD2D3';
 const TRACK_ON = '#9CDAC8';
@@ -26,7 +34,9 @@ type Props = {
 
 export function ReminderSettingsCard({ settings, update, t }: Props) {
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState('');
+  // The outcome, not its text, so that the message follows a later change of language.
+  const [last, setLast] = useState<{ settings: ReminderSettings; outcome: Outcome } | null>(null);
+  const message = last === null ? '' : messageFor(last.settings, last.outcome, t);
   // The ref drops a second press that comes before the busy state has been drawn.
   const busyRef = useRef(false);
 
@@ -34,12 +44,12 @@ export function ReminderSettingsCard({ settings, update, t }: Props) {
     if (busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
-    setMessage('');
+    setLast(null);
     try {
       const count = await update(next);
-      setMessage(messageFor(next, { ok: true, count }, t));
+      setLast({ settings: next, outcome: { ok: true, count } });
     } catch (error) {
-      setMessage(messageFor(next, { ok: false, error }, t));
+      setLast({ settings: next, outcome: { ok: false, error } });
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -86,7 +96,7 @@ export function ReminderSettingsCard({ settings, update, t }: Props) {
                 key={day}
                 accessibilityRole="button"
                 accessibilityLabel={t(key)}
-                aria-selected={selected}
+                {...chosenState(selected)}
                 disabled={busy}
                 onPress={() =>
                   void apply({ ...settings, weekdays: toggleWeekday(settings.weekdays, day) })

@@ -115,7 +115,7 @@ describe('the reminder card', () => {
       'deselecting the only day',
       settings({ enabled: true, weekdays: [3] }),
       async () => await fireEvent.press(button('Wed')),
-      '1 reminders scheduled',
+      '1 reminder scheduled',
       { weekdays: [3] },
     ],
   ])('after %s the message says how it went', async (_, start, press, message, sent) => {

@@ -73,7 +73,8 @@ describe('messageFor', () => {
   ];
   it.each<Case>([
     ['the count when on', true, { ok: true, count: 5 }, '5 reminders scheduled'],
-    ['zero when on but eating with a group', true, { ok: true, count: 0 }, '0 reminders scheduled'],
+    ['zero in the plural', true, { ok: true, count: 0 }, '0 reminders scheduled'],
+    ['one in the singular', true, { ok: true, count: 1 }, '1 reminder scheduled'],
     ['off when off', false, { ok: true, count: 0 }, 'Reminder turned off'],
     [
       "the failure's message",

@@ -1,7 +1,7 @@
 /** The pure rules of the reminder card: the time stepper, the weekday chips and the message line. */
 import type { ReminderSettings } from '../../storage';
 import { failureText } from '../failureText';
-import type { TextKey } from '../texts';
+import { inLanguage, type TextKey, type TextLookup } from '../texts';
 
 /** The weekday chips, in the order they are shown. */
 export const ReminderDays: readonly Readonly<{ day: number; key: TextKey }>[] = [
@@ -47,14 +47,14 @@ export function toggleWeekday(weekdays: readonly number[], day: number): number[
 export type Outcome = { ok: true; count: number } | { ok: false; error: unknown };
 
 /**
- * The card's message line after an update. A failure's message is shown as it is; only a failure
- * without any message text gets the refusal text, and an empty message leaves the line hidden.
+ * The card's message line after an update, in the current language: the card keeps the outcome,
+ * not the text, so a later change of language redraws it. A failure's message is shown as it is
+ * (translated when it is one of the app's texts); only a failure without any message text gets
+ * the refusal text, and an empty message leaves the line hidden.
  */
-export function messageFor(
-  settings: ReminderSettings,
-  outcome: Outcome,
-  t: (key: 'reminderSaved' | 'reminderOff' | 'reminderPermissionDenied') => string,
-): string {
-  if (!outcome.ok) return failureText(outcome.error, t('reminderPermissionDenied'));
-  return settings.enabled ? `${outcome.count} ${t('reminderSaved')}` : t('reminderOff');
+export function messageFor(settings: ReminderSettings, outcome: Outcome, t: TextLookup): string {
+  if (!outcome.ok) return inLanguage(failureText(outcome.error, t('reminderPermissionDenied')), t);
+  return settings.enabled
+    ? t.count(outcome.count, 'reminderSavedOne', 'reminderSaved')
+    : t('reminderOff');
 }

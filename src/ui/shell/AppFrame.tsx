@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Tab } from '../../app';
@@ -7,6 +7,9 @@ import { Palette } from '../theme';
 import { ConnectBanner } from './ConnectBanner';
 import { Header, type HeaderProps } from './Header';
 import { TabBar } from './TabBar';
+
+/** Widest the frame's column grows; wider windows show it centred, like a phone. */
+export const COLUMN_MAX_WIDTH = 560;
 
 type Props = HeaderProps & {
   activeTab: Tab;
@@ -27,22 +30,31 @@ export function AppFrame({
   t,
   children,
 }: Props) {
+  const wide = useWindowDimensions().width > COLUMN_MAX_WIDTH;
   return (
     <SafeAreaView style={styles.frame} edges={['top', 'left', 'right']}>
       <StatusBar style="dark" />
-      <Header state={state} online={online} language={language} setLanguage={setLanguage} t={t} />
-      <View style={styles.screen}>{children}</View>
-      <ConnectBanner token={token} activeTab={activeTab} setTab={setTab} t={t} />
-      {/* The white tab bar runs on under the home indicator; its tabs stay above it. */}
-      <SafeAreaView style={styles.tabBarArea} edges={['bottom']}>
-        <TabBar activeTab={activeTab} setTab={setTab} t={t} />
-      </SafeAreaView>
+      <View style={[styles.column, wide && styles.wideColumn]} testID="app-column">
+        <Header state={state} online={online} language={language} setLanguage={setLanguage} t={t} />
+        <View style={styles.screen}>{children}</View>
+        <ConnectBanner token={token} activeTab={activeTab} setTab={setTab} t={t} />
+        {/* The white tab bar runs on under the home indicator; its tabs stay above it. */}
+        <SafeAreaView style={styles.tabBarArea} edges={['bottom']}>
+          <TabBar activeTab={activeTab} setTab={setTab} t={t} />
+        </SafeAreaView>
+      </View>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: Palette.cream },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+  wideColumn: {
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderColor: Palette.line,
+  },
   screen: { flex: 1 },
   tabBarArea: { backgroundColor: Palette.card },
 });

@@ -1,13 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { Language } from '../../app';
 import type { GroupState } from '../../model';
+import { LanguageSelector } from '../components/LanguageSelector';
 import type { TextLookup } from '../texts';
 import { OFFLINE_PILL, Palette, Radius, Space, Type } from '../theme';
-
-const LANGUAGES: readonly { code: Language; label: 'Swedish' | 'English' }[] = [
-  { code: 'sv', label: 'Swedish' },
-  { code: 'en', label: 'English' },
-];
 
 export type HeaderProps = {
   state: GroupState;
@@ -38,28 +34,7 @@ export function Header({ state, online, language, setLanguage, t }: HeaderProps)
 
       {/* Centred on the whole bar, whatever the blocks beside it hold. */}
       <View style={styles.selectorRow} pointerEvents="box-none">
-        <View style={styles.selector}>
-          {LANGUAGES.map(({ code, label }) => {
-            const selected = code === language;
-            return (
-              <Pressable
-                key={code}
-                accessibilityRole="button"
-                accessibilityLabel={t(label)}
-                aria-selected={selected}
-                onPress={() => setLanguage(code)}
-                hitSlop={6}
-                style={[styles.option, selected && styles.optionSelected]}
-              >
-                <Text
-                  style={[styles.optionText, { color: selected ? Palette.card : Palette.muted }]}
-                >
-                  {code.toUpperCase()}
-                </Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <LanguageSelector language={language} setLanguage={setLanguage} t={t} />
       </View>
     </View>
   );
@@ -100,14 +75,4 @@ const styles = StyleSheet.create({
     bottom: Space.md,
     alignItems: 'center',
   },
-  selector: { flexDirection: 'row', gap: 4 },
-  option: {
-    minWidth: 36,
-    paddingHorizontal: Space.sm,
-    paddingVertical: 5,
-    borderRadius: Radius.pill,
-    alignItems: 'center',
-  },
-  optionSelected: { backgroundColor: Palette.ink },
-  optionText: { ...Type.caption, fontWeight: '800', letterSpacing: 0.8 },
 });

@@ -1,13 +1,19 @@
+import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Tab } from '../../app';
+import { GroupIcon, PlacesIcon, ScheduleIcon, TodayIcon } from '../components/Icons';
 import type { TextKey, TextLookup } from '../texts';
 import { INACTIVE_TAB, Palette, Space, Type } from '../theme';
 
-export const TABS: readonly { id: Tab; icon: string; label: TextKey }[] = [
-  { id: 'today', icon: '\u25C9', label: 'today' },
-  { id: 'group', icon: '\u2301', label: 'group' },
-  { id: 'alternatives', icon: '\u2302', label: 'food' },
-  { id: 'schedule', icon: '\u25F7', label: 'schedule' },
+export const TABS: readonly {
+  id: Tab;
+  Icon: ComponentType<{ color: string }>;
+  label: TextKey;
+}[] = [
+  { id: 'today', Icon: TodayIcon, label: 'today' },
+  { id: 'group', Icon: GroupIcon, label: 'group' },
+  { id: 'alternatives', Icon: PlacesIcon, label: 'food' },
+  { id: 'schedule', Icon: ScheduleIcon, label: 'schedule' },
 ];
 
 type Props = { activeTab: Tab; setTab: (tab: Tab) => void; t: TextLookup };
@@ -27,9 +33,9 @@ export function TabBar({ activeTab, setTab, t }: Props) {
             onPress={() => setTab(tab.id)}
             style={styles.tab}
           >
-            <Text style={[styles.icon, { color }]} importantForAccessibility="no">
-              {tab.icon}
-            </Text>
+            <View style={styles.icon}>
+              <tab.Icon color={color} />
+            </View>
             <Text style={[styles.label, { color }]} numberOfLines={1}>
               {t(tab.label)}
             </Text>
@@ -50,6 +56,6 @@ const styles = StyleSheet.create({
     paddingBottom: Space.sm,
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 52, gap: 2 },
-  icon: { fontSize: 20, lineHeight: 24 },
+  icon: { height: 24, justifyContent: 'center' },
   label: { ...Type.caption, fontWeight: '700' },
 });

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { Tab } from '../../app';
 import { group } from '../__fixtures__/group';
 import { makeT } from '../texts';
-import { Palette } from '../theme';
+import { INACTIVE_TAB, Palette } from '../theme';
 import { ConnectBanner } from './ConnectBanner';
 import { Header } from './Header';
 import { TabBar } from './TabBar';
@@ -72,7 +72,7 @@ describe('TabBar', () => {
       'Schedule',
     ]);
     expect(screen.getByText('Options')).toHaveStyle({ color: Palette.orange });
-    expect(screen.getByText('Today')).toHaveStyle({ color: '#929B9F' });
+    expect(screen.getByText('Today')).toHaveStyle({ color: INACTIVE_TAB });
     await fireEvent.press(screen.getByRole('tab', { name: 'Schedule' }));
     expect(setTab).toHaveBeenCalledWith('schedule');
   });

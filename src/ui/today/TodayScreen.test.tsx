@@ -1,14 +1,37 @@
 import { useState } from 'react';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { buildLunchGroups, type DailyVote, type GroupState } from '../../model';
+import {
+  buildLunchGroups,
+  changeOwnVote,
+  withCar,
+  withParticipation,
+  withPlaceToggled,
+  withSeatStep,
+  type DailyVote,
+  type GroupState,
+} from '../../model';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
 import { makeT } from '../texts';
 import { Palette } from '../theme';
-import { Today } from './TodayScreen';
+import { Today, type TodayActions } from './TodayScreen';
 
 jest.mock('../../model', () => {
   const actual = jest.requireActual<typeof import('../../model')>('../../model');
   return { ...actual, buildLunchGroups: jest.fn(actual.buildLunchGroups) };
+});
+
+// Counts how often each option card (a place row) is drawn, by its label.
+const drawnRows: string[] = [];
+jest.mock('../components/OptionCard', () => {
+  const actual = jest.requireActual<typeof import('../components/OptionCard')>(
+    '../components/OptionCard',
+  );
+  return {
+    OptionCard: (props: Parameters<typeof actual.OptionCard>[0]) => {
+      drawnRows.push(props.accessibilityLabel);
+      return actual.OptionCard(props);
+    },
+  };
 });
 
 const NOW = Date.parse('2024-05-20T10:30:00.000Z');
@@ -16,25 +39,36 @@ const NOW_TS = new Date(NOW).toISOString();
 const BO = '22222222-2222-4222-8222-222222222222';
 const t = makeT('en');
 
-beforeEach(() => jest.useFakeTimers({ now: NOW }));
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  drawnRows.length = 0;
+});
 afterEach(() => jest.useRealTimers());
 
-/** Draws the screen the way the controller does: every update becomes the next state. */
+/**
+ * Draws the screen the way the controller does: each intent changes the own vote of the newest
+ * group by the model's rules, and the result is drawn next.
+ */
 async function renderToday(initial: GroupState) {
   const updates: GroupState[] = [];
+  let current = initial;
+  let redraw: (state: GroupState) => void = () => {};
+  const change = (edit: (state: GroupState, vote: DailyVote) => DailyVote) => {
+    const base = current;
+    current = changeOwnVote(base, (vote) => edit(base, vote), Date.now());
+    updates.push(current);
+    redraw(current);
+  };
+  const actions: TodayActions = {
+    setParticipation: (on) => change((_, vote) => withParticipation(vote, on)),
+    togglePlace: (id) => change((state, vote) => withPlaceToggled(state, vote, id)),
+    setCar: (on) => change((_, vote) => withCar(vote, on)),
+    stepSeats: (step) => change((_, vote) => withSeatStep(vote, step)),
+  };
   function Harness() {
     const [state, setState] = useState(initial);
-    return (
-      <Today
-        state={state}
-        update={(next) => {
-          updates.push(next);
-          setState(next);
-        }}
-        t={t}
-        language="en"
-      />
-    );
+    redraw = setState;
+    return <Today state={state} actions={actions} t={t} language="en" />;
   }
   await render(<Harness />);
   const ownVote = (): DailyVote | undefined => updates[updates.length - 1]?.votes[SELF_ID];
@@ -147,19 +181,28 @@ describe('Today controls', () => {
     expect(ownVote()).toEqual({ ...start.votes[SELF_ID], seats: expected, updatedAt: NOW_TS });
   });
 
-  it('hands on the whole group with only the own vote replaced, in its place', async () => {
-    const start = group({ others: [member(BO, 'Bo')], restaurants: places });
-    const { updates } = await renderToday(start);
-    await fireEvent(participation(), 'valueChange', true);
-    const [next] = updates;
-    expect(Object.keys(next ?? {})).toEqual(Object.keys(start));
-    expect(next?.restaurants).toBe(start.restaurants);
-    expect(next?.members).toBe(start.members);
-    expect(Object.keys(next?.votes ?? {})).toEqual([SELF_ID, BO]);
-    expect(next?.votes[BO]).toBe(start.votes[BO]);
-    expect(JSON.stringify(next?.votes[SELF_ID])).toBe(
-      JSON.stringify({ ...start.votes[SELF_ID], participating: true, updatedAt: NOW_TS }),
-    );
+  it('sends one intent per control and changes no group itself', async () => {
+    const actions = {
+      setParticipation: jest.fn(),
+      togglePlace: jest.fn(),
+      setCar: jest.fn(),
+      stepSeats: jest.fn(),
+    };
+    const start = group({
+      others: [member(BO, 'Bo')],
+      restaurants: places,
+      votes: { [SELF_ID]: { participating: true, hasCar: true, seats: 2 } },
+    });
+    await render(<Today state={start} actions={actions} t={t} language="en" />);
+    await fireEvent(participation(), 'valueChange', false);
+    await fireEvent.press(placeRow('Thai'));
+    await fireEvent(carSwitch(), 'valueChange', false);
+    await fireEvent.press(plus());
+    await fireEvent.press(minus());
+    expect(actions.setParticipation.mock.calls).toEqual([[false]]);
+    expect(actions.togglePlace.mock.calls).toEqual([['p2']]);
+    expect(actions.setCar.mock.calls).toEqual([[false]]);
+    expect(actions.stepSeats.mock.calls).toEqual([[1], [-1]]);
   });
 });
 
@@ -200,8 +243,8 @@ describe('Today display', () => {
     const chosen = placeRow('Thai');
     expect(chosen).toHaveStyle({ borderColor: Palette.orange, backgroundColor: '#FFF9F5' });
     expect(placeRow('Pizzeria')).not.toHaveStyle({ backgroundColor: '#FFF9F5' });
-    expect(screen.getAllByText('\u2713')).toHaveLength(1);
-    expect(within(chosen).getByText('\u2713')).toBeTruthy();
+    expect(screen.getAllByTestId('checked')).toHaveLength(1);
+    expect(within(chosen).getByTestId('checked')).toBeOnTheScreen();
     // The box is the nearest host view around the emoji.
     const emojiBox = (row: ReturnType<typeof placeRow>) => {
       let node = within(row).getByText('\u{1F35C}').parent;
@@ -225,11 +268,11 @@ describe('Today display', () => {
     line: string | null,
   ];
   const noticeCases: NoticeCase[] = [
-    ['offline', null, 'Last received group sync: aldrig. The suggestion may change.'],
+    ['offline', null, 'Last received group sync: never. The suggestion may change.'],
     [
       'offline',
       '2024-05-20T10:10:00.000Z',
-      'Last received group sync: 20 min sedan. The suggestion may change.',
+      'Last received group sync: 20 minutes ago. The suggestion may change.',
     ],
     ['syncing', null, null],
     ['online', null, null],
@@ -259,11 +302,94 @@ describe('Today display', () => {
     const spy = jest.mocked(buildLunchGroups);
     spy.mockClear();
     const state = group({ restaurants: places });
-    const update = jest.fn();
-    const { rerender } = await render(<Today state={state} update={update} t={t} language="en" />);
-    await rerender(<Today state={state} update={update} t={makeT('sv')} language="sv" />);
+    const actions = {
+      setParticipation: jest.fn(),
+      togglePlace: jest.fn(),
+      setCar: jest.fn(),
+      stepSeats: jest.fn(),
+    };
+    const { rerender } = await render(
+      <Today state={state} actions={actions} t={t} language="en" />,
+    );
+    await rerender(<Today state={state} actions={actions} t={makeT('sv')} language="sv" />);
     expect(spy).toHaveBeenCalledTimes(1);
-    await rerender(<Today state={{ ...state }} update={update} t={t} language="en" />);
+    await rerender(<Today state={{ ...state }} actions={actions} t={t} language="en" />);
     expect(spy).toHaveBeenCalledTimes(2);
+  });
+
+  it('lists places and participants in Swedish name order, then by ID, whatever the stored order', async () => {
+    const others = [member('m3', 'Örjan'), member('m1', 'Åsa'), member('m2', 'Bo')];
+    const stored = [
+      place('b', 'Ölhallen'),
+      place('c', 'Ärtsoppa'),
+      place('a', 'Zorbas'),
+      place('e', 'Ärtsoppa'),
+      place('d', 'burgare'),
+    ];
+    const participating = { participating: true };
+    await renderToday(
+      group({
+        others,
+        restaurants: stored,
+        votes: {
+          [SELF_ID]: participating,
+          m1: participating,
+          m2: participating,
+          m3: participating,
+        },
+      }),
+    );
+    const rows = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+    expect(rows.filter((label) => stored.some((p) => p.name === label))).toEqual([
+      'burgare',
+      'Zorbas',
+      'Ärtsoppa',
+      'Ärtsoppa',
+      'Ölhallen',
+    ]);
+    // The chips, in the order drawn; the own member reads "You" and sorts as "Ada".
+    expect(screen.getAllByText(/^(You|Bo|Åsa|Örjan)$/).map((n) => n.props.children)).toEqual([
+      'You',
+      'Bo',
+      'Åsa',
+      'Örjan',
+    ]);
+  });
+
+  it('with 50 places, a toggle redraws one row and a change elsewhere redraws none', async () => {
+    const many = Array.from({ length: 50 }, (_, i) =>
+      place(`p${i}`, `Place ${String(i).padStart(2, '0')}`),
+    );
+    const actions = {
+      setParticipation: jest.fn(),
+      togglePlace: jest.fn(),
+      setCar: jest.fn(),
+      stepSeats: jest.fn(),
+    };
+    const base = group({
+      others: [member(BO, 'Bo')],
+      restaurants: many,
+      votes: { [SELF_ID]: { participating: true } },
+    });
+    const { rerender } = await render(<Today state={base} actions={actions} t={t} language="en" />);
+    expect(drawnRows).toHaveLength(50);
+
+    const self = base.votes[SELF_ID]!;
+    const toggled: GroupState = {
+      ...base,
+      votes: { ...base.votes, [SELF_ID]: { ...self, restaurantIds: ['p7'] } },
+    };
+    drawnRows.length = 0;
+    await rerender(<Today state={toggled} actions={actions} t={t} language="en" />);
+    expect(drawnRows).toEqual(['Place 07']);
+
+    const bo = toggled.votes[BO]!;
+    const boAnswered = {
+      ...toggled,
+      votes: { ...toggled.votes, [BO]: { ...bo, participating: true } },
+    };
+    drawnRows.length = 0;
+    await rerender(<Today state={boAnswered} actions={actions} t={t} language="en" />);
+    expect(drawnRows).toEqual([]);
   });
 });

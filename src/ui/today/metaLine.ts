@@ -6,8 +6,8 @@ export function metaLine(suggestion: LunchGroup, t: TextLookup): string {
   const voteCount = suggestion.members.length;
   const { carCount, transportCapacity } = suggestion;
   const line =
-    `${voteCount} ${voteCount === 1 ? t('vote') : t('votes')}` +
-    ` · ${carCount} ${carCount === 1 ? t('car') : t('cars')}` +
-    `, ${t('total')} ${transportCapacity} ${transportCapacity === 1 ? t('person') : t('people')}`;
+    `${t.count(voteCount, 'vote', 'votes')}` +
+    ` · ${t.count(carCount, 'car', 'cars')}` +
+    `, ${t('total')} ${t.count(transportCapacity, 'person', 'people')}`;
   return suggestion.transportWarning ? `${line} · ${t('transportMissing')}` : line;
 }

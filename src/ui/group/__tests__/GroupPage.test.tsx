@@ -1,6 +1,5 @@
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { startPress } from '../../__fixtures__/startPress';
 import { allByHostType, getByHostType, queryByHostType } from '../../__fixtures__/hostElements';
 import type { GroupState, Member, Profile } from '../../../model';
 import { SELF_ID, group, member } from '../../__fixtures__/group';
@@ -34,7 +33,7 @@ async function setup(props: Partial<GroupPageProps> = {}) {
   const calls = {
     switchGroup: jest.fn<void, [string]>(),
     addGroup: jest.fn<void, []>(),
-    completeLogin: jest.fn<Promise<void>, [GroupState, string, string]>(async () => {}),
+    logIn: jest.fn<Promise<void>, ['create' | 'join', string]>(async () => {}),
     savePassword: jest.fn<Promise<void>, [string]>(async () => {}),
     connect: jest.fn<void, []>(),
     leave: jest.fn<void, []>(),
@@ -133,7 +132,7 @@ describe('GroupPage group list', () => {
     const calls = await setup();
     await fireEvent.press(screen.getByRole('button', { name: 'Fikagänget, 1 äter idag' }));
     expect(calls.switchGroup).toHaveBeenCalledWith('MVRA-DEF456');
-    await fireEvent.press(screen.getByRole('button', { name: '＋ Lägg till' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Lägg till' }));
     expect(calls.addGroup).toHaveBeenCalledTimes(1);
   });
 });
@@ -163,7 +162,7 @@ describe('GroupDetails', () => {
     expect(button).toHaveTextContent(sv('connectServer'));
     expect(screen.getByText(sv('offline'))).toBeTruthy();
     expect(screen.getByText(sv('serverOffline'))).toBeTruthy();
-    expect(screen.getByText('Senast mottagen gruppsynk: aldrig')).toBeTruthy();
+    expect(screen.getByText('Senast mottagen gruppsynk: aldrig')).toBeOnTheScreen();
     await fireEvent.press(button);
     expect(calls.connect).toHaveBeenCalledTimes(1);
   });
@@ -176,8 +175,8 @@ describe('GroupDetails', () => {
       ),
       connectionError: 'Reläet svarar inte',
     });
-    expect(screen.getByText(`1 ${sv('othersConnected')}`)).toBeTruthy();
-    expect(screen.getByText('Senast mottagen gruppsynk: 2 min sedan')).toBeTruthy();
+    expect(screen.getByText('1 ansluten gruppmedlem')).toBeOnTheScreen();
+    expect(screen.getByText('Senast mottagen gruppsynk: för 2 minuter sedan')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: sv('connectServer') })).toBeNull();
     expect(screen.queryByText(sv('syncViaInternet'))).toBeNull();
     expect(screen.getByText('Reläet svarar inte')).toBeTruthy();
@@ -208,8 +207,8 @@ describe('GroupDetails', () => {
     expect(screen.getByText(sv('thisNode'))).toBeTruthy();
     expect(screen.queryByTestId(`member-dot-${SELF_ID}`)).toBeNull();
     expect(screen.getByText(sv('onlineNow'))).toBeTruthy();
-    expect(screen.getByText('Last seen 3 tim sedan')).toBeTruthy();
-    expect(screen.getByText('Last seen aldrig')).toBeTruthy();
+    expect(screen.getByText('Senast sedd för 3 timmar sedan')).toBeOnTheScreen();
+    expect(screen.getByText('Senast sedd aldrig')).toBeOnTheScreen();
     const dot = (id: string) => styleOf(screen.getByTestId(`member-dot-${id}`)).backgroundColor;
     expect(dot('b')).toBe(Palette.green);
     expect(dot('c')).toBe(DISCONNECTED_DOT);
@@ -223,7 +222,7 @@ describe('GroupDetails', () => {
       relayedVia: 'Cy',
     };
     await setup({ state: withSync({ status: 'online' }, [relayed, member('e', '')]) });
-    expect(screen.getByText('Senaste data 30 min sedan via Cy')).toBeTruthy();
+    expect(screen.getByText('Senaste data för 30 minuter sedan via Cy')).toBeOnTheScreen();
     // Avatars repeat the name, so readers skip them.
     const hidden = { includeHiddenElements: true };
     expect(screen.getByText('\u{1F355}', hidden)).toBeTruthy();
@@ -258,13 +257,11 @@ describe('GroupPage after a change of the active group or its token', () => {
     expect(screen.queryByText('fikafika')).toBeNull();
   });
 
-  it('keeps the login form as typed across a switch, and logs in the group now shown', async () => {
-    const authenticate = jest.fn(async () => ({ token: 'token-3', groupName: 'Fikagänget' }));
-    const { redraw, completeLogin } = await setup({
+  it('keeps the login form as typed across a switch, and then logs in', async () => {
+    const { redraw, logIn } = await setup({
       profile: baseProfile,
       state: baseProfile.groups['MVRA-ABC123'],
       token: null,
-      authenticate,
     });
     await fireEvent.press(screen.getByRole('button', { name: sv('registerGroup') }));
     await fireEvent.changeText(screen.getByLabelText(sv('groupPassword')), '1234');
@@ -276,15 +273,9 @@ describe('GroupPage after a change of the active group or its token', () => {
     expect(screen.getByText(sv('choosePassword'))).toBeTruthy();
     expect(screen.getByRole('button', { name: sv('registerGroup') })).toBeSelected();
     await fireEvent.changeText(screen.getByLabelText(sv('groupPassword')), '12345678');
-    await startPress(screen.getByRole('button', { name: sv('connect') }));
-    expect(authenticate).toHaveBeenCalledWith(
-      'create',
-      'MVRA-DEF456',
-      'Fikagänget',
-      '12345678',
-      SELF_ID,
-    );
-    expect(completeLogin.mock.calls[0]?.[0].group.inviteCode).toBe('MVRA-DEF456');
+    await fireEvent.press(screen.getByRole('button', { name: sv('connect') }));
+    // The controller logs in the group that is active when the press arrives.
+    expect(logIn.mock.calls).toEqual([['create', '12345678']]);
   });
 
   it('replaces the settings card and its open invite sheet by the login form when the token goes', async () => {

@@ -53,8 +53,8 @@ describe('member lines', () => {
   const statusCases: StatusCase[] = [
     ['own member, even when listed as connected', self, true, 'Den här noden'],
     ['connected member', seen, true, 'Online nu · via servern'],
-    ['member seen directly earlier', seen, false, 'Last seen 5 min sedan'],
-    ['member never seen directly', member('d', 'Di'), false, 'Last seen aldrig'],
+    ['member seen directly earlier', seen, false, 'Senast sedd för 5 minuter sedan'],
+    ['member never seen directly', member('d', 'Di'), false, 'Senast sedd aldrig'],
   ];
   it.each(statusCases)('status of the %s', (_name, who, connected, expected) => {
     expect(memberStatus(who, connected, sv, NOW)).toBe(expected);
@@ -68,7 +68,7 @@ describe('member lines', () => {
   });
 
   it('tells where the latest data came from, only for others with a relay', () => {
-    expect(relayLine(relayed, en, NOW)).toBe('Latest data 2 tim sedan via Bo');
+    expect(relayLine(relayed, en, NOW)).toBe('Latest data 2 hours ago via Bo');
     expect(relayLine({ ...relayed, relayedVia: '' }, en, NOW)).toBeNull();
     expect(relayLine(seen, en, NOW)).toBeNull();
     expect(relayLine({ ...self, relayedVia: 'Bo' }, en, NOW)).toBeNull();

@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { startPress } from '../../__fixtures__/startPress';
 import { getByHostType } from '../../__fixtures__/hostElements';
 
-import { dayKey, timestamp, type GroupState } from '../../../model';
+import { MAX_TEXT_LENGTH } from '../../../model';
+import type { Language } from '../../../app';
 import { makeT } from '../../texts';
-import { Onboarding, type Authenticate, type OnboardingProps } from '..';
+import { Onboarding, type OnboardingActions, type OnboardingProps } from '..';
 
 type ScanReport = (result: { type: string; data: string }) => void;
 type PermissionResponse = { granted: boolean };
@@ -24,35 +25,32 @@ jest.mock('expo-camera', () => ({
 }));
 
 const t = makeT('en');
-const NOW = Date.UTC(2024, 4, 6, 10, 11, 12, 345);
 const INVITE =
   '{"type":"mivra-group-invite","version":1,"groupId":" mvra-0aff00123456 ","groupName":" Kontoret ","password":" hemligt lösen "}';
 
-type Setup = Partial<Omit<OnboardingProps, 't' | 'deps'>> & { authenticate?: Authenticate };
+type Setup = Partial<Omit<OnboardingProps, 't' | 'deps' | 'actions'>> & {
+  createGroup?: OnboardingActions['createGroup'];
+  joinGroup?: OnboardingActions['joinGroup'];
+};
 
 async function setup(props: Setup = {}) {
-  const authenticate = jest.fn<ReturnType<Authenticate>, Parameters<Authenticate>>(
-    props.authenticate ?? (async () => ({ token: 'token-1', groupName: 'Server name' })),
+  const createGroup = jest.fn<Promise<void>, Parameters<OnboardingActions['createGroup']>>(
+    props.createGroup ?? (async () => {}),
   );
-  const complete = props.complete
-    ? jest.fn(props.complete)
-    : jest.fn<Promise<void>, [GroupState, string, string]>(async () => {});
-  // Distinct bytes on every draw, so every new ID differs from the one before.
-  let draws = 0;
-  const randomBytes = (count: number) => {
-    draws += 1;
-    return Uint8Array.from({ length: count }, (_, i) => (draws * 31 + i) % 256);
-  };
-  const { authenticate: _a, complete: _c, ...rest } = props;
+  const joinGroup = jest.fn<Promise<void>, Parameters<OnboardingActions['joinGroup']>>(
+    props.joinGroup ?? (async () => {}),
+  );
+  const setLanguage = jest.fn<void, [Language]>();
+  const { createGroup: _c, joinGroup: _j, ...rest } = props;
   await render(
-    <Onboarding
-      complete={complete}
-      t={t}
-      deps={{ authenticate, randomBytes, now: () => NOW }}
-      {...rest}
-    />,
+    <Onboarding actions={{ createGroup, joinGroup, setLanguage }} language="en" t={t} {...rest} />,
   );
-  return { authenticate, complete };
+  return {
+    createGroup,
+    joinGroup,
+    setLanguage,
+    calls: () => createGroup.mock.calls.length + joinGroup.mock.calls.length,
+  };
 }
 
 const field = (key: 'yourName' | 'groupName' | 'groupId' | 'password') =>
@@ -96,7 +94,7 @@ beforeEach(() => {
 
 describe('the main button', () => {
   it('stays disabled and dimmed for a one-letter name with blanks around it', async () => {
-    const { authenticate } = await setup();
+    const { calls } = await setup();
     await choose('create');
     await type('groupName', 'Kontoret');
     await type('password', 'hemligt1');
@@ -104,7 +102,7 @@ describe('the main button', () => {
     expect(mainButton('createGroup')).toBeDisabled();
     expect(mainButton('createGroup')).toHaveStyle({ opacity: 0.35 });
     await fireEvent.press(mainButton('createGroup'));
-    expect(authenticate).not.toHaveBeenCalled();
+    expect(calls()).toBe(0);
 
     await type('yourName', ' Al ');
     expect(mainButton('createGroup')).toBeEnabled();
@@ -126,10 +124,10 @@ describe('the main button', () => {
   });
 
   it('ignores presses while a request runs and shows the connecting text', async () => {
-    let answer: (value: { token: string; groupName: string }) => void = () => {};
-    const { authenticate, complete } = await setup({
+    let answer: () => void = () => {};
+    const { createGroup } = await setup({
       initialName: 'Anna',
-      authenticate: () => new Promise((resolve) => (answer = resolve)),
+      createGroup: () => new Promise((resolve) => (answer = resolve)),
     });
     await choose('create');
     await type('groupName', 'Kontoret');
@@ -140,74 +138,36 @@ describe('the main button', () => {
     expect(mainButton('connecting')).not.toHaveStyle({ opacity: 0.35 });
     await fireEvent.press(mainButton('connecting'));
     await fireEvent(field('password'), 'submitEditing');
-    expect(authenticate).toHaveBeenCalledTimes(1);
-    await act(async () => answer({ token: 'tok', groupName: 'Kontoret' }));
-    expect(complete).toHaveBeenCalledTimes(1);
+    expect(createGroup).toHaveBeenCalledTimes(1);
+    await act(async () => answer());
+    expect(mainButton('createGroup')).toBeEnabled();
   });
 });
 
 describe('finish', () => {
-  it('joins the upper-case ID without blanks and hands over the new group', async () => {
-    const { authenticate, complete } = await setup({ initialName: '  Anna Berg ' });
+  it('hands the fields as typed to join, the group ID and password untrimmed', async () => {
+    const { joinGroup, createGroup } = await setup({ initialName: '  Anna Berg ' });
     await choose('join');
     await type('groupId', '  mvra-abc123 ');
     await type('password', ' pass word ');
     await fireEvent.press(mainButton('joinGroup'));
-    await waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
-
-    expect(authenticate).toHaveBeenCalledTimes(1);
-    const [mode, groupId, groupName, password, nodeId] = authenticate.mock.calls[0]!;
-    expect([mode, groupId, groupName, password]).toEqual([
-      'join',
-      'MVRA-ABC123',
-      '',
-      ' pass word ',
-    ]);
-    expect(nodeId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-
-    const [state, token, storedPassword] = complete.mock.calls[0]!;
-    const createdAt = timestamp(NOW);
-    expect(token).toBe('token-1');
-    expect(storedPassword).toBe(' pass word ');
-    expect(state.activeDay).toBe(dayKey(NOW));
-    expect(state.group).toEqual({
-      id: 'MVRA-ABC123',
-      name: 'Server name',
-      serverRegistered: true,
-      inviteCode: 'MVRA-ABC123',
-      createdAt,
+    await waitFor(() => expect(joinGroup).toHaveBeenCalledTimes(1));
+    expect(joinGroup.mock.calls[0]?.[0]).toEqual({
+      ownName: '  Anna Berg ',
+      groupName: '',
+      password: ' pass word ',
+      groupId: '  mvra-abc123 ',
     });
-    expect(state.members).toEqual([
-      {
-        id: nodeId,
-        name: 'Anna Berg',
-        isSelf: true,
-        directLastSeenAt: createdAt,
-        lastUpdateAt: createdAt,
-      },
-    ]);
-    expect(state.votes[nodeId]?.updatedAt).toBe(createdAt);
+    expect(createGroup).not.toHaveBeenCalled();
   });
 
-  it('refuses a group that is already in the profile without asking the server', async () => {
-    const { authenticate } = await setup({ initialName: 'Anna', existingGroupIds: ['MVRA-ABC12'] });
-    await choose('join');
-    await type('groupId', ' mvra-abc12 ');
-    await type('password', 'hemligt1');
-    await fireEvent.press(mainButton('joinGroup'));
-    expect(await screen.findByText(t('alreadyMember'))).toBeVisible();
-    expect(authenticate).not.toHaveBeenCalled();
-    expect(mainButton('joinGroup')).toBeEnabled();
-    expect(field('groupId')).toHaveDisplayValue(' mvra-abc12 ');
-  });
-
-  it('draws a new group ID and member ID when a failed create is tried again', async () => {
-    const { authenticate, complete } = await setup({
+  it('hands the fields to create, and the same again for a retry after a failure', async () => {
+    const { createGroup } = await setup({
       initialName: 'Anna',
-      authenticate: jest
-        .fn<ReturnType<Authenticate>, Parameters<Authenticate>>()
+      createGroup: jest
+        .fn<Promise<void>, Parameters<OnboardingActions['createGroup']>>()
         .mockRejectedValueOnce(new Error('Inloggningen misslyckades'))
-        .mockResolvedValue({ token: 'tok', groupName: 'Kontoret' }),
+        .mockResolvedValue(undefined),
     });
     await choose('create');
     await type('groupName', ' Kontoret ');
@@ -215,71 +175,40 @@ describe('finish', () => {
     await fireEvent.press(mainButton('createGroup'));
     expect(await screen.findByText('Inloggningen misslyckades')).toBeVisible();
     await fireEvent.press(mainButton('createGroup'));
-    await waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
-
-    const [first, second] = authenticate.mock.calls;
-    expect(first?.[0]).toBe('create');
-    expect(first?.[1]).toMatch(/^MVRA-[0-9A-F]{12}$/);
-    expect(second?.[1]).toMatch(/^MVRA-[0-9A-F]{12}$/);
-    expect(second?.[1]).not.toBe(first?.[1]);
-    expect(second?.[4]).not.toBe(first?.[4]);
-    expect(first?.[2]).toBe('Kontoret');
-    const [state] = complete.mock.calls[0]!;
-    expect(state.group.id).toBe(second?.[1]);
-    expect(state.members[0]?.id).toBe(second?.[4]);
-    expect(screen.queryByText('Inloggningen misslyckades')).toBeNull();
+    await waitFor(() => expect(createGroup).toHaveBeenCalledTimes(2));
+    const entry = { ownName: 'Anna', groupName: ' Kontoret ', password: 'hemligt1' };
+    expect(createGroup.mock.calls).toEqual([[entry], [entry]]);
+    await waitFor(() => expect(screen.queryByText('Inloggningen misslyckades')).toBeNull());
   });
 
   it('sends the group name typed under create with a join', async () => {
-    const { authenticate } = await setup({ initialName: 'Anna' });
+    const { joinGroup } = await setup({ initialName: 'Anna' });
     await choose('create');
     await type('groupName', '  Kontoret ');
     await choose('join');
     await type('groupId', 'MVRA-1');
     await type('password', 'hemligt1');
     await fireEvent.press(mainButton('joinGroup'));
-    await waitFor(() => expect(authenticate).toHaveBeenCalledTimes(1));
-    expect(authenticate.mock.calls[0]?.slice(0, 4)).toEqual([
-      'join',
-      'MVRA-1',
-      'Kontoret',
-      'hemligt1',
-    ]);
+    await waitFor(() => expect(joinGroup).toHaveBeenCalledTimes(1));
+    expect(joinGroup.mock.calls[0]?.[0]).toMatchObject({
+      groupId: 'MVRA-1',
+      groupName: '  Kontoret ',
+      password: 'hemligt1',
+    });
   });
 
-  type FailureCase = [
-    what: string,
-    authenticate: Authenticate,
-    complete: OnboardingProps['complete'],
-    shown: string,
-  ];
-  const ok: Authenticate = async () => ({ token: 'tok', groupName: 'G' });
-  const stored = async () => {};
+  type FailureCase = [what: string, failure: unknown, shown: string];
   const failures: FailureCase[] = [
-    ['the server refuses', () => Promise.reject(new Error('Fel lösenord')), stored, 'Fel lösenord'],
-    [
-      'an Error without a message',
-      () => Promise.reject(new Error()),
-      stored,
-      t('serverUnreachable'),
-    ],
-    [
-      'a rejection without any value',
-      () => Promise.reject(undefined),
-      stored,
-      t('serverUnreachable'),
-    ],
-    [
-      'storing fails',
-      ok,
-      () => Promise.reject(new Error('Secure store full')),
-      'Secure store full',
-    ],
+    ['the server refuses', new Error('Fel lösenord'), 'Fel lösenord'],
+    ['the group is already in the profile', new Error(t('alreadyMember')), t('alreadyMember')],
+    ['an Error without a message', new Error(), t('serverUnreachable')],
+    ['a rejection without any value', undefined, t('serverUnreachable')],
+    ['storing fails', new Error('Secure store full'), 'Secure store full'],
   ];
   it.each(failures)(
     'shows the right text when %s and keeps the fields',
-    async (_what, auth, done, shown) => {
-      await setup({ initialName: 'Anna', authenticate: auth, complete: done });
+    async (_what, failure, shown) => {
+      await setup({ initialName: 'Anna', createGroup: () => Promise.reject(failure) });
       await choose('create');
       await type('groupName', 'Kontoret');
       await type('password', 'hemligt1');
@@ -292,9 +221,53 @@ describe('finish', () => {
   );
 });
 
+describe('fields bounded by what other phones accept', () => {
+  const longest = '\u{1F96A}'.repeat(MAX_TEXT_LENGTH / 2);
+  type Key = 'yourName' | 'groupName' | 'groupId' | 'password';
+  type Case = [what: string, mode: 'create' | 'join', key: Key, message: string];
+  const cases: Case[] = [
+    ['the name', 'create', 'yourName', 'The name can be at most 256 characters'],
+    ['the group name', 'create', 'groupName', 'The group name can be at most 256 characters'],
+    ['the group ID', 'join', 'groupId', 'The group ID can be at most 256 characters'],
+    ['the password', 'create', 'password', 'The password can be at most 256 characters'],
+    ['the password to join', 'join', 'password', 'The password can be at most 256 characters'],
+  ];
+  it.each(cases)(
+    '%s (%s) takes 256 units, says so there, and refuses more',
+    async (_what, mode, key, message) => {
+      const { calls } = await setup({ initialName: 'Anna' });
+      const button = mode === 'create' ? 'createGroup' : 'joinGroup';
+      await choose(mode);
+      await type(
+        mode === 'create' ? 'groupName' : 'groupId',
+        mode === 'create' ? 'Kontoret' : 'MVRA-ABCD',
+      );
+      await type('password', 'hemligt1');
+      expect(field(key).props.maxLength).toBe(MAX_TEXT_LENGTH);
+      expect(screen.queryByText(message)).toBeNull();
+
+      await type(key, longest);
+      expect(screen.getByText(message)).toBeVisible();
+      expect(mainButton(button)).toBeEnabled();
+
+      // Text that reaches the field past its limit (a paste some keyboards let through).
+      await type(key, `${longest}a`);
+      expect(screen.getByText(message)).toBeVisible();
+      expect(mainButton(button)).toBeDisabled();
+      await fireEvent.press(mainButton(button));
+      expect(calls()).toBe(0);
+    },
+  );
+
+  it('names a too long stored name at once when a further group is added', async () => {
+    await setup({ initialName: 'x'.repeat(300), cancel: () => {} });
+    expect(screen.getByText('The name can be at most 256 characters')).toBeVisible();
+  });
+});
+
 describe('scanning an invite', () => {
   it('fills the join form and sends nothing until the main button is pressed', async () => {
-    const { authenticate } = await setup();
+    const { joinGroup } = await setup();
     await openScanner();
     await act(() => report(INVITE));
 
@@ -305,16 +278,16 @@ describe('scanning an invite', () => {
     expect(mainButton('joinGroup')).toBeDisabled();
     await type('yourName', 'Anna');
     expect(mainButton('joinGroup')).toBeEnabled();
-    expect(authenticate).not.toHaveBeenCalled();
+    expect(joinGroup).not.toHaveBeenCalled();
 
     await fireEvent.press(mainButton('joinGroup'));
-    await waitFor(() => expect(authenticate).toHaveBeenCalledTimes(1));
-    expect(authenticate.mock.calls[0]?.slice(0, 4)).toEqual([
-      'join',
-      'MVRA-0AFF00123456',
-      'Kontoret',
-      ' hemligt lösen ',
-    ]);
+    await waitFor(() => expect(joinGroup).toHaveBeenCalledTimes(1));
+    expect(joinGroup.mock.calls[0]?.[0]).toEqual({
+      ownName: 'Anna',
+      groupId: 'MVRA-0AFF00123456',
+      groupName: 'Kontoret',
+      password: ' hemligt lösen ',
+    });
   });
 
   it('handles only the first of repeated reports until the scanner is opened again', async () => {
@@ -405,5 +378,19 @@ describe('adding a further group', () => {
     await setup();
     expect(screen.getByText(t('welcomeTitle'))).toBeVisible();
     expect(screen.queryByRole('button', { name: t('cancel') })).toBeNull();
+  });
+});
+
+describe('language', () => {
+  it.each<[label: string, code: Language]>([
+    ['Svenska', 'sv'],
+    ['English', 'en'],
+  ])('the %s option sets the language, the current one drawn selected', async (label, code) => {
+    const { setLanguage } = await setup();
+    const selected = (name: string) =>
+      screen.getByRole('button', { name }).props.accessibilityState as { selected?: boolean };
+    expect([selected('English').selected, selected('Svenska').selected]).toEqual([true, false]);
+    await fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(setLanguage.mock.calls).toEqual([[code]]);
   });
 });

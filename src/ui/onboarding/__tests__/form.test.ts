@@ -1,13 +1,7 @@
-import { readInvitePayload } from '../../../model';
-import {
-  failureMessage,
-  inviteFailureKey,
-  isFormValid,
-  newGroupState,
-  type OnboardingFields,
-} from '../form';
+import { readInvitePayload, type EntryFields } from '../../../model';
+import { failureMessage, inviteFailureKey, isFormValid } from '../form';
 
-const base: OnboardingFields = {
+const base: EntryFields = {
   mode: 'create',
   name: 'Anna',
   groupName: 'Kontoret',
@@ -16,60 +10,16 @@ const base: OnboardingFields = {
 };
 
 describe('isFormValid', () => {
-  type Case = [what: string, change: Partial<OnboardingFields>, valid: boolean];
+  // The field rules themselves are the model's; the form is valid exactly when none is broken.
+  type Case = [what: string, change: Partial<EntryFields>, valid: boolean];
   const cases: Case[] = [
     ['a complete create form', {}, true],
     ['no mode chosen', { mode: null, groupId: 'MVRA-1' }, false],
-    ['a one-letter name with blanks around it', { name: '  A  ' }, false],
-    ['a two-letter name', { name: 'Al' }, true],
-    ['an emoji name: two UTF-16 units', { name: ' 😀 ' }, true],
-    ['a password of 8 blanks (never trimmed)', { password: '        ' }, true],
-    ['a password of 7 characters', { password: '1234567' }, false],
-    ['a 7-character password padded to 8 with a blank', { password: ' 1234567' }, true],
-    ['create: a one-letter group name with blanks', { groupName: ' K ' }, false],
-    ['create: the group ID field plays no part', { groupName: 'KO', groupId: '' }, true],
-    ['join: 4 units after trimming', { mode: 'join', groupId: '  ABCD  ' }, false],
-    [
-      'join: 5 units after trimming, any form',
-      { mode: 'join', groupId: ' a-b.c ', groupName: '' },
-      true,
-    ],
-    [
-      'join: the group name field plays no part',
-      { mode: 'join', groupId: 'MVRA-0A', groupName: '' },
-      true,
-    ],
+    ['a name of 257 units', { name: 'x'.repeat(257) }, false],
+    ['join: 5 units after trimming', { mode: 'join', groupId: ' a-b.c ', groupName: '' }, true],
   ];
   it.each(cases)('%s', (_what, change, valid) => {
     expect(isFormValid({ ...base, ...change })).toBe(valid);
-  });
-});
-
-describe('newGroupState', () => {
-  const createdAt = '2024-05-06T10:11:12.345Z';
-  const state = newGroupState({
-    groupId: 'MVRA-0AFF00123456',
-    groupName: 'Kontoret',
-    ownMemberId: '11111111-2222-4333-8444-555555555555',
-    ownName: '  Anna Berg ',
-    createdAt,
-    day: '2024-05-06',
-  });
-
-  it('writes every field in the documented order', () => {
-    // The merge compares JSON texts, so the exact text is what matters.
-    expect(JSON.stringify(state)).toBe(
-      '{"schemaVersion":1,"activeDay":"2024-05-06",' +
-        '"group":{"id":"MVRA-0AFF00123456","name":"Kontoret","serverRegistered":true,' +
-        '"inviteCode":"MVRA-0AFF00123456","createdAt":"2024-05-06T10:11:12.345Z"},' +
-        '"members":[{"id":"11111111-2222-4333-8444-555555555555","name":"Anna Berg","isSelf":true,' +
-        '"directLastSeenAt":"2024-05-06T10:11:12.345Z","lastUpdateAt":"2024-05-06T10:11:12.345Z"}],' +
-        '"restaurants":[],"restaurantDeletions":{},' +
-        '"votes":{"11111111-2222-4333-8444-555555555555":{"memberId":"11111111-2222-4333-8444-555555555555",' +
-        '"participating":false,"restaurantIds":[],"hasCar":false,"seats":0,' +
-        '"updatedAt":"2024-05-06T10:11:12.345Z"}},' +
-        '"sync":{"status":"offline","connectedPeerIds":[],"lastSyncedAt":null}}',
-    );
   });
 });
 

@@ -1,3 +1,4 @@
+/** Builders of the model's records for tests: the one place where a test makes a member, place, vote, group or profile. */
 import {
   EPOCH,
   type DailyVote,

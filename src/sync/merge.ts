@@ -1,80 +1,44 @@
 /**
- * The projection of a group that phones exchange, and the record-by-record merge of a
- * received one into this phone's copy.
- *
- * The received value comes from another phone, so nothing about it is trusted: every read of
- * it happens inside a guard that turns any surprise (a throwing getter, a revoked proxy, a
- * value that is not plain JSON) into the message of the item being read, and the merge works
- * on maps and lists of its own, so a rejection leaves nothing half done. The received value is
- * only ever read, each field once, and none of its objects or lists is shared by the result.
+ * The record-by-record merge of a received snapshot into this phone's copy. The merge works on
+ * maps and lists of its own, so a rejection leaves nothing half done; the received value is only
+ * ever read, each field once, and none of its objects or lists is shared by the result.
  */
 import {
   EPOCH,
-  MAX_SEATS,
-  MAX_TEXT_LENGTH,
-  MAX_WEEKDAY,
+  guarded,
+  keysOf,
+  readDeletion,
+  readRestaurant,
+  readSharedMember,
+  readVote,
   timestamp,
   type DailyVote,
-  type DayKey,
   type GroupState,
   type Member,
   type Restaurant,
-  type RestaurantDeletion,
-  type Timestamp,
 } from '../model';
+import { readSnapshot, type SnapshotFault } from './decode';
 import { jsonText } from './jsonText';
 
-export type SharedMember = Readonly<{
-  id: string;
-  name: string;
-  lastUpdateAt: Timestamp;
-}>;
-
-export type SharedSnapshot = Readonly<{
-  version: 5;
-  senderId: string;
-  activeDay: DayKey;
-  restaurants: readonly Restaurant[];
-  restaurantDeletions: Readonly<Record<string, RestaurantDeletion>>;
-  members: readonly SharedMember[];
-  votes: Readonly<Record<string, DailyVote>>;
-}>;
-
-export const SNAPSHOT_VERSION = 5;
-
-const BAD_GROUP = 'Ogiltig gruppdata';
-const BAD_MEMBER = 'Ogiltig medlem';
-const BAD_PLACE = 'Ogiltigt ställe';
-const BAD_DELETION = 'Ogiltig borttagning';
-const BAD_VOTE = 'Ogiltigt lunchval';
-type Failure =
-  typeof BAD_GROUP | typeof BAD_MEMBER | typeof BAD_PLACE | typeof BAD_DELETION | typeof BAD_VOTE;
-
-export function sharedData(state: GroupState): SharedSnapshot {
-  const self = state.members.find((m) => m.isSelf === true);
-  return {
-    version: SNAPSHOT_VERSION,
-    // A state without its own member breaks the model's invariant; an empty sender makes
-    // every receiver refuse the snapshot instead of crashing the publisher.
-    senderId: self === undefined ? '' : self.id,
-    activeDay: state.activeDay,
-    restaurants: state.restaurants,
-    restaurantDeletions: state.restaurantDeletions,
-    members: state.members.map((m) => ({ id: m.id, name: m.name, lastUpdateAt: m.lastUpdateAt })),
-    votes: state.votes,
-  };
-}
+/** The messages a refused snapshot is rejected with. */
+const REJECTIONS: Readonly<Record<SnapshotFault, string>> = {
+  group: 'Ogiltig gruppdata',
+  member: 'Ogiltig medlem',
+  place: 'Ogiltigt ställe',
+  deletion: 'Ogiltig borttagning',
+  vote: 'Ogiltigt lunchval',
+};
 
 /**
  * Folds a received snapshot into the local state. Returns a new state, or throws an Error whose
- * message is one of the five rejection texts; neither argument is changed. `nowMs` is read
- * once, for `lastSyncedAt`.
+ * message is one of the five rejection texts; neither argument is changed. `nowMs` is the
+ * moment of the merge, for `lastSyncedAt`.
  */
 export function mergeSnapshot(
   local: GroupState,
   data: unknown,
-  senderId?: unknown,
-  nowMs: number = Date.now(),
+  senderId: unknown,
+  nowMs: number,
 ): GroupState {
   return mergeReceived(local, data, senderId, nowMs).state;
 }
@@ -94,164 +58,18 @@ export type MergeOutcome = Readonly<{
 export function mergeReceived(
   local: GroupState,
   data: unknown,
-  senderId?: unknown,
-  nowMs: number = Date.now(),
+  senderId: unknown,
+  nowMs: number,
 ): MergeOutcome {
-  let outcome: MergeOutcome | Failure;
+  let outcome: MergeOutcome | SnapshotFault;
   try {
     outcome = merge(local, data, senderId, nowMs);
   } catch {
     // Only a fault outside any received item can land here; the snapshot as a whole is at fault.
-    outcome = BAD_GROUP;
+    outcome = 'group';
   }
-  if (typeof outcome === 'string') throw new Error(outcome);
+  if (typeof outcome === 'string') throw new Error(REJECTIONS[outcome]);
   return outcome;
-}
-
-// ---- reading received values ------------------------------------------------------------
-
-type Received = { readonly [key: string]: unknown };
-
-const DAY_PATTERN = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
-
-/**
- * A JSON object: plain, not a list, not an instance of some class. A plain object's prototype
- * is its realm's Object.prototype (or none), so an object built in another realm (a
- * structuredClone copy, a worker's message) still counts, while a Map, a Date or a class
- * instance, whose prototype has a prototype of its own, does not.
- */
-function isRecord(value: unknown): value is Received {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (proto === null) return true;
-  // A bare object standing in as the prototype would lend the value fields it does not own.
-  return (
-    Object.getPrototypeOf(proto) === null &&
-    Object.prototype.hasOwnProperty.call(proto, 'hasOwnProperty')
-  );
-}
-
-function isBoundedText(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= MAX_TEXT_LENGTH;
-}
-
-function isDateText(value: unknown): value is string {
-  return isBoundedText(value) && Number.isFinite(Date.parse(value));
-}
-
-function isFlag(value: unknown): value is boolean {
-  return value === true || value === false;
-}
-
-function isWhole(value: unknown, max: number): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= max;
-}
-
-/**
- * Copies a received list, element by element, or returns undefined when it is not a list or an
- * element is refused. A hole reads as undefined, which no element rule accepts, so a huge sparse
- * list is refused at its first hole rather than walked to its end.
- */
-function readList<T>(value: unknown, read: (element: unknown) => T | undefined): T[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const length: number = value.length;
-  const out: T[] = [];
-  for (let i = 0; i < length; i++) {
-    const element = read(value[i]);
-    if (element === undefined) return undefined;
-    out.push(element);
-  }
-  return out;
-}
-
-function readDayNumber(value: unknown): number | undefined {
-  // + 0 turns a received -0 into 0, so equal days compare equal everywhere.
-  return isWhole(value, MAX_WEEKDAY) ? value + 0 : undefined;
-}
-
-function readId(value: unknown): string | undefined {
-  return isBoundedText(value) ? value : undefined;
-}
-
-type IncomingMember = { id: string; name: string; lastUpdateAt: string };
-
-function readMember(value: unknown): IncomingMember | undefined {
-  if (!isRecord(value)) return undefined;
-  const id = value.id;
-  const name = value.name;
-  const lastUpdateAt = value.lastUpdateAt;
-  if (!isBoundedText(id) || !isBoundedText(name) || !isDateText(lastUpdateAt)) return undefined;
-  return { id, name, lastUpdateAt };
-}
-
-function readRestaurant(value: unknown): Restaurant | undefined {
-  if (!isRecord(value)) return undefined;
-  const id = value.id;
-  const name = value.name;
-  const category = value.category;
-  const emoji = value.emoji;
-  const requiresCar = value.requiresCar;
-  const updatedAt = value.updatedAt;
-  if (
-    !isBoundedText(id) ||
-    !isBoundedText(name) ||
-    !isBoundedText(category) ||
-    !isBoundedText(emoji) ||
-    !isFlag(requiresCar) ||
-    !isDateText(updatedAt)
-  ) {
-    return undefined;
-  }
-  const openDays = readList(value.openDays, readDayNumber);
-  if (openDays === undefined) return undefined;
-  return { id, name, category, emoji, requiresCar, openDays, updatedAt };
-}
-
-function readDeletion(key: string, value: unknown): RestaurantDeletion | undefined {
-  if (!isBoundedText(key) || !isRecord(value)) return undefined;
-  const restaurantId = value.restaurantId;
-  const deletedAt = value.deletedAt;
-  const deletedBy = value.deletedBy;
-  if (restaurantId !== key || !isDateText(deletedAt) || !isBoundedText(deletedBy)) {
-    return undefined;
-  }
-  return { restaurantId, deletedAt, deletedBy };
-}
-
-function readVote(key: string, value: unknown): DailyVote | undefined {
-  if (!isRecord(value)) return undefined;
-  const memberId = value.memberId;
-  const updatedAt = value.updatedAt;
-  const participating = value.participating;
-  const hasCar = value.hasCar;
-  const seats = value.seats;
-  if (
-    memberId !== key ||
-    !isDateText(updatedAt) ||
-    !isFlag(participating) ||
-    !isFlag(hasCar) ||
-    !isWhole(seats, MAX_SEATS)
-  ) {
-    return undefined;
-  }
-  const restaurantIds = readList(value.restaurantIds, readId);
-  if (restaurantIds === undefined) return undefined;
-  // The merge's own field order, which differs from that of a newly made vote.
-  return { memberId, updatedAt, participating, hasCar, seats: seats + 0, restaurantIds };
-}
-
-/** Runs a reader on received data; anything it throws counts as a refusal of that item. */
-function guarded<T>(read: () => T | undefined): T | undefined {
-  try {
-    return read();
-  } catch {
-    return undefined;
-  }
-}
-
-/** The received map's own keys, or undefined when they cannot be listed. */
-function keysOf(map: Received): string[] | undefined {
-  return guarded(() => Object.keys(map));
 }
 
 // ---- the merge ---------------------------------------------------------------------------
@@ -358,43 +176,10 @@ function merge(
   data: unknown,
   senderId: unknown,
   nowMs: number,
-): MergeOutcome | Failure {
-  // 1. The snapshot as a whole. Each field is read once; later steps use what was read here.
-  const whole = guarded(() => {
-    if (!isRecord(data)) return undefined;
-    const version = data.version;
-    const sentBy = data.senderId;
-    const activeDay = data.activeDay;
-    const members = data.members;
-    const restaurants = data.restaurants;
-    const restaurantDeletions = data.restaurantDeletions;
-    const votes = data.votes;
-    if (
-      version !== SNAPSHOT_VERSION ||
-      !isBoundedText(senderId) ||
-      sentBy !== senderId ||
-      typeof activeDay !== 'string' ||
-      !DAY_PATTERN.test(activeDay) ||
-      !Array.isArray(members) ||
-      !Array.isArray(restaurants) ||
-      !isRecord(restaurantDeletions) ||
-      !isRecord(votes)
-    ) {
-      return undefined;
-    }
-    const memberCount: number = members.length;
-    const restaurantCount: number = restaurants.length;
-    return {
-      activeDay,
-      members: members as readonly unknown[],
-      memberCount,
-      restaurants: restaurants as readonly unknown[],
-      restaurantCount,
-      restaurantDeletions,
-      votes,
-    };
-  });
-  if (whole === undefined) return BAD_GROUP;
+): MergeOutcome | SnapshotFault {
+  // 1. The snapshot as a whole.
+  const whole = readSnapshot(data, senderId);
+  if (whole === undefined) return 'group';
 
   const self = local.members.find((m) => m.isSelf === true);
   // Members who left stay gone, whatever a snapshot made before it knew still holds.
@@ -408,8 +193,8 @@ function merge(
   const memberMap = new Map<string, Member>();
   for (const m of local.members) memberMap.set(m.id, m);
   for (let i = 0; i < whole.memberCount; i++) {
-    const got = guarded(() => readMember(whole.members[i]));
-    if (got === undefined) return BAD_MEMBER;
+    const got = guarded(() => readSharedMember(whole.members[i]));
+    if (got === undefined) return 'member';
     noteStamp(sentMembers, got.id, got.lastUpdateAt);
     const held = memberMap.get(got.id);
     if (held?.isSelf === true || departed.has(got.id)) continue;
@@ -430,7 +215,7 @@ function merge(
   for (const r of local.restaurants) restaurantMap.set(r.id, r);
   for (let i = 0; i < whole.restaurantCount; i++) {
     const incoming = guarded(() => readRestaurant(whole.restaurants[i]));
-    if (incoming === undefined) return BAD_PLACE;
+    if (incoming === undefined) return 'place';
     noteStamp(sentPlaces, incoming.id, incoming.updatedAt);
     const held = restaurantMap.get(incoming.id);
     restaurantMap.set(
@@ -442,10 +227,10 @@ function merge(
   // 4. Tombstones; none is ever dropped.
   const deletionMap = mapOf(local.restaurantDeletions);
   const deletionKeys = keysOf(whole.restaurantDeletions);
-  if (deletionKeys === undefined) return BAD_GROUP;
+  if (deletionKeys === undefined) return 'group';
   for (const key of deletionKeys) {
     const incoming = guarded(() => readDeletion(key, whole.restaurantDeletions[key]));
-    if (incoming === undefined) return BAD_DELETION;
+    if (incoming === undefined) return 'deletion';
     noteStamp(sentDeletions, key, incoming.deletedAt);
     const held = deletionMap.get(key);
     deletionMap.set(
@@ -467,13 +252,27 @@ function merge(
   const sameDay = whole.activeDay === local.activeDay;
   if (sameDay) {
     const voteKeys = keysOf(whole.votes);
-    if (voteKeys === undefined) return BAD_GROUP;
+    if (voteKeys === undefined) return 'group';
     for (const key of voteKeys) {
       const incoming = guarded(() => readVote(key, whole.votes[key]));
-      if (incoming === undefined) return BAD_VOTE;
+      if (incoming === undefined) return 'vote';
       noteStamp(sentVotes, key, incoming.updatedAt);
-      if ((self !== undefined && key === self.id) || departed.has(key)) continue;
+      if (departed.has(key)) continue;
       const held = voteMap.get(key);
+      if (self !== undefined && key === self.id) {
+        // Nobody else changes the own vote, so a copy with a later stamp is this phone's own
+        // answer that it no longer holds (its day went back and forth, a save was lost): it
+        // comes back, in the held field order. Anything else never replaces the own vote.
+        if (
+          held !== undefined &&
+          typeof held.updatedAt === 'string' &&
+          incoming.updatedAt > held.updatedAt
+        ) {
+          const { participating, restaurantIds, hasCar, seats, updatedAt } = incoming;
+          voteMap.set(key, { ...held, participating, restaurantIds, hasCar, seats, updatedAt });
+        }
+        continue;
+      }
       voteMap.set(
         key,
         held === undefined ? incoming : newer(held, held.updatedAt, incoming, incoming.updatedAt),

@@ -1,4 +1,10 @@
-import { FakeSocketFactory, MemoryKeyValueStore, RecordingDialog, ScriptedHttp, SeededRandom } from '../fakes';
+import {
+  FakeSocketFactory,
+  MemoryKeyValueStore,
+  RecordingDialog,
+  ScriptedHttp,
+  SeededRandom,
+} from '.';
 
 describe('memory stores', () => {
   it('logs every call in order, failed ones included, and fails only as often as told', async () => {
@@ -40,14 +46,23 @@ describe('ScriptedHttp', () => {
     const signal = new AbortController().signal;
     const a = await http.client('https://s/a', { method: 'POST', headers: {}, signal });
     const b = await http.client('https://s/b', { method: 'GET', headers: {}, signal });
-    expect([a.status, await a.text(), b.status, await b.text()]).toEqual([201, '{"ok":true}', 500, 'late']);
+    expect([a.status, await a.text(), b.status, await b.text()]).toEqual([
+      201,
+      '{"ok":true}',
+      500,
+      'late',
+    ]);
     expect(http.calls.map((c) => c.url)).toEqual(['https://s/a', 'https://s/b']);
   });
 
   it('keeps a hanging exchange open until it is aborted', async () => {
     const http = new ScriptedHttp().answer({ hang: true });
     const controller = new AbortController();
-    const pending = http.client('https://s', { method: 'POST', headers: {}, signal: controller.signal });
+    const pending = http.client('https://s', {
+      method: 'POST',
+      headers: {},
+      signal: controller.signal,
+    });
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
   });
@@ -68,8 +83,12 @@ describe('SeededRandom', () => {
   it('repeats for the same seed and makes version-4 UUIDs', () => {
     const [a, b] = [new SeededRandom(7), new SeededRandom(7)];
     expect(a.uuid()).toBe(b.uuid());
-    expect(a.uuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(Array.from(a.bytes(32)).every((x) => Number.isInteger(x) && x >= 0 && x < 256)).toBe(true);
+    expect(a.uuid()).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(Array.from(a.bytes(32)).every((x) => Number.isInteger(x) && x >= 0 && x < 256)).toBe(
+      true,
+    );
   });
 });
 

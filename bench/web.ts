@@ -1,0 +1,481 @@
+/**
+ * `npm run bench:web`: the web app in headless Chromium on an emulated phone network.
+ * - Cold start: a fresh browser context opens the exported app with a stored group of 50 places
+ *   until all 50 place rows are on the screen, against a blank Expo app exported from this
+ *   repository's node_modules (the same versions) until its text is; the app both as the server
+ *   sends it now (precompressed copies) and without the copies (uncompressed), from one build.
+ * - Tap to other phone: two contexts in one group through the real server; the time from a tap
+ *   on the participation switch on one phone until the other phone shows the changed count.
+ * Prints figures only; nothing here passes or fails on a timing.
+ */
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { configFromEnv, startServer, type RunningServer } from '../server';
+import { dayKey, groupKey } from '../src/model';
+import type { Profile, Restaurant } from '../src/model/types';
+import { LANGUAGE_KEY, PROFILE_KEY } from '../src/storage';
+
+const ROOT = path.join(__dirname, '..');
+const PORT = 18790;
+const SERVER_URL = `https://localhost:${PORT}`;
+const APP_DIR = path.join(ROOT, 'dist-bench');
+const PLAIN_DIR = path.join(ROOT, 'dist-bench-plain');
+const BLANK_DIR = path.join(ROOT, 'dist-bench-blank');
+/** A phone on a fair mobile connection. */
+const NETWORK = { latencyMs: 40, bitsPerSecond: 9_000_000 };
+const COLD_RUNS = 7;
+const TAPS = 100;
+const PLACES = 50;
+const BLANK_TEXT = 'Open up App.js to start working on your app!';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    throw new Error(
+      'Chromium was not found; install it (apt-get install chromium) or set CHROMIUM_PATH.',
+    );
+  }
+}
+
+function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): void {
+  execFileSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+}
+
+/** One export of the app, a copy of it without compressed files, and the blank app. */
+function build(): void {
+  run(process.execPath, ['scripts/build-web.mjs', SERVER_URL, APP_DIR], ROOT);
+  rmSync(PLAIN_DIR, { recursive: true, force: true });
+  cpSync(APP_DIR, PLAIN_DIR, {
+    recursive: true,
+    filter: (source) => !/\.(br|gz)$/.test(source),
+  });
+  const blank = path.join(__dirname, 'blank-app');
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BLANK_DIR, '--clear'], blank, {
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+  });
+  run(process.execPath, ['scripts/compress-web.mjs', BLANK_DIR], ROOT);
+}
+
+function folderBytes(dir: string, keep: (file: string) => boolean): number {
+  let total = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (entry.isFile() && keep(file)) total += statSync(file).size;
+  }
+  return total;
+}
+
+function place(i: number): Restaurant {
+  const hex = i.toString(16).padStart(4, '0');
+  return {
+    id: `5a1e${hex}-0000-4000-8000-00000000${hex}`,
+    name: `Ställe ${String(i + 1).padStart(2, '0')}`,
+    category: 'Lunch',
+    emoji: '🍽️',
+    requiresCar: i % 5 === 0,
+    openDays: [0, 1, 2, 3, 4, 5, 6],
+    updatedAt: new Date(Date.UTC(2024, 2, 1, 9, 0, i)).toISOString(),
+  };
+}
+
+const PLACE_LIST = Array.from({ length: PLACES }, (_, i) => place(i));
+const LAST_PLACE = PLACE_LIST[PLACES - 1]!.name;
+
+/** A stored profile: one offline group of today with 50 places, the own member answering yes. */
+function profileWithPlaces(): Profile {
+  const self = '5b0a6c1e-6f0e-4c55-9a51-0c6f4f7d2a11';
+  const other = '8f1d2c3b-4a59-4e6f-8a7b-9c0d1e2f3a4b';
+  const created = '2024-03-01T09:00:00.000Z';
+  const vote = (memberId: string, participating: boolean) => ({
+    memberId,
+    participating,
+    restaurantIds: participating ? [PLACE_LIST[0]!.id] : [],
+    hasCar: false,
+    seats: 0,
+    updatedAt: created,
+  });
+  const state = {
+    schemaVersion: 1,
+    activeDay: dayKey(),
+    group: {
+      id: 'MVRA-0AFF00123456',
+      name: 'Kontoret',
+      serverRegistered: true,
+      inviteCode: 'MVRA-0AFF00123456',
+      createdAt: created,
+    },
+    members: [
+      { id: self, name: 'Ada', isSelf: true, directLastSeenAt: created, lastUpdateAt: created },
+      { id: other, name: 'Bosse', directLastSeenAt: null, lastUpdateAt: created },
+    ],
+    restaurants: PLACE_LIST,
+    restaurantDeletions: {},
+    votes: { [self]: vote(self, true), [other]: vote(other, true) },
+    sync: { status: 'offline', connectedPeerIds: [], lastSyncedAt: null },
+  } as const;
+  const key = groupKey(state);
+  return { schemaVersion: 2, activeGroupId: key, groups: { [key]: state } } as Profile;
+}
+
+/** Page code goes in as text, so no compiled helper of this file ends up in the page. */
+function seedScript(entries: readonly [string, string][]): string {
+  return `(() => {
+    for (const [key, value] of ${JSON.stringify(entries)}) {
+      if (window.localStorage.getItem(key) === null) window.localStorage.setItem(key, value);
+    }
+  })();`;
+}
+
+/** Records in window.__shownAt when the text is first in the document, timed from navigation. */
+function watchScript(text: string): string {
+  return `(() => {
+    const wanted = ${JSON.stringify(text)};
+    const check = () => {
+      if (window.__shownAt === undefined && document.body && document.body.textContent.includes(wanted)) {
+        window.__shownAt = performance.now();
+        observer.disconnect();
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  })();`;
+}
+
+type Network = {
+  /** Bytes received so far, as on the wire. */
+  bytes(): number;
+  /** Switches the emulated phone network on, or off (loopback as it is). */
+  emulate(on: boolean): Promise<void>;
+};
+
+async function phoneNetwork(context: BrowserContext, page: Page): Promise<Network> {
+  const cdp = await context.newCDPSession(page);
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
+    bytes += event.encodedDataLength;
+  });
+  await cdp.send('Network.enable');
+  const emulate = async (on: boolean): Promise<void> => {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: on ? NETWORK.latencyMs : 0,
+      downloadThroughput: on ? NETWORK.bitsPerSecond / 8 : -1,
+      uploadThroughput: on ? NETWORK.bitsPerSecond / 8 : -1,
+    });
+  };
+  await emulate(true);
+  return { bytes: () => bytes, emulate };
+}
+
+async function newPhone(browser: Browser, origin: string): Promise<BrowserContext> {
+  return browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 390, height: 844 },
+    locale: 'sv-SE',
+    serviceWorkers: 'block',
+    baseURL: origin,
+  });
+}
+
+type Cold = { ms: number; bytes: number; scriptsInMs: number };
+
+/**
+ * Waits for the watcher's record. Polled from here: waitForFunction compiles its predicate in
+ * the page, which the app's CSP forbids.
+ */
+async function shownAt(page: Page): Promise<number> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const value = (await page.evaluate('window.__shownAt')) as number | undefined;
+    if (typeof value === 'number') return value;
+    await page.waitForTimeout(50);
+  }
+  const text = (await page.evaluate('document.body ? document.body.textContent : ""')) as string;
+  throw new Error(`the first screen never showed; the page says: ${text.trim().slice(0, 200)}`);
+}
+
+async function coldStart(
+  browser: Browser,
+  origin: string,
+  marker: string,
+  seed: readonly [string, string][],
+): Promise<Cold> {
+  const context = await newPhone(browser, origin);
+  try {
+    if (seed.length > 0) await context.addInitScript(seedScript(seed));
+    await context.addInitScript(watchScript(marker));
+    const page = await context.newPage();
+    const network = await phoneNetwork(context, page);
+    await page.goto('/', { waitUntil: 'commit', timeout: 60_000 });
+    const ms = await shownAt(page);
+    // Let requests that finish with the first screen be counted.
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(300);
+    // When the last script had arrived: the rest of the start is the page's own work.
+    const scriptsInMs = (await page.evaluate(
+      `Math.max(0, ...performance.getEntriesByType('resource')
+        .filter((entry) => entry.initiatorType === 'script').map((entry) => entry.responseEnd))`,
+    )) as number;
+    return { ms, bytes: network.bytes(), scriptsInMs };
+  } finally {
+    await context.close();
+  }
+}
+
+type Spread = { min: number; median: number; max: number };
+
+function spread(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    min: sorted[0] ?? NaN,
+    median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
+    max: sorted[sorted.length - 1] ?? NaN,
+  };
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;
+const msText = ({ min, median, max }: Spread): string =>
+  `${median.toFixed(0)} ms (min ${min.toFixed(0)}, max ${max.toFixed(0)})`;
+
+async function startWebServer(
+  webRoot: string,
+  port: number,
+  dataDir: string,
+): Promise<RunningServer> {
+  const dir = path.join(dataDir, String(port));
+  return startServer({
+    ...configFromEnv({}, ROOT),
+    port,
+    host: '127.0.0.1',
+    dataDir: dir,
+    databaseFile: path.join(dataDir, `${port}.sqlite`),
+    webRoot,
+    log: () => undefined,
+  });
+}
+
+async function benchColdStart(browser: Browser, dataDir: string): Promise<void> {
+  const servers = [
+    await startWebServer(APP_DIR, PORT, dataDir),
+    await startWebServer(PLAIN_DIR, PORT + 1, dataDir),
+    await startWebServer(BLANK_DIR, PORT + 2, dataDir),
+  ];
+  const seed: [string, string][] = [
+    [PROFILE_KEY, JSON.stringify(profileWithPlaces())],
+    [LANGUAGE_KEY, 'sv'],
+  ];
+  const cases = [
+    {
+      label: 'blank Expo app',
+      origin: `https://localhost:${PORT + 2}`,
+      marker: BLANK_TEXT,
+      seed: [],
+    },
+    { label: 'Mivra, compressed', origin: SERVER_URL, marker: LAST_PLACE, seed },
+    {
+      label: 'Mivra, uncompressed',
+      origin: `https://localhost:${PORT + 1}`,
+      marker: LAST_PLACE,
+      seed,
+    },
+  ];
+  try {
+    const results = cases.map(() => [] as Cold[]);
+    // One warm-up each, then the cases take turns so a busy moment hits them alike.
+    for (const item of cases) await coldStart(browser, item.origin, item.marker, item.seed);
+    for (let runIndex = 0; runIndex < COLD_RUNS; runIndex += 1) {
+      for (const [i, item] of cases.entries())
+        results[i]!.push(await coldStart(browser, item.origin, item.marker, item.seed));
+    }
+    console.log(
+      `\nCold start on an emulated ${NETWORK.bitsPerSecond / 1e6} Mbit/s, ${NETWORK.latencyMs} ms network, ` +
+        `${COLD_RUNS} runs each, median (min, max); Mivra with a stored group of ${PLACES} places, until all rows show`,
+    );
+    const medians = results.map((runs) => spread(runs.map((r) => r.ms)).median);
+    for (const [i, item] of cases.entries()) {
+      const runs = results[i]!;
+      const bytes = spread(runs.map((r) => r.bytes)).median;
+      const scriptsIn = spread(runs.map((r) => r.scriptsInMs)).median;
+      console.log(
+        `  ${item.label.padEnd(22)} ${msText(spread(runs.map((r) => r.ms))).padEnd(34)} ` +
+          `${kb(bytes)} transferred, scripts in at ${scriptsIn.toFixed(0)} ms`,
+      );
+    }
+    const [blank = NaN, compressed = NaN, plain = NaN] = medians;
+    console.log(
+      `  compressed / blank      ${(compressed / blank).toFixed(2)}x (goal at most 1.2x)`,
+    );
+    console.log(`  compressed / uncompressed ${(compressed / plain).toFixed(2)}x`);
+    const onDisk = (dir: string) => kb(folderBytes(dir, (file) => !/\.(br|gz)$/.test(file)));
+    console.log(
+      `  build on disk: Mivra ${onDisk(APP_DIR)}, blank ${onDisk(BLANK_DIR)} (originals)`,
+    );
+  } finally {
+    for (const server of servers) await server.close();
+  }
+}
+
+async function phoneOnline(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; network: Network }> {
+  const context = await newPhone(browser, SERVER_URL);
+  await context.addInitScript(`window.addEventListener('pointerdown', () => {
+    window.__tappedAt = performance.timeOrigin + performance.now();
+  }, true);`);
+  const page = await context.newPage();
+  const network = await phoneNetwork(context, page);
+  context.setDefaultTimeout(30_000);
+  await page.goto('/', { waitUntil: 'load' });
+  return { context, page, network };
+}
+
+/** Waits until the phone's stored group holds the 50 places, received from the other phone. */
+async function placesArrived(page: Page): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    const text = (await page.evaluate(
+      `window.localStorage.getItem(${JSON.stringify(PROFILE_KEY)})`,
+    )) as string | null;
+    const groups = text === null ? [] : Object.values((JSON.parse(text) as Profile).groups);
+    if (groups[0]?.restaurants.length === PLACES) return;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('the places never reached the second phone');
+}
+
+const participate = (page: Page) =>
+  page
+    .getByRole('switch', { name: 'Jag äter med gruppen', exact: true })
+    .and(page.locator('input'));
+
+async function benchTap(browser: Browser, dataDir: string): Promise<void> {
+  const server = await startWebServer(APP_DIR, PORT, dataDir);
+  const contexts: BrowserContext[] = [];
+  try {
+    const password = 'lunch på fredag';
+    const a = await phoneOnline(browser);
+    contexts.push(a.context);
+    await a.page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Ada');
+    await a.page.getByRole('button', { name: 'Skapa grupp, Bjud in de andra' }).click();
+    await a.page.getByRole('textbox', { name: 'GRUPPENS NAMN' }).fill('Lunchgänget');
+    await a.page.getByRole('textbox', { name: 'LÖSENORD' }).fill(password);
+    await a.page.getByRole('button', { name: 'Skapa grupp', exact: true }).click();
+    await participate(a.page).waitFor();
+
+    // The group gets 50 places the way a restored phone would have them: in its stored copy.
+    const stored = JSON.parse(
+      (await a.page.evaluate(
+        `window.localStorage.getItem(${JSON.stringify(PROFILE_KEY)})`,
+      )) as string,
+    ) as Profile;
+    const [key, group] = Object.entries(stored.groups)[0] ?? [];
+    if (key === undefined || group === undefined) throw new Error('no group was created');
+    const now = new Date().toISOString();
+    const withPlaces: Profile = {
+      ...stored,
+      groups: {
+        [key]: { ...group, restaurants: PLACE_LIST.map((p) => ({ ...p, updatedAt: now })) },
+      },
+    };
+    // Written before the app's code runs on the reload: the running app would save over it.
+    await a.context.addInitScript(`(() => {
+      if (window.sessionStorage.getItem('mivra-bench-places') !== null) return;
+      window.sessionStorage.setItem('mivra-bench-places', '1');
+      window.localStorage.setItem(${JSON.stringify(PROFILE_KEY)}, ${JSON.stringify(JSON.stringify(withPlaces))});
+    })();`);
+    await a.page.reload({ waitUntil: 'load' });
+    await participate(a.page).waitFor();
+
+    const b = await phoneOnline(browser);
+    contexts.push(b.context);
+    await b.page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Bosse');
+    await b.page.getByRole('button', { name: 'Gå med, Använd grupp-ID' }).click();
+    await b.page.getByRole('textbox', { name: 'GRUPP-ID' }).fill(group.group.id);
+    await b.page.getByRole('textbox', { name: 'LÖSENORD' }).fill(password);
+    await b.page.getByRole('button', { name: 'Gå med i grupp', exact: true }).click();
+    await participate(b.page).waitFor();
+    await placesArrived(b.page);
+
+    let going = await participate(a.page).isChecked();
+    const taps = async (count: number): Promise<number[]> => {
+      const latencies: number[] = [];
+      for (let tap = 0; tap < count; tap += 1) {
+        going = !going;
+        const expected = `${going ? 1 : 0} deltar i underlaget`;
+        const seen = b.page.evaluate(`new Promise((resolve) => {
+          const wanted = ${JSON.stringify(expected)};
+          const check = () => {
+            if (!document.body.textContent.includes(wanted)) return false;
+            observer.disconnect();
+            resolve(performance.timeOrigin + performance.now());
+            return true;
+          };
+          const observer = new MutationObserver(check);
+          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+          check();
+        })`) as Promise<number>;
+        await participate(a.page).click();
+        const seenAt = await seen;
+        const tappedAt = (await a.page.evaluate('window.__tappedAt')) as number;
+        latencies.push(seenAt - tappedAt);
+        await a.page.waitForTimeout(150);
+      }
+      return latencies;
+    };
+    const line = (label: string, latencies: readonly number[]): string =>
+      `  ${label.padEnd(18)} p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms ` +
+      `(min ${Math.min(...latencies).toFixed(0)}, max ${Math.max(...latencies).toFixed(0)})`;
+    // A few taps first warm up both pages and the relay.
+    await taps(5);
+    const emulated = await taps(TAPS);
+    await a.network.emulate(false);
+    await b.network.emulate(false);
+    const loopback = await taps(TAPS);
+    console.log(
+      `\nTap to other phone: participation switched on one phone until the other shows it, ` +
+        `${TAPS} taps each, group of 2 with ${PLACES} places, through the server`,
+    );
+    console.log(line('emulated network', emulated));
+    console.log(line('loopback', loopback));
+  } finally {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!process.argv.includes('--no-build')) build();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mivra-web-bench-'));
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  });
+  try {
+    await benchColdStart(browser, dataDir);
+    await benchTap(browser, dataDir);
+  } finally {
+    await browser.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,275 @@
+/**
+ * Three server instances on one PostgreSQL and one Redis, each a child process on its own port
+ * of 127.0.0.1, with phones spread over them.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { closeAll, leave, login, RelayClient, uniqueId } from './helpers';
+import { freePort, startPostgres, startRedis, unavailable, type Service } from './services';
+
+jest.setTimeout(90_000);
+
+const TTL_MS = 1200;
+const missing = unavailable('postgres') ?? unavailable('redis');
+if (missing !== null) console.warn(`Cluster tests skipped: ${missing}`);
+const describeCluster = missing === null ? describe : describe.skip;
+
+interface Instance {
+  readonly url: string;
+  readonly child: ChildProcess;
+}
+
+async function startInstance(env: Record<string, string>, dir: string): Promise<Instance> {
+  const port = await freePort();
+  const child = spawn(
+    // The server itself, not a wrapper, so that a signal reaches it.
+    process.execPath,
+    ['--import', 'tsx', path.join(process.cwd(), 'server/main.ts')],
+    {
+      env: {
+        ...process.env,
+        ...env,
+        MIVRA_PORT: String(port),
+        MIVRA_HOST: '127.0.0.1',
+        MIVRA_PLAIN_HTTP: '1',
+        MIVRA_DATA_DIR: dir,
+        MIVRA_WEB_ROOT: dir,
+        MIVRA_INSTANCE_TTL_MS: String(TTL_MS),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start: ${output}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('listening on')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`instance exited with ${code}: ${output}`));
+    });
+  });
+  child.stdout!.resume();
+  return { url: `http://127.0.0.1:${port}`, child };
+}
+
+function stopInstance(instance: Instance, signal: NodeJS.Signals): Promise<void> {
+  const { child } = instance;
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      resolve();
+    });
+    child.kill(signal);
+  });
+}
+
+/** Waits (bounded) until `check` holds, re-checked whenever a frame arrives or 20 ms pass. */
+async function until(what: string, check: () => boolean, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+interface Phone {
+  readonly nodeId: string;
+  readonly token: string;
+  client: RelayClient;
+}
+
+function snapshotsFrom(client: RelayClient, senderId: string): unknown[] {
+  return client
+    .of('snapshot')
+    .filter((message) => message.senderId === senderId)
+    .map((message) => message.data);
+}
+
+describeCluster('three instances on Redis and PostgreSQL', () => {
+  let postgres: Service;
+  let redis: Service;
+  let dir: string;
+  let instances: Instance[];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'mivra-cluster-'));
+    [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+    const env = { MIVRA_DATABASE_URL: postgres.url, MIVRA_REDIS_URL: redis.url };
+    // One first, so that the schema is made once; the others find it.
+    instances = [await startInstance(env, dir)];
+    instances.push(...(await Promise.all([startInstance(env, dir), startInstance(env, dir)])));
+  });
+
+  afterEach(() => closeAll());
+
+  afterAll(async () => {
+    await Promise.all((instances ?? []).map((instance) => stopInstance(instance, 'SIGTERM')));
+    await Promise.all([postgres?.stop(), redis?.stop()]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Six members of a new group, phone i on instance i % 3, its login made there too. */
+  async function spreadGroup(count = 6): Promise<{ groupId: string; phones: Phone[] }> {
+    const groupId = uniqueId('CLUSTER');
+    const phones: Phone[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const nodeId = `member-${i}`;
+      const url = instances[i % 3]!.url;
+      const token = await login(url, i === 0 ? 'create' : 'join', groupId, nodeId);
+      phones.push({ nodeId, token, client: await RelayClient.open(url, token) });
+    }
+    return { groupId, phones };
+  }
+
+  const presenceOf = (phone: Phone): string[] =>
+    [...((phone.client.latestPeers() as string[] | undefined) ?? [])].sort();
+
+  it('hands every snapshot to every other phone and shows everyone present', async () => {
+    const { phones } = await spreadGroup();
+    const everyone = phones.map((phone) => phone.nodeId).sort();
+    await until('all present everywhere', () =>
+      phones.every((phone) => presenceOf(phone).join() === everyone.join()),
+    );
+    phones.forEach((phone, i) =>
+      phone.client.send(`{"type":"snapshot","data":{"from":${i},"round":1}}`),
+    );
+    phones.forEach((phone, i) =>
+      phone.client.send({ type: 'snapshot', data: { from: i, round: 2 }, senderId: 'forged' }),
+    );
+    const expected = (i: number): unknown[] => [
+      { from: i, round: 1 },
+      { from: i, round: 2 },
+    ];
+    await until('every snapshot everywhere', () =>
+      phones.every((receiver) =>
+        phones.every(
+          (sender, i) =>
+            sender === receiver || snapshotsFrom(receiver.client, sender.nodeId).length === 2,
+        ),
+      ),
+    );
+    for (const receiver of phones) {
+      phones.forEach((sender, i) => {
+        expect(snapshotsFrom(receiver.client, sender.nodeId)).toEqual(
+          sender === receiver ? [] : expected(i),
+        );
+      });
+      expect(snapshotsFrom(receiver.client, 'forged')).toEqual([]);
+    }
+  });
+
+  it('carries a request and its targeted answer across instances to the newcomer alone', async () => {
+    const { groupId, phones } = await spreadGroup(3);
+    const token = await login(instances[0]!.url, 'join', groupId, 'newcomer');
+    const newcomer = await RelayClient.open(instances[0]!.url, token);
+    // The phones elsewhere are asked on the newcomer's behalf.
+    const asker = phones[1]!.client;
+    // The first was for the third phone; the newcomer's may wait out the coalescing window.
+    const request = await asker.next('request', 1, 8000);
+    expect(typeof request.target).toBe('string');
+    asker.send(
+      `{"type":"snapshot","target":${JSON.stringify(request.target)},"data":{"for":"newcomer"}}`,
+    );
+    expect((await newcomer.next('snapshot')).data).toEqual({ for: 'newcomer' });
+    // The others' ping answers come after anything sent to them before.
+    for (const phone of [phones[0]!, phones[2]!]) {
+      const seen = await phone.client.settle();
+      expect(seen.filter((message) => message.type === 'snapshot')).toEqual([]);
+    }
+  });
+
+  it('shows a departure after the snapshot its member sent before leaving, everywhere', async () => {
+    const { phones } = await spreadGroup(4);
+    const leaver = phones[3]!;
+    leaver.client.send('{"type":"snapshot","data":{"last":"words"}}');
+    // The leave goes to another instance than the one holding the leaver's socket.
+    expect((await leave(instances[1]!.url, leaver.token)).status).toBe(200);
+    expect((await leaver.client.closed).code).toBe(4002);
+    for (const phone of phones.slice(0, 3)) {
+      await phone.client.next('member-left');
+      const order = phone.client.messages
+        .filter(
+          (message) =>
+            (message.type === 'snapshot' && message.senderId === leaver.nodeId) ||
+            message.type === 'member-left',
+        )
+        .map((message) => message.type);
+      expect(order).toEqual(['snapshot', 'member-left']);
+      await until('presence without the leaver', () => !presenceOf(phone).includes(leaver.nodeId));
+    }
+    // A phone that connects later learns of the departure from the database.
+    const late = await RelayClient.open(instances[2]!.url, phones[0]!.token);
+    expect((await late.next('departures')).memberIds).toEqual([leaver.nodeId]);
+  });
+
+  it('counts a session’s logins across all instances', async () => {
+    const { phones } = await spreadGroup(1);
+    const token = phones[0]!.token;
+    // 20 per minute, one already used; the 21st, wherever it lands, is refused.
+    for (let i = 1; i < 20; i += 1) await RelayClient.open(instances[i % 3]!.url, token);
+    const refused = new RelayClient(instances[2]!.url);
+    await refused.opened;
+    refused.send({ type: 'auth', token });
+    expect((await refused.closed).code).toBe(1013);
+  });
+
+  // Last: it kills an instance.
+  it('moves the phones of a killed instance to the others and loses nothing acknowledged', async () => {
+    const { groupId, phones } = await spreadGroup();
+    // Acknowledged by the instance that is about to die.
+    const lastToken = await login(instances[2]!.url, 'join', groupId, 'joined-last');
+    const everyone = phones.map((phone) => phone.nodeId).sort();
+    await until('all present', () =>
+      phones.every((phone) => presenceOf(phone).join() === everyone.join()),
+    );
+    await stopInstance(instances[2]!, 'SIGKILL');
+    const moved = phones.filter((_, i) => i % 3 === 2);
+    const stayed = phones.filter((_, i) => i % 3 !== 2);
+    await Promise.all(moved.map((phone) => phone.client.closed));
+    // The dead instance's phones drop out of presence once its heartbeat runs out.
+    await until(
+      'dead instance out of presence',
+      () =>
+        stayed.every(
+          (phone) =>
+            presenceOf(phone).join() ===
+            stayed
+              .map((p) => p.nodeId)
+              .sort()
+              .join(),
+        ),
+      TTL_MS * 4,
+    );
+    // They reconnect to the remaining instances with the same tokens.
+    for (const [i, phone] of moved.entries()) {
+      phone.client = await RelayClient.open(instances[i % 2]!.url, phone.token);
+    }
+    const last = await RelayClient.open(instances[0]!.url, lastToken);
+    const all = [...everyone, 'joined-last'].sort();
+    const online = [...phones.map((phone) => phone.client), last];
+    await until('everyone back', () =>
+      online.every(
+        (client) => [...((client.latestPeers() as string[]) ?? [])].sort().join() === all.join(),
+      ),
+    );
+    phones[5]!.client.send('{"type":"snapshot","data":{"after":"move"}}');
+    await until('snapshot after the move', () =>
+      [...phones.slice(0, 5).map((phone) => phone.client), last].every(
+        (client) => snapshotsFrom(client, phones[5]!.nodeId).length === 1,
+      ),
+    );
+  });
+});

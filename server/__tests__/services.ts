@@ -1,0 +1,152 @@
+/**
+ * Real PostgreSQL and Redis for the tests, from the system's packages: each started on a free
+ * port of 127.0.0.1 in a temporary folder and stopped (and the folder removed) afterwards.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const PG_BIN = '/usr/lib/postgresql/15/bin';
+const REDIS = '/usr/bin/redis-server';
+const START_TIMEOUT_MS = 30_000;
+
+export interface Service {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/** Why the service cannot run here, or null. In CI a missing binary is a failure, not a skip. */
+export function unavailable(service: 'postgres' | 'redis'): string | null {
+  const binary = service === 'postgres' ? path.join(PG_BIN, 'postgres') : REDIS;
+  if (existsSync(binary)) return null;
+  const reason = `${binary} is not installed (apt-get install ${service === 'postgres' ? 'postgresql' : 'redis-server'})`;
+  if (process.env.CI) throw new Error(reason);
+  return reason;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Waits until the port takes connections, or the process ends, or time runs out. */
+async function waitForPort(port: number, child: ChildProcess, what: string): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${what} exited with ${child.exitCode}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${what} did not start within ${START_TIMEOUT_MS} ms`);
+}
+
+function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill(signal);
+  });
+}
+
+/** As root, PostgreSQL refuses to run: it runs as `nobody` then, owning its folder. */
+function unprivileged(dir: string): { uid?: number; gid?: number } {
+  if (process.getuid?.() !== 0) return {};
+  const id = spawnSync('id', ['-u', 'nobody'], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', 'nobody'], { encoding: 'utf8' });
+  const uid = Number(id.stdout.trim());
+  const group = Number(gid.stdout.trim());
+  if (!Number.isInteger(uid) || !Number.isInteger(group)) throw new Error('no user nobody');
+  chownSync(dir, uid, group);
+  return { uid, gid: group };
+}
+
+export async function startPostgres(): Promise<Service> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'mivra-pg-'));
+  const ids = unprivileged(dir);
+  const data = path.join(dir, 'data');
+  const init = spawnSync(
+    path.join(PG_BIN, 'initdb'),
+    ['-D', data, '-U', 'mivra', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C'],
+    { ...ids, encoding: 'utf8' },
+  );
+  if (init.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`initdb failed: ${init.stderr}`);
+  }
+  const port = await freePort();
+  const child = spawn(
+    path.join(PG_BIN, 'postgres'),
+    ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', dir, '-c', 'max_connections=100'],
+    { ...ids, stdio: 'ignore' },
+  );
+  try {
+    await waitForPort(port, child, 'postgres');
+  } catch (error) {
+    await stopProcess(child, 'SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: `postgres://mivra@127.0.0.1:${port}/postgres`,
+    async stop() {
+      // SIGINT: fast shutdown, without waiting for clients.
+      await stopProcess(child, 'SIGINT');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startRedis(): Promise<Service> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'mivra-redis-'));
+  const port = await freePort();
+  const child = spawn(
+    REDIS,
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--dir',
+      dir,
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+    ],
+    { stdio: 'ignore' },
+  );
+  try {
+    await waitForPort(port, child, 'redis-server');
+  } catch (error) {
+    await stopProcess(child, 'SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      await stopProcess(child, 'SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,189 @@
+import { CLOSE_MEMBER_LEFT, CLOSE_UNKNOWN_TOKEN } from './relayFrames';
+
+/**
+ * The groups of the relay's authenticated sockets on this server, and what the group sees of
+ * them: presence, a member leaving, sessions ending. Sockets themselves are the relay's.
+ */
+
+export interface GroupPeer {
+  readonly id: string;
+  readonly member: { readonly groupId: string; readonly nodeId: string } | null;
+  readonly tokenHash: string | null;
+  readonly closing: boolean;
+}
+
+export interface PeerActions<P> {
+  send(peer: P, frame: string): void;
+  /** A finished snapshot frame, shared by a fan-out; `written` runs once it is out. */
+  sendBytes(peer: P, frame: Buffer, written?: () => void): void;
+  close(peer: P, code: number, reason: string): void;
+}
+
+/** Which sessions of a group end: all but one, or just one. */
+export type SessionsEnding =
+  | { readonly allBut: string; readonly only?: undefined }
+  | { readonly only: string; readonly allBut?: undefined };
+
+export function sessionEnds(rule: SessionsEnding, tokenHash: string): boolean {
+  return rule.only !== undefined ? tokenHash === rule.only : tokenHash !== rule.allBut;
+}
+
+export class LocalGroups<P extends GroupPeer> {
+  private readonly groups = new Map<string, Set<P>>();
+
+  /** `everyone`, when given, names the members connected anywhere, not just here. */
+  constructor(
+    private readonly actions: PeerActions<P>,
+    private readonly everyone?: (groupId: string) => readonly string[],
+  ) {}
+
+  peersOf(groupId: string): ReadonlySet<P> {
+    return this.groups.get(groupId) ?? new Set();
+  }
+
+  /** The peer, authenticated, joins its member's group. */
+  add(peer: P): void {
+    const groupId = peer.member!.groupId;
+    let group = this.groups.get(groupId);
+    if (group === undefined) {
+      group = new Set();
+      this.groups.set(groupId, group);
+    }
+    group.add(peer);
+  }
+
+  /** Takes the peer out of its group; the others learn the new presence. */
+  remove(peer: P): void {
+    const groupId = peer.member?.groupId;
+    const group = groupId === undefined ? undefined : this.groups.get(groupId);
+    if (group === undefined || !group.delete(peer)) return;
+    if (group.size === 0) this.groups.delete(groupId!);
+    else this.presence(groupId!);
+  }
+
+  /** Member IDs connected to the group, each once. */
+  presentMembers(groupId: string): string[] {
+    const ids = new Set<string>();
+    for (const peer of this.peersOf(groupId)) if (peer.member) ids.add(peer.member.nodeId);
+    return [...ids];
+  }
+
+  presence(groupId: string): void {
+    const members = this.everyone?.(groupId) ?? this.presentMembers(groupId);
+    const frame = JSON.stringify({ type: 'presence', peers: members });
+    for (const peer of this.peersOf(groupId)) this.actions.send(peer, frame);
+  }
+
+  /** Closes the member's sockets with `code` and tells the others. */
+  memberLeft(groupId: string, nodeId: string, code: number): void {
+    const group = this.groups.get(groupId);
+    if (group === undefined) return;
+    for (const peer of [...group]) {
+      if (peer.member?.nodeId !== nodeId) continue;
+      // Out of the group first, so the presence below no longer lists them.
+      group.delete(peer);
+      this.actions.close(peer, code, 'member has left the group');
+    }
+    if (group.size === 0) {
+      this.groups.delete(groupId);
+      return;
+    }
+    const left = JSON.stringify({ type: 'member-left', memberId: nodeId });
+    for (const peer of group) this.actions.send(peer, left);
+    this.presence(groupId);
+  }
+
+  /** To every peer of the group but the sender (null: from another instance), or to `target`. */
+  snapshot(
+    from: P | null,
+    groupId: string,
+    target: string | undefined,
+    frame: Buffer,
+    written?: () => () => void,
+  ): void {
+    for (const other of this.peersOf(groupId)) {
+      if (other !== from && (target === undefined || other.id === target)) {
+        this.actions.sendBytes(other, frame, written?.());
+      }
+    }
+  }
+
+  sessionsEnded(groupId: string, rule: SessionsEnding, code: number): void {
+    for (const peer of [...this.peersOf(groupId)]) {
+      if (peer.tokenHash !== null && sessionEnds(rule, peer.tokenHash)) {
+        this.actions.close(peer, code, 'session ended');
+      }
+    }
+  }
+
+  clear(): void {
+    this.groups.clear();
+  }
+}
+
+/** What the relay does to one of its own sockets on behalf of the group. */
+export interface HubActions<P> extends PeerActions<P> {
+  /** Asks the peer for its snapshot on behalf of a newcomer somewhere in the group. */
+  askFor(peer: P, newcomerId: string): void;
+}
+
+/**
+ * The groups as the relay sees them, on this server alone or across instances. Calls are made
+ * in the order events happen on this server, and each group's events reach the phones in it.
+ */
+export interface GroupHub<P extends GroupPeer> {
+  readonly local: LocalGroups<P>;
+  /** Settles once the hub can carry messages; rejects when it cannot. */
+  readonly ready: Promise<void>;
+  /** The authenticated peer joins; resolves once it would receive what the group sends. */
+  join(peer: P): Promise<void>;
+  /** After `join` and the welcome frames: the group learns of the newcomer. */
+  announce(peer: P): void;
+  leave(peer: P): void;
+  /** `written`, when given, makes the callback for each local send of `frame`. */
+  snapshot(from: P, target: string | undefined, frame: Buffer, written?: () => () => void): void;
+  memberLeft(groupId: string, nodeId: string): void;
+  sessionsEnded(groupId: string, rule: SessionsEnding): void;
+  close(): Promise<void>;
+}
+
+export class LocalHub<P extends GroupPeer> implements GroupHub<P> {
+  readonly local: LocalGroups<P>;
+  readonly ready = Promise.resolve();
+
+  constructor(private readonly actions: HubActions<P>) {
+    this.local = new LocalGroups(actions);
+  }
+
+  async join(peer: P): Promise<void> {
+    this.local.add(peer);
+  }
+
+  announce(peer: P): void {
+    const groupId = peer.member!.groupId;
+    this.local.presence(groupId);
+    for (const other of this.local.peersOf(groupId)) {
+      if (other !== peer) this.actions.askFor(other, peer.id);
+    }
+  }
+
+  leave(peer: P): void {
+    this.local.remove(peer);
+  }
+
+  snapshot(from: P, target: string | undefined, frame: Buffer, written?: () => () => void): void {
+    this.local.snapshot(from, from.member!.groupId, target, frame, written);
+  }
+
+  memberLeft(groupId: string, nodeId: string): void {
+    this.local.memberLeft(groupId, nodeId, CLOSE_MEMBER_LEFT);
+  }
+
+  sessionsEnded(groupId: string, rule: SessionsEnding): void {
+    this.local.sessionsEnded(groupId, rule, CLOSE_UNKNOWN_TOKEN);
+  }
+
+  async close(): Promise<void> {
+    this.local.clear();
+  }
+}

@@ -1,0 +1,304 @@
+/**
+ * The groups across server instances through Redis. Each group has a pub/sub channel that every
+ * instance with a socket of the group listens on; an instance hands its own phones what they
+ * must get at once and publishes it for the others, so each sender's frames keep their order.
+ * Presence is each instance's list of members, kept in a hash per group; an instance that stops
+ * refreshing its heartbeat key drops out of every group within the key's lifetime.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import {
+  LocalGroups,
+  type GroupHub,
+  type GroupPeer,
+  type HubActions,
+  type SessionsEnding,
+} from './groupRegistry';
+import { CLOSE_MEMBER_LEFT, CLOSE_UNKNOWN_TOKEN } from './relayFrames';
+
+const PREFIX = 'mivra:';
+const NEWLINE = 0x0a;
+
+type Header =
+  | { readonly t: 's'; readonly i: string; readonly to?: string }
+  | { readonly t: 'j'; readonly i: string; readonly peer: string }
+  | { readonly t: 'p'; readonly i: string; readonly nodes: readonly string[] }
+  | { readonly t: 'l'; readonly i: string; readonly node: string }
+  | { readonly t: 'e'; readonly i: string; readonly rule: SessionsEnding };
+
+export interface RedisHubOptions {
+  readonly url: string;
+  /** An instance silent for this long is taken out of presence. */
+  readonly instanceTtlMs: number;
+  readonly log: (line: string) => void;
+}
+
+function groupKey(groupId: string): string {
+  return createHash('sha256').update(groupId, 'utf8').digest('hex').slice(0, 32);
+}
+
+function sameMembers(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, index) => id === b[index]);
+}
+
+interface RemoteGroup {
+  readonly groupId: string;
+  /** Instance ID → the members connected there. */
+  readonly others: Map<string, readonly string[]>;
+  /** The presence the local phones were last told. */
+  shown: readonly string[];
+}
+
+export function redisClient(url: string, log: (line: string) => void, name: string): Redis {
+  const client = new Redis(url, { maxRetriesPerRequest: 2, lazyConnect: false });
+  let reported = false;
+  // The URL may carry a password: only the error's code is logged, once per outage.
+  client.on('error', (error: NodeJS.ErrnoException) => {
+    if (reported) return;
+    reported = true;
+    log(`redis ${name} error ${JSON.stringify(error.code ?? error.name)}`);
+  });
+  client.on('ready', () => {
+    if (reported) log(`redis ${name} ready`);
+    reported = false;
+  });
+  return client;
+}
+
+export function createRedisHub<P extends GroupPeer>(
+  actions: HubActions<P>,
+  options: RedisHubOptions,
+): GroupHub<P> {
+  const instance = randomBytes(8).toString('hex');
+  const pub = redisClient(options.url, options.log, 'publish');
+  const sub = redisClient(options.url, options.log, 'subscribe');
+  const local: LocalGroups<P> = new LocalGroups<P>(actions, (groupId) => {
+    const group = groups.get(channelOf(groupId));
+    return group === undefined ? local.presentMembers(groupId) : members(group);
+  });
+  /** Channel → the group as known from the others. */
+  const groups = new Map<string, RemoteGroup>();
+  const subscribing = new Map<string, Promise<unknown>>();
+  const channelOf = (groupId: string): string => `${PREFIX}g:${groupKey(groupId)}`;
+  const presenceKey = (groupId: string): string => `${PREFIX}p:${groupKey(groupId)}`;
+  const aliveKey = `${PREFIX}i:${instance}`;
+  const ttl = options.instanceTtlMs;
+  let closed = false;
+
+  const ready = Promise.all([pub.ping(), sub.ping(), pub.set(aliveKey, '1', 'PX', ttl)]).then(
+    () => undefined,
+  );
+  ready.catch(() => undefined);
+
+  function publish(groupId: string, header: Header, body?: Buffer): void {
+    const head = Buffer.from(`${JSON.stringify(header)}\n`);
+    const message = body === undefined ? head : Buffer.concat([head, body]);
+    pub.publish(channelOf(groupId), message).catch(() => undefined);
+  }
+
+  function members(group: RemoteGroup): string[] {
+    const ids = new Set(local.presentMembers(group.groupId));
+    for (const nodes of group.others.values()) for (const id of nodes) ids.add(id);
+    return [...ids].sort();
+  }
+
+  /** Tells the local phones when the group's presence changed, or always with `force`. */
+  function showPresence(group: RemoteGroup, force = false): void {
+    const now = members(group);
+    if (!force && sameMembers(now, group.shown)) return;
+    group.shown = now;
+    local.presence(group.groupId);
+  }
+
+  /** Stores and announces this instance's members of the group. */
+  function publishOwn(groupId: string): void {
+    const nodes = local.presentMembers(groupId);
+    const key = presenceKey(groupId);
+    if (nodes.length === 0) pub.hdel(key, instance).catch(() => undefined);
+    else pub.hset(key, instance, JSON.stringify(nodes)).catch(() => undefined);
+    publish(groupId, { t: 'p', i: instance, nodes });
+  }
+
+  async function loadOthers(group: RemoteGroup): Promise<void> {
+    const stored = await pub.hgetall(presenceKey(group.groupId));
+    const instances = Object.keys(stored).filter((id) => id !== instance);
+    const alive = await Promise.all(instances.map((id) => pub.exists(`${PREFIX}i:${id}`)));
+    group.others.clear();
+    instances.forEach((id, index) => {
+      if (alive[index] === 0) {
+        // Its heartbeat ran out: it died without saying goodbye.
+        pub.hdel(presenceKey(group.groupId), id).catch(() => undefined);
+        publish(group.groupId, { t: 'p', i: id, nodes: [] });
+        return;
+      }
+      try {
+        const nodes: unknown = JSON.parse(stored[id]!);
+        if (Array.isArray(nodes)) group.others.set(id, nodes.map(String));
+      } catch {
+        // Not ours to keep; the instance rewrites it on its next beat.
+      }
+    });
+  }
+
+  function onMessage(channel: string, message: Buffer): void {
+    const group = groups.get(channel);
+    if (group === undefined) return;
+    const end = message.indexOf(NEWLINE);
+    if (end < 0) return;
+    let header: Header;
+    try {
+      header = JSON.parse(message.toString('utf8', 0, end)) as Header;
+    } catch {
+      return;
+    }
+    const { groupId } = group;
+    switch (header.t) {
+      case 's':
+        if (header.i !== instance)
+          local.snapshot(null, groupId, header.to, message.subarray(end + 1));
+        break;
+      case 'j':
+        if (header.i === instance) break;
+        for (const peer of local.peersOf(groupId)) actions.askFor(peer, header.peer);
+        break;
+      case 'p':
+        if (header.i === instance) break;
+        if (header.nodes.length === 0) group.others.delete(header.i);
+        else group.others.set(header.i, header.nodes.map(String));
+        showPresence(group);
+        break;
+      case 'l': {
+        // The member is gone from every instance's list before anyone is told.
+        for (const [id, nodes] of group.others) {
+          group.others.set(
+            id,
+            nodes.filter((node) => node !== header.node),
+          );
+        }
+        const before = local.presentMembers(groupId);
+        local.memberLeft(groupId, header.node, CLOSE_MEMBER_LEFT);
+        group.shown = members(group);
+        if (!sameMembers(before, local.presentMembers(groupId))) publishOwn(groupId);
+        break;
+      }
+      case 'e':
+        local.sessionsEnded(groupId, header.rule, CLOSE_UNKNOWN_TOKEN);
+        break;
+    }
+  }
+
+  sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
+    try {
+      onMessage(channel.toString('latin1'), message);
+    } catch (error) {
+      options.log(
+        `error redis message ${JSON.stringify(error instanceof Error ? error.message : String(error))}`,
+      );
+    }
+  });
+
+  async function ensureGroup(groupId: string): Promise<RemoteGroup> {
+    const channel = channelOf(groupId);
+    let group = groups.get(channel);
+    if (group === undefined) {
+      group = { groupId, others: new Map(), shown: [] };
+      groups.set(channel, group);
+      subscribing.set(channel, sub.subscribe(channel));
+    }
+    await subscribing.get(channel);
+    return group;
+  }
+
+  const beat = setInterval(
+    () => {
+      if (closed) return;
+      pub.set(aliveKey, '1', 'PX', ttl).catch(() => undefined);
+      for (const group of groups.values()) {
+        const key = presenceKey(group.groupId);
+        const nodes = local.presentMembers(group.groupId);
+        if (nodes.length > 0) pub.hset(key, instance, JSON.stringify(nodes)).catch(() => undefined);
+        pub.pexpire(key, ttl * 10).catch(() => undefined);
+        loadOthers(group)
+          .then(() => showPresence(group))
+          .catch(() => undefined);
+      }
+    },
+    Math.max(50, Math.floor(ttl / 3)),
+  );
+  beat.unref();
+
+  return {
+    local,
+    ready,
+
+    async join(peer) {
+      const groupId = peer.member!.groupId;
+      const group = await ensureGroup(groupId);
+      local.add(peer);
+      await loadOthers(group).catch(() => undefined);
+    },
+
+    announce(peer) {
+      const groupId = peer.member!.groupId;
+      const group = groups.get(channelOf(groupId));
+      publishOwn(groupId);
+      publish(groupId, { t: 'j', i: instance, peer: peer.id });
+      for (const other of local.peersOf(groupId)) {
+        if (other !== peer) actions.askFor(other, peer.id);
+      }
+      if (group !== undefined) showPresence(group, true);
+    },
+
+    leave(peer) {
+      const groupId = peer.member?.groupId;
+      if (groupId === undefined || !local.peersOf(groupId).has(peer)) return;
+      const channel = channelOf(groupId);
+      const group = groups.get(channel);
+      local.remove(peer);
+      publishOwn(groupId);
+      if (group === undefined) return;
+      group.shown = members(group);
+      if (local.peersOf(groupId).size === 0) {
+        groups.delete(channel);
+        subscribing.delete(channel);
+        sub.unsubscribe(channel).catch(() => undefined);
+      }
+    },
+
+    snapshot(from, target, frame, written) {
+      const groupId = from.member!.groupId;
+      local.snapshot(from, groupId, target, frame, written);
+      const targetHere =
+        target !== undefined && [...local.peersOf(groupId)].some((p) => p.id === target);
+      if (!targetHere)
+        publish(
+          groupId,
+          target === undefined ? { t: 's', i: instance } : { t: 's', i: instance, to: target },
+          frame,
+        );
+    },
+
+    memberLeft(groupId, nodeId) {
+      // Handled on arrival here as well, so that every instance acts in the same order.
+      publish(groupId, { t: 'l', i: instance, node: nodeId });
+    },
+
+    sessionsEnded(groupId, rule) {
+      publish(groupId, { t: 'e', i: instance, rule });
+    },
+
+    async close() {
+      closed = true;
+      clearInterval(beat);
+      const pending: Promise<unknown>[] = [pub.del(aliveKey)];
+      for (const group of groups.values()) {
+        pending.push(pub.hdel(presenceKey(group.groupId), instance));
+        publish(group.groupId, { t: 'p', i: instance, nodes: [] });
+      }
+      local.clear();
+      groups.clear();
+      await Promise.allSettled(pending);
+      await Promise.allSettled([pub.quit(), sub.quit()]);
+    },
+  };
+}

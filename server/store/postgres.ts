@@ -1,0 +1,392 @@
+/**
+ * The accounts in PostgreSQL, for deployments of several server instances. Each change is one
+ * transaction, committed before it is answered, so an acknowledged login survives any instance.
+ */
+import { Pool, type PoolClient } from 'pg';
+import { defaultHashConcurrency, HashQueue } from '../hashQueue';
+import {
+  DAY_MS,
+  hashPassword,
+  hashToken,
+  LoginRefused,
+  MAX_TOKEN_LENGTH,
+  newToken,
+  sameHash,
+  verifyPassword,
+  type AccountOptions,
+  type AccountStore,
+  type IssuedSession,
+  type LeaveResult,
+} from './accounts';
+
+/** Each entry takes the schema one version further; never edit one that has shipped. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE groups (
+     group_id TEXT PRIMARY KEY,
+     name TEXT NOT NULL,
+     password_hash TEXT NOT NULL,
+     created_at BIGINT NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     group_id TEXT NOT NULL REFERENCES groups(group_id),
+     node_id TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     revoked_at BIGINT,
+     secret_hash TEXT
+   );
+   CREATE INDEX sessions_member ON sessions(group_id, node_id);
+   CREATE INDEX sessions_expiry ON sessions(expires_at);
+   CREATE TABLE departures (
+     group_id TEXT NOT NULL REFERENCES groups(group_id),
+     node_id TEXT NOT NULL,
+     left_at BIGINT NOT NULL,
+     PRIMARY KEY (group_id, node_id)
+   );
+   CREATE TABLE nodes (
+     group_id TEXT NOT NULL REFERENCES groups(group_id),
+     node_id TEXT NOT NULL,
+     secret_hash TEXT NOT NULL,
+     bound_at BIGINT NOT NULL,
+     PRIMARY KEY (group_id, node_id)
+   );`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+/** Any fixed number; instances starting together migrate one at a time. */
+const MIGRATION_LOCK = 0x6d697672;
+
+/** The URL with its password masked, for logs. */
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://(unreadable URL)';
+  }
+}
+
+/**
+ * PostgreSQL text cannot hold U+0000, which SQLite stores; an escape keeps every ID distinct.
+ */
+function enc(text: string): string {
+  return text.includes('\\') || text.includes('\0')
+    ? text.replace(/\\/g, '\\\\').replace(/\0/g, '\\0')
+    : text;
+}
+
+function dec(text: string): string {
+  return text.includes('\\')
+    ? text.replace(/\\(\\|0)/g, (_, c) => (c === '0' ? '\0' : '\\'))
+    : text;
+}
+
+interface SessionRow {
+  group_id: string;
+  node_id: string;
+  expires_at: string;
+  revoked_at: string | null;
+  secret_hash: string | null;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '23505';
+}
+
+/** Runs `body` in one transaction; serialization failures are retried. */
+async function inTransaction<T>(pool: Pool, body: (client: PoolClient) => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt += 1) {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await body(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      const code = (error as { code?: unknown } | null)?.code;
+      if ((code === '40001' || code === '40P01') && attempt < 3) continue;
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+}
+
+export async function migrate(pool: Pool): Promise<number> {
+  return inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    let version = row.rows[0]?.version ?? 0;
+    if (version > MIGRATIONS.length) {
+      throw new Error(`database schema ${version} is newer than this server (${SCHEMA_VERSION})`);
+    }
+    if (row.rows.length === 0) await client.query('INSERT INTO schema_version VALUES (0)');
+    for (; version < MIGRATIONS.length; version += 1) {
+      await client.query(MIGRATIONS[version]!);
+      await client.query('UPDATE schema_version SET version = $1', [version + 1]);
+    }
+    return version;
+  });
+}
+
+export async function openPostgresAccounts(
+  url: string,
+  options: AccountOptions,
+): Promise<AccountStore> {
+  const pool = new Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
+  // An idle client that loses its server must not take the process down.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+  const hashes = new HashQueue(options.hashConcurrency ?? defaultHashConcurrency());
+  const sessionMs = options.sessionDays * DAY_MS;
+
+  async function groupOf(
+    client: Pool | PoolClient,
+    groupId: string,
+    lock = '',
+  ): Promise<{ name: string; password_hash: string } | undefined> {
+    const result = await client.query<{ name: string; password_hash: string }>(
+      `SELECT name, password_hash FROM groups WHERE group_id = $1${lock}`,
+      [enc(groupId)],
+    );
+    return result.rows[0];
+  }
+
+  async function sessionOf(
+    client: Pool | PoolClient,
+    tokenHash: string,
+    lock = '',
+  ): Promise<SessionRow | undefined> {
+    const result = await client.query<SessionRow>(
+      'SELECT group_id, node_id, expires_at, revoked_at, secret_hash FROM sessions ' +
+        `WHERE token_hash = $1${lock}`,
+      [tokenHash],
+    );
+    return result.rows[0];
+  }
+
+  async function liveSession(
+    token: string,
+  ): Promise<(SessionRow & { token_hash: string }) | undefined> {
+    if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return undefined;
+    const tokenHash = hashToken(token);
+    const row = await sessionOf(pool, tokenHash);
+    if (row === undefined || row.revoked_at !== null || Number(row.expires_at) <= options.now()) {
+      return undefined;
+    }
+    return { ...row, token_hash: tokenHash };
+  }
+
+  async function openSessionIn(
+    client: PoolClient,
+    groupId: string,
+    nodeId: string,
+    nodeSecret: string | null,
+    verifiedHash: string | null,
+  ): Promise<IssuedSession> {
+    // Shared lock: a password change waits until this login has committed, and vice versa.
+    const group = await groupOf(client, groupId, ' FOR SHARE');
+    if (group === undefined) throw new LoginRefused('missing');
+    if (verifiedHash !== null && group.password_hash !== verifiedHash) {
+      throw new LoginRefused('wrong-password');
+    }
+    const now = options.now();
+    const secretHash = nodeSecret === null ? null : hashToken(nodeSecret);
+    if (secretHash !== null) {
+      await client.query(
+        'INSERT INTO nodes (group_id, node_id, secret_hash, bound_at) VALUES ($1, $2, $3, $4) ' +
+          'ON CONFLICT (group_id, node_id) DO NOTHING',
+        [enc(groupId), enc(nodeId), secretHash, now],
+      );
+    }
+    const bound = await client.query<{ secret_hash: string }>(
+      'SELECT secret_hash FROM nodes WHERE group_id = $1 AND node_id = $2',
+      [enc(groupId), enc(nodeId)],
+    );
+    const boundHash = bound.rows[0]?.secret_hash;
+    if (boundHash !== undefined && (secretHash === null || !sameHash(boundHash, secretHash))) {
+      throw new LoginRefused('node-taken');
+    }
+    const token = newToken();
+    const expiresAt = now + sessionMs;
+    await client.query(
+      'INSERT INTO sessions (token_hash, group_id, node_id, created_at, expires_at, secret_hash) ' +
+        'VALUES ($1, $2, $3, $4, $5, $6)',
+      [hashToken(token), enc(groupId), enc(nodeId), now, expiresAt, secretHash],
+    );
+    // Logging in again makes a member who had left a member again.
+    await client.query('DELETE FROM departures WHERE group_id = $1 AND node_id = $2', [
+      enc(groupId),
+      enc(nodeId),
+    ]);
+    return { token, groupName: dec(group.name), expiresAt };
+  }
+
+  return {
+    async createGroup(groupId, name, password, nodeId, nodeSecret = null) {
+      if ((await groupOf(pool, groupId)) !== undefined) throw new LoginRefused('exists');
+      const passwordHash = await hashes.run('create', () => hashPassword(password));
+      try {
+        return await inTransaction(pool, async (client) => {
+          await client.query(
+            'INSERT INTO groups (group_id, name, password_hash, created_at) VALUES ($1, $2, $3, $4)',
+            [enc(groupId), enc(name), passwordHash, options.now()],
+          );
+          return openSessionIn(client, groupId, nodeId, nodeSecret, null);
+        });
+      } catch (error) {
+        // Two creations of one ID at once: the second loses here.
+        if (isUniqueViolation(error)) throw new LoginRefused('exists');
+        throw error;
+      }
+    },
+
+    async joinGroup(groupId, password, nodeId, nodeSecret = null) {
+      const group = await groupOf(pool, groupId);
+      if (group === undefined) throw new LoginRefused('missing');
+      const stored = group.password_hash;
+      if (!(await hashes.run('login', () => verifyPassword(password, stored))))
+        throw new LoginRefused('wrong-password');
+      return inTransaction(pool, (client) =>
+        openSessionIn(client, groupId, nodeId, nodeSecret, stored),
+      );
+    },
+
+    openSession: (groupId, nodeId, nodeSecret = null) =>
+      inTransaction(pool, (client) => openSessionIn(client, groupId, nodeId, nodeSecret, null)),
+
+    async checkToken(token) {
+      if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return { kind: 'unknown' };
+      const row = await sessionOf(pool, hashToken(token));
+      if (row === undefined) return { kind: 'unknown' };
+      if (row.revoked_at !== null) return { kind: 'revoked' };
+      const expiresAt = Number(row.expires_at);
+      if (expiresAt <= options.now()) return { kind: 'unknown' };
+      return { kind: 'valid', groupId: dec(row.group_id), nodeId: dec(row.node_id), expiresAt };
+    },
+
+    leave(token) {
+      if (token.length > MAX_TOKEN_LENGTH) return Promise.resolve({ kind: 'unknown' });
+      const tokenHash = hashToken(token);
+      return inTransaction(pool, async (client): Promise<LeaveResult> => {
+        const row = await sessionOf(client, tokenHash, ' FOR UPDATE');
+        if (row === undefined) return { kind: 'unknown' };
+        if (row.revoked_at !== null) {
+          // Leaving twice is fine as long as the member has not come back since.
+          const departed = await client.query(
+            'SELECT 1 FROM departures WHERE group_id = $1 AND node_id = $2',
+            [row.group_id, row.node_id],
+          );
+          return departed.rows.length > 0 ? { kind: 'already-left' } : { kind: 'unknown' };
+        }
+        const now = options.now();
+        if (Number(row.expires_at) <= now) return { kind: 'unknown' };
+        const bound = await client.query<{ secret_hash: string }>(
+          'SELECT secret_hash FROM nodes WHERE group_id = $1 AND node_id = $2',
+          [row.group_id, row.node_id],
+        );
+        const boundHash = bound.rows[0]?.secret_hash;
+        if (
+          boundHash !== undefined &&
+          (row.secret_hash === null || !sameHash(boundHash, row.secret_hash))
+        ) {
+          // Only the phone that holds the node may take the member out of the group.
+          await client.query(
+            'UPDATE sessions SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL',
+            [now, tokenHash],
+          );
+          return { kind: 'session-ended', groupId: dec(row.group_id), tokenHash };
+        }
+        await client.query(
+          'UPDATE sessions SET revoked_at = $1 WHERE group_id = $2 AND node_id = $3 ' +
+            'AND revoked_at IS NULL',
+          [now, row.group_id, row.node_id],
+        );
+        await client.query(
+          'INSERT INTO departures (group_id, node_id, left_at) VALUES ($1, $2, $3) ' +
+            'ON CONFLICT (group_id, node_id) DO UPDATE SET left_at = excluded.left_at',
+          [row.group_id, row.node_id, now],
+        );
+        return { kind: 'left', groupId: dec(row.group_id), nodeId: dec(row.node_id) };
+      });
+    },
+
+    async changePassword(token, currentPassword, newPassword, signOutOthers) {
+      const session = await liveSession(token);
+      if (session === undefined) return { kind: 'unknown' };
+      const groupId = dec(session.group_id);
+      const group = await groupOf(pool, groupId);
+      if (group === undefined) return { kind: 'unknown' };
+      const stored = group.password_hash;
+      if (!(await hashes.run('login', () => verifyPassword(currentPassword, stored))))
+        throw new LoginRefused('wrong-password');
+      const next = await hashes.run('login', () => hashPassword(newPassword));
+      const signedOut = await inTransaction(pool, async (client) => {
+        // The session may have ended while hashing.
+        const row = await sessionOf(client, session.token_hash, ' FOR UPDATE');
+        const now = options.now();
+        if (row === undefined || row.revoked_at !== null || Number(row.expires_at) <= now) {
+          return null;
+        }
+        const updated = await client.query(
+          'UPDATE groups SET password_hash = $1 WHERE group_id = $2 AND password_hash = $3',
+          [next, session.group_id, stored],
+        );
+        // Someone else changed it meanwhile; the current password given was the old one.
+        if (updated.rowCount !== 1) throw new LoginRefused('wrong-password');
+        if (!signOutOthers) return 0;
+        // Ended, not revoked: a signed-out phone is told its session is over, not that it left.
+        const ended = await client.query(
+          'UPDATE sessions SET expires_at = $1 WHERE group_id = $2 AND token_hash <> $3 ' +
+            'AND revoked_at IS NULL AND expires_at > $4',
+          [now, session.group_id, session.token_hash, now],
+        );
+        return ended.rowCount ?? 0;
+      });
+      if (signedOut === null) return { kind: 'unknown' };
+      return { kind: 'changed', groupId, tokenHash: session.token_hash, signedOut };
+    },
+
+    async sessionValid(tokenHash) {
+      const row = await sessionOf(pool, tokenHash);
+      return row !== undefined && row.revoked_at === null && Number(row.expires_at) > options.now();
+    },
+
+    async departures(groupId) {
+      const result = await pool.query<{ node_id: string }>(
+        'SELECT node_id FROM departures WHERE group_id = $1 ORDER BY left_at, node_id COLLATE "C"',
+        [enc(groupId)],
+      );
+      return result.rows.map((row) => dec(row.node_id));
+    },
+
+    async durability() {
+      const result = await pool.query<{ fsync: string; synchronous_commit: string }>(
+        "SELECT current_setting('fsync') AS fsync, " +
+          "current_setting('synchronous_commit') AS synchronous_commit",
+      );
+      const row = result.rows[0];
+      return {
+        journalMode: `postgresql fsync=${row?.fsync ?? 'unknown'}`,
+        synchronous: row?.synchronous_commit ?? 'unknown',
+      };
+    },
+
+    async purgeExpired() {
+      await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [options.now()]);
+    },
+
+    async close() {
+      await pool.end();
+    },
+  };
+}

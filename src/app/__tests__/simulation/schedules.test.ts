@@ -1,0 +1,43 @@
+/**
+ * Random schedules of several phones on the real controller and a simulated server; after
+ * healing, every phone must hold the same group, and the exchange must come to rest.
+ *
+ * A few hundred schedules run in the normal test run. For more, set the number:
+ *   MIVRA_SCHEDULES=5000 npx jest src/app/__tests__/simulation
+ * and MIVRA_SEED to start from another seed (a failure names its seed).
+ */
+import { runSchedule, type Outcome } from './schedule';
+
+const SCHEDULES = Number(process.env.MIVRA_SCHEDULES ?? 200);
+const FIRST_SEED = Number(process.env.MIVRA_SEED ?? 1);
+
+jest.setTimeout(Math.max(60000, SCHEDULES * 2000));
+
+it(`${SCHEDULES} random schedules end with every phone agreeing, at rest`, async () => {
+  const failed: Outcome[] = [];
+  let taps = 0;
+  let deliveries = 0;
+  for (let seed = FIRST_SEED; seed < FIRST_SEED + SCHEDULES; seed++) {
+    const outcome = await runSchedule(seed);
+    if (outcome.problems.length > 0 || outcome.sentAtRest > 0) failed.push(outcome);
+    // One answer reaches each of the other phones once; nobody sends it back.
+    if (outcome.tapDeliveries > outcome.online) failed.push(outcome);
+    taps += 1;
+    deliveries += outcome.tapDeliveries;
+  }
+  const summary = failed.slice(0, 3).map((o) => ({
+    seed: o.seed,
+    problems: o.problems.slice(0, 5),
+    sentAtRest: o.sentAtRest,
+    tap: `${o.tapDeliveries} deliveries, ${o.online} online`,
+    log: o.log.slice(-25),
+  }));
+  if (process.env.MIVRA_SCHEDULES !== undefined) {
+    process.stdout.write(
+      `${SCHEDULES} schedules, ${failed.length} failed` +
+        ` (seeds ${failed.map((o) => o.seed).join(' ')}),` +
+        ` ${(deliveries / taps).toFixed(2)} deliveries per tap\n`,
+    );
+  }
+  expect(summary).toEqual([]);
+});

@@ -1,0 +1,16 @@
+/**
+ * In-memory stand-ins for every platform port, for tests in Node: one fake per port. Each records
+ * what it was asked, can be told to fail, and (for the stores) can hold calls back so a test
+ * decides when they complete. Nothing that ships imports this folder, so no bundle holds it.
+ */
+export * from './clock';
+export * from './dialog';
+export * from './http';
+export * from './kvStore';
+export * from './lifecycle';
+export * from './notifications';
+export * from './ports';
+export * from './random';
+export * from './secureStore';
+export * from './sockets';
+export * from './timers';

@@ -1,0 +1,20 @@
+import type { AppLifecycle, LifecycleState } from '../ports';
+
+export class FakeLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+
+  subscribe(listener: (state: LifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(state: LifecycleState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}

@@ -1,0 +1,55 @@
+/** The two language options, "SV" and "EN"; the current one is drawn selected. */
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Language } from '../../app';
+import type { TextLookup } from '../texts';
+import { Palette, Radius, Space, Type } from '../theme';
+import { chosenState } from './chosenState';
+
+const LANGUAGES: readonly { code: Language; label: 'Swedish' | 'English' }[] = [
+  { code: 'sv', label: 'Swedish' },
+  { code: 'en', label: 'English' },
+];
+
+type Props = {
+  language: Language;
+  setLanguage: (language: Language) => void;
+  t: TextLookup;
+};
+
+export function LanguageSelector({ language, setLanguage, t }: Props) {
+  return (
+    <View style={styles.selector}>
+      {LANGUAGES.map(({ code, label }) => {
+        const selected = code === language;
+        return (
+          <Pressable
+            key={code}
+            accessibilityRole="button"
+            accessibilityLabel={t(label)}
+            {...chosenState(selected)}
+            onPress={() => setLanguage(code)}
+            hitSlop={6}
+            style={[styles.option, selected && styles.optionSelected]}
+          >
+            <Text style={[styles.optionText, { color: selected ? Palette.card : Palette.muted }]}>
+              {code.toUpperCase()}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  selector: { flexDirection: 'row', gap: 4 },
+  option: {
+    minWidth: 36,
+    paddingHorizontal: Space.sm,
+    paddingVertical: 5,
+    borderRadius: Radius.pill,
+    alignItems: 'center',
+  },
+  optionSelected: { backgroundColor: Palette.ink },
+  optionText: { ...Type.caption, fontWeight: '800', letterSpacing: 0.8 },
+});

@@ -1,0 +1,136 @@
+/**
+ * The change-password form of the group settings: the current password, a new one, and whether
+ * every other phone of the group is signed out. Those phones log in again with the new password.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { AppActions } from '../../app';
+import { MAX_TEXT_LENGTH, type GroupState } from '../../model';
+import { Card } from '../components/Card';
+import { ErrorLine } from '../components/ErrorLine';
+import { Eyebrow, Hint } from '../components/Headings';
+import { PrimaryButton } from '../components/PrimaryButton';
+import { Toggle } from '../components/Toggle';
+import { failureText } from '../failureText';
+import type { TextLookup } from '../texts';
+import { Palette, Space, Type } from '../theme';
+import { PasswordField } from './formParts';
+import { MIN_PASSWORD_LENGTH } from './groupLines';
+
+export type ChangePasswordProps = Readonly<{
+  state: GroupState;
+  change: AppActions['changePassword'];
+  t: TextLookup;
+}>;
+
+export function ChangePassword({ state, change, t }: ChangePasswordProps) {
+  const code = state.group.inviteCode;
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [signOutOthers, setSignOutOthers] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [done, setDone] = useState(false);
+  const busyRef = useRef(false);
+  // Which group the form shows right now, for a change that ends after a switch.
+  const codeRef = useRef(code);
+  useEffect(() => {
+    codeRef.current = code;
+  }, [code]);
+
+  // Another group became active: its form starts empty.
+  const [shownCode, setShownCode] = useState(code);
+  if (shownCode !== code) {
+    setShownCode(code);
+    setCurrent('');
+    setNext('');
+    setSignOutOthers(false);
+    setError('');
+    setDone(false);
+  }
+
+  const blocked = current.length === 0 || next.length < MIN_PASSWORD_LENGTH;
+  // The server keeps no longer password; typing stops there, with a word why.
+  const atLimit = current.length >= MAX_TEXT_LENGTH || next.length >= MAX_TEXT_LENGTH;
+
+  const submit = async () => {
+    if (blocked || busyRef.current) return;
+    const changedCode = code;
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    setDone(false);
+    try {
+      await change(current, next, signOutOthers);
+      if (codeRef.current === changedCode) {
+        setCurrent('');
+        setNext('');
+        setSignOutOthers(false);
+        setDone(true);
+      }
+    } catch (failure) {
+      if (codeRef.current === changedCode) setError(failureText(failure, t('passwordChangeFail')));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Card style={styles.card}>
+      <Eyebrow style={styles.noBottomMargin}>{t('changePassword')}</Eyebrow>
+      <PasswordField
+        value={current}
+        onChangeText={setCurrent}
+        placeholder={t('currentPassword')}
+        label={t('currentPassword')}
+        onSubmit={submit}
+        maxLength={MAX_TEXT_LENGTH}
+      />
+      <PasswordField
+        value={next}
+        onChangeText={setNext}
+        placeholder={t('newPassword')}
+        label={t('newPassword')}
+        onSubmit={submit}
+        maxLength={MAX_TEXT_LENGTH}
+      />
+      <ErrorLine text={atLimit ? t('passwordTooLong') : ''} />
+      <View style={styles.switchRow}>
+        <View style={styles.grow}>
+          <Text style={styles.switchLabel}>{t('signOutOthers')}</Text>
+          <Hint style={styles.hint}>{t('signOutOthersHint')}</Hint>
+        </View>
+        <Toggle
+          value={signOutOthers}
+          onValueChange={setSignOutOthers}
+          onColor={Palette.orange}
+          label={t('signOutOthers')}
+          disabled={busy}
+        />
+      </View>
+      <PrimaryButton
+        text={t(busy ? 'changingPassword' : 'changePassword')}
+        onPress={submit}
+        disabled={blocked || busy}
+        busy={busy}
+      />
+      <ErrorLine text={error} />
+      {done ? (
+        <Text style={styles.done} accessibilityLiveRegion="polite">
+          {t('passwordChanged')}
+        </Text>
+      ) : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: Space.md },
+  grow: { flex: 1, minWidth: 0 },
+  noBottomMargin: { marginBottom: 0 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
+  switchLabel: { ...Type.label, color: Palette.ink },
+  hint: { marginTop: Space.xs, marginBottom: 0 },
+  done: { ...Type.small, color: Palette.green, textAlign: 'center' },
+});

@@ -1,0 +1,110 @@
+/** The cards of the own answer: the date with the participation switch, the car and its seats. */
+import { StyleSheet, Text, View } from 'react-native';
+import { Card } from '../components/Card';
+import { IconBox } from '../components/IconBox';
+import { Stepper } from '../components/Stepper';
+import { Toggle } from '../components/Toggle';
+import type { TextLookup } from '../texts';
+import { Palette, Radius, Space, Type } from '../theme';
+import { dayAndMonth } from './dates';
+import { shared } from './styles';
+
+export function TopRow({
+  locale,
+  participating,
+  disabled,
+  setParticipation,
+  t,
+}: {
+  locale: string;
+  participating: boolean;
+  disabled: boolean;
+  setParticipation: (on: boolean) => void;
+  t: TextLookup;
+}) {
+  const { day, month } = dayAndMonth(new Date(), locale);
+  return (
+    <View style={styles.topRow}>
+      <View style={styles.dateBox}>
+        <Text style={styles.dateDay}>{day}</Text>
+        <Text style={styles.dateMonth}>{month}</Text>
+      </View>
+      <Card style={[shared.switchCard, shared.grow]}>
+        <Text style={[shared.switchTitle, shared.grow]}>{t('eatWithGroup')}</Text>
+        <Toggle
+          label={t('eatWithGroup')}
+          value={participating}
+          onValueChange={setParticipation}
+          onColor={Palette.green}
+          disabled={disabled}
+        />
+      </Card>
+    </View>
+  );
+}
+
+export function CarCard({
+  hasCar,
+  setCar,
+  t,
+}: {
+  hasCar: boolean;
+  setCar: (on: boolean) => void;
+  t: TextLookup;
+}) {
+  return (
+    <Card style={shared.switchCard}>
+      <IconBox icon={'\u{1F697}'} />
+      <View style={shared.grow}>
+        <Text style={shared.switchTitle}>{t('carToday')}</Text>
+        <Text style={shared.subtle}>{t('canTakeOthers')}</Text>
+      </View>
+      <Toggle
+        label={t('carToday')}
+        value={hasCar}
+        onValueChange={setCar}
+        onColor={Palette.orange}
+      />
+    </Card>
+  );
+}
+
+export function SeatsCard({
+  seats,
+  stepSeats,
+  t,
+}: {
+  seats: number;
+  stepSeats: (step: number) => void;
+  t: TextLookup;
+}) {
+  return (
+    <Card style={shared.switchCard}>
+      <Text style={[shared.switchTitle, shared.grow]}>{t('freeSeats')}</Text>
+      <Stepper
+        value={seats}
+        valueWidth={24}
+        decrease={() => stepSeats(-1)}
+        increase={() => stepSeats(1)}
+        decreaseLabel={`${t('freeSeats')} \u2212`}
+        increaseLabel={`${t('freeSeats')} +`}
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  topRow: { flexDirection: 'row', gap: Space.md, alignItems: 'stretch' },
+  dateBox: {
+    width: 72,
+    paddingVertical: Space.md,
+    borderRadius: Radius.lg,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    backgroundColor: Palette.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dateDay: { ...Type.display, color: Palette.ink, lineHeight: 32 },
+  dateMonth: { ...Type.eyebrow, color: Palette.orange, marginTop: 2 },
+});

@@ -1,0 +1,123 @@
+/** The lunch suggestions with their heading, and the notice that they rest on local data. */
+import { StyleSheet, Text, View } from 'react-native';
+import type { LunchGroup } from '../../model';
+import { Card } from '../components/Card';
+import { Hint, SectionTitle } from '../components/Headings';
+import { IconBox } from '../components/IconBox';
+import type { TextLookup } from '../texts';
+import { Palette, Space, Type, WARNING_BADGE } from '../theme';
+import { metaLine } from './metaLine';
+import { shared } from './styles';
+
+export function Suggestions({
+  suggestions,
+  participatingVotes,
+  namesOf,
+  t,
+}: {
+  suggestions: readonly LunchGroup[];
+  participatingVotes: number;
+  namesOf: (suggestion: LunchGroup) => string;
+  t: TextLookup;
+}) {
+  return (
+    <>
+      <View style={[shared.section, styles.headingBlock]}>
+        <View style={shared.grow}>
+          <SectionTitle>{t('suggestions')}</SectionTitle>
+          <Hint>{`${participatingVotes} ${t('basis')}`}</Hint>
+        </View>
+        <Text style={styles.sparkle} importantForAccessibility="no">
+          {'\u2726'}
+        </Text>
+      </View>
+      {suggestions.length > 0 ? (
+        <View style={shared.list}>
+          {suggestions.map((suggestion) => (
+            <SuggestionCard
+              key={suggestion.restaurant.id}
+              suggestion={suggestion}
+              names={namesOf(suggestion)}
+              t={t}
+            />
+          ))}
+        </View>
+      ) : (
+        <Card>
+          <Text style={shared.subtle}>{t('chooseRestaurant')}</Text>
+        </Card>
+      )}
+    </>
+  );
+}
+
+function SuggestionCard({
+  suggestion,
+  names,
+  t,
+}: {
+  suggestion: LunchGroup;
+  names: string;
+  t: TextLookup;
+}) {
+  return (
+    <Card style={styles.suggestion}>
+      <View style={styles.suggestionRow}>
+        <IconBox icon={suggestion.restaurant.emoji} />
+        <View style={shared.grow}>
+          <Text style={shared.placeName} numberOfLines={2}>
+            {suggestion.restaurant.name}
+          </Text>
+          <Text style={styles.meta}>{metaLine(suggestion, t)}</Text>
+        </View>
+        {suggestion.transportWarning ? (
+          <View style={styles.badge} accessibilityLabel={t('transportMissing')}>
+            <Text style={styles.badgeText}>!</Text>
+          </View>
+        ) : null}
+      </View>
+      <Text style={styles.names}>{names}</Text>
+    </Card>
+  );
+}
+
+export function LocalBasisNotice({
+  lastSyncedAt,
+  t,
+}: {
+  lastSyncedAt: string | null;
+  t: TextLookup;
+}) {
+  return (
+    <Card style={[shared.switchCard, styles.notice]}>
+      <IconBox icon={'\u21BB'} style={styles.noticeIcon} textStyle={styles.noticeSymbol} />
+      <View style={shared.grow}>
+        <Text style={shared.switchTitle}>{t('localBasis')}</Text>
+        <Text style={shared.subtle}>
+          {`${t('lastSync')} ${t.ago(lastSyncedAt)}. ${t('proposalMayChange')}`}
+        </Text>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  headingBlock: { flexDirection: 'row', alignItems: 'center' },
+  sparkle: { fontSize: 22, color: Palette.orange, marginLeft: Space.md },
+  suggestion: { gap: Space.md },
+  suggestionRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
+  meta: { ...Type.caption, color: Palette.muted, marginTop: 3, lineHeight: 17 },
+  badge: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    backgroundColor: WARNING_BADGE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: Palette.ink, fontSize: 15, fontWeight: '900' },
+  names: { ...Type.small, color: Palette.ink },
+  notice: { marginTop: Space.sm },
+  noticeIcon: { backgroundColor: '#E6EEF1' },
+  noticeSymbol: { color: Palette.blue },
+});
