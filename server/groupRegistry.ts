@@ -1,4 +1,6 @@
-import { CLOSE_MEMBER_LEFT, CLOSE_UNKNOWN_TOKEN } from './relayFrames';
+import { CLOSE_MEMBER_LEFT, CLOSE_POLICY, CLOSE_UNKNOWN_TOKEN } from './relayFrames';
+
+export const REPLACED = 'replaced by a newer socket of this session';
 
 /**
  * The groups of the relay's authenticated sockets on this server, and what the group sees of
@@ -135,7 +137,10 @@ export interface GroupHub<P extends GroupPeer> {
   readonly local: LocalGroups<P>;
   /** Settles once the hub can carry messages; rejects when it cannot. */
   readonly ready: Promise<void>;
-  /** The authenticated peer joins; resolves once it would receive what the group sends. */
+  /**
+   * The authenticated peer joins; resolves once it would receive what the group sends. The
+   * oldest sockets of its session beyond the cap are closed first: a phone's newest is its live one.
+   */
   join(peer: P): Promise<void>;
   /** After `join` and the welcome frames: the group learns of the newcomer. */
   announce(peer: P): void;
@@ -151,11 +156,20 @@ export class LocalHub<P extends GroupPeer> implements GroupHub<P> {
   readonly local: LocalGroups<P>;
   readonly ready = Promise.resolve();
 
-  constructor(private readonly actions: HubActions<P>) {
+  constructor(
+    private readonly actions: HubActions<P>,
+    private readonly maxSocketsPerSession: number,
+  ) {
     this.local = new LocalGroups(actions);
   }
 
   async join(peer: P): Promise<void> {
+    const same = [...this.local.peersOf(peer.member!.groupId)].filter(
+      (other) => other.tokenHash === peer.tokenHash,
+    );
+    for (const old of same.slice(0, Math.max(0, same.length - this.maxSocketsPerSession + 1))) {
+      this.actions.close(old, CLOSE_POLICY, REPLACED);
+    }
     this.local.add(peer);
   }
 

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { normalizeAddress, type ServerConfig } from './config';
 import { isDiskFull, LoginRefused, type AccountStore, type IssuedSession } from './db';
 import { securityHeaders } from './headers';
-import type { CreateThrottle, GuessLimiter } from './rateLimit';
+import type { Creates, Guesses } from './rateLimit';
 import type { Relay } from './relay';
 import { serveStatic } from './static';
 import { TEXTS } from './texts';
@@ -172,8 +172,8 @@ export interface HttpDeps {
   readonly config: ServerConfig;
   readonly accounts: AccountStore;
   readonly relay: Relay;
-  readonly guesses: GuessLimiter;
-  readonly creates: CreateThrottle;
+  readonly guesses: Guesses;
+  readonly creates: Creates;
 }
 
 export interface RequestHandler {
@@ -237,7 +237,7 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
     }
     let session: IssuedSession;
     if (mode === 'create') {
-      const allowed = creates.take(address);
+      const allowed = await creates.take(address);
       if (!allowed.ok) {
         sendJson(res, 429, { error: TEXTS.tooManyCreates }, retryAfter(allowed.retryAfterMs));
         return;

@@ -8,6 +8,7 @@ import { normalizeAddress, type ServerConfig } from './config';
 import { openAccounts, redactedUrl } from './db';
 import { rawJsonAnswer } from './headers';
 import { clientAddressOf, createRequestHandler } from './http';
+import { redisLimits, type SharedLimits } from './counters';
 import { CreateThrottle, GuessLimiter } from './rateLimit';
 import { createRelay } from './relay';
 import { TEXTS } from './texts';
@@ -56,6 +57,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
   const tls = !config.plainHttp;
   let server: http.Server;
   let relay: ReturnType<typeof createRelay>;
+  let limits: SharedLimits | null = null;
   try {
     const durability = await accounts.durability();
     const where =
@@ -65,29 +67,40 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     );
     await accounts.purgeExpired();
     const credentials = tls ? await loadTlsCredentials(config) : null;
-    relay = createRelay(config, accounts, (req) => clientAddressOf(req, config));
+    const guessLimits = {
+      perAddress: config.loginFailureLimit,
+      perGroupAddress: config.loginFailuresPerGroupAddress,
+      groupBeforeBackoff: config.loginFailuresBeforeBackoff,
+      backoffBaseMs: config.loginBackoffBaseMs,
+      windowMs: config.loginFailureWindowMs,
+    };
+    const createLimits = {
+      perAddress: config.createsPerAddress,
+      total: config.createsTotal,
+      windowMs: config.createWindowMs,
+    };
+    limits =
+      config.redisUrl === null
+        ? null
+        : redisLimits(config.redisUrl, {
+            guesses: guessLimits,
+            creates: createLimits,
+            sessionLoginWindowMs: config.sessionAuthWindowMs,
+            now: config.now,
+            log,
+          });
+    relay = createRelay(
+      config,
+      accounts,
+      (req) => clientAddressOf(req, config),
+      limits?.sessionLogins,
+    );
     await relay.ready().catch(async (error: unknown) => {
       await relay.close();
       throw error;
     });
-    const guesses = new GuessLimiter(
-      {
-        perAddress: config.loginFailureLimit,
-        perGroupAddress: config.loginFailuresPerGroupAddress,
-        groupBeforeBackoff: config.loginFailuresBeforeBackoff,
-        backoffBaseMs: config.loginBackoffBaseMs,
-        windowMs: config.loginFailureWindowMs,
-      },
-      config.now,
-    );
-    const creates = new CreateThrottle(
-      {
-        perAddress: config.createsPerAddress,
-        total: config.createsTotal,
-        windowMs: config.createWindowMs,
-      },
-      config.now,
-    );
+    const guesses = limits?.guesses ?? new GuessLimiter(guessLimits, config.now);
+    const creates = limits?.creates ?? new CreateThrottle(createLimits, config.now);
     const handler = createRequestHandler({ config, accounts, relay, guesses, creates });
     const options: http.ServerOptions = {
       headersTimeout: config.headersTimeoutMs,
@@ -172,6 +185,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
       });
     });
   } catch (error) {
+    await limits?.close();
     await accounts.close();
     throw error;
   }
@@ -199,6 +213,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
         await relay.close();
         server.closeAllConnections();
         await stopped;
+        await limits?.close();
         await accounts.close();
       })();
       return closing;

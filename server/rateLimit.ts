@@ -73,6 +73,18 @@ export interface GuessLimits {
   readonly windowMs: number;
 }
 
+/** Decides whether a password may be tried now; in this process or shared through Redis. */
+export interface Guesses {
+  admit(groupId: string, address: string): Promise<Admission>;
+}
+
+export type CreateDecision = { readonly ok: true } | { readonly ok: false; retryAfterMs: number };
+
+/** Decides whether an address may create a group now. */
+export interface Creates {
+  take(address: string): Promise<CreateDecision>;
+}
+
 export type Admission =
   | {
       readonly kind: 'go';
@@ -88,7 +100,7 @@ interface InFlight {
 }
 
 /** Waiting callers per key beyond which a caller is refused instead of queued. */
-const MAX_WAITERS = 64;
+export const MAX_WAITERS = 64;
 
 /**
  * Limits password guesses. Only failures count, so any number of right passwords from one office
@@ -99,7 +111,7 @@ const MAX_WAITERS = 64;
  * doubles the time during which the group refuses logins, so a few strangers cannot lock a group
  * while guessing spread over many addresses still gets slower and slower.
  */
-export class GuessLimiter {
+export class GuessLimiter implements Guesses {
   private readonly failures: SlidingWindow;
   private readonly inFlight = new Map<string, InFlight>();
 
@@ -180,7 +192,7 @@ export interface CreateLimits {
 }
 
 /** Creating a group costs a password hash; one address, or all together, may create only so many. */
-export class CreateThrottle {
+export class CreateThrottle implements Creates {
   private readonly created: SlidingWindow;
 
   constructor(
@@ -191,7 +203,7 @@ export class CreateThrottle {
   }
 
   /** Counts a create for the address, or says how long to wait when a limit is reached. */
-  take(address: string): { readonly ok: true } | { readonly ok: false; retryAfterMs: number } {
+  async take(address: string): Promise<CreateDecision> {
     const keys: [string, number][] = [
       [`address:${address}`, this.limits.perAddress],
       ['total', this.limits.total],

@@ -4,6 +4,8 @@
  * must get at once and publishes it for the others, so each sender's frames keep their order.
  * Presence is each instance's list of members, kept in a hash per group; an instance that stops
  * refreshing its heartbeat key drops out of every group within the key's lifetime.
+ * The sockets of each session are a sorted set in order of arrival, so the cap on them holds
+ * across instances: a newcomer's instance closes the oldest, or has their instance close them.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
@@ -12,9 +14,11 @@ import {
   type GroupHub,
   type GroupPeer,
   type HubActions,
+  REPLACED,
   type SessionsEnding,
 } from './groupRegistry';
-import { CLOSE_MEMBER_LEFT, CLOSE_UNKNOWN_TOKEN } from './relayFrames';
+import { CLOSE_MEMBER_LEFT, CLOSE_POLICY, CLOSE_UNKNOWN_TOKEN } from './relayFrames';
+import { Script } from './redisScript';
 
 const PREFIX = 'mivra:';
 const NEWLINE = 0x0a;
@@ -24,12 +28,30 @@ type Header =
   | { readonly t: 'j'; readonly i: string; readonly peer: string }
   | { readonly t: 'p'; readonly i: string; readonly nodes: readonly string[] }
   | { readonly t: 'l'; readonly i: string; readonly node: string }
-  | { readonly t: 'e'; readonly i: string; readonly rule: SessionsEnding };
+  | { readonly t: 'e'; readonly i: string; readonly rule: SessionsEnding }
+  | { readonly t: 'k'; readonly i: string; readonly peers: readonly string[] };
+
+/**
+ * KEYS: the session's sockets, the arrival counter. ARGV: instance/peer, cap, lifetime.
+ * Adds the socket and answers the oldest beyond the cap, taken out of the set.
+ */
+const ARRIVE = new Script(`
+redis.call('ZADD', KEYS[1], redis.call('INCR', KEYS[2]), ARGV[1])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+local extra = redis.call('ZCARD', KEYS[1]) - tonumber(ARGV[2])
+if extra <= 0 then return {} end
+local oldest = redis.call('ZRANGE', KEYS[1], 0, extra - 1)
+redis.call('ZREM', KEYS[1], unpack(oldest))
+return oldest`);
 
 export interface RedisHubOptions {
   readonly url: string;
   /** An instance silent for this long is taken out of presence. */
   readonly instanceTtlMs: number;
+  /** Sockets one session may hold across all instances; a newer one replaces the oldest. */
+  readonly maxSocketsPerSession: number;
+  /** How long a session's list of sockets is kept after its last arrival. */
+  readonly sessionTtlMs: number;
   readonly log: (line: string) => void;
 }
 
@@ -82,6 +104,10 @@ export function createRedisHub<P extends GroupPeer>(
   const channelOf = (groupId: string): string => `${PREFIX}g:${groupKey(groupId)}`;
   const presenceKey = (groupId: string): string => `${PREFIX}p:${groupKey(groupId)}`;
   const aliveKey = `${PREFIX}i:${instance}`;
+  const sessionKey = (tokenHash: string): string => `${PREFIX}s:${groupKey(tokenHash)}`;
+  const arrivals = `${PREFIX}arrivals`;
+  /** Each local peer's entry among its session's sockets. */
+  const registered = new Map<P, [key: string, entry: string]>();
   const ttl = options.instanceTtlMs;
   let closed = false;
 
@@ -184,6 +210,43 @@ export function createRedisHub<P extends GroupPeer>(
       case 'e':
         local.sessionsEnded(groupId, header.rule, CLOSE_UNKNOWN_TOKEN);
         break;
+      case 'k':
+        if (header.i === instance) closeLocal(groupId, header.peers);
+        break;
+    }
+  }
+
+  function closeLocal(groupId: string, ids: readonly string[]): void {
+    for (const peer of [...local.peersOf(groupId)]) {
+      if (ids.includes(peer.id)) actions.close(peer, CLOSE_POLICY, REPLACED);
+    }
+  }
+
+  function unregister(peer: P): void {
+    const entry = registered.get(peer);
+    if (entry === undefined) return;
+    registered.delete(peer);
+    pub.zrem(entry[0], entry[1]).catch(() => undefined);
+  }
+
+  /** Enters the peer among its session's sockets and closes those it pushes out. */
+  async function arrive(peer: P, groupId: string): Promise<void> {
+    const key = sessionKey(peer.tokenHash!);
+    const entry = `${instance}/${peer.id}`;
+    registered.set(peer, [key, entry]);
+    const oldest = (await ARRIVE.run(
+      pub,
+      [key, arrivals],
+      [entry, options.maxSocketsPerSession, options.sessionTtlMs],
+    )) as string[];
+    const byInstance = new Map<string, string[]>();
+    for (const old of oldest) {
+      const [owner = '', id = ''] = old.split('/');
+      byInstance.set(owner, [...(byInstance.get(owner) ?? []), id]);
+    }
+    for (const [owner, ids] of byInstance) {
+      if (owner === instance) closeLocal(groupId, ids);
+      else publish(groupId, { t: 'k', i: owner, peers: ids });
     }
   }
 
@@ -233,7 +296,14 @@ export function createRedisHub<P extends GroupPeer>(
 
     async join(peer) {
       const groupId = peer.member!.groupId;
+      // Subscribed before it counts among its session's sockets, so no order to close it is missed.
       const group = await ensureGroup(groupId);
+      if (peer.closing) return;
+      await arrive(peer, groupId);
+      if (peer.closing) {
+        unregister(peer);
+        return;
+      }
       local.add(peer);
       await loadOthers(group).catch(() => undefined);
     },
@@ -250,6 +320,7 @@ export function createRedisHub<P extends GroupPeer>(
     },
 
     leave(peer) {
+      unregister(peer);
       const groupId = peer.member?.groupId;
       if (groupId === undefined || !local.peersOf(groupId).has(peer)) return;
       const channel = channelOf(groupId);
@@ -291,6 +362,8 @@ export function createRedisHub<P extends GroupPeer>(
       closed = true;
       clearInterval(beat);
       const pending: Promise<unknown>[] = [pub.del(aliveKey)];
+      for (const [key, entry] of registered.values()) pending.push(pub.zrem(key, entry));
+      registered.clear();
       for (const group of groups.values()) {
         pending.push(pub.hdel(presenceKey(group.groupId), instance));
         publish(group.groupId, { t: 'p', i: instance, nodes: [] });

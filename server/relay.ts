@@ -11,11 +11,11 @@ import { hashToken, type AccountStore } from './db';
 import { FramePool, PooledFrame } from './framePool';
 import { LocalHub, type GroupHub, type HubActions, type SessionsEnding } from './groupRegistry';
 import { createRedisHub } from './redisHub';
-import { localCounter, redisCounter, type Counter } from './counters';
+import { localCounter, type Counter } from './counters';
+import { SlidingWindow } from './rateLimit';
 import { rawJsonAnswer } from './headers';
 import { TEXTS } from './texts';
 import { isJsonText } from './jsonScan';
-import { SlidingWindow } from './rateLimit';
 import {
   CLOSE_GOING_AWAY,
   CLOSE_INTERNAL,
@@ -92,6 +92,8 @@ export function createRelay(
   config: ServerConfig,
   accounts: AccountStore,
   clientAddress: (req: IncomingMessage) => string,
+  /** Authentications per session within the window, this one included; here alone by default. */
+  sessionLogins: Counter = localCounter(new SlidingWindow(config.sessionAuthWindowMs, config.now)),
 ): Relay {
   const wss = new WebSocketServer({
     noServer: true,
@@ -122,18 +124,16 @@ export function createRelay(
   };
   const hub: GroupHub<Peer> =
     config.redisUrl === null
-      ? new LocalHub(actions)
+      ? new LocalHub(actions, config.maxSocketsPerSession)
       : createRedisHub(actions, {
           url: config.redisUrl,
           instanceTtlMs: config.instanceTtlMs,
+          maxSocketsPerSession: config.maxSocketsPerSession,
+          sessionTtlMs: config.sessionDays * 24 * 60 * 60 * 1000,
           log: (line) => log(line),
         });
   const groups = hub.local;
   const peersByAddress = new Map<string, number>();
-  const authsBySession: Counter =
-    config.redisUrl === null
-      ? localCounter(new SlidingWindow(config.sessionAuthWindowMs, config.now))
-      : redisCounter(config.redisUrl, 'auth', config.sessionAuthWindowMs, log);
   const framePool = new FramePool();
   let closed = false;
   const tls = !config.plainHttp;
@@ -246,7 +246,7 @@ export function createRelay(
     }
     const tokenHash = hashToken(token as string);
     const [logins, departed] = await Promise.all([
-      authsBySession.add(tokenHash),
+      sessionLogins.add(tokenHash),
       accounts.departures(check.groupId),
     ]);
     if (peer.closing) return;
@@ -256,16 +256,6 @@ export function createRelay(
     }
     if (peer.authTimer) clearTimeout(peer.authTimer);
     peer.authTimer = null;
-    // The oldest sockets of the session make room: a phone's newest socket is its live one.
-    const sameSession = [...groups.peersOf(check.groupId)].filter(
-      (other) => other.tokenHash === tokenHash,
-    );
-    for (const old of sameSession.slice(
-      0,
-      Math.max(0, sameSession.length - config.maxSocketsPerSession + 1),
-    )) {
-      closePeer(old, CLOSE_POLICY, 'replaced by a newer socket of this session');
-    }
     peer.member = {
       groupId: check.groupId,
       nodeId: check.nodeId,
@@ -274,6 +264,7 @@ export function createRelay(
     };
     peer.tokenHash = tokenHash;
     peer.authenticatedAt = config.now();
+    // Makes room by closing the session's oldest sockets, wherever they are.
     await hub.join(peer);
     if (peer.closing) return;
     log(
@@ -560,7 +551,6 @@ export function createRelay(
           }),
       );
       await hub.close();
-      await authsBySession.close();
       await Promise.all(closing);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

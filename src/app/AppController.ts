@@ -476,12 +476,10 @@ export class AppController implements AppActions {
       const s = this.state;
       const language = s.language;
       return scheduleLunchReminder(
-        this.ports.notifications,
+        this.ports,
         settingsOf(s),
         (key) => this.options.translate(language, key),
         !participatesInAnyGroup(s.profile),
-        undefined,
-        this.ports.clock,
       );
     });
     this.reminderRuns = run.then(

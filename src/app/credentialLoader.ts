@@ -176,6 +176,10 @@ export class CredentialLoader {
   /** One round: reads every unread entry and hands over what it settled. */
   private async round(run: Run): Promise<void> {
     const { ids } = run;
+    // What the controller held before the reads: an entry it changed while they ran (a login
+    // stored a fresh token, an expiry dropped one) is newer than anything read, so it stays.
+    const atStart = this.callbacks.current();
+    const before = { tokens: { ...atStart.tokens }, passwords: { ...atStart.passwords } };
     const tokens = await readEach(
       this.secure,
       ids.filter((id) => run.unreadTokens.has(id)),
@@ -201,6 +205,12 @@ export class CredentialLoader {
     for (const id of Object.keys(passwords)) run.unreadPasswords.delete(id);
     if (Object.keys(tokens).length > 0 || Object.keys(passwords).length > 0) {
       run.storeReadable = true;
+    }
+    const now = this.callbacks.current();
+    for (const id of Object.keys(tokens))
+      if (now.tokens[id] !== before.tokens[id]) delete tokens[id];
+    for (const id of Object.keys(passwords)) {
+      if (now.passwords[id] !== before.passwords[id]) delete passwords[id];
     }
     // When the store reads at all, an entry that does not is broken on its own: its group gets no
     // token (or password) rather than staying "loading", unless the controller already holds one.

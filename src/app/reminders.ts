@@ -23,11 +23,6 @@ const MINUTE = 60_000;
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
 
-const systemClock: Clock = {
-  now: () => Date.now(),
-  timezoneOffset: (atMs) => new Date(atMs).getTimezoneOffset(),
-};
-
 /**
  * The times (ms since the epoch) of the reminders in the window that starts today: every chosen
  * weekday at hour:minute local time, later than now, and not today while today is silenced.
@@ -56,6 +51,14 @@ export function reminderTimes(
   return times;
 }
 
+/** What a scheduling run needs of the platform; the controller passes its own ports. */
+export type ReminderPorts = Readonly<{
+  notifications: Notifications;
+  clock: Clock;
+  /** Only matters for a provisional answer; see `scheduleLunchReminder`. Defaults to iOS. */
+  platform?: ReminderPlatform;
+}>;
+
 /**
  * Cancels every scheduled reminder and, when the reminder is on, schedules the window of
  * `reminderTimes`; `todayAllowed` false (the user eats with a group today) leaves out today only.
@@ -63,66 +66,23 @@ export function reminderTimes(
  * `reminderPermissionDenied` when notifications are not permitted, and with the platform's own
  * error when a platform call fails.
  *
- * `platform` only matters for a provisional answer to the query: iOS delivers quietly under it,
+ * The platform only matters for a provisional answer to the query: iOS delivers quietly under it,
  * and only the iOS adapter ever reports it, which makes iOS the safe default.
  */
 export function scheduleLunchReminder(
-  notifications: Notifications,
+  ports: ReminderPorts,
   settings: ReminderSettings,
   t: (key: ReminderTextKey) => string,
-  todayAllowed?: boolean,
-  platform?: ReminderPlatform,
-  clock?: Clock,
-): Promise<number>;
-/** The same on the app's own notifications, for callers that hold no port. */
-export function scheduleLunchReminder(
-  settings: ReminderSettings,
-  t: (key: ReminderTextKey) => string,
-  todayAllowed?: boolean,
-): Promise<number>;
-export function scheduleLunchReminder(...args: unknown[]): Promise<number> {
-  if (isNotifications(args[0])) {
-    const [notifications, settings, t, todayAllowed, platform, clock] = args as [
-      Notifications,
-      ReminderSettings,
-      (key: ReminderTextKey) => string,
-      boolean | undefined,
-      ReminderPlatform | undefined,
-      Clock | undefined,
-    ];
-    return schedule(
-      notifications,
-      settings,
-      t,
-      todayAllowed ?? true,
-      platform ?? 'ios',
-      clock ?? systemClock,
-    );
-  }
-  const [settings, t, todayAllowed] = args as [
-    ReminderSettings,
-    (key: ReminderTextKey) => string,
-    boolean | undefined,
-  ];
-  return Promise.resolve()
-    .then(() => appNotifications())
-    .then((notifications) =>
-      schedule(notifications, settings, t, todayAllowed ?? true, 'ios', systemClock),
-    );
-}
-
-function isNotifications(value: unknown): value is Notifications {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as Partial<Record<keyof Notifications, unknown>>).cancelAll === 'function'
+  todayAllowed = true,
+): Promise<number> {
+  return schedule(
+    ports.notifications,
+    settings,
+    t,
+    todayAllowed,
+    ports.platform ?? 'ios',
+    ports.clock,
   );
-}
-
-/** The platform adapter, loaded on first use so that Node code passing a port never loads Expo. */
-function appNotifications(): Notifications {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded lazily, see above
-  return (require('../platform/notifications') as { notifications: Notifications }).notifications;
 }
 
 async function schedule(

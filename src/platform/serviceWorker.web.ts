@@ -22,7 +22,8 @@ export type RegistrationLike = {
 
 export type ContainerLike = {
   readonly controller: unknown;
-  register(url: string, options: { scope: string }): Promise<RegistrationLike>;
+  /** Some wrappers (Playwright's worker blocking) resolve with no registration. */
+  register(url: string, options: { scope: string }): Promise<RegistrationLike | undefined>;
   addEventListener(type: 'controllerchange', listener: () => void): void;
 };
 
@@ -75,7 +76,9 @@ export function createServiceWorkerUpdates(env: Environment): AppUpdates {
         if (applying) env.reload();
       });
       container.register(SERVICE_WORKER_URL, { scope: '/' }).then(
-        (registration) => watch(registration, container),
+        (registration) => {
+          if (registration) watch(registration, container);
+        },
         // No worker (private window, certificate trouble): the app still runs with a network.
         () => {},
       );

@@ -3,8 +3,6 @@
  * changing its password. Every failure is a `ServerCallError` with the kind of failure; the
  * texts users see are chosen by the caller.
  */
-import { httpClient } from '../platform/http';
-import { timers as globalTimers } from '../platform/timers';
 import type { HttpClient, HttpResponse, Timers } from '../platform/ports';
 
 function withoutTrailingSlash(url: string): string {
@@ -21,10 +19,12 @@ export type AuthResult = Readonly<{
   [field: string]: unknown;
 }>;
 
+/** The caller's ports, as the relay takes them; App.tsx chooses the real ones. */
 export type ClientOptions = {
-  http?: HttpClient;
+  http: HttpClient;
+  /** Defaults to the address the app was built with. */
   serverUrl?: string;
-  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   /** Length of the limit on one call; only tests shorten it. */
   limitMs?: number;
 };
@@ -100,8 +100,7 @@ async function exchange(
   const fail = (failure: ServerFailure) => new ServerCallError(call, failure);
   const serverUrl = withoutTrailingSlash(options.serverUrl ?? SERVER_URL);
   if (!serverUrl.startsWith('https://')) throw fail({ kind: 'notConfigured' });
-  const http = options.http ?? httpClient;
-  const timers = options.timers ?? globalTimers;
+  const { http, timers } = options;
 
   const abort = new AbortController();
   let limitReached = false;
@@ -162,7 +161,7 @@ export async function authenticate(
   password: string,
   nodeId: string,
   nodeSecret: string | null,
-  options: ClientOptions = {},
+  options: ClientOptions,
 ): Promise<AuthResult> {
   const fields: Record<string, string> = { groupId, name, password, nodeId };
   if (nodeSecret !== null) fields.nodeSecret = nodeSecret;
@@ -183,7 +182,7 @@ export async function authenticate(
   return body as AuthResult;
 }
 
-export async function leaveGroup(token: string, options: ClientOptions = {}): Promise<void> {
+export async function leaveGroup(token: string, options: ClientOptions): Promise<void> {
   const answer = await exchange(
     'leaveGroup',
     '/groups/leave',
@@ -203,7 +202,7 @@ export async function changePassword(
   currentPassword: string,
   newPassword: string,
   signOutOthers: boolean,
-  options: ClientOptions = {},
+  options: ClientOptions,
 ): Promise<void> {
   const answer = await exchange(
     'changePassword',

@@ -93,6 +93,25 @@ describe('one credential load', () => {
     expect(events).toEqual(['started', expected]);
   });
 
+  it('never replaces an entry the controller changed while the reads ran', async () => {
+    const secure = new MemorySecureStore({
+      [sessionKey('ALFA')]: 'stale',
+      [sessionKey('BETA')]: 'tb',
+      [passwordKey('ALFA')]: 'old password',
+    });
+    const { credentials, events, held } = loader(secure);
+    const reads = secure.hold('get');
+    const load = credentials.start(['ALFA', 'BETA']);
+    // A login completes while the keychain is slow to answer.
+    held.tokens.ALFA = 'fresh';
+    held.passwords.ALFA = 'new password';
+    reads.release();
+    await load;
+    expect(events).toEqual(['started', { tokens: { BETA: 'tb' }, passwords: { BETA: null } }]);
+    expect(held.tokens).toEqual({ ALFA: 'fresh', BETA: 'tb' });
+    expect(held.passwords.ALFA).toBe('new password');
+  });
+
   it('keeps what the controller holds for an entry that cannot be read', async () => {
     const secure = new MemorySecureStore({ [sessionKey('ALFA')]: 'ta' });
     secure.fail('get', { key: sessionKey('BETA') });

@@ -4,13 +4,6 @@ import { REMINDER_SETTINGS_KEY, type ReminderSettings } from '../../storage';
 import { reminderTimes, scheduleLunchReminder, type ReminderPlatform } from '../reminders';
 import { deferred, flush, group, NOW, profile, startApp, useControllerTimers } from './fixtures';
 
-// Callers without a port get the app's own adapter; here it is a fake (jest hoists this).
-jest.mock('../../platform/notifications', () => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- inside a hoisted mock factory
-  const { FakeNotifications: Fake } = require('../../platform/testing');
-  return { notifications: new Fake() };
-});
-
 const t = (key: string): string => `en:${key}`;
 
 const on = (changes: Partial<ReminderSettings> = {}): ReminderSettings => ({
@@ -172,23 +165,30 @@ describe('reminderTimes', () => {
 describe('scheduleLunchReminder', () => {
   afterEach(() => jest.useRealTimers());
 
-  it("uses the app's own notifications and the system clock when given no port", async () => {
-    jest.useFakeTimers({ now: new Date(2025, 2, 10, 9, 0).getTime() });
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the mocked adapter above
-    const { notifications } = require('../../platform/notifications') as {
-      notifications: FakeNotifications;
-    };
-    await expect(scheduleLunchReminder(on({ weekdays: [7] }), t)).resolves.toBe(1);
-    const local = inPlace(notifications).map((n) => new Date(n.at));
-    expect(local.map((d) => [d.getDay(), d.getHours(), d.getMinutes()])).toEqual(
-      Array(4).fill([0, 10, 45]),
-    );
+  it("schedules at the wall-clock time of the clock port's zone", async () => {
+    const n = new FakeNotifications();
+    // Stockholm in winter: local time runs an hour ahead of UTC.
+    const clock = new ManualClock(MONDAY_9, -60);
+    await expect(
+      scheduleLunchReminder({ notifications: n, clock }, on({ weekdays: [7] }), t),
+    ).resolves.toBe(1);
+    expect(n.scheduled().map((x) => utc(x.at))).toEqual([
+      '2025-03-16T09:45',
+      '2025-03-23T09:45',
+      '2025-03-30T09:45',
+      '2025-04-06T09:45',
+    ]);
   });
 
   it('only cancels when off', async () => {
     const n = new FakeNotifications();
     await expect(
-      scheduleLunchReminder(n, on({ enabled: false }), t, true, 'ios', new ManualClock(MONDAY_9)),
+      scheduleLunchReminder(
+        { notifications: n, clock: new ManualClock(MONDAY_9), platform: 'ios' },
+        on({ enabled: false }),
+        t,
+        true,
+      ),
     ).resolves.toBe(0);
     expect(callNames(n)).toEqual(['cancelAll']);
   });
@@ -197,7 +197,12 @@ describe('scheduleLunchReminder', () => {
     const n = new FakeNotifications();
     const clock = new ManualClock(MONDAY_9);
     await expect(
-      scheduleLunchReminder(n, on({ hour: 7, minute: 5 }), t, true, 'ios', clock),
+      scheduleLunchReminder(
+        { notifications: n, clock, platform: 'ios' },
+        on({ hour: 7, minute: 5 }),
+        t,
+        true,
+      ),
     ).resolves.toBe(5);
     expect(n.calls.slice(0, 3)).toEqual([
       { call: 'cancelAll' },
@@ -219,7 +224,12 @@ describe('scheduleLunchReminder', () => {
 
   it('after a yes on a Monday: Tuesday and the later days stay scheduled, Monday is left out', async () => {
     const n = new FakeNotifications();
-    await scheduleLunchReminder(n, on(), t, false, 'ios', new ManualClock(MONDAY_9));
+    await scheduleLunchReminder(
+      { notifications: n, clock: new ManualClock(MONDAY_9), platform: 'ios' },
+      on(),
+      t,
+      false,
+    );
     const days = n.scheduled().map((x) => utc(x.at).slice(0, 10));
     expect(days).not.toContain('2025-03-10');
     expect(days.slice(0, 5)).toEqual([
@@ -253,7 +263,12 @@ describe('scheduleLunchReminder', () => {
       const n = new FakeNotifications();
       n.permission = queried;
       n.requestAnswer = answer;
-      const run = scheduleLunchReminder(n, on(), t, true, platform, new ManualClock(MONDAY_9));
+      const run = scheduleLunchReminder(
+        { notifications: n, clock: new ManualClock(MONDAY_9), platform },
+        on(),
+        t,
+        true,
+      );
       if (scheduled) await expect(run).resolves.toBe(5);
       else await expect(run).rejects.toThrow(new Error('en:reminderPermissionDenied'));
       expect(callNames(n).includes('requestPermission')).toBe(requested);
@@ -265,7 +280,12 @@ describe('scheduleLunchReminder', () => {
     const n = new FakeNotifications();
     n.fail('scheduleAt', new Error('no alarms left'));
     await expect(
-      scheduleLunchReminder(n, on(), t, true, 'ios', new ManualClock(MONDAY_9)),
+      scheduleLunchReminder(
+        { notifications: n, clock: new ManualClock(MONDAY_9), platform: 'ios' },
+        on(),
+        t,
+        true,
+      ),
     ).rejects.toThrow('no alarms left');
   });
 });

@@ -48,8 +48,8 @@ class FakeContainer implements ContainerLike {
   controller: unknown = null;
   readonly registered: { url: string; scope: string }[] = [];
   private listeners: (() => void)[] = [];
-  constructor(readonly registration: FakeRegistration) {}
-  async register(url: string, options: { scope: string }): Promise<RegistrationLike> {
+  constructor(readonly registration: FakeRegistration | undefined) {}
+  async register(url: string, options: { scope: string }): Promise<RegistrationLike | undefined> {
     this.registered.push({ url, scope: options.scope });
     return this.registration;
   }
@@ -193,6 +193,31 @@ describe('the web app updates', () => {
     visible.forEach((callback) => callback());
     visible.forEach((callback) => callback());
     expect(registration.updates).toBe(2);
+  });
+
+  it('keeps running when registering yields no registration', async () => {
+    const container = new FakeContainer(undefined);
+    const visible: (() => void)[] = [];
+    const updates = createServiceWorkerUpdates({
+      container,
+      production: true,
+      reload: () => {},
+      onVisible: (callback) => visible.push(callback),
+    });
+    const failures: unknown[] = [];
+    const onRejection = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      updates.start();
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+    expect(container.registered).toHaveLength(1);
+    expect(failures).toEqual([]);
+    expect(visible).toEqual([]);
+    expect(updates.isReady()).toBe(false);
   });
 
   it('stops telling a listener that unsubscribed', async () => {

@@ -516,7 +516,10 @@ describe('SERVER_URL', () => {
     behaviour = () => reply(200, '{"token":"t","groupName":"g"}');
     const built = builtWith(`${serverUrl}/`);
     await expect(
-      built.leaveGroup('t', { http: nodeHttpClient({ ca: cert }) }),
+      built.leaveGroup('t', {
+        http: nodeHttpClient({ ca: cert }),
+        timers: countingTimers().timers,
+      }),
     ).resolves.toBeUndefined();
     expect(received.map((request) => request.url)).toEqual(['/groups/leave']);
   });
@@ -525,7 +528,10 @@ describe('SERVER_URL', () => {
     const { http, calls } = countingHttp(nodeHttpClient({ ca: cert }));
     const built = builtWith(serverUrl.replace('https:', 'http:'));
     await expectFailure(
-      built.authenticate('join', 'G', 'n', 'hemligt123', 'n1', null, { http }),
+      built.authenticate('join', 'G', 'n', 'hemligt123', 'n1', null, {
+        http,
+        timers: countingTimers().timers,
+      }),
       'authenticate',
       { kind: 'notConfigured' },
     );
