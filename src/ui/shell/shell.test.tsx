@@ -45,10 +45,11 @@ describe('Header', () => {
   it('offers both languages and sets the one pressed, the selected one too', () => {
     const setLanguage = jest.fn();
     render(<Header state={group()} online={false} language="en" setLanguage={setLanguage} t={t} />);
-    const swedish = screen.getByRole('button', { name: 'Svenska' });
-    const english = screen.getByRole('button', { name: 'English' });
-    expect(english.props.accessibilityState).toMatchObject({ selected: true });
-    expect(swedish.props.accessibilityState).toMatchObject({ selected: false });
+    // Named by the code shown, then the language's own name.
+    const swedish = screen.getByRole('button', { name: 'SV, Svenska' });
+    const english = screen.getByRole('button', { name: 'EN, English' });
+    expect(english).toBeSelected();
+    expect(swedish).not.toBeSelected();
     expect(screen.getByText('EN')).toHaveStyle({ color: Palette.card });
     fireEvent.press(swedish);
     fireEvent.press(english);

@@ -6,7 +6,13 @@ import {
   type StyleProp,
   type TextStyle,
 } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+} from '@testing-library/react-native';
 import type { GroupState, Member, Profile } from '../../../model';
 import { SELF_ID, group, member } from '../../__fixtures__/group';
 import { makeT } from '../../texts';
@@ -105,7 +111,7 @@ describe('GroupPage token block and leave button', () => {
   it('shows the details and the settings card for a token', () => {
     setup({ token: 'token-1' });
     expect(detailsShown()).toBe(true);
-    expect(screen.getByText(sv('passwordTitle'))).toBeTruthy();
+    expect(screen.getByText(sv('passwordTitle'))).toBeVisible();
     expect(loginShown()).toBe(false);
   });
 
@@ -154,21 +160,21 @@ describe('GroupDetails', () => {
     const button = screen.getByRole('button', { name: sv('connectServer') });
     expect(button).toHaveTextContent(sv('retryConnect'));
     expect(screen.getAllByText(sv('retryConnect'))).toHaveLength(2);
-    expect(screen.getByText(sv('serverConnecting'))).toBeTruthy();
+    expect(screen.getByText(sv('serverConnecting'))).toBeVisible();
     expect(styleOf(button).backgroundColor).toBe(Palette.blue);
     fireEvent.press(button);
     fireEvent.press(button);
     expect(calls.connect).toHaveBeenCalledTimes(2);
-    expect(screen.getByText(sv('syncViaInternet'))).toBeTruthy();
+    expect(screen.getByText(sv('syncViaInternet'))).toBeVisible();
   });
 
   it('offline offers "connect to server" and says the server is not connected', () => {
     const calls = setup({ state: withSync({ status: 'offline', lastSyncedAt: null }) });
     const button = screen.getByRole('button', { name: sv('connectServer') });
     expect(button).toHaveTextContent(sv('connectServer'));
-    expect(screen.getByText(sv('offline'))).toBeTruthy();
-    expect(screen.getByText(sv('serverOffline'))).toBeTruthy();
-    expect(screen.getByText('Senast mottagen gruppsynk: aldrig')).toBeOnTheScreen();
+    expect(screen.getByText(sv('offline'))).toBeVisible();
+    expect(screen.getByText(sv('serverOffline'))).toBeVisible();
+    expect(screen.getByText('Senast mottagen gruppsynk: aldrig')).toBeVisible();
     fireEvent.press(button);
     expect(calls.connect).toHaveBeenCalledTimes(1);
   });
@@ -181,11 +187,11 @@ describe('GroupDetails', () => {
       ),
       connectionError: 'Reläet svarar inte',
     });
-    expect(screen.getByText('1 ansluten gruppmedlem')).toBeOnTheScreen();
-    expect(screen.getByText('Senast mottagen gruppsynk: för 2 minuter sedan')).toBeOnTheScreen();
+    expect(screen.getByText('1 ansluten gruppmedlem')).toBeVisible();
+    expect(screen.getByText('Senast mottagen gruppsynk: för 2 minuter sedan')).toBeVisible();
     expect(screen.queryByRole('button', { name: sv('connectServer') })).toBeNull();
     expect(screen.queryByText(sv('syncViaInternet'))).toBeNull();
-    expect(screen.getByText('Reläet svarar inte')).toBeTruthy();
+    expect(screen.getByText('Reläet svarar inte')).toBeVisible();
   });
 
   it.each<[string | null, string[]]>([
@@ -210,12 +216,12 @@ describe('GroupDetails', () => {
         member('d', 'Di'),
       ]),
     });
-    expect(screen.getByText('Ada (du)')).toBeTruthy();
-    expect(screen.getByText(sv('thisNode'))).toBeTruthy();
+    expect(screen.getByText('Ada (du)')).toBeVisible();
+    expect(screen.getByText(sv('thisNode'))).toBeVisible();
     expect(screen.queryByTestId(`member-dot-${SELF_ID}`)).toBeNull();
-    expect(screen.getByText(sv('onlineNow'))).toBeTruthy();
-    expect(screen.getByText('Senast sedd för 3 timmar sedan')).toBeOnTheScreen();
-    expect(screen.getByText('Senast sedd aldrig')).toBeOnTheScreen();
+    expect(screen.getByText(sv('onlineNow'))).toBeVisible();
+    expect(screen.getByText('Senast sedd för 3 timmar sedan')).toBeVisible();
+    expect(screen.getByText('Senast sedd aldrig')).toBeVisible();
     const dot = (id: string) => styleOf(screen.getByTestId(`member-dot-${id}`)).backgroundColor;
     expect(dot('b')).toBe(Palette.green);
     expect(dot('c')).toBe(DISCONNECTED_DOT);
@@ -229,11 +235,11 @@ describe('GroupDetails', () => {
       relayedVia: 'Cy',
     };
     setup({ state: withSync({ status: 'online' }, [relayed, member('e', '')]) });
-    expect(screen.getByText('Senaste data för 30 minuter sedan via Cy')).toBeOnTheScreen();
+    expect(screen.getByText('Senaste data för 30 minuter sedan via Cy')).toBeVisible();
     // Avatars repeat the name, so readers skip them.
     const hidden = { includeHiddenElements: true };
-    expect(screen.getByText('\u{1F355}', hidden)).toBeTruthy();
-    expect(screen.getByText('A', hidden)).toBeTruthy();
+    expect(isHiddenFromAccessibility(screen.getByText('\u{1F355}', hidden))).toBe(true);
+    expect(isHiddenFromAccessibility(screen.getByText('A', hidden))).toBe(true);
     expect(screen.queryByText('A')).toBeNull();
   });
 });
@@ -250,14 +256,14 @@ describe('GroupPage after a change of the active group or its token', () => {
   it('masks the password again after a switch to another group with a token', () => {
     const { redraw } = setup({ profile: baseProfile, state: baseProfile.groups['MVRA-ABC123'] });
     fireEvent.press(screen.getByRole('button', { name: 'Visa Gruppens lösenord' }));
-    expect(screen.getByText('hemligt-lösen')).toBeTruthy();
+    expect(screen.getByText('hemligt-lösen')).toBeVisible();
     redraw({
       profile: fikaProfile(baseProfile),
       state: fika,
       token: 'token-2',
       password: 'fikafika',
     });
-    expect(screen.getByText('\u2022'.repeat(12))).toBeTruthy();
+    expect(screen.getByText('\u2022'.repeat(12))).toBeVisible();
     expect(screen.queryByText('fikafika')).toBeNull();
   });
 
@@ -270,11 +276,11 @@ describe('GroupPage after a change of the active group or its token', () => {
     fireEvent.press(screen.getByRole('button', { name: sv('registerGroup') }));
     fireEvent.changeText(screen.getByLabelText(sv('groupPassword')), '1234');
     fireEvent.press(screen.getByRole('button', { name: sv('connect') }));
-    expect(screen.getByText(sv('choosePassword'))).toBeTruthy();
+    expect(screen.getByText(sv('choosePassword'))).toBeVisible();
 
     redraw({ profile: fikaProfile(baseProfile), state: fika, token: null });
-    expect(screen.getByText('MVRA-DEF456')).toBeTruthy();
-    expect(screen.getByText(sv('choosePassword'))).toBeTruthy();
+    expect(screen.getByText('MVRA-DEF456')).toBeVisible();
+    expect(screen.getByText(sv('choosePassword'))).toBeVisible();
     expect(screen.getByRole('button', { name: sv('registerGroup') })).toBeSelected();
     fireEvent.changeText(screen.getByLabelText(sv('groupPassword')), '12345678');
     await act(async () => {

@@ -57,7 +57,7 @@ const enter = (text: string) =>
 describe('GroupPassword with a stored password', () => {
   it('is busy while the password loads', () => {
     setup(undefined);
-    expect(screen.getByText(sv('passwordTitle'))).toBeTruthy();
+    expect(screen.getByText(sv('passwordTitle'))).toBeVisible();
     expect(screen.UNSAFE_getAllByType(ActivityIndicator)).toHaveLength(1);
     expect(screen.queryByText('MVRA-ABC123')).toBeNull();
     expect(screen.queryByLabelText(sv('groupPassword'))).toBeNull();
@@ -80,17 +80,17 @@ describe('GroupPassword with a stored password', () => {
     expect(screen.getByText('hemligt-lösen').props.selectable).toBe(true);
     expect(toggle('hide')).toHaveTextContent(sv('hide'));
     fireEvent.press(toggle('hide'));
-    expect(screen.getByText(BULLETS)).toBeTruthy();
+    expect(screen.getByText(BULLETS)).toBeVisible();
   });
 
   it('masks again when another group with a password becomes active', () => {
     const { show } = setup('hemligt-lösen');
     fireEvent.press(toggle('show'));
     show(fika, 'fikafika');
-    expect(screen.getByText('MVRA-DEF456')).toBeTruthy();
-    expect(screen.getByText(BULLETS)).toBeTruthy();
+    expect(screen.getByText('MVRA-DEF456')).toBeVisible();
+    expect(screen.getByText(BULLETS)).toBeVisible();
     expect(screen.queryByText('fikafika')).toBeNull();
-    expect(toggle('show')).toBeTruthy();
+    expect(toggle('show')).toBeVisible();
   });
 
   it('opens the invite sheet with the invite as QR code, and closes it by button and back action', () => {
@@ -106,9 +106,9 @@ describe('GroupPassword with a stored password', () => {
       transparent: true,
       animationType: 'fade',
     });
-    expect(screen.getByText(sv('inviteTitle'))).toBeTruthy();
-    expect(screen.getByText('Fika på Åre')).toBeTruthy();
-    expect(screen.getByText(sv('qrContains'))).toBeTruthy();
+    expect(screen.getByText(sv('inviteTitle'))).toBeVisible();
+    expect(screen.getByText('Fika på Åre')).toBeVisible();
+    expect(screen.getByText(sv('qrContains'))).toBeVisible();
     expect(screen.UNSAFE_getByType(QRCode).props).toMatchObject({
       value: writeInvitePayload(fika.group, 'fikafika'),
       size: 230,
@@ -128,7 +128,7 @@ describe('GroupPassword with a stored password', () => {
     fireEvent.press(screen.getByRole('button', { name: sv('inviteQr') }));
     show(kontoret, null);
     expect(screen.UNSAFE_queryByType(Modal)).toBeNull();
-    expect(screen.getByText(sv('oldPasswordHint'))).toBeTruthy();
+    expect(screen.getByText(sv('oldPasswordHint'))).toBeVisible();
   });
 });
 
@@ -138,7 +138,7 @@ describe('GroupPassword without a stored password', () => {
     ['an empty text', ''],
   ])('offers the check form for %s, dimmed until the eighth character', (_n, password) => {
     const { save } = setup(password);
-    expect(screen.getByText(sv('oldPasswordHint'))).toBeTruthy();
+    expect(screen.getByText(sv('oldPasswordHint'))).toBeVisible();
     const field = screen.getByLabelText(sv('groupPassword'));
     expect(field.props).toMatchObject({ placeholder: sv('groupPassword'), secureTextEntry: true });
     enter('1234567');
@@ -172,7 +172,7 @@ describe('GroupPassword without a stored password', () => {
     expect(opacity(checkButton('verifying'))).toBe(DIMMED_OPACITY);
     await act(async () => pending.resolve());
     expect(screen.getByText('rätt lösen').props.selectable).toBe(true);
-    expect(toggle('hide')).toBeTruthy();
+    expect(toggle('hide')).toBeVisible();
   });
 
   it.each<[string, unknown, string]>([
@@ -188,7 +188,7 @@ describe('GroupPassword without a stored password', () => {
       fireEvent.press(checkButton());
     });
     expect(save).toHaveBeenCalledWith('fel lösen');
-    expect(screen.getByText(expected)).toBeTruthy();
+    expect(screen.getByText(expected)).toBeVisible();
     expect(screen.getByLabelText(sv('groupPassword')).props.value).toBe('fel lösen');
     expect(checkButton()).toBeEnabled();
   });
@@ -219,7 +219,7 @@ describe('GroupPassword without a stored password', () => {
     });
     show(fika, 'fikafika');
     await act(async () => pending.resolve());
-    expect(screen.getByText(BULLETS)).toBeTruthy();
+    expect(screen.getByText(BULLETS)).toBeVisible();
     expect(screen.queryByText('fikafika')).toBeNull();
   });
 });

@@ -78,7 +78,7 @@ describe('ServerLogin', () => {
     typePassword('långt lösen');
     await press();
     expect(logIn.mock.calls[0]?.[0]).toBe('create');
-    expect(screen.getByText('Gruppen finns redan')).toBeTruthy();
+    expect(screen.getByText('Gruppen finns redan')).toBeVisible();
     expect(screen.getByRole('button', { name: sv('registerGroup') })).toBeSelected();
     expect(screen.getByLabelText(sv('groupPassword')).props.value).toBe('långt lösen');
     expect(button()).toBeEnabled();
@@ -95,7 +95,7 @@ describe('ServerLogin', () => {
     });
     typePassword('12345678');
     await press();
-    expect(screen.getByText(expected)).toBeTruthy();
+    expect(screen.getByText(expected)).toBeVisible();
   });
 
   it('keeps the error line hidden for a failure with an empty message', async () => {
@@ -106,7 +106,7 @@ describe('ServerLogin', () => {
     });
     typePassword('1234567');
     await press();
-    expect(screen.getByText(sv('choosePassword'))).toBeTruthy();
+    expect(screen.getByText(sv('choosePassword'))).toBeVisible();
     typePassword('12345678');
     await press();
     // The earlier message is cleared, and the empty one adds nothing.
