@@ -305,7 +305,7 @@ export function createRedisHub<P extends GroupPeer>(
     local,
     ready,
 
-    async join(peer) {
+    async join(peer, welcome) {
       const groupId = peer.member!.groupId;
       // Subscribed before it counts among its session's sockets, so no order to close it is missed.
       const group = await ensureGroup(groupId);
@@ -318,7 +318,7 @@ export function createRedisHub<P extends GroupPeer>(
         if (!peer.closing) actions.close(peer, CLOSE_POLICY, REPLACED);
         return;
       }
-      // Last, in the same turn as the relay's welcome: nothing reaches the peer before it.
+      welcome();
       local.add(peer);
     },
 
