@@ -17,5 +17,5 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 it('shows onboarding on a first start', async () => {
   await render(<App />);
-  expect(await screen.findByText('Lunch blir bättre tillsammans.')).toBeTruthy();
+  expect(await screen.findByText('Lunch blir bättre tillsammans.')).toBeVisible();
 });

@@ -10,6 +10,7 @@ import {
   groupOfThree,
   groupRequests,
   inPage,
+  isNodeSecret,
   onlyGroup,
   openGroupTab,
   place,
@@ -320,7 +321,8 @@ describe('Group page', () => {
     await password.fill('kontoret 2024');
     const refused = page.waitForResponse((r) => r.url().endsWith('/groups/join'));
     await page.getByRole('button', { name: 'Anslut', exact: true }).click();
-    expect((await refused).status()).toBe(404);
+    const refusedResponse = await refused;
+    expect(refusedResponse.status()).toBe(404);
     await page.getByText('Det finns ingen grupp med detta ID.', { exact: true }).waitFor();
     expect(await password.inputValue()).toBe('kontoret 2024');
 
@@ -331,12 +333,22 @@ describe('Group page', () => {
     await page.getByRole('button', { name: 'Anslut', exact: true }).click();
     const response = await created;
     expect(response.status()).toBe(201);
-    expect(JSON.parse(response.request().postData() ?? '{}')).toEqual({
+    const { nodeSecret, ...sent } = JSON.parse(response.request().postData() ?? '{}') as Record<
+      string,
+      unknown
+    >;
+    expect(sent).toEqual({
       groupId: GROUP_ID,
       name: 'Kontoret',
       password: 'kontoret 2024',
       nodeId: SELF_ID,
     });
+    expect(isNodeSecret(nodeSecret)).toBe(true);
+    // The same member ID sends the same secret every time; a boolean, so it is never printed.
+    const refusedBody = JSON.parse(refusedResponse.request().postData() ?? '{}') as {
+      nodeSecret?: unknown;
+    };
+    expect(refusedBody.nodeSecret === nodeSecret).toBe(true);
 
     // The details and the settings take the form's place, and the group connects.
     await page

@@ -234,6 +234,15 @@ export function groupRequests(page: Page): Request[] {
   return seen;
 }
 
+/**
+ * Whether a create or join body's node secret has the documented form: base64url text of at
+ * least 32 random bytes (43 characters unpadded), at most 256. A boolean, so that a failing
+ * expectation never prints the secret.
+ */
+export function isNodeSecret(value: unknown): boolean {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{43,256}$/.test(value);
+}
+
 /** Opens the Group tab and waits for its group list. */
 export async function openGroupTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Grupp' }).click();

@@ -21,16 +21,16 @@ describe('Language selector', () => {
     // Each tab shows its drawn icon above its label.
     expect(await page.getByRole('tab').locator('svg').count()).toBe(4);
     expect(await tabLabels(page)).toEqual(['Idag', 'Grupp', 'Alternativ', 'Schema']);
-    expect(await page.getByRole('button', { name: 'Svenska', exact: true }).textContent()).toBe(
+    expect(await page.getByRole('button', { name: 'SV, Svenska', exact: true }).textContent()).toBe(
       'SV',
     );
-    expect(await page.getByRole('button', { name: 'English', exact: true }).textContent()).toBe(
+    expect(await page.getByRole('button', { name: 'EN, English', exact: true }).textContent()).toBe(
       'EN',
     );
     await switchNamed(page, 'Jag äter med gruppen').waitFor();
     expect(await storedLanguage(page)).toBeNull();
 
-    await page.getByRole('button', { name: 'English', exact: true }).click();
+    await page.getByRole('button', { name: 'EN, English', exact: true }).click();
     await page.getByRole('tab', { name: 'Today' }).waitFor();
     expect(await tabLabels(page)).toEqual(['Today', 'Group', 'Options', 'Schedule']);
     // The open screen and the rest of the frame follow.
@@ -57,7 +57,7 @@ describe('Language selector', () => {
     // Another tab is drawn in English too, and Swedish comes back the same way.
     await page.getByRole('tab', { name: 'Options' }).click();
     await page.getByText('SHARED LIST', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Svenska', exact: true }).click();
+    await page.getByRole('button', { name: 'SV, Svenska', exact: true }).click();
     await page.getByText('GEMENSAM LISTA', { exact: true }).waitFor();
     expect(await tabLabels(page)).toEqual(['Idag', 'Grupp', 'Alternativ', 'Schema']);
     await page.waitForFunction(

@@ -5,6 +5,7 @@ import {
   PROFILE_KEY,
   groupRequests,
   inPage,
+  isNodeSecret,
   onlyGroup,
   openGroupTab,
   screenshot,
@@ -17,8 +18,8 @@ import {
 const harness = startHarness();
 
 /** What the first phone learnt while creating the group; the later tests go on from there. */
-let first: (OpenedPage & { groupId: string; token: string }) | undefined;
-let second: (OpenedPage & { token: string }) | undefined;
+let first: (OpenedPage & { groupId: string; token: string; nodeSecret: string }) | undefined;
+let second: (OpenedPage & { token: string; nodeSecret: string }) | undefined;
 
 function created() {
   if (!first) throw new Error('The group was not created');
@@ -150,7 +151,8 @@ describe('Onboarding against the group server', () => {
     const group = onlyGroup(await storedProfile(page));
     expect(group.group).toMatchObject({ name: GROUP_NAME, serverRegistered: true });
     expect(group.group.id).toMatch(/^MVRA-[0-9A-F]{12}$/);
-    expect(Object.keys(sent)).toEqual(['groupId', 'name', 'password', 'nodeId']);
+    expect(Object.keys(sent)).toEqual(['groupId', 'name', 'password', 'nodeId', 'nodeSecret']);
+    expect(isNodeSecret(sent.nodeSecret)).toBe(true);
     expect(sent).toMatchObject({
       groupId: group.group.id,
       name: GROUP_NAME,
@@ -160,7 +162,12 @@ describe('Onboarding against the group server', () => {
       expect.objectContaining({ id: sent.nodeId, name: 'Ada', isSelf: true }),
     ]);
     expect(body.groupName).toBe(GROUP_NAME);
-    first = { ...opened, groupId: group.group.id, token: body.token };
+    first = {
+      ...opened,
+      groupId: group.group.id,
+      token: body.token,
+      nodeSecret: sent.nodeSecret ?? '',
+    };
   });
 
   it('joins from a second phone by the ID typed in lower case, after a refused password', async () => {
@@ -195,6 +202,10 @@ describe('Onboarding against the group server', () => {
     expect(response.status()).toBe(200);
     const sent = JSON.parse(response.request().postData() ?? '{}') as Record<string, string>;
     expect(sent).toMatchObject({ groupId, name: '', password: GROUP_PASSWORD });
+    expect(Object.keys(sent)).toEqual(['groupId', 'name', 'password', 'nodeId', 'nodeSecret']);
+    expect(isNodeSecret(sent.nodeSecret)).toBe(true);
+    // Each phone makes its own secret; compared as a boolean so neither is printed.
+    expect(sent.nodeSecret === created().nodeSecret).toBe(false);
 
     // The group's name comes from the server.
     await expectFrameFor(page, GROUP_NAME);
@@ -205,7 +216,11 @@ describe('Onboarding against the group server', () => {
       inviteCode: groupId,
       name: GROUP_NAME,
     });
-    second = { ...opened, token: ((await response.json()) as { token: string }).token };
+    second = {
+      ...opened,
+      token: ((await response.json()) as { token: string }).token,
+      nodeSecret: sent.nodeSecret ?? '',
+    };
   });
 
   it('brings both phones online through the relay and carries an answer across', async () => {
@@ -253,7 +268,7 @@ describe('Onboarding against the group server', () => {
   });
 
   it('keeps the session over a reload, with no secret readable in clear', async () => {
-    const { page, groupId, token } = created();
+    const { page, groupId, token, nodeSecret } = created();
     await page.reload({ waitUntil: 'load' });
     await page.getByRole('tab', { name: 'Idag' }).click();
     await expectFrameFor(page, GROUP_NAME);
@@ -275,6 +290,7 @@ describe('Onboarding against the group server', () => {
     expect(secure.keyType).toBe('[object CryptoKey]');
     expect(secure.keyExtractable).toBe(false);
     expect(secure.entries.map((e) => e.entry).sort()).toEqual([
+      `mivra-node-secret-${groupId}`,
       `mivra-password-${groupId}`,
       `mivra-session-${groupId}`,
     ]);
@@ -288,6 +304,9 @@ describe('Onboarding against the group server', () => {
     expect(secure.entries.find((e) => e.entry === `mivra-password-${groupId}`)?.opened).toBe(
       GROUP_PASSWORD,
     );
+    // The sealed secret is the one that was sent; a boolean, so neither value is printed.
+    const sealedSecret = secure.entries.find((e) => e.entry === `mivra-node-secret-${groupId}`);
+    expect(sealedSecret?.opened === nodeSecret).toBe(true);
 
     for (const phone of [first, second]) {
       if (!phone) continue;
@@ -300,6 +319,7 @@ describe('Onboarding against the group server', () => {
         (text) => text.includes(GROUP_PASSWORD) || text.includes(phone.token),
       );
       expect(leaks).toEqual([]);
+      expect(stored.texts.some((text) => text.includes(phone.nodeSecret))).toBe(false);
     }
     expect(first?.errors).toEqual([]);
     expect(second?.errors).toEqual([]);

@@ -104,7 +104,7 @@ describe('accessibility and the page', () => {
     const { page, errors } = await harness.open();
     await page.getByRole('heading', { name: 'Lunch blir bättre tillsammans.' }).waitFor();
     expect(await htmlLang(page)).toBe('sv');
-    await page.getByRole('button', { name: 'English', exact: true }).click();
+    await page.getByRole('button', { name: 'EN, English', exact: true }).click();
     await page.getByRole('heading', { name: 'Lunch is better together.' }).waitFor();
     expect(await htmlLang(page)).toBe('en');
     expect(await page.getByRole('textbox', { name: 'YOUR NAME' }).count()).toBe(1);
@@ -156,7 +156,7 @@ describe('texts and limits', () => {
     expect((await page.getByRole('textbox', { name: 'LÖSENORD' }).inputValue()).length).toBe(256);
     expect(sent).toEqual([]);
 
-    await page.getByRole('button', { name: 'English', exact: true }).click();
+    await page.getByRole('button', { name: 'EN, English', exact: true }).click();
     await page.getByText('The group ID can be at most 256 characters', { exact: true }).waitFor();
     await page.getByText('The password can be at most 256 characters', { exact: true }).waitFor();
     expect(errors).toEqual([]);
@@ -178,7 +178,7 @@ describe('texts and limits', () => {
         .waitFor();
     }
     await page.getByText('1 påminnelse schemalagd', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'English', exact: true }).click();
+    await page.getByRole('button', { name: 'EN, English', exact: true }).click();
     await page.getByText('1 reminder scheduled', { exact: true }).waitFor();
     expect(await page.getByText('1 påminnelse schemalagd', { exact: true }).count()).toBe(0);
     expect(errors).toEqual([]);

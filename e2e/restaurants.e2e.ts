@@ -75,12 +75,13 @@ describe('Food options screen', () => {
     await add.click();
     await field.press('Enter');
     expect(await field.inputValue()).toBe('   ');
+    // Listed by name, whatever order they were added in.
     expect(await listedNames(page)).toEqual([
       'Backaren',
-      'Sushi Bar',
+      'Falafel',
+      'Falafel',
       'Pho Hanoi',
-      'Falafel',
-      'Falafel',
+      'Sushi Bar',
     ]);
     await screenshot(page, 'options-list');
 
@@ -113,7 +114,7 @@ describe('Food options screen', () => {
     expect(stored.votes).toEqual(onlyGroup(profile).votes);
     expect(stored.restaurantDeletions).toEqual({});
 
-    // The new places are offered last on the Today screen too.
+    // The Today screen offers the new places in the same name order.
     await page.getByRole('tab', { name: 'Idag' }).click();
     await switchNamed(page, 'Jag äter med gruppen').click();
     await page.getByText('Välj alla alternativ som känns bra', { exact: true }).waitFor();
@@ -122,10 +123,10 @@ describe('Food options screen', () => {
     );
     expect(offered).toEqual([
       'Backaren, Bil behövs',
-      'Sushi Bar',
+      'Falafel',
+      'Falafel',
       'Pho Hanoi',
-      'Falafel',
-      'Falafel',
+      'Sushi Bar',
     ]);
     expect(errors).toEqual([]);
   });

@@ -140,8 +140,10 @@ export interface GroupHub<P extends GroupPeer> {
   /**
    * The authenticated peer joins; resolves once it would receive what the group sends. The
    * oldest sockets of its session beyond the cap are closed first: a phone's newest is its live one.
+   * `welcome` runs just before the peer enters the fan-out, in the same turn, so that its frames
+   * come before anything of the group's; never when the peer closed meanwhile.
    */
-  join(peer: P): Promise<void>;
+  join(peer: P, welcome: () => void): Promise<void>;
   /** After `join` and the welcome frames: the group learns of the newcomer. */
   announce(peer: P): void;
   leave(peer: P): void;
@@ -163,13 +165,14 @@ export class LocalHub<P extends GroupPeer> implements GroupHub<P> {
     this.local = new LocalGroups(actions);
   }
 
-  async join(peer: P): Promise<void> {
+  async join(peer: P, welcome: () => void): Promise<void> {
     const same = [...this.local.peersOf(peer.member!.groupId)].filter(
       (other) => other.tokenHash === peer.tokenHash,
     );
     for (const old of same.slice(0, Math.max(0, same.length - this.maxSocketsPerSession + 1))) {
       this.actions.close(old, CLOSE_POLICY, REPLACED);
     }
+    welcome();
     this.local.add(peer);
   }
 

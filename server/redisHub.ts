@@ -216,9 +216,20 @@ export function createRedisHub<P extends GroupPeer>(
     }
   }
 
+  /** Orders to close a peer that may arrive before the peer's own entry was confirmed. */
+  const unclaimedKicks = new Set<string>();
+
   function closeLocal(groupId: string, ids: readonly string[]): void {
+    const found = new Set<string>();
     for (const peer of [...local.peersOf(groupId)]) {
-      if (ids.includes(peer.id)) actions.close(peer, CLOSE_POLICY, REPLACED);
+      if (!ids.includes(peer.id)) continue;
+      found.add(peer.id);
+      actions.close(peer, CLOSE_POLICY, REPLACED);
+    }
+    for (const id of ids) {
+      if (found.has(id)) continue;
+      if (unclaimedKicks.size >= 1000) unclaimedKicks.clear();
+      unclaimedKicks.add(id);
     }
   }
 
@@ -294,18 +305,21 @@ export function createRedisHub<P extends GroupPeer>(
     local,
     ready,
 
-    async join(peer) {
+    async join(peer, welcome) {
       const groupId = peer.member!.groupId;
       // Subscribed before it counts among its session's sockets, so no order to close it is missed.
       const group = await ensureGroup(groupId);
       if (peer.closing) return;
+      await loadOthers(group).catch(() => undefined);
+      if (peer.closing) return;
       await arrive(peer, groupId);
-      if (peer.closing) {
+      if (peer.closing || unclaimedKicks.delete(peer.id)) {
         unregister(peer);
+        if (!peer.closing) actions.close(peer, CLOSE_POLICY, REPLACED);
         return;
       }
+      welcome();
       local.add(peer);
-      await loadOthers(group).catch(() => undefined);
     },
 
     announce(peer) {

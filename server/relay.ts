@@ -265,15 +265,15 @@ export function createRelay(
     peer.tokenHash = tokenHash;
     peer.authenticatedAt = config.now();
     // Makes room by closing the session's oldest sockets, wherever they are.
-    await hub.join(peer);
+    await hub.join(peer, () => {
+      log(
+        `ws auth id=${peer.id} group=${JSON.stringify(check.groupId)} node=${JSON.stringify(check.nodeId)}`,
+      );
+      send(peer, JSON.stringify({ type: 'ready' }));
+      if (departed.length > 0)
+        send(peer, JSON.stringify({ type: 'departures', memberIds: departed }));
+    });
     if (peer.closing) return;
-    log(
-      `ws auth id=${peer.id} group=${JSON.stringify(check.groupId)} node=${JSON.stringify(check.nodeId)}`,
-    );
-
-    send(peer, JSON.stringify({ type: 'ready' }));
-    if (departed.length > 0)
-      send(peer, JSON.stringify({ type: 'departures', memberIds: departed }));
     hub.announce(peer);
     const queued = peer.queued;
     peer.queued = null;

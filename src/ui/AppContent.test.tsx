@@ -57,26 +57,26 @@ describe('AppContent', () => {
     expect(screen.queryByText('MIVRA')).toBeNull();
     held?.release();
     await settle();
-    expect(screen.getByText('MIVRA')).toBeTruthy();
-    expect(screen.getByText('Kontoret')).toBeTruthy();
-    expect(screen.getByText('Jag äter med gruppen')).toBeTruthy();
+    expect(screen.getByText('MIVRA')).toBeVisible();
+    expect(screen.getByText('Kontoret')).toBeVisible();
+    expect(screen.getByText('Jag äter med gruppen')).toBeVisible();
   });
 
   it('offers the connect banner off the Group tab when the group has no session, and it leads there', async () => {
     await renderApp();
-    expect(banner()).toBeTruthy();
+    expect(banner()).toBeVisible();
     await fireEvent.press(tab('Alternativ'));
-    expect(screen.getByText('GEMENSAM LISTA')).toBeTruthy();
-    expect(banner()).toBeTruthy();
+    expect(screen.getByText('GEMENSAM LISTA')).toBeVisible();
+    expect(banner()).toBeVisible();
     await fireEvent.press(banner()!);
     expect(tab('Grupp').props.accessibilityState).toMatchObject({ selected: true });
     expect(banner()).toBeNull();
-    expect(screen.getByRole('button', { name: 'Gå ur gruppen Kontoret' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Gå ur gruppen Kontoret' })).toBeVisible();
   });
 
   it('shows no banner while the session is still being read, nor once there is one', async () => {
     const { controller, secureHold } = await renderApp({ token: 'token-1', holdSecure: true });
-    expect(screen.getByText('Jag äter med gruppen')).toBeTruthy();
+    expect(screen.getByText('Jag äter med gruppen')).toBeVisible();
     expect(controller.getState().sessionTokens).toEqual({});
     expect(banner()).toBeNull();
     secureHold?.release();
@@ -87,11 +87,13 @@ describe('AppContent', () => {
 
   it('switches every text to English at once', async () => {
     await renderApp();
-    await fireEvent.press(screen.getByRole('button', { name: 'English' }));
-    expect(tab('Today').props.accessibilityState).toMatchObject({ selected: true });
-    expect(tab('Options')).toBeTruthy();
-    expect(screen.getByText('I am eating with the group')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Connect group to server' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Svenska' })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'EN, English' }));
+    expect(tab('Today')).toBeSelected();
+    expect(tab('Options')).toBeVisible();
+    expect(screen.getByText('I am eating with the group')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Connect group to server' })).toBeVisible();
+    expect(screen.queryByText('Jag äter med gruppen')).toBeNull();
+    expect(screen.getByRole('button', { name: 'EN, English' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'SV, Svenska' })).not.toBeSelected();
   });
 });

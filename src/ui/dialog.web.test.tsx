@@ -24,13 +24,13 @@ describe('web dialog', () => {
         { text: 'Remove', style: 'destructive', onPress: removed },
       ]),
     );
-    expect(screen.getByText('Remove place?')).toBeTruthy();
-    expect(screen.getByText('Thai will be removed.')).toBeTruthy();
+    expect(screen.getByText('Remove place?')).toBeVisible();
+    expect(screen.getByText('Thai will be removed.')).toBeVisible();
     await fireEvent.press(screen.getByRole('button', { name: 'Remove' }));
     expect(removed).toHaveBeenCalledTimes(1);
     expect(cancelled).not.toHaveBeenCalled();
     expect(screen.queryByText('Remove place?')).toBeNull();
-    expect(screen.getByText('Could not remove')).toBeTruthy();
+    expect(screen.getByText('Could not remove')).toBeVisible();
   });
 
   it('the back action or Escape closes it as its cancel button', async () => {
@@ -55,10 +55,10 @@ describe('web dialog', () => {
       showDialog('First');
       showDialog('Second', 'More');
     });
-    expect(screen.getByText('First')).toBeTruthy();
+    expect(screen.getByText('First')).toBeVisible();
     expect(screen.queryByText('Second')).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-    expect(screen.getByText('Second')).toBeTruthy();
+    expect(screen.getByText('Second')).toBeVisible();
     await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByRole('button')).toBeNull();
   });

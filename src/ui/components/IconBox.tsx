@@ -7,6 +7,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Palette, Radius } from '../theme';
+import { decorative } from './decorative';
 
 type Props = {
   /** An emoji or a symbol. */
@@ -15,10 +16,10 @@ type Props = {
   textStyle?: StyleProp<TextStyle>;
 };
 
-/** The rounded square that holds a place's emoji or a card's symbol. */
+/** The rounded square that holds a place's emoji or a card's symbol; decoration only. */
 export function IconBox({ icon, style, textStyle }: Props) {
   return (
-    <View style={[styles.box, style]}>
+    <View style={[styles.box, style]} {...decorative}>
       <Text style={[styles.icon, textStyle]}>{icon}</Text>
     </View>
   );

@@ -3,11 +3,11 @@
  * glyphs such as "＋" or "◷" are missing from some fonts and then show as an empty box.
  */
 import Svg, { Circle, Path } from 'react-native-svg';
+import { decorative as hidden } from './decorative';
 
 type Props = { color: string; size?: number };
 
 // Hidden from assistive technology: every icon sits next to, or inside, a labelled control.
-const hidden = { accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const;
 
 export function PlusIcon({ color, size = 18 }: Props) {
   return (

@@ -1,4 +1,7 @@
-/** The two language options, "SV" and "EN"; the current one is drawn selected. */
+/**
+ * The two language options, "SV" and "EN"; the current one is drawn selected. Each is named by
+ * its code, as shown, then the language's name ("SV, Svenska"), so speech input can use either.
+ */
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Language } from '../../app';
 import type { TextLookup } from '../texts';
@@ -21,18 +24,19 @@ export function LanguageSelector({ language, setLanguage, t }: Props) {
     <View style={styles.selector}>
       {LANGUAGES.map(({ code, label }) => {
         const selected = code === language;
+        const shown = code.toUpperCase();
         return (
           <Pressable
             key={code}
             accessibilityRole="button"
-            accessibilityLabel={t(label)}
+            accessibilityLabel={`${shown}, ${t(label)}`}
             {...chosenState(selected)}
             onPress={() => setLanguage(code)}
             hitSlop={6}
             style={[styles.option, selected && styles.optionSelected]}
           >
             <Text style={[styles.optionText, { color: selected ? Palette.card : Palette.muted }]}>
-              {code.toUpperCase()}
+              {shown}
             </Text>
           </Pressable>
         );

@@ -2,6 +2,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { GroupState, Member } from '../../model';
 import { Card } from '../components/Card';
+import { decorative } from '../components/decorative';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
 import { byName } from '../order';
@@ -109,10 +110,8 @@ function MemberRow({
   const relayed = relayLine(member, t, nowMs);
   return (
     <View style={styles.memberRow}>
-      <View style={styles.avatar} importantForAccessibility="no-hide-descendants">
-        <Text style={styles.avatarText} accessibilityElementsHidden>
-          {avatarLetter(member.name)}
-        </Text>
+      <View style={styles.avatar} {...decorative}>
+        <Text style={styles.avatarText}>{avatarLetter(member.name)}</Text>
       </View>
       <View style={styles.grow}>
         <Text style={styles.memberName} numberOfLines={1}>

@@ -8,6 +8,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import QRCode from 'react-native-qrcode-svg';
 import { writeInvitePayload, type GroupState } from '../../model';
 import { Card } from '../components/Card';
+import { decorative } from '../components/decorative';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, Hint } from '../components/Headings';
 import { PrimaryButton } from '../components/PrimaryButton';
@@ -119,7 +120,7 @@ export function GroupPassword({ state, password, save, t }: GroupPasswordProps) 
           onPress={() => setSheetOpen(true)}
           style={({ pressed }) => [styles.inviteButton, pressed && styles.pressed]}
         >
-          <Text style={styles.inviteIcon} importantForAccessibility="no">
+          <Text style={styles.inviteIcon} {...decorative}>
             {'\u25A6'}
           </Text>
           <Text style={styles.inviteText}>{t('inviteQr')}</Text>

@@ -21,6 +21,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import type { AppActions, Language } from '../../app';
 import { MAX_TEXT_LENGTH, readInvitePayload, type EntryMode } from '../../model';
 import { Card } from '../components/Card';
+import { decorative } from '../components/decorative';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, PageTitle } from '../components/Headings';
 import { PlusIcon } from '../components/Icons';
@@ -341,9 +342,15 @@ function ModeCard({ symbol, title, hint, selected, onPress }: ModeCardProps): Re
       onPress={onPress}
       style={styles.modeCard}
     >
-      <View style={styles.modeSymbol}>{symbol}</View>
-      <Text style={styles.modeTitle}>{title}</Text>
-      <Text style={styles.modeHint}>{hint}</Text>
+      <View style={styles.modeSymbol} {...decorative}>
+        {symbol}
+      </View>
+      {/* One paragraph, so that the page's text reads "title hint" as the name does, not "titlehint". */}
+      <Text style={styles.modeTitle}>
+        {title}
+        {'\n'}
+        <Text style={styles.modeHint}>{hint}</Text>
+      </Text>
     </OptionCard>
   );
 }
@@ -392,7 +399,8 @@ const styles = StyleSheet.create({
   },
   modeSymbolText: { color: Palette.orange, fontSize: 18, fontWeight: '800' },
   modeTitle: { ...Type.label, color: Palette.ink, marginTop: Space.md },
-  modeHint: { ...Type.small, color: Palette.muted, marginTop: Space.xs },
+  // A run inside the title's paragraph takes no margin; the taller line keeps the gap above it.
+  modeHint: { ...Type.small, color: Palette.muted, lineHeight: 20 },
   scan: { marginTop: Space.md, backgroundColor: Palette.card },
   cancel: { marginTop: Space.xl },
   formCard: { marginTop: Space.lg },

@@ -118,7 +118,7 @@ describe('removing a place', () => {
 
   it('asks first, with the place in the message and cancel before the destructive button', async () => {
     const { dialog, updates } = await renderRestaurants(start);
-    expect(screen.getByText('BIL')).toBeTruthy();
+    expect(screen.getByText('BIL')).toBeVisible();
     await fireEvent.press(screen.getByRole('button', { name: 'Remove Thai' }));
     expect(dialog.last()?.title).toBe('Remove place?');
     expect(dialog.last()?.message).toBe(

@@ -52,9 +52,9 @@ function deferred<T>() {
 describe('the reminder card', () => {
   it('shows the heading, the time and the chosen days, with its own switch colours', async () => {
     await renderPage(settings({ hour: 7, minute: 5, weekdays: [1, 7] }), scheduledAll);
-    expect(screen.getByText('Schedule')).toBeOnTheScreen();
-    expect(screen.getByText('Reminders')).toBeOnTheScreen();
-    expect(screen.getByText(t('remindersHint'))).toBeOnTheScreen();
+    expect(screen.getByText('Schedule')).toBeVisible();
+    expect(screen.getByText('Reminders')).toBeVisible();
+    expect(screen.getByText(t('remindersHint'))).toBeVisible();
     expect(time()).toHaveTextContent('07:05');
     expect(reminderSwitch().props.value).toBe(false);
     expect(reminderSwitch().props.tintColor).toBe('#CDD2D3');
@@ -129,7 +129,7 @@ describe('the reminder card', () => {
   it('shows zero scheduled when the controller schedules nothing', async () => {
     await renderPage(settings(), async () => 0);
     await fireEvent(reminderSwitch(), 'valueChange', true);
-    expect(screen.getByText('0 reminders scheduled')).toBeOnTheScreen();
+    expect(screen.getByText('0 reminders scheduled')).toBeVisible();
   });
 
   it('ignores every press while an update is under way, and looks the same meanwhile', async () => {
@@ -166,7 +166,7 @@ describe('the reminder card', () => {
     expect(reminderSwitch()).toBeEnabled();
     expect(button('Sat')).toBeEnabled();
     expect(time()).toHaveTextContent('11:00');
-    expect(screen.getByText('5 reminders scheduled')).toBeOnTheScreen();
+    expect(screen.getByText('5 reminders scheduled')).toBeVisible();
     await fireEvent.press(button('Time +'));
     expect(calls).toHaveLength(2);
   });
@@ -187,7 +187,7 @@ describe('the reminder card', () => {
     const failures: unknown[] = [undefined, new Error('')];
     await renderPage(settings({ enabled: true }), () => Promise.reject(failures.shift()));
     await fireEvent.press(button('Sun'));
-    expect(screen.getByText(t('reminderPermissionDenied'))).toBeOnTheScreen();
+    expect(screen.getByText(t('reminderPermissionDenied'))).toBeVisible();
     // An empty message clears the line and puts nothing in its place.
     await fireEvent.press(button('Sun'));
     const greenLines = allByHostType('Text').filter(
@@ -207,10 +207,10 @@ describe('the reminder card', () => {
       return pending.promise;
     });
     await fireEvent.press(button('Sat'));
-    expect(screen.getByText('6 reminders scheduled')).toBeOnTheScreen();
+    expect(screen.getByText('6 reminders scheduled')).toBeVisible();
     await fireEvent.press(button('Sun'));
     expect(screen.queryByText(/reminders scheduled/)).toBeNull();
     await act(async () => pending.resolve(7));
-    expect(screen.getByText('7 reminders scheduled')).toBeOnTheScreen();
+    expect(screen.getByText('7 reminders scheduled')).toBeVisible();
   });
 });

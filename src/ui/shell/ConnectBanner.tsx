@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import type { Tab } from '../../app';
+import { decorative } from '../components/decorative';
 import type { TextLookup } from '../texts';
 import { CONNECT_BANNER, Palette, Radius, Space, Type } from '../theme';
 
@@ -22,7 +23,7 @@ export function ConnectBanner({ token, activeTab, setTab, t }: Props) {
       style={({ pressed }) => [styles.banner, pressed && styles.pressed]}
     >
       <Text style={styles.text}>{t('connectGroup')}</Text>
-      <Text style={styles.arrow} importantForAccessibility="no">
+      <Text style={styles.arrow} {...decorative}>
         {'\u203A'}
       </Text>
     </Pressable>

@@ -49,10 +49,11 @@ describe('Header', () => {
     await render(
       <Header state={group()} online={false} language="en" setLanguage={setLanguage} t={t} />,
     );
-    const swedish = screen.getByRole('button', { name: 'Svenska' });
-    const english = screen.getByRole('button', { name: 'English' });
-    expect(english.props.accessibilityState).toMatchObject({ selected: true });
-    expect(swedish.props.accessibilityState).toMatchObject({ selected: false });
+    // Named by the code shown, then the language's own name.
+    const swedish = screen.getByRole('button', { name: 'SV, Svenska' });
+    const english = screen.getByRole('button', { name: 'EN, English' });
+    expect(english).toBeSelected();
+    expect(swedish).not.toBeSelected();
     expect(screen.getByText('EN')).toHaveStyle({ color: Palette.card });
     await fireEvent.press(swedish);
     await fireEvent.press(english);

@@ -59,12 +59,16 @@ export const PlaceRow = memo(function PlaceRow({
       style={styles.placeRow}
     >
       <IconBox icon={place.emoji} style={selected && styles.chosenIcon} />
-      <View style={shared.grow}>
-        <Text style={shared.placeName} numberOfLines={2}>
-          {place.name}
-        </Text>
-        {place.requiresCar ? <Text style={styles.carNeeded}>{t('carNeeded')}</Text> : null}
-      </View>
+      {/* One paragraph, so that the page's text reads "name car needed" as the name does. */}
+      <Text style={[shared.placeName, shared.grow]} numberOfLines={place.requiresCar ? 3 : 2}>
+        {place.name}
+        {place.requiresCar ? (
+          <>
+            {'\n'}
+            <Text style={styles.carNeeded}>{t('carNeeded')}</Text>
+          </>
+        ) : null}
+      </Text>
       <View
         style={[styles.check, selected && styles.checkOn]}
         testID={selected ? 'checked' : undefined}
@@ -88,7 +92,8 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.card,
   },
   chosenIcon: { backgroundColor: Palette.orangeSoft },
-  carNeeded: { ...Type.caption, color: Palette.blue, marginTop: 2, fontWeight: '700' },
+  // A run inside the name's paragraph takes no margin; the taller line keeps the gap above it.
+  carNeeded: { ...Type.caption, color: Palette.blue, fontWeight: '700', lineHeight: 20 },
   check: {
     width: 26,
     height: 26,

@@ -2,6 +2,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import type { LunchGroup } from '../../model';
 import { Card } from '../components/Card';
+import { decorative } from '../components/decorative';
 import { Hint, SectionTitle } from '../components/Headings';
 import { IconBox } from '../components/IconBox';
 import type { TextLookup } from '../texts';
@@ -27,7 +28,7 @@ export function Suggestions({
           <SectionTitle>{t('suggestions')}</SectionTitle>
           <Hint>{`${participatingVotes} ${t('basis')}`}</Hint>
         </View>
-        <Text style={styles.sparkle} importantForAccessibility="no">
+        <Text style={styles.sparkle} {...decorative}>
           {'\u2726'}
         </Text>
       </View>

@@ -12,7 +12,7 @@ import {
 } from '../../model';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
 import { makeT } from '../texts';
-import { Palette } from '../theme';
+import { Palette, SELECTED_OPTION } from '../theme';
 import { Today, type TodayActions } from './TodayScreen';
 
 jest.mock('../../model', () => {
@@ -120,7 +120,7 @@ describe('Today controls', () => {
     expect(placeRow('Sushi, Car needed').props.accessibilityState).toMatchObject({
       selected: false,
     });
-    expect(screen.getByText('2')).toBeTruthy();
+    expect(screen.getByText('2')).toBeVisible();
   });
 
   it('a place row toggles: appended at the end, and every occurrence removed', async () => {
@@ -222,14 +222,14 @@ describe('Today display', () => {
       votes: { ...state.votes, [ghost]: { ...state.votes[BO]!, memberId: ghost } },
     };
     await renderToday(withGhost);
-    expect(screen.getByText('You')).toBeTruthy();
+    expect(screen.getByText('You')).toBeVisible();
     expect(screen.getAllByText('Bo')).toHaveLength(2); // a chip, and the only eater at Pizzeria
-    expect(screen.getByText('3 included in the basis')).toBeTruthy();
+    expect(screen.getByText('3 included in the basis')).toBeVisible();
     expect(
       screen.getByText('2 votes \u00B7 1 car, total 1 person \u00B7 transport missing'),
-    ).toBeTruthy();
-    expect(screen.getByText('1 vote \u00B7 0 cars, total 0 people')).toBeTruthy();
-    expect(screen.getByText('You, Bo')).toBeTruthy();
+    ).toBeVisible();
+    expect(screen.getByText('1 vote \u00B7 0 cars, total 0 people')).toBeVisible();
+    expect(screen.getByText('You, Bo')).toBeVisible();
     expect(screen.getAllByText('!')).toHaveLength(1);
   });
 
@@ -241,13 +241,17 @@ describe('Today display', () => {
       }),
     );
     const chosen = placeRow('Thai');
-    expect(chosen).toHaveStyle({ borderColor: Palette.orange, backgroundColor: '#FFF9F5' });
-    expect(placeRow('Pizzeria')).not.toHaveStyle({ backgroundColor: '#FFF9F5' });
+    expect(chosen).toBeSelected();
+    expect(placeRow('Pizzeria')).not.toBeSelected();
+    expect(chosen).toHaveStyle({ borderColor: Palette.orange, backgroundColor: SELECTED_OPTION });
+    expect(placeRow('Pizzeria')).not.toHaveStyle({ backgroundColor: SELECTED_OPTION });
     expect(screen.getAllByTestId('checked')).toHaveLength(1);
-    expect(within(chosen).getByTestId('checked')).toBeOnTheScreen();
+    expect(within(chosen).getByTestId('checked')).toBeVisible();
+    // The emoji is decoration, hidden from assistive technology; the row's name says what it is.
+    expect(within(chosen).queryByText('\u{1F35C}')).toBeNull();
     // The box is the nearest host view around the emoji.
     const emojiBox = (row: ReturnType<typeof placeRow>) => {
-      let node = within(row).getByText('\u{1F35C}').parent;
+      let node = within(row).getByText('\u{1F35C}', { includeHiddenElements: true }).parent;
       while (node && node.type !== 'View') node = node.parent;
       return node;
     };
@@ -257,9 +261,9 @@ describe('Today display', () => {
 
   it('says so when nobody eats and nothing is suggested', async () => {
     await renderToday(group({ restaurants: places }));
-    expect(screen.getByText('No one has joined for today.')).toBeTruthy();
-    expect(screen.getByText('No current suggestions')).toBeTruthy();
-    expect(screen.getByText('0 included in the basis')).toBeTruthy();
+    expect(screen.getByText('No one has joined for today.')).toBeVisible();
+    expect(screen.getByText('No current suggestions')).toBeVisible();
+    expect(screen.getByText('0 included in the basis')).toBeVisible();
   });
 
   type NoticeCase = [
@@ -285,17 +289,17 @@ describe('Today display', () => {
       if (line === null) {
         expect(screen.queryByText('Local decision basis')).toBeNull();
       } else {
-        expect(screen.getByText('Local decision basis')).toBeTruthy();
-        expect(screen.getByText(line)).toBeTruthy();
+        expect(screen.getByText('Local decision basis')).toBeVisible();
+        expect(screen.getByText(line)).toBeVisible();
       }
     },
   );
 
   it('shows the date box for today and the long date of the group day', async () => {
     await renderToday(group({ activeDay: '2024-05-19' }));
-    expect(screen.getByText('20')).toBeTruthy();
-    expect(screen.getByText('MAY')).toBeTruthy();
-    expect(screen.getByText('Sunday, May 19')).toBeTruthy();
+    expect(screen.getByText('20')).toBeVisible();
+    expect(screen.getByText('MAY')).toBeVisible();
+    expect(screen.getByText('Sunday, May 19')).toBeVisible();
   });
 
   it('recomputes the suggestions only for a new group record', async () => {

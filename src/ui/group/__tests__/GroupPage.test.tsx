@@ -1,5 +1,10 @@
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+} from '@testing-library/react-native';
 import { allByHostType, getByHostType, queryByHostType } from '../../__fixtures__/hostElements';
 import type { GroupState, Member, Profile } from '../../../model';
 import { SELF_ID, group, member } from '../../__fixtures__/group';
@@ -99,7 +104,7 @@ describe('GroupPage token block and leave button', () => {
   it('shows the details and the settings card for a token', async () => {
     await setup({ token: 'token-1' });
     expect(detailsShown()).toBe(true);
-    expect(screen.getByText(sv('passwordTitle'))).toBeTruthy();
+    expect(screen.getByText(sv('passwordTitle'))).toBeVisible();
     expect(loginShown()).toBe(false);
   });
 
@@ -148,21 +153,21 @@ describe('GroupDetails', () => {
     const button = screen.getByRole('button', { name: sv('connectServer') });
     expect(button).toHaveTextContent(sv('retryConnect'));
     expect(screen.getAllByText(sv('retryConnect'))).toHaveLength(2);
-    expect(screen.getByText(sv('serverConnecting'))).toBeTruthy();
+    expect(screen.getByText(sv('serverConnecting'))).toBeVisible();
     expect(styleOf(button).backgroundColor).toBe(Palette.blue);
     await fireEvent.press(button);
     await fireEvent.press(button);
     expect(calls.connect).toHaveBeenCalledTimes(2);
-    expect(screen.getByText(sv('syncViaInternet'))).toBeTruthy();
+    expect(screen.getByText(sv('syncViaInternet'))).toBeVisible();
   });
 
   it('offline offers "connect to server" and says the server is not connected', async () => {
     const calls = await setup({ state: withSync({ status: 'offline', lastSyncedAt: null }) });
     const button = screen.getByRole('button', { name: sv('connectServer') });
     expect(button).toHaveTextContent(sv('connectServer'));
-    expect(screen.getByText(sv('offline'))).toBeTruthy();
-    expect(screen.getByText(sv('serverOffline'))).toBeTruthy();
-    expect(screen.getByText('Senast mottagen gruppsynk: aldrig')).toBeOnTheScreen();
+    expect(screen.getByText(sv('offline'))).toBeVisible();
+    expect(screen.getByText(sv('serverOffline'))).toBeVisible();
+    expect(screen.getByText('Senast mottagen gruppsynk: aldrig')).toBeVisible();
     await fireEvent.press(button);
     expect(calls.connect).toHaveBeenCalledTimes(1);
   });
@@ -175,11 +180,11 @@ describe('GroupDetails', () => {
       ),
       connectionError: 'Reläet svarar inte',
     });
-    expect(screen.getByText('1 ansluten gruppmedlem')).toBeOnTheScreen();
-    expect(screen.getByText('Senast mottagen gruppsynk: för 2 minuter sedan')).toBeOnTheScreen();
+    expect(screen.getByText('1 ansluten gruppmedlem')).toBeVisible();
+    expect(screen.getByText('Senast mottagen gruppsynk: för 2 minuter sedan')).toBeVisible();
     expect(screen.queryByRole('button', { name: sv('connectServer') })).toBeNull();
     expect(screen.queryByText(sv('syncViaInternet'))).toBeNull();
-    expect(screen.getByText('Reläet svarar inte')).toBeTruthy();
+    expect(screen.getByText('Reläet svarar inte')).toBeVisible();
   });
 
   it.each<[string | null, string[]]>([
@@ -203,12 +208,12 @@ describe('GroupDetails', () => {
         member('d', 'Di'),
       ]),
     });
-    expect(screen.getByText('Ada (du)')).toBeTruthy();
-    expect(screen.getByText(sv('thisNode'))).toBeTruthy();
+    expect(screen.getByText('Ada (du)')).toBeVisible();
+    expect(screen.getByText(sv('thisNode'))).toBeVisible();
     expect(screen.queryByTestId(`member-dot-${SELF_ID}`)).toBeNull();
-    expect(screen.getByText(sv('onlineNow'))).toBeTruthy();
-    expect(screen.getByText('Senast sedd för 3 timmar sedan')).toBeOnTheScreen();
-    expect(screen.getByText('Senast sedd aldrig')).toBeOnTheScreen();
+    expect(screen.getByText(sv('onlineNow'))).toBeVisible();
+    expect(screen.getByText('Senast sedd för 3 timmar sedan')).toBeVisible();
+    expect(screen.getByText('Senast sedd aldrig')).toBeVisible();
     const dot = (id: string) => styleOf(screen.getByTestId(`member-dot-${id}`)).backgroundColor;
     expect(dot('b')).toBe(Palette.green);
     expect(dot('c')).toBe(DISCONNECTED_DOT);
@@ -222,11 +227,11 @@ describe('GroupDetails', () => {
       relayedVia: 'Cy',
     };
     await setup({ state: withSync({ status: 'online' }, [relayed, member('e', '')]) });
-    expect(screen.getByText('Senaste data för 30 minuter sedan via Cy')).toBeOnTheScreen();
+    expect(screen.getByText('Senaste data för 30 minuter sedan via Cy')).toBeVisible();
     // Avatars repeat the name, so readers skip them.
     const hidden = { includeHiddenElements: true };
-    expect(screen.getByText('\u{1F355}', hidden)).toBeTruthy();
-    expect(screen.getByText('A', hidden)).toBeTruthy();
+    expect(isHiddenFromAccessibility(screen.getByText('\u{1F355}', hidden))).toBe(true);
+    expect(isHiddenFromAccessibility(screen.getByText('A', hidden))).toBe(true);
     expect(screen.queryByText('A')).toBeNull();
   });
 });
@@ -246,14 +251,14 @@ describe('GroupPage after a change of the active group or its token', () => {
       state: baseProfile.groups['MVRA-ABC123'],
     });
     await fireEvent.press(screen.getByRole('button', { name: 'Visa Gruppens lösenord' }));
-    expect(screen.getByText('hemligt-lösen')).toBeTruthy();
+    expect(screen.getByText('hemligt-lösen')).toBeVisible();
     await redraw({
       profile: fikaProfile(baseProfile),
       state: fika,
       token: 'token-2',
       password: 'fikafika',
     });
-    expect(screen.getByText('\u2022'.repeat(12))).toBeTruthy();
+    expect(screen.getByText('\u2022'.repeat(12))).toBeVisible();
     expect(screen.queryByText('fikafika')).toBeNull();
   });
 
@@ -266,11 +271,11 @@ describe('GroupPage after a change of the active group or its token', () => {
     await fireEvent.press(screen.getByRole('button', { name: sv('registerGroup') }));
     await fireEvent.changeText(screen.getByLabelText(sv('groupPassword')), '1234');
     await fireEvent.press(screen.getByRole('button', { name: sv('connect') }));
-    expect(screen.getByText(sv('choosePassword'))).toBeTruthy();
+    expect(screen.getByText(sv('choosePassword'))).toBeVisible();
 
     await redraw({ profile: fikaProfile(baseProfile), state: fika, token: null });
-    expect(screen.getByText('MVRA-DEF456')).toBeTruthy();
-    expect(screen.getByText(sv('choosePassword'))).toBeTruthy();
+    expect(screen.getByText('MVRA-DEF456')).toBeVisible();
+    expect(screen.getByText(sv('choosePassword'))).toBeVisible();
     expect(screen.getByRole('button', { name: sv('registerGroup') })).toBeSelected();
     await fireEvent.changeText(screen.getByLabelText(sv('groupPassword')), '12345678');
     await fireEvent.press(screen.getByRole('button', { name: sv('connect') }));

@@ -67,7 +67,7 @@ const enter = async (text: string) =>
 describe('GroupPassword with a stored password', () => {
   it('is busy while the password loads', async () => {
     await setup(undefined);
-    expect(screen.getByText(sv('passwordTitle'))).toBeTruthy();
+    expect(screen.getByText(sv('passwordTitle'))).toBeVisible();
     expect(allByHostType('ActivityIndicator')).toHaveLength(1);
     expect(screen.queryByText('MVRA-ABC123')).toBeNull();
     expect(screen.queryByLabelText(sv('groupPassword'))).toBeNull();
@@ -90,17 +90,17 @@ describe('GroupPassword with a stored password', () => {
     expect(screen.getByText('hemligt-lösen').props.selectable).toBe(true);
     expect(toggle('hide')).toHaveTextContent(sv('hide'));
     await fireEvent.press(toggle('hide'));
-    expect(screen.getByText(BULLETS)).toBeTruthy();
+    expect(screen.getByText(BULLETS)).toBeVisible();
   });
 
   it('masks again when another group with a password becomes active', async () => {
     const { show } = await setup('hemligt-lösen');
     await fireEvent.press(toggle('show'));
     await show(fika, 'fikafika');
-    expect(screen.getByText('MVRA-DEF456')).toBeTruthy();
-    expect(screen.getByText(BULLETS)).toBeTruthy();
+    expect(screen.getByText('MVRA-DEF456')).toBeVisible();
+    expect(screen.getByText(BULLETS)).toBeVisible();
     expect(screen.queryByText('fikafika')).toBeNull();
-    expect(toggle('show')).toBeTruthy();
+    expect(toggle('show')).toBeVisible();
   });
 
   it('opens the invite sheet with the invite as QR code, and closes it by button and back action', async () => {
@@ -118,9 +118,9 @@ describe('GroupPassword with a stored password', () => {
       transparent: true,
       animationType: 'fade',
     });
-    expect(screen.getByText(sv('inviteTitle'))).toBeTruthy();
-    expect(screen.getByText('Fika på Åre')).toBeTruthy();
-    expect(screen.getByText(sv('qrContains'))).toBeTruthy();
+    expect(screen.getByText(sv('inviteTitle'))).toBeVisible();
+    expect(screen.getByText('Fika på Åre')).toBeVisible();
+    expect(screen.getByText(sv('qrContains'))).toBeVisible();
     expect(getByHostType('QRCode').props).toMatchObject({
       value: writeInvitePayload(fika.group, 'fikafika'),
       size: 230,
@@ -142,7 +142,7 @@ describe('GroupPassword with a stored password', () => {
     expect(getByHostType('Modal').props.visible).toBe(true);
     await show(kontoret, null);
     expect(queryByHostType('Modal')).toBeNull();
-    expect(screen.getByText(sv('oldPasswordHint'))).toBeTruthy();
+    expect(screen.getByText(sv('oldPasswordHint'))).toBeVisible();
   });
 });
 
@@ -152,7 +152,7 @@ describe('GroupPassword without a stored password', () => {
     ['an empty text', ''],
   ])('offers the check form for %s, dimmed until the eighth character', async (_n, password) => {
     const { save } = await setup(password);
-    expect(screen.getByText(sv('oldPasswordHint'))).toBeTruthy();
+    expect(screen.getByText(sv('oldPasswordHint'))).toBeVisible();
     const field = screen.getByLabelText(sv('groupPassword'));
     expect(field.props).toMatchObject({ placeholder: sv('groupPassword'), secureTextEntry: true });
     await enter('1234567');
@@ -184,7 +184,7 @@ describe('GroupPassword without a stored password', () => {
     expect(opacity(checkButton('verifying'))).toBe(DIMMED_OPACITY);
     await act(async () => pending.resolve());
     expect(screen.getByText('rätt lösen').props.selectable).toBe(true);
-    expect(toggle('hide')).toBeTruthy();
+    expect(toggle('hide')).toBeVisible();
   });
 
   it.each<[string, unknown, string]>([
@@ -198,7 +198,7 @@ describe('GroupPassword without a stored password', () => {
     await enter('fel lösen');
     await startPress(checkButton());
     expect(save).toHaveBeenCalledWith('fel lösen');
-    expect(screen.getByText(expected)).toBeTruthy();
+    expect(screen.getByText(expected)).toBeVisible();
     expect(screen.getByLabelText(sv('groupPassword')).props.value).toBe('fel lösen');
     expect(checkButton()).toBeEnabled();
   });
@@ -225,7 +225,7 @@ describe('GroupPassword without a stored password', () => {
     await startPress(checkButton());
     await show(fika, 'fikafika');
     await act(async () => pending.resolve());
-    expect(screen.getByText(BULLETS)).toBeTruthy();
+    expect(screen.getByText(BULLETS)).toBeVisible();
     expect(screen.queryByText('fikafika')).toBeNull();
   });
 });

@@ -77,7 +77,7 @@ describe('ServerLogin', () => {
     await typePassword('långt lösen');
     await press();
     expect(logIn.mock.calls[0]?.[0]).toBe('create');
-    expect(screen.getByText('Gruppen finns redan')).toBeTruthy();
+    expect(screen.getByText('Gruppen finns redan')).toBeVisible();
     expect(screen.getByRole('button', { name: sv('registerGroup') })).toBeSelected();
     expect(screen.getByLabelText(sv('groupPassword')).props.value).toBe('långt lösen');
     expect(button()).toBeEnabled();
@@ -94,7 +94,7 @@ describe('ServerLogin', () => {
     });
     await typePassword('12345678');
     await press();
-    expect(screen.getByText(expected)).toBeTruthy();
+    expect(screen.getByText(expected)).toBeVisible();
   });
 
   it('keeps the error line hidden for a failure with an empty message', async () => {
@@ -105,7 +105,7 @@ describe('ServerLogin', () => {
     });
     await typePassword('1234567');
     await press();
-    expect(screen.getByText(sv('choosePassword'))).toBeTruthy();
+    expect(screen.getByText(sv('choosePassword'))).toBeVisible();
     await typePassword('12345678');
     await press();
     // The earlier message is cleared, and the empty one adds nothing.

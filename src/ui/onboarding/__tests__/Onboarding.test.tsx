@@ -383,13 +383,16 @@ describe('adding a further group', () => {
 
 describe('language', () => {
   it.each<[label: string, code: Language]>([
-    ['Svenska', 'sv'],
-    ['English', 'en'],
+    ['SV, Svenska', 'sv'],
+    ['EN, English', 'en'],
   ])('the %s option sets the language, the current one drawn selected', async (label, code) => {
     const { setLanguage } = await setup();
     const selected = (name: string) =>
       screen.getByRole('button', { name }).props.accessibilityState as { selected?: boolean };
-    expect([selected('English').selected, selected('Svenska').selected]).toEqual([true, false]);
+    expect([selected('EN, English').selected, selected('SV, Svenska').selected]).toEqual([
+      true,
+      false,
+    ]);
     await fireEvent.press(screen.getByRole('button', { name: label }));
     expect(setLanguage.mock.calls).toEqual([[code]]);
   });
