@@ -6,17 +6,21 @@
  *   receipt, and server CPU;
  * - saturation (closed loop, a few snapshots in flight per group): the highest delivery rate,
  *   the throughput figure.
- * After a warm-up of both, the servers take turns over several rounds (the one going first
- * alternates), and every figure is reported as median with min and max over the rounds.
+ * Two more setups run in the same rounds under the same load: three instances of the group server
+ * on one Redis, each group's phones dealt over them (against the one instance: scaling), and the
+ * one instance with its clients offering permessage-deflate (against not: bytes on the wire).
+ * After a warm-up of all, the setups take turns over several rounds (the one going first
+ * rotates), and every figure is reported as median with min and max over the rounds.
  * Servers and sockets run in child processes so neither side's event loop skews the other.
  * Goals: median p99 under 50 ms at steady load, a median saturated rate of at least 90 % of the
  * bare server's, and not one message lost, duplicated or misattributed in any round.
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openSqliteAccounts } from '../server/db';
+import { startRedis, type Service } from '../server/__tests__/services';
 import type { BenchGroup, FromClients, PhaseReport, ToClients } from './relayClientProcess';
 import type { FromServer, ServerKind, ToServer } from './relayServerProcess';
 
@@ -24,10 +28,12 @@ const GROUPS = 100;
 const MEMBERS = 10;
 const CLIENT_PROCESSES = 4;
 const SNAPSHOT_BYTES = 20_000;
-const STEADY = { durationMs: 4000, intervalMs: 1000 };
-const SATURATION = { durationMs: 3000, window: 4 };
-const WARM_UP = { steadyMs: 2000, saturationMs: 1500 };
-const ROUNDS = 5;
+const STEADY = { durationMs: 3000, intervalMs: 1000 };
+const SATURATION = { durationMs: 2500, window: 4 };
+const WARM_UP = { steadyMs: 1500, saturationMs: 1000 };
+const ROUNDS = 4;
+const INSTANCES = 3;
+const REDIS_SERVER = '/usr/bin/redis-server';
 const P99_GOAL_MS = 50;
 const THROUGHPUT_GOAL = 0.9;
 
@@ -126,6 +132,8 @@ interface PhaseResult {
   readonly wrongSender: number;
   readonly unexpectedCloses: number;
   readonly serverCpuPercent: number;
+  /** Bytes on the clients' TCP connections per snapshot sent (its upload and its deliveries). */
+  readonly wirePerSnapshot: number;
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -140,22 +148,40 @@ async function serverCpuMs(server: ChildProcess): Promise<number> {
   return usage.type === 'cpu' ? usage.userMs + usage.systemMs : 0;
 }
 
+/** User and system CPU of a process that is not ours to ask (redis-server), from /proc. */
+function procCpuMs(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 10 ms on Linux.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
+}
+
+async function fleetCpuMs(fleet: Fleet): Promise<number> {
+  const own = await Promise.all(fleet.servers.map(serverCpuMs));
+  const extra = fleet.extraPid === null ? 0 : procCpuMs(fleet.extraPid);
+  return own.reduce((sum, ms) => sum + ms, extra);
+}
+
 async function runPhase(
-  server: ChildProcess,
-  clients: readonly ChildProcess[],
+  fleet: Fleet,
   command: ToClients,
   durationMs: number,
 ): Promise<PhaseResult> {
-  const cpuBefore = await serverCpuMs(server);
+  const { clients } = fleet;
+  const cpuBefore = await fleetCpuMs(fleet);
   const reports = clients.map((client) =>
     once<FromClients>(client, (message) => message.type === 'report').then(
       (message) => message as PhaseReport,
     ),
   );
   for (const client of clients) client.send(command);
-  // The server's CPU over the phase itself, before the drain.
+  // The servers' CPU over the phase itself, before the drain.
   const cpuDuring = new Promise<number>((resolve) =>
-    setTimeout(() => resolve(serverCpuMs(server)), durationMs),
+    setTimeout(() => resolve(fleetCpuMs(fleet)), durationMs),
   );
   const all = await Promise.all(reports);
   const cpuAfter = await cpuDuring;
@@ -172,33 +198,56 @@ async function runPhase(
     wrongSender: sum((report) => report.wrongSender),
     unexpectedCloses: Math.max(...all.map((report) => report.unexpectedCloses)),
     serverCpuPercent: ((cpuAfter - cpuBefore) / durationMs) * 100,
+    wirePerSnapshot: sum((report) => report.wireBytes) / sum((report) => report.sent),
   };
 }
 
-interface Fleet {
+interface Setup {
+  readonly name: string;
   readonly kind: ServerKind;
-  readonly server: ChildProcess;
-  readonly clients: ChildProcess[];
+  readonly instances: number;
+  /** Redis for the instances, or null for one instance alone. */
+  readonly redis: Service | null;
+  readonly deflate: boolean;
 }
 
-/** A server in its own process and the client processes holding all sockets, connected. */
+interface Fleet extends Setup {
+  readonly servers: ChildProcess[];
+  readonly clients: ChildProcess[];
+  /** Another process whose CPU counts as the servers' (redis-server). */
+  readonly extraPid: number | null;
+}
+
+/** The server instances in their own processes and the client processes holding all sockets. */
 async function startFleet(
-  kind: ServerKind,
+  setup: Setup,
   groups: readonly BenchGroup[],
   databaseFile: string,
   body: string,
   fleets: Fleet[],
 ): Promise<Fleet> {
   const fleet: Fleet = {
-    kind,
-    server: fork(path.join(__dirname, 'relayServerProcess.ts'), [kind, databaseFile], {
-      stdio: 'inherit',
-    }),
+    ...setup,
+    servers: [],
     clients: [],
+    extraPid: setup.redis?.pid ?? null,
   };
   fleets.push(fleet);
-  const listening = await once<FromServer>(fleet.server, (message) => message.type === 'listening');
-  const port = listening.type === 'listening' ? listening.port : 0;
+  for (let i = 0; i < setup.instances; i += 1) {
+    fleet.servers.push(
+      fork(
+        path.join(__dirname, 'relayServerProcess.ts'),
+        [setup.kind, databaseFile, setup.redis?.url ?? ''],
+        { stdio: 'inherit' },
+      ),
+    );
+  }
+  const ports = await Promise.all(
+    fleet.servers.map(async (server) => {
+      const listening = await once<FromServer>(server, (message) => message.type === 'listening');
+      return listening.type === 'listening' ? listening.port : 0;
+    }),
+  );
   for (let i = 0; i < CLIENT_PROCESSES; i += 1) {
     fleet.clients.push(
       fork(path.join(__dirname, 'relayClientProcess.ts'), [], { stdio: 'inherit' }),
@@ -207,14 +256,15 @@ async function startFleet(
   await Promise.all(
     fleet.clients.map((client, i) => {
       const ready = once<FromClients>(client, (message) => message.type === 'ready');
-      const setup: ToClients = {
+      const command: ToClients = {
         type: 'setup',
-        kind,
-        port,
+        kind: setup.kind,
+        ports,
+        deflate: setup.deflate,
         groups: groups.filter((_, g) => g % CLIENT_PROCESSES === i),
         snapshotBody: body,
       };
-      client.send(setup);
+      client.send(command);
       return ready;
     }),
   );
@@ -222,11 +272,12 @@ async function startFleet(
 }
 
 async function stopFleets(fleets: readonly Fleet[]): Promise<void> {
-  const children = fleets.flatMap((fleet) => [fleet.server, ...fleet.clients]);
+  const children = fleets.flatMap((fleet) => [...fleet.servers, ...fleet.clients]);
   for (const fleet of fleets) {
     for (const client of fleet.clients)
       if (client.connected) client.send({ type: 'stop' } satisfies ToClients);
-    if (fleet.server.connected) fleet.server.send({ type: 'stop' } satisfies ToServer);
+    for (const server of fleet.servers)
+      if (server.connected) server.send({ type: 'stop' } satisfies ToServer);
   }
   await Promise.all(
     children.map(
@@ -287,40 +338,54 @@ function integrity(rounds: Rounds): {
 export async function runRelayBench(): Promise<void> {
   const started = Date.now();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mivra-relay-bench-'));
+  let redis: Service | null = null;
   try {
     const databaseFile = path.join(dir, 'bench.sqlite');
     const body = snapshotBody(SNAPSHOT_BYTES);
     const groups = await seedAccounts(databaseFile);
+    const redisMissing = existsSync(REDIS_SERVER)
+      ? null
+      : `${REDIS_SERVER} is not installed (apt-get install redis-server)`;
+    if (redisMissing === null) redis = await startRedis();
+    const setups: Setup[] = [
+      { name: 'relay', kind: 'relay', instances: 1, redis: null, deflate: false },
+      { name: 'bare ws', kind: 'bare', instances: 1, redis: null, deflate: false },
+      ...(redis === null
+        ? []
+        : [
+            {
+              name: `${INSTANCES} on Redis`,
+              kind: 'relay',
+              instances: INSTANCES,
+              redis,
+              deflate: false,
+            } as const,
+          ]),
+      { name: 'relay, deflate', kind: 'relay', instances: 1, redis: null, deflate: true },
+    ];
     const fleets: Fleet[] = [];
-    const relay: Rounds = { steady: [], saturation: [], warmUp: [] };
-    const bare: Rounds = { steady: [], saturation: [], warmUp: [] };
+    const results = new Map<string, Rounds>(
+      setups.map((setup) => [setup.name, { steady: [], saturation: [], warmUp: [] }]),
+    );
+    const roundsOf = (name: string): Rounds | undefined => results.get(name);
     try {
-      const relayFleet = await startFleet('relay', groups, databaseFile, body, fleets);
-      const bareFleet = await startFleet('bare', groups, databaseFile, body, fleets);
+      for (const setup of setups) await startFleet(setup, groups, databaseFile, body, fleets);
       // Let the join traffic (presence, requests) settle.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      const phase = (fleet: Fleet, command: ToClients, durationMs: number): Promise<PhaseResult> =>
-        runPhase(fleet.server, fleet.clients, command, durationMs);
       const steady = (fleet: Fleet, durationMs = STEADY.durationMs): Promise<PhaseResult> =>
-        phase(fleet, { type: 'open-loop', ...STEADY, durationMs }, durationMs);
+        runPhase(fleet, { type: 'open-loop', ...STEADY, durationMs }, durationMs);
       const saturate = (fleet: Fleet, durationMs = SATURATION.durationMs): Promise<PhaseResult> =>
-        phase(fleet, { type: 'closed-loop', ...SATURATION, durationMs }, durationMs);
-      // Warm-up: JIT, socket buffers and the server's pools, for both servers alike.
-      for (const [fleet, rounds] of [
-        [relayFleet, relay],
-        [bareFleet, bare],
-      ] as const) {
+        runPhase(fleet, { type: 'closed-loop', ...SATURATION, durationMs }, durationMs);
+      // Warm-up: JIT, socket buffers and the servers' pools, for every setup alike.
+      for (const fleet of fleets) {
+        const rounds = results.get(fleet.name)!;
         rounds.warmUp.push(await steady(fleet, WARM_UP.steadyMs));
         rounds.warmUp.push(await saturate(fleet, WARM_UP.saturationMs));
       }
       for (let round = 0; round < ROUNDS; round += 1) {
-        const order: [Fleet, Rounds][] = [
-          [relayFleet, relay],
-          [bareFleet, bare],
-        ];
-        if (round % 2 === 1) order.reverse();
-        for (const [fleet, rounds] of order) rounds.steady.push(await steady(fleet));
-        for (const [fleet, rounds] of order) rounds.saturation.push(await saturate(fleet));
+        const order = fleets.map((_, i) => fleets[(i + round) % fleets.length]!);
+        for (const fleet of order) results.get(fleet.name)!.steady.push(await steady(fleet));
+        for (const fleet of order) results.get(fleet.name)!.saturation.push(await saturate(fleet));
       }
     } finally {
       await stopFleets(fleets);
@@ -360,6 +425,14 @@ export async function runRelayBench(): Promise<void> {
           shown(
             of(r.steady, (x) => x.serverCpuPercent),
             0,
+          ),
+      ],
+      [
+        'steady: wire KB/snapshot',
+        (r) =>
+          shown(
+            of(r.steady, (x) => x.wirePerSnapshot / 1000),
+            1,
           ),
       ],
       [
@@ -409,25 +482,40 @@ export async function runRelayBench(): Promise<void> {
       ],
       ['sockets closed unexpectedly', (r) => String(integrity(r).closes)],
     ];
+    const width = 24;
     console.log(
       `\nRelay load: ${GROUPS * MEMBERS} sockets in ${GROUPS} groups of ${MEMBERS}, snapshots of ${fixed(frameKb)} KB, loopback`,
     );
-    console.log(`after a warm-up, ${ROUNDS} alternating rounds; median (min-max) over the rounds`);
-    console.log(`${''.padEnd(30)}${'relay'.padStart(26)}${'bare ws'.padStart(26)}`);
-    for (const [label, value] of rows)
-      console.log(`${label.padEnd(30)}${value(relay).padStart(26)}${value(bare).padStart(26)}`);
+    console.log(
+      `after a warm-up, ${ROUNDS} rounds in rotating order; median (min-max) over the rounds`,
+    );
+    console.log(
+      `"${INSTANCES} on Redis": ${INSTANCES} instances, each group's phones dealt over them, server CPU including redis-server;`,
+    );
+    console.log('"relay, deflate": one instance, its clients offering permessage-deflate');
+    if (redisMissing !== null)
+      console.log(`${INSTANCES} instances on Redis: skipped, ${redisMissing}`);
+    console.log(`${''.padEnd(30)}${setups.map((setup) => setup.name.padStart(width)).join('')}`);
+    for (const [label, value] of rows) {
+      const cells = setups.map((setup) => value(results.get(setup.name)!).padStart(width));
+      console.log(`${label.padEnd(30)}${cells.join('')}`);
+    }
 
     // Paired per round, so a slow moment of the machine hits both sides of a ratio alike.
-    const throughput = spread(
-      relay.saturation.map(
-        (r, i) => r.deliveredPerSecond / (bare.saturation[i]?.deliveredPerSecond ?? NaN),
-      ),
-    );
+    const ratio = (
+      a: readonly PhaseResult[],
+      b: readonly PhaseResult[],
+      pick: (r: PhaseResult) => number,
+    ): Spread => spread(a.map((r, i) => pick(r) / (b[i] === undefined ? NaN : pick(b[i]!))));
+    const relay = roundsOf('relay')!;
+    const bare = roundsOf('bare ws')!;
+    const delivered = (r: PhaseResult): number => r.deliveredPerSecond;
+    const throughput = ratio(relay.saturation, bare.saturation, delivered);
     const p99 = of(relay.steady, (x) => x.p99);
-    const checks = integrity(relay);
-    const intact = checks.lost + checks.duplicates + checks.wrongSender + checks.closes === 0;
     const verdict = (ok: boolean): string => (ok ? 'met' : 'MISSED');
     const percent = (value: number): string => `${fixed(value * 100)} %`;
+    const times = ({ min, median, max }: Spread): string =>
+      `${fixed(median, 2)}x (min ${fixed(min, 2)}, max ${fixed(max, 2)})`;
     console.log(
       `steady load: relay p99 ${shown(p99, 2)} ms (goal: median < ${P99_GOAL_MS} ms): ${verdict(p99.median < P99_GOAL_MS)}`,
     );
@@ -435,11 +523,36 @@ export async function runRelayBench(): Promise<void> {
       `saturated throughput: relay ${percent(throughput.median)} of bare (min ${percent(throughput.min)}, ` +
         `max ${percent(throughput.max)}; goal: median >= ${THROUGHPUT_GOAL * 100} %): ${verdict(throughput.median >= THROUGHPUT_GOAL)}`,
     );
+    const cluster = roundsOf(`${INSTANCES} on Redis`);
+    if (cluster !== undefined) {
+      console.log(
+        `${INSTANCES} instances on Redis against 1: saturated delivered/s ${times(ratio(cluster.saturation, relay.saturation, delivered))}, ` +
+          `steady p99 ${times(ratio(cluster.steady, relay.steady, (r) => r.p99))}`,
+      );
+      const ofBare = ratio(cluster.saturation, bare.saturation, delivered).median;
+      // The client processes also feed the bare server; near its rate they, not the relay, are the limit.
+      if (ofBare >= 0.9) {
+        console.log(
+          `  (${INSTANCES} instances reach ${percent(ofBare)} of the bare server's rate, the load generator's ceiling: the scaling is a lower bound)`,
+        );
+      }
+    }
+    const deflate = roundsOf('relay, deflate')!;
     console.log(
-      `relay lost ${checks.lost}; every message delivered once with the right sender: ${verdict(intact)}`,
+      `permessage-deflate offered against not: wire bytes ${times(ratio(deflate.steady, relay.steady, (r) => r.wirePerSnapshot))}, ` +
+        `saturated delivered/s ${times(ratio(deflate.saturation, relay.saturation, delivered))}, ` +
+        `steady p99 ${times(ratio(deflate.steady, relay.steady, (r) => r.p99))}`,
+    );
+    const checks = setups.map((setup) => integrity(results.get(setup.name)!));
+    const intact = checks.every(
+      (check) => check.lost + check.duplicates + check.wrongSender + check.closes === 0,
+    );
+    console.log(
+      `lost ${checks.reduce((sum, check) => sum + check.lost, 0)} in all setups; every message delivered once with the right sender: ${verdict(intact)}`,
     );
     console.log(`relay bench took ${fixed((Date.now() - started) / 1000)} s`);
   } finally {
+    await redis?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -4,6 +4,7 @@
  * carries its send time, sequence number and sender at the front of `data`, where a receiver
  * can read them without parsing the whole frame.
  */
+import type { Socket as NetSocket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { ServerKind } from './relayServerProcess';
@@ -15,7 +16,10 @@ export interface BenchGroup {
 
 export interface ClientSetup {
   readonly kind: ServerKind;
-  readonly port: number;
+  /** The instances; a group's members are dealt over them in turn. */
+  readonly ports: readonly number[];
+  /** Whether the sockets offer permessage-deflate. */
+  readonly deflate: boolean;
   readonly groups: readonly BenchGroup[];
   /** JSON text of the snapshot body without its outer braces. */
   readonly snapshotBody: string;
@@ -38,6 +42,8 @@ export interface PhaseReport {
   readonly wrongSender: number;
   readonly unexpectedCloses: number;
   readonly latenciesMs: readonly number[];
+  /** TCP payload bytes both ways over the phase and its drain, WebSocket framing included. */
+  readonly wireBytes: number;
 }
 
 export type FromClients =
@@ -52,6 +58,7 @@ interface Socket {
   readonly nodeId: string;
   readonly group: GroupState;
   readonly ws: WebSocket;
+  tcp: NetSocket | null;
   seq: number;
 }
 
@@ -80,6 +87,7 @@ let phase: {
   duplicates: number;
   wrongSender: number;
   latencies: number[];
+  wireAtStart: number;
   onComplete: ((group: GroupState) => void) | null;
 } | null = null;
 let unexpectedCloses = 0;
@@ -132,17 +140,31 @@ function onMessage(data: Buffer): void {
   }
 }
 
+function wireBytes(): number {
+  let total = 0;
+  for (const group of groups) {
+    for (const socket of group.sockets)
+      total += (socket.tcp?.bytesRead ?? 0) + (socket.tcp?.bytesWritten ?? 0);
+  }
+  return total;
+}
+
 async function connect(): Promise<void> {
   const opened: Promise<void>[] = [];
   groups = setup.groups.map((benchGroup) => {
     const group: GroupState = { sockets: [], next: 0 };
-    for (const member of benchGroup.members) {
+    benchGroup.members.forEach((member, m) => {
+      const port = setup.ports[m % setup.ports.length];
       const url =
         setup.kind === 'relay'
-          ? `ws://127.0.0.1:${setup.port}/sync`
-          : `ws://127.0.0.1:${setup.port}/?group=${encodeURIComponent(benchGroup.groupId)}`;
-      const ws = new WebSocket(url, { perMessageDeflate: false });
-      const socket: Socket = { nodeId: member.nodeId, group, ws, seq: 0 };
+          ? `ws://127.0.0.1:${port}/sync`
+          : `ws://127.0.0.1:${port}/?group=${encodeURIComponent(benchGroup.groupId)}`;
+      // Offered as a browser does; the server picks the parameters.
+      const ws = new WebSocket(url, { perMessageDeflate: setup.deflate });
+      const socket: Socket = { nodeId: member.nodeId, group, ws, tcp: null, seq: 0 };
+      ws.once('upgrade', (response) => {
+        socket.tcp = response.socket as NetSocket;
+      });
       group.sockets.push(socket);
       opened.push(
         new Promise<void>((resolve, reject) => {
@@ -165,7 +187,7 @@ async function connect(): Promise<void> {
           });
         }),
       );
-    }
+    });
     return group;
   });
   await Promise.all(opened);
@@ -181,6 +203,7 @@ function startPhase(onComplete: ((group: GroupState) => void) | null): NonNullab
     duplicates: 0,
     wrongSender: 0,
     latencies: [],
+    wireAtStart: wireBytes(),
     onComplete,
   };
   return phase;
@@ -209,6 +232,7 @@ async function finishPhase(
     wrongSender: current.wrongSender,
     unexpectedCloses,
     latenciesMs: current.latencies,
+    wireBytes: wireBytes() - current.wireAtStart,
   });
   phase = null;
 }

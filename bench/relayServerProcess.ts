@@ -1,6 +1,7 @@
 /**
  * Child process of the relay benchmark: runs either the group server (plain HTTP, no logging) or
  * a bare `ws` broadcast server that does the same fan-out without parsing anything.
+ * With a Redis URL as third argument, the group server is one of several instances on it.
  * Talks to the parent over IPC: "listening" with the port, "cpu" on request, exits on "stop".
  */
 import type { IncomingMessage } from 'node:http';
@@ -57,6 +58,7 @@ async function startBare(): Promise<{ port: number; close(): Promise<void> }> {
 async function main(): Promise<void> {
   const kind = process.argv[2] as ServerKind;
   const databaseFile = process.argv[3] ?? ':memory:';
+  const redisUrl = process.argv[4] || null;
   const send = (message: FromServer): void => void process.send?.(message);
   const server =
     kind === 'relay'
@@ -66,6 +68,7 @@ async function main(): Promise<void> {
           host: '127.0.0.1',
           plainHttp: true,
           databaseFile,
+          redisUrl,
           webRoot: path.join(os.tmpdir(), 'mivra-bench-no-web'),
           // Every bench socket comes from 127.0.0.1, and a phase may leave a socket quiet.
           maxConnectionsPerAddress: 100_000,

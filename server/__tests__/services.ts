@@ -14,6 +14,8 @@ const START_TIMEOUT_MS = 30_000;
 
 export interface Service {
   readonly url: string;
+  /** The server's process. */
+  readonly pid: number;
   stop(): Promise<void>;
 }
 
@@ -108,6 +110,7 @@ export async function startPostgres(): Promise<Service> {
   }
   return {
     url: `postgres://mivra@127.0.0.1:${port}/postgres`,
+    pid: child.pid!,
     async stop() {
       // SIGINT: fast shutdown, without waiting for clients.
       await stopProcess(child, 'SIGINT');
@@ -144,6 +147,7 @@ export async function startRedis(): Promise<Service> {
   }
   return {
     url: `redis://127.0.0.1:${port}`,
+    pid: child.pid!,
     async stop() {
       await stopProcess(child, 'SIGTERM');
       rmSync(dir, { recursive: true, force: true });

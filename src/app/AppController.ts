@@ -139,6 +139,9 @@ export class AppController implements AppActions {
 
   readonly getState = (): AppState => this.state;
 
+  /** The controller's clock, for screens that say how long ago something was. */
+  readonly now = (): number => this.ports.clock.now();
+
   readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => {

@@ -76,11 +76,14 @@ function Shown({
   // The profile always names an existing active group; anything else is not worth drawing.
   if (!profile || group === undefined) return <LoadingView />;
   const token = activeToken(state);
+  const nowMs = controller.now();
 
   let screen;
   switch (state.activeTab) {
     case 'today':
-      screen = <Today state={group} actions={controller} t={t} language={state.language} />;
+      screen = (
+        <Today state={group} actions={controller} t={t} language={state.language} nowMs={nowMs} />
+      );
       break;
     case 'alternatives':
       screen = <Restaurants state={group} actions={controller} t={t} />;
@@ -102,6 +105,7 @@ function Shown({
           leave={controller.confirmLeaveGroup}
           leaving={state.leaving}
           t={t}
+          nowMs={nowMs}
         />
       );
       break;

@@ -1,13 +1,15 @@
 import { Texts, inLanguage, makeT, relativeTime, t, translate, type TextKey } from './texts';
 
 describe('Texts', () => {
-  it('holds the same 151 keys in both languages, none empty', () => {
-    const sv = Object.keys(Texts.sv);
-    expect(Object.keys(Texts.en)).toEqual(sv);
-    expect(new Set(sv).size).toBe(151);
-    for (const language of ['sv', 'en'] as const) {
-      for (const text of Object.values(Texts[language])) expect(text.trim()).not.toBe('');
-    }
+  it('both languages define exactly the same keys, and no text is empty', () => {
+    const keys = (language: 'sv' | 'en') => Object.keys(Texts[language]).sort();
+    expect(keys('en')).toEqual(keys('sv'));
+    const empty = (['sv', 'en'] as const).flatMap((language) =>
+      Object.entries(Texts[language])
+        .filter(([, text]) => text.trim() === '')
+        .map(([key]) => `${language}.${key}`),
+    );
+    expect(empty).toEqual([]);
   });
 
   type Case = [key: TextKey, sv: string, en: string];

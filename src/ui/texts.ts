@@ -338,8 +338,8 @@ export type TextLookup = {
   readonly language: Language;
   /** "1 ansluten gruppmedlem", "3 anslutna gruppmedlemmar": the number and its plural form. */
   count(n: number, one: TextKey, other: TextKey): string;
-  /** How long ago a timestamp was, in this language. */
-  ago(timestamp: string | null | undefined, nowMs?: number): string;
+  /** How long ago a timestamp was, at `nowMs`, in this language. */
+  ago(timestamp: string | null | undefined, nowMs: number): string;
 };
 
 export const Texts: Readonly<Record<Language, Readonly<Record<TextKey, string>>>> = { sv, en };
@@ -370,7 +370,7 @@ export function makeT(language: Language): TextLookup {
     language,
     count: (n: number, one: TextKey, other: TextKey) =>
       `${n} ${catalogue[isOne(language, n) ? one : other]}`,
-    ago: (timestamp: string | null | undefined, nowMs?: number) =>
+    ago: (timestamp: string | null | undefined, nowMs: number) =>
       relativeTime(timestamp, nowMs, language),
   });
 }
@@ -411,10 +411,10 @@ function agoIn(language: Language, amount: number, unit: 'minute' | 'hour'): str
   return relativeFormats[language].format(-amount, unit);
 }
 
-/** How long ago a timestamp was, in the given language (Swedish unless told). */
+/** How long ago a timestamp was at `nowMs` (the controller's clock), in a language (Swedish unless told). */
 export function relativeTime(
   timestamp: string | null | undefined,
-  nowMs: number = Date.now(),
+  nowMs: number,
   language: Language = 'sv',
 ): string {
   const catalogue = Texts[language];

@@ -31,6 +31,10 @@ export const SELECTED_OPTION = '#FFF9F5';
 export const SHEET_BACKDROP = 'rgba(25, 36, 44, 0.72)';
 /** Lower lines of the selected group card. */
 export const SELECTED_CARD_SUBTEXT = '#C8D1D5';
+/** The reminder switch: its track off and on, and its knob while off (on, it is green). */
+export const REMINDER_TRACK_OFF = '#CDD2D3';
+export const REMINDER_TRACK_ON = '#9CDAC8';
+export const REMINDER_KNOB_OFF = '#F4F4F4';
 
 /** Opacity of a disabled button that is drawn dimmed. */
 export const DIMMED_OPACITY = 0.35;

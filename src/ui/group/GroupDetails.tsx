@@ -15,8 +15,8 @@ export type GroupDetailsProps = Readonly<{
   connect: () => void;
   connectionError: string | null;
   t: TextLookup;
-  /** The time relative times are measured against; now by default. */
-  nowMs?: number;
+  /** The controller's time, which relative times are measured against. */
+  nowMs: number;
 }>;
 
 export function GroupDetails({ state, connect, connectionError, t, nowMs }: GroupDetailsProps) {
@@ -104,7 +104,7 @@ function MemberRow({
   member: Member;
   connected: boolean;
   t: TextLookup;
-  nowMs: number | undefined;
+  nowMs: number;
 }) {
   const self = member.isSelf === true;
   const relayed = relayLine(member, t, nowMs);

@@ -11,6 +11,7 @@ import { chosenState } from '../components/chosenState';
 import { PlusIcon } from '../components/Icons';
 import { Page } from '../components/Page';
 import { SoftButton } from '../components/SoftButton';
+import { textRun } from '../components/textRun';
 import type { TextLookup } from '../texts';
 import {
   DESTRUCTIVE_OUTLINE,
@@ -48,8 +49,8 @@ export type GroupPageProps = Readonly<{
   leave: () => void;
   leaving: boolean;
   t: TextLookup;
-  /** The time relative times are measured against; now by default. */
-  nowMs?: number;
+  /** The controller's time, which relative times are measured against. */
+  nowMs: number;
 }>;
 
 export function GroupPage({
@@ -138,11 +139,13 @@ export function GroupPage({
                 style={[styles.cardName, selected && { color: Palette.card }]}
                 numberOfLines={2}
               >
-                {group.group.name}
+                {textRun(group.group.name)}
               </Text>
               <View style={styles.cardLines}>
                 {selected ? (
-                  <Text style={[styles.cardLine, styles.selectedLine]}>{t('selectedGroup')}</Text>
+                  <Text style={[styles.cardLine, styles.selectedLine]}>
+                    {textRun(t('selectedGroup'))}
+                  </Text>
                 ) : null}
                 <Text style={[styles.cardLine, selected ? styles.selectedLine : styles.countLine]}>
                   {count}

@@ -32,7 +32,7 @@ export function memberStatus(
   member: Member,
   connected: boolean,
   t: TextLookup,
-  nowMs?: number,
+  nowMs: number,
 ): string {
   if (member.isSelf === true) return t('thisNode');
   if (connected) return t('onlineNow');
@@ -40,7 +40,7 @@ export function memberStatus(
 }
 
 /** The line about data that reached us through another member; null when there is none. */
-export function relayLine(member: Member, t: TextLookup, nowMs?: number): string | null {
+export function relayLine(member: Member, t: TextLookup, nowMs: number): string | null {
   if (member.isSelf === true || !member.relayedVia) return null;
   return `${t('latestData')} ${t.ago(member.lastUpdateAt, nowMs)} ${t('via')} ${member.relayedVia}`;
 }

@@ -30,6 +30,7 @@ import { OptionCard } from '../components/OptionCard';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { SecondaryButton } from '../components/SecondaryButton';
 import { TextField } from '../components/TextField';
+import { textRun } from '../components/textRun';
 import type { TextKey, TextLookup } from '../texts';
 import { Palette, Radius, Space, Type, cardStyle } from '../theme';
 import { failureMessage, inviteFailureKey, isFormValid } from './form';
@@ -345,12 +346,8 @@ function ModeCard({ symbol, title, hint, selected, onPress }: ModeCardProps): Re
       <View style={styles.modeSymbol} {...decorative}>
         {symbol}
       </View>
-      {/* One paragraph, so that the page's text reads "title hint" as the name does, not "titlehint". */}
-      <Text style={styles.modeTitle}>
-        {title}
-        {'\n'}
-        <Text style={styles.modeHint}>{hint}</Text>
-      </Text>
+      <Text style={styles.modeTitle}>{textRun(title)}</Text>
+      <Text style={styles.modeHint}>{hint}</Text>
     </OptionCard>
   );
 }
@@ -399,8 +396,7 @@ const styles = StyleSheet.create({
   },
   modeSymbolText: { color: Palette.orange, fontSize: 18, fontWeight: '800' },
   modeTitle: { ...Type.label, color: Palette.ink, marginTop: Space.md },
-  // A run inside the title's paragraph takes no margin; the taller line keeps the gap above it.
-  modeHint: { ...Type.small, color: Palette.muted, lineHeight: 20 },
+  modeHint: { ...Type.small, color: Palette.muted, marginTop: Space.xs },
   scan: { marginTop: Space.md, backgroundColor: Palette.card },
   cancel: { marginTop: Space.xl },
   formCard: { marginTop: Space.lg },

@@ -12,7 +12,16 @@ import { Hint } from '../components/Headings';
 import { Stepper } from '../components/Stepper';
 import { Toggle } from '../components/Toggle';
 import type { TextLookup } from '../texts';
-import { Palette, Radius, Space, TOUCH, Type } from '../theme';
+import {
+  Palette,
+  REMINDER_KNOB_OFF,
+  REMINDER_TRACK_OFF,
+  REMINDER_TRACK_ON,
+  Radius,
+  Space,
+  TOUCH,
+  Type,
+} from '../theme';
 import {
   formatTime,
   messageFor,
@@ -21,10 +30,6 @@ import {
   toggleWeekday,
   type Outcome,
 } from './scheduleRules';
-
-const TRACK_OFF = '#CDD2D3';
-const TRACK_ON = '#9CDAC8';
-const KNOB_OFF = '#F4F4F4';
 
 type Props = {
   settings: ReminderSettings;
@@ -67,9 +72,9 @@ export function ReminderSettingsCard({ settings, update, t }: Props) {
           value={settings.enabled}
           onValueChange={(enabled) => void apply({ ...settings, enabled })}
           disabled={busy}
-          onColor={TRACK_ON}
-          offColor={TRACK_OFF}
-          knobColor={settings.enabled ? Palette.green : KNOB_OFF}
+          onColor={REMINDER_TRACK_ON}
+          offColor={REMINDER_TRACK_OFF}
+          knobColor={settings.enabled ? Palette.green : REMINDER_KNOB_OFF}
         />
       </View>
 

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { allByHostType } from '../__fixtures__/hostElements';
 import type { ReminderSettings } from '../../storage';
 import { makeT } from '../texts';
-import { Palette } from '../theme';
+import { Palette, REMINDER_KNOB_OFF, REMINDER_TRACK_OFF, REMINDER_TRACK_ON } from '../theme';
 import { SchedulePage } from './SchedulePage';
 
 const t = makeT('en');
@@ -57,9 +57,11 @@ describe('the reminder card', () => {
     expect(screen.getByText(t('remindersHint'))).toBeVisible();
     expect(time()).toHaveTextContent('07:05');
     expect(reminderSwitch().props.value).toBe(false);
-    expect(reminderSwitch().props.tintColor).toBe('#CDD2D3');
-    expect(reminderSwitch().props.onTintColor).toBe('#9CDAC8');
-    expect(reminderSwitch().props.thumbTintColor).toBe('#F4F4F4');
+    expect(reminderSwitch().props).toMatchObject({
+      tintColor: REMINDER_TRACK_OFF,
+      onTintColor: REMINDER_TRACK_ON,
+      thumbTintColor: REMINDER_KNOB_OFF,
+    });
     const selected = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].filter(
       (day) => button(day).props.accessibilityState?.selected === true,
     );
@@ -148,8 +150,8 @@ describe('the reminder card', () => {
       expect(control).toBeDisabled();
     }
     expect(reminderSwitch().props).toMatchObject({
-      tintColor: '#CDD2D3',
-      onTintColor: '#9CDAC8',
+      tintColor: REMINDER_TRACK_OFF,
+      onTintColor: REMINDER_TRACK_ON,
       thumbTintColor: Palette.green,
     });
     await act(async () => {

@@ -10,19 +10,21 @@ import { dayAndMonth } from './dates';
 import { shared } from './styles';
 
 export function TopRow({
+  nowMs,
   locale,
   participating,
   disabled,
   setParticipation,
   t,
 }: {
+  nowMs: number;
   locale: string;
   participating: boolean;
   disabled: boolean;
   setParticipation: (on: boolean) => void;
   t: TextLookup;
 }) {
-  const { day, month } = dayAndMonth(new Date(), locale);
+  const { day, month } = dayAndMonth(new Date(nowMs), locale);
   return (
     <View style={styles.topRow}>
       <View style={styles.dateBox}>

@@ -8,6 +8,7 @@ import type { Restaurant } from '../../model';
 import { CheckIcon } from '../components/Icons';
 import { IconBox } from '../components/IconBox';
 import { OptionCard } from '../components/OptionCard';
+import { textRun } from '../components/textRun';
 import { byName } from '../order';
 import type { TextLookup } from '../texts';
 import { Palette, Radius, Space, TOUCH, Type } from '../theme';
@@ -59,16 +60,12 @@ export const PlaceRow = memo(function PlaceRow({
       style={styles.placeRow}
     >
       <IconBox icon={place.emoji} style={selected && styles.chosenIcon} />
-      {/* One paragraph, so that the page's text reads "name car needed" as the name does. */}
-      <Text style={[shared.placeName, shared.grow]} numberOfLines={place.requiresCar ? 3 : 2}>
-        {place.name}
-        {place.requiresCar ? (
-          <>
-            {'\n'}
-            <Text style={styles.carNeeded}>{t('carNeeded')}</Text>
-          </>
-        ) : null}
-      </Text>
+      <View style={shared.grow}>
+        <Text style={shared.placeName} numberOfLines={2}>
+          {place.requiresCar ? textRun(place.name) : place.name}
+        </Text>
+        {place.requiresCar ? <Text style={styles.carNeeded}>{t('carNeeded')}</Text> : null}
+      </View>
       <View
         style={[styles.check, selected && styles.checkOn]}
         testID={selected ? 'checked' : undefined}
@@ -92,8 +89,7 @@ const styles = StyleSheet.create({
     backgroundColor: Palette.card,
   },
   chosenIcon: { backgroundColor: Palette.orangeSoft },
-  // A run inside the name's paragraph takes no margin; the taller line keeps the gap above it.
-  carNeeded: { ...Type.caption, color: Palette.blue, fontWeight: '700', lineHeight: 20 },
+  carNeeded: { ...Type.caption, color: Palette.blue, marginTop: 2, fontWeight: '700' },
   check: {
     width: 26,
     height: 26,

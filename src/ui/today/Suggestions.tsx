@@ -84,9 +84,11 @@ function SuggestionCard({
 
 export function LocalBasisNotice({
   lastSyncedAt,
+  nowMs,
   t,
 }: {
   lastSyncedAt: string | null;
+  nowMs: number;
   t: TextLookup;
 }) {
   return (
@@ -95,7 +97,7 @@ export function LocalBasisNotice({
       <View style={shared.grow}>
         <Text style={shared.switchTitle}>{t('localBasis')}</Text>
         <Text style={shared.subtle}>
-          {`${t('lastSync')} ${t.ago(lastSyncedAt)}. ${t('proposalMayChange')}`}
+          {`${t('lastSync')} ${t.ago(lastSyncedAt, nowMs)}. ${t('proposalMayChange')}`}
         </Text>
       </View>
     </Card>

@@ -39,11 +39,10 @@ const NOW_TS = new Date(NOW).toISOString();
 const BO = '22222222-2222-4222-8222-222222222222';
 const t = makeT('en');
 
+// No fake clock: the screen reads the time only from its nowMs prop.
 beforeEach(() => {
-  jest.useFakeTimers({ now: NOW });
   drawnRows.length = 0;
 });
-afterEach(() => jest.useRealTimers());
 
 /**
  * Draws the screen the way the controller does: each intent changes the own vote of the newest
@@ -55,7 +54,7 @@ async function renderToday(initial: GroupState) {
   let redraw: (state: GroupState) => void = () => {};
   const change = (edit: (state: GroupState, vote: DailyVote) => DailyVote) => {
     const base = current;
-    current = changeOwnVote(base, (vote) => edit(base, vote), Date.now());
+    current = changeOwnVote(base, (vote) => edit(base, vote), NOW);
     updates.push(current);
     redraw(current);
   };
@@ -68,7 +67,7 @@ async function renderToday(initial: GroupState) {
   function Harness() {
     const [state, setState] = useState(initial);
     redraw = setState;
-    return <Today state={state} actions={actions} t={t} language="en" />;
+    return <Today state={state} actions={actions} t={t} language="en" nowMs={NOW} />;
   }
   await render(<Harness />);
   const ownVote = (): DailyVote | undefined => updates[updates.length - 1]?.votes[SELF_ID];
@@ -193,7 +192,7 @@ describe('Today controls', () => {
       restaurants: places,
       votes: { [SELF_ID]: { participating: true, hasCar: true, seats: 2 } },
     });
-    await render(<Today state={start} actions={actions} t={t} language="en" />);
+    await render(<Today state={start} actions={actions} t={t} language="en" nowMs={NOW} />);
     await fireEvent(participation(), 'valueChange', false);
     await fireEvent.press(placeRow('Thai'));
     await fireEvent(carSwitch(), 'valueChange', false);
@@ -313,11 +312,15 @@ describe('Today display', () => {
       stepSeats: jest.fn(),
     };
     const { rerender } = await render(
-      <Today state={state} actions={actions} t={t} language="en" />,
+      <Today state={state} actions={actions} t={t} language="en" nowMs={NOW} />,
     );
-    await rerender(<Today state={state} actions={actions} t={makeT('sv')} language="sv" />);
+    await rerender(
+      <Today state={state} actions={actions} t={makeT('sv')} language="sv" nowMs={NOW} />,
+    );
     expect(spy).toHaveBeenCalledTimes(1);
-    await rerender(<Today state={{ ...state }} actions={actions} t={t} language="en" />);
+    await rerender(
+      <Today state={{ ...state }} actions={actions} t={t} language="en" nowMs={NOW} />,
+    );
     expect(spy).toHaveBeenCalledTimes(2);
   });
 
@@ -375,7 +378,9 @@ describe('Today display', () => {
       restaurants: many,
       votes: { [SELF_ID]: { participating: true } },
     });
-    const { rerender } = await render(<Today state={base} actions={actions} t={t} language="en" />);
+    const { rerender } = await render(
+      <Today state={base} actions={actions} t={t} language="en" nowMs={NOW} />,
+    );
     expect(drawnRows).toHaveLength(50);
 
     const self = base.votes[SELF_ID]!;
@@ -384,7 +389,7 @@ describe('Today display', () => {
       votes: { ...base.votes, [SELF_ID]: { ...self, restaurantIds: ['p7'] } },
     };
     drawnRows.length = 0;
-    await rerender(<Today state={toggled} actions={actions} t={t} language="en" />);
+    await rerender(<Today state={toggled} actions={actions} t={t} language="en" nowMs={NOW} />);
     expect(drawnRows).toEqual(['Place 07']);
 
     const bo = toggled.votes[BO]!;
@@ -393,7 +398,7 @@ describe('Today display', () => {
       votes: { ...toggled.votes, [BO]: { ...bo, participating: true } },
     };
     drawnRows.length = 0;
-    await rerender(<Today state={boAnswered} actions={actions} t={t} language="en" />);
+    await rerender(<Today state={boAnswered} actions={actions} t={t} language="en" nowMs={NOW} />);
     expect(drawnRows).toEqual([]);
   });
 });

@@ -33,9 +33,11 @@ type Props = {
   actions: TodayActions;
   t: TextLookup;
   language: Language;
+  /** The controller's time: today's date and how long ago the last sync was. */
+  nowMs: number;
 };
 
-export function Today({ state, actions, t, language }: Props) {
+export function Today({ state, actions, t, language, nowMs }: Props) {
   const suggestions = useMemo(() => buildLunchGroups(state), [state]);
   const places = useMemo(() => selectableRestaurants(state), [state]);
   const self = ownMember(state);
@@ -53,6 +55,7 @@ export function Today({ state, actions, t, language }: Props) {
   return (
     <Page gap={Space.md}>
       <TopRow
+        nowMs={nowMs}
         locale={locale}
         participating={vote?.participating === true}
         disabled={vote === undefined}
@@ -95,7 +98,7 @@ export function Today({ state, actions, t, language }: Props) {
       />
 
       {state.sync.status === 'offline' ? (
-        <LocalBasisNotice lastSyncedAt={state.sync.lastSyncedAt} t={t} />
+        <LocalBasisNotice lastSyncedAt={state.sync.lastSyncedAt} nowMs={nowMs} t={t} />
       ) : null}
     </Page>
   );
