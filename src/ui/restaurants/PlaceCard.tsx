@@ -63,7 +63,8 @@ export function PlaceCard({
 
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${daysName}: ${summary}`}
+        // The visible words first (the web checks a name against them), then whose days they are.
+        accessibilityLabel={`${t('closedDays')}: ${summary} \u2013 ${place.name}`}
         aria-expanded={expanded}
         onPress={() => toggleExpanded(place.id)}
         style={({ pressed }) => [styles.daysButton, pressed && styles.pressed]}

@@ -179,7 +179,7 @@ describe('closed days', () => {
     restaurants: [place('p1', 'Pizzeria'), place('p2', 'Thai', { openDays: [1, 2, 3, 4, 5] })],
   });
   const daysButton = (name: string, summary: string) =>
-    screen.getByRole('button', { name: `Closed days for ${name}: ${summary}` });
+    screen.getByRole('button', { name: `Closed days: ${summary} \u2013 ${name}` });
   const dayToggles = () => screen.getAllByRole('checkbox');
   const closedDays = () =>
     EVERY_DAY.filter((day) => screen.queryByRole('checkbox', { name: day, checked: true }));
@@ -255,7 +255,7 @@ describe('closed days', () => {
     const closed = group({ restaurants: [place('p1', 'Pizzeria', { openDays: [] })] });
     await renderRestaurants(closed, makeT('sv'));
     await fireEvent.press(
-      screen.getByRole('button', { name: 'Stängda dagar för Pizzeria: Alla dagar' }),
+      screen.getByRole('button', { name: 'Stängda dagar: Alla dagar \u2013 Pizzeria' }),
     );
     const labels = dayToggles().map((toggle) => toggle.props.accessibilityLabel);
     expect(labels).toEqual(['Måndag', 'Tisdag', 'Onsdag', 'Torsdag', 'Fredag', 'Lördag', 'Söndag']);

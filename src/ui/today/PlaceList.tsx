@@ -97,12 +97,15 @@ export const PlaceRow = memo(function PlaceRow({
         ) : null}
         {keptChoice ? <Text style={styles.keptChoice}>{t('closedChoice')}</Text> : null}
       </View>
-      <View
-        style={[styles.check, selected && styles.checkOn, keptChoice && styles.checkKept]}
-        testID={selected ? 'checked' : undefined}
-      >
-        {selected ? <CheckIcon color={Palette.card} /> : null}
-      </View>
+      {/* An empty circle would offer a choice the row does not have. */}
+      {closed && !selected ? null : (
+        <View
+          style={[styles.check, selected && styles.checkOn, keptChoice && styles.checkKept]}
+          testID={selected ? 'checked' : undefined}
+        >
+          {selected ? <CheckIcon color={Palette.card} /> : null}
+        </View>
+      )}
     </OptionCard>
   );
 });
