@@ -225,6 +225,28 @@ export function switchNamed(page: Page, name: string): Locator {
   return page.getByRole('switch', { name, exact: true }).and(page.locator('input'));
 }
 
+type AxeFinding = { id: string; impact: string | null; nodes: string[] };
+let axeSource: string | undefined;
+
+/**
+ * Serious and critical axe-core findings on the page as it stands. The page must be opened with
+ * `bypassCSP`, since the app's policy admits no script of the test's.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await inPage<boolean>(page, "typeof window.axe === 'object'"))) {
+    axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+    await page.addScriptTag({ content: axeSource });
+  }
+  return inPage<AxeFinding[]>(
+    page,
+    `window.axe
+      .run(document)
+      .then((result) => result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) })))`,
+  );
+}
+
 /** Starts recording the page's calls to the group server's /groups/ endpoints. */
 export function groupRequests(page: Page): Request[] {
   const seen: Request[] = [];

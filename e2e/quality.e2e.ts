@@ -3,10 +3,10 @@
  * in both languages, the page's language, the column on a wide window, plural forms, field
  * limits, and lists that keep their name order across a sync between two phones.
  */
-import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import {
   GROUP_PASSWORD,
+  axeFindings,
   groupOfThree,
   inPage,
   onlyGroup,
@@ -19,25 +19,6 @@ import {
 } from './harness';
 
 const harness = startHarness();
-
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-type Finding = { id: string; impact: string | null; nodes: string[] };
-
-/** Serious and critical axe-core findings on the page as it stands. */
-async function axeFindings(page: Page): Promise<Finding[]> {
-  if (!(await inPage<boolean>(page, "typeof window.axe === 'object'"))) {
-    await page.addScriptTag({ content: AXE_SOURCE });
-  }
-  return inPage<Finding[]>(
-    page,
-    `window.axe
-      .run(document)
-      .then((result) => result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) })))`,
-  );
-}
 
 const htmlLang = (page: Page) => inPage<string>(page, 'document.documentElement.lang');
 

@@ -17,6 +17,7 @@ import {
   removePlace,
   resetProfileDays,
   withCar,
+  withClosedDay,
   withParticipation,
   withPlaceToggled,
   withSeatStep,
@@ -260,6 +261,18 @@ export class AppController implements AppActions {
     const profile = this.state.profile;
     if (!profile) return;
     this.changeGroup(profile.activeGroupId, (g) => removePlace(g, placeId, this.ports.clock.now()));
+  };
+
+  /**
+   * Marks a weekday (0 = Sunday … 6 = Saturday) of a place of the active group closed, or open
+   * again, on the place as it is now, so that what a merge brought meanwhile stays.
+   */
+  readonly setPlaceClosedDay = (placeId: string, weekday: number, closed: boolean): void => {
+    const profile = this.state.profile;
+    if (!profile) return;
+    this.changeGroup(profile.activeGroupId, (g) =>
+      withClosedDay(g, placeId, weekday, closed, this.ports.clock.now()),
+    );
   };
 
   /** The own vote of the active group, changed and stamped, through `apply`. */

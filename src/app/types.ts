@@ -37,6 +37,8 @@ export type AppActions = {
   /** Fails with a message for a name other phones would refuse; a blank name adds nothing. */
   addPlace(name: string): void;
   removePlace(placeId: string): void;
+  /** Closes a place on a weekday (0 = Sunday … 6 = Saturday), or opens it again. */
+  setPlaceClosedDay(placeId: string, weekday: number, closed: boolean): void;
   createGroup(entry: GroupEntry): Promise<void>;
   joinGroup(entry: JoinEntry): Promise<void>;
   /** Logs the active group in to the server. */

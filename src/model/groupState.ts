@@ -26,6 +26,19 @@ export function dayKey(
   return timestamp(nowMs - offsetMinutes * 60000).slice(0, 10);
 }
 
+/**
+ * The weekday of a local calendar date, counted as `openDays` counts it: 0 = Sunday, 1 = Monday
+ * … 6 = Saturday. Undefined for a text that is no real date, which no rule then holds against.
+ */
+export function weekdayOf(day: DayKey): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (match === null) return undefined;
+  const ms = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  // Date.UTC rolls 2024-02-30 over into March; such a date names no day.
+  if (!Number.isFinite(ms) || timestamp(ms).slice(0, 10) !== day) return undefined;
+  return new Date(ms).getUTCDay();
+}
+
 export function groupKey(state: GroupState): string {
   return state.group.inviteCode.toUpperCase();
 }
@@ -164,7 +177,10 @@ export function enforceExclusiveParticipation(
   return { ...profile, groups };
 }
 
-/** Every place is selectable; opening days are informational only. */
+/**
+ * Every place, in list order: the Today screen lists them all. One closed on the group's day
+ * (`isClosedOn`) is shown but cannot be newly chosen and joins no suggestion.
+ */
 export function selectableRestaurants(state: GroupState): readonly Restaurant[] {
   return state.restaurants;
 }

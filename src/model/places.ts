@@ -1,8 +1,14 @@
-/** Adding a place to a group's shared list, and removing one with its tombstone. */
-import { ownMember } from './groupState';
+/**
+ * Adding a place to a group's shared list, removing one with its tombstone, and the weekdays a
+ * place is closed.
+ */
+import { ownMember, weekdayOf } from './groupState';
 import { MAX_TEXT_LENGTH } from './limits';
 import { stampAfter, stampNotBefore } from './stamps';
-import type { DailyVote, GroupState, Restaurant, RestaurantDeletion } from './types';
+import type { DailyVote, DayKey, GroupState, Restaurant, RestaurantDeletion } from './types';
+
+/** The weekdays of `openDays`, 0 = Sunday … 6 = Saturday; a new place is open on all of them. */
+export const ALL_WEEKDAYS: readonly number[] = [0, 1, 2, 3, 4, 5, 6];
 
 /** What is wrong with a place name, once trimmed, or null when it may be added. */
 export function placeNameProblem(name: string): 'blank' | 'tooLong' | null {
@@ -19,7 +25,7 @@ export function newPlace(id: string, name: string, nowMs: number): Restaurant {
     category: 'Lunch',
     emoji: '\u{1F37D}\uFE0F',
     requiresCar: false,
-    openDays: [0, 1, 2, 3, 4, 5, 6],
+    openDays: [...ALL_WEEKDAYS],
     updatedAt: stampAfter(undefined, nowMs),
   };
 }
@@ -66,4 +72,41 @@ export function removePlace(state: GroupState, placeId: string, nowMs: number): 
     restaurantDeletions: { ...state.restaurantDeletions, [placeId]: deletion },
     votes,
   };
+}
+
+/**
+ * Whether the place is closed on that local date: its weekday is missing from `openDays`. A date
+ * that names no day closes nothing.
+ */
+export function isClosedOn(place: Restaurant, day: DayKey): boolean {
+  const weekday = weekdayOf(day);
+  return weekday !== undefined && !place.openDays.includes(weekday);
+}
+
+/**
+ * The group with the place closed (or open again) on a weekday, its `openDays` in rising order
+ * without repeats and its stamp after the one it had, so the other phones take this version.
+ * The same group when the place is not there, the weekday is no weekday or nothing changes.
+ */
+export function withClosedDay(
+  state: GroupState,
+  placeId: string,
+  weekday: number,
+  closed: boolean,
+  nowMs: number,
+): GroupState {
+  const index = state.restaurants.findIndex((r) => r.id === placeId);
+  const place = state.restaurants[index];
+  if (place === undefined || !ALL_WEEKDAYS.includes(weekday)) return state;
+  if (place.openDays.includes(weekday) !== closed) return state;
+  const open = new Set(place.openDays);
+  if (closed) open.delete(weekday);
+  else open.add(weekday);
+  const changed: Restaurant = {
+    ...place,
+    openDays: ALL_WEEKDAYS.filter((d) => open.has(d)),
+    updatedAt: stampAfter(place.updatedAt, nowMs),
+  };
+  const restaurants = state.restaurants.map((r, i) => (i === index ? changed : r));
+  return { ...state, restaurants };
 }

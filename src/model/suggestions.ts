@@ -1,4 +1,8 @@
-/** Turns one group's answers for the day into ranked lunch suggestions. */
+/**
+ * Turns one group's answers for the day into ranked lunch suggestions. A place closed on the
+ * group's day takes part in none.
+ */
+import { isClosedOn } from './places';
 import type { DailyVote, GroupState, LunchGroup, Member } from './types';
 
 // Built on first use: a collator costs milliseconds to create, which the app's start should not pay.
@@ -16,6 +20,8 @@ export function buildLunchGroups(state: GroupState): LunchGroup[] {
 
   const suggestions: LunchGroup[] = [];
   for (const restaurant of state.restaurants) {
+    // Nobody lunches where it is closed; the votes for it stay as they were.
+    if (isClosedOn(restaurant, state.activeDay)) continue;
     const going = eligible.filter(({ vote }) => vote.restaurantIds.includes(restaurant.id));
     if (going.length === 0) continue;
     const drivers = going.filter(({ vote }) => vote.hasCar);

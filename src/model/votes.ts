@@ -4,6 +4,7 @@
  */
 import { ownMember } from './groupState';
 import { MAX_SEATS } from './limits';
+import { isClosedOn } from './places';
 import { stampAfter } from './stamps';
 import type { DailyVote, GroupState, Profile, Timestamp } from './types';
 
@@ -14,14 +15,16 @@ export function withParticipation(vote: DailyVote, participating: boolean): Dail
 
 /**
  * The vote with the place chosen (appended at the end) or, when chosen already, with every
- * occurrence of it removed. Only places the group holds can be chosen: a press on a row that
- * a merge has just removed adds nothing.
+ * occurrence of it removed. Only places the group holds and that are open on its day can be
+ * chosen: a press on a row that a merge has just removed or closed adds nothing. A choice of a
+ * place that is closed can still be taken back.
  */
 export function withPlaceToggled(state: GroupState, vote: DailyVote, placeId: string): DailyVote {
   if (vote.restaurantIds.includes(placeId)) {
     return { ...vote, restaurantIds: vote.restaurantIds.filter((id) => id !== placeId) };
   }
-  if (!state.restaurants.some((r) => r.id === placeId)) return vote;
+  const place = state.restaurants.find((r) => r.id === placeId);
+  if (place === undefined || isClosedOn(place, state.activeDay)) return vote;
   return { ...vote, restaurantIds: [...vote.restaurantIds, placeId] };
 }
 

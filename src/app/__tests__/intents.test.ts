@@ -3,7 +3,7 @@
  * changed record reaches another phone through the real merge, whatever the clock does.
  */
 import { mergeSnapshot, sharedData } from '../../sync';
-import type { GroupState } from '../../model';
+import { buildLunchGroups, isClosedOn, type GroupState } from '../../model';
 import { NOW, flush, group, profile, selfId, startApp, useControllerTimers } from './fixtures';
 
 beforeEach(useControllerTimers);
@@ -151,6 +151,94 @@ describe('places', () => {
       deletedBy: SELF,
     });
     expect(alfa.votes[SELF]?.restaurantIds).toEqual([]);
+  });
+});
+
+describe('closed days of a place', () => {
+  const WEDNESDAY = 3; // NOW's weekday
+  const pho = (g: GroupState) => g.restaurants.find((r) => r.id === 'r1');
+
+  it('closes a weekday with a new stamp, saves it, and opens it again', async () => {
+    const { app, stored } = await startApp({ profile: profile([group('ALFA')]) });
+    const alfa = () => app.getState().profile!.groups.ALFA!;
+    const before = pho(alfa());
+
+    app.setPlaceClosedDay('r1', WEDNESDAY, true);
+    await flush();
+    expect(pho(alfa())).toEqual({
+      ...before,
+      openDays: [0, 1, 2, 4, 5, 6],
+      updatedAt: new Date(NOW).toISOString(),
+    });
+    expect(Object.keys(pho(alfa()) ?? {})).toEqual(Object.keys(before ?? {}));
+    expect(isClosedOn(pho(alfa())!, alfa().activeDay)).toBe(true);
+    expect(pho(stored()!.groups.ALFA!)).toEqual(pho(alfa()));
+
+    app.setPlaceClosedDay('r1', WEDNESDAY, false);
+    expect(pho(alfa())).toMatchObject({
+      openDays: [0, 1, 2, 3, 4, 5, 6],
+      updatedAt: '2025-03-12T10:00:00.001Z',
+    });
+  });
+
+  it('changes nothing, not even the stamp, when the day already is so or the place is gone', async () => {
+    const { app } = await startApp({ profile: profile([group('ALFA')]) });
+    const before = app.getState();
+    app.setPlaceClosedDay('r1', WEDNESDAY, false);
+    app.setPlaceClosedDay('gone', WEDNESDAY, true);
+    app.setPlaceClosedDay('r1', 7, true);
+    expect(app.getState()).toBe(before);
+
+    const empty = await startApp();
+    const nothing = empty.app.getState();
+    empty.app.setPlaceClosedDay('r1', WEDNESDAY, true);
+    expect(empty.app.getState()).toBe(nothing);
+  });
+
+  it('reaches another phone through the merge, which then suggests no lunch there today', async () => {
+    const { app } = await startApp({ profile: profile([group('ALFA')]) });
+    const alfa = () => app.getState().profile!.groups.ALFA!;
+    let other = secondPhone();
+    // On the other phone its own member wants to go to Pho today.
+    const self = other.votes[OTHER]!;
+    other = {
+      ...other,
+      votes: { ...other.votes, [OTHER]: { ...self, participating: true, restaurantIds: ['r1'] } },
+    };
+    expect(buildLunchGroups(other).map((g) => g.restaurant.id)).toEqual(['r1']);
+
+    app.setPlaceClosedDay('r1', WEDNESDAY, true);
+    other = deliver(alfa(), other);
+    expect(pho(other)).toEqual(pho(alfa()));
+    expect(buildLunchGroups(other)).toEqual([]);
+    // The other phone's own choice stays as it was.
+    expect(other.votes[OTHER]?.restaurantIds).toEqual(['r1']);
+
+    // Opened again after the clock stepped back an hour: still the newer version.
+    jest.setSystemTime(NOW - 3600000);
+    app.setPlaceClosedDay('r1', WEDNESDAY, false);
+    other = deliver(alfa(), other);
+    expect(pho(other)?.openDays).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(pho(other)?.updatedAt).toBe('2025-03-12T10:00:00.001Z');
+    expect(buildLunchGroups(other).map((g) => g.restaurant.id)).toEqual(['r1']);
+  });
+
+  it('changes the place as it is now, so a rename a merge brought meanwhile stays', async () => {
+    const { app } = await startApp({ profile: profile([group('ALFA')]) });
+    app.updateGroup('ALFA', (g) => ({
+      ...g,
+      restaurants: g.restaurants.map((r) => ({
+        ...r,
+        name: 'Pho Hanoi',
+        updatedAt: '2025-03-12T09:00:00.000Z',
+      })),
+    }));
+    app.setPlaceClosedDay('r1', 0, true);
+    expect(pho(app.getState().profile!.groups.ALFA!)).toMatchObject({
+      name: 'Pho Hanoi',
+      openDays: [1, 2, 3, 4, 5, 6],
+      updatedAt: new Date(NOW).toISOString(),
+    });
   });
 });
 

@@ -46,6 +46,7 @@ type Op =
   | { kind: 'seats'; step: number }
   | { kind: 'addPlace'; name: string }
   | { kind: 'removePlace'; index: number }
+  | { kind: 'closedDay'; index: number; weekday: number; closed: boolean }
   | { kind: 'switch'; index: number };
 
 const password = fc.oneof(typed, { arbitrary: fc.constant('hemligt lösen'), weight: 3 });
@@ -58,6 +59,13 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ kind: fc.constant('seats' as const), step: fc.constantFrom(1, -1, 3, 0.5) }),
   fc.record({ kind: fc.constant('addPlace' as const), name: typed }),
   fc.record({ kind: fc.constant('removePlace' as const), index: fc.nat(6) }),
+  fc.record({
+    kind: fc.constant('closedDay' as const),
+    index: fc.nat(6),
+    // Out of range too, as a broken caller might send.
+    weekday: fc.oneof(fc.integer({ min: 0, max: 6 }), fc.constantFrom(-1, 7, 2.5, Number.NaN)),
+    closed: fc.boolean(),
+  }),
   fc.record({ kind: fc.constant('switch' as const), index: fc.nat(3) }),
 );
 
@@ -136,6 +144,12 @@ it('every state reached through the app’s own operations gives snapshots other
                 const places = active()?.restaurants ?? [];
                 const place = places[step.index % Math.max(1, places.length)];
                 if (place) app.removePlace(place.id);
+                break;
+              }
+              case 'closedDay': {
+                const places = active()?.restaurants ?? [];
+                const place = places[step.index % Math.max(1, places.length)];
+                if (place) app.setPlaceClosedDay(place.id, step.weekday, step.closed);
                 break;
               }
               case 'switch': {

@@ -15,6 +15,7 @@ import {
   resetProfileDays,
   selectableRestaurants,
   timestamp,
+  weekdayOf,
 } from '../groupState';
 import { EPOCH, type Profile } from '../types';
 import { T2, deepFreeze, member, profile, restaurant, state, vote } from '../testing/records';
@@ -43,6 +44,34 @@ describe('timestamp and dayKey', () => {
       String(now.getDate()).padStart(2, '0'),
     ].join('-');
     expect(dayKey()).toBe(local);
+  });
+});
+
+describe('weekdayOf', () => {
+  type Case = [day: string, weekday: number | undefined];
+  it.each<Case>([
+    ['2024-05-20', 1], // a Monday
+    ['2024-05-25', 6],
+    ['2024-05-26', 0], // Sunday counts as 0, as Date.getDay does
+    ['2024-02-29', 4],
+    ['2025-01-01', 3],
+    ['2024-02-30', undefined],
+    ['2024-13-01', undefined],
+    ['2024-5-20', undefined],
+    ['0020-01-01', undefined], // Date.UTC would read the year as 1920
+    ['', undefined],
+    ['2024-05-20T00:00', undefined],
+  ])('%j is weekday %s', (day, weekday) => {
+    expect(weekdayOf(day)).toBe(weekday);
+  });
+
+  it('agrees with the local weekday of the date dayKey gives, in any zone', () => {
+    // From Monday 22:30 UTC: still Monday at UTC-5, already Tuesday at UTC+2.
+    const at = Date.parse('2024-05-20T22:30:00.000Z');
+    expect(weekdayOf(dayKey(at, 300))).toBe(1);
+    expect(weekdayOf(dayKey(at, -120))).toBe(2);
+    const now = Date.now();
+    expect(weekdayOf(dayKey(now))).toBe(new Date(now).getDay());
   });
 });
 

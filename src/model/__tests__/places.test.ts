@@ -1,6 +1,13 @@
-import { addPlace, placeNameProblem, removePlace } from '../places';
-import type { GroupState } from '../types';
-import { deepFreeze, member, restaurant, state, vote } from '../testing/records';
+import {
+  ALL_WEEKDAYS,
+  addPlace,
+  isClosedOn,
+  placeNameProblem,
+  removePlace,
+  withClosedDay,
+} from '../places';
+import type { GroupState, Restaurant } from '../types';
+import { T1, deepFreeze, member, restaurant, state, vote } from '../testing/records';
 
 const NOW = Date.parse('2024-05-20T12:00:00.000Z');
 
@@ -106,5 +113,89 @@ describe('removePlace', () => {
   it('removing the last place leaves an empty list', () => {
     const one = state('ALFA', { restaurants: [restaurant('p1')] });
     expect(removePlace(one, 'p1', NOW).restaurants).toEqual([]);
+  });
+});
+
+describe('closed days', () => {
+  const MONDAY = '2024-05-20';
+  const open = restaurant('p1', 'Pizzeria');
+  const base = deepFreeze(
+    state('ALFA', {
+      day: MONDAY,
+      restaurants: [open, restaurant('p2', 'Thai')],
+      votes: [vote('self', ['p1'])],
+    }),
+  );
+  const p1 = (s: GroupState): Restaurant | undefined => s.restaurants.find((r) => r.id === 'p1');
+
+  type ClosedCase = [openDays: readonly number[], day: string, closed: boolean];
+  it.each<ClosedCase>([
+    [ALL_WEEKDAYS, MONDAY, false],
+    [[0, 2, 3, 4, 5, 6], MONDAY, true],
+    [[0, 2, 3, 4, 5, 6], '2024-05-21', false],
+    [[1, 2, 3, 4, 5], '2024-05-26', true], // Sunday is 0
+    [[], MONDAY, true],
+    [[], 'not a day', false],
+  ])('open on %j: closed on %s is %s', (openDays, day, closed) => {
+    expect(isClosedOn({ ...open, openDays }, day)).toBe(closed);
+  });
+
+  it('closes a weekday with a later stamp, in the field order, touching nothing else', () => {
+    const next = withClosedDay(base, 'p1', 1, true, NOW);
+    expect(JSON.stringify(p1(next))).toBe(
+      JSON.stringify({
+        ...open,
+        openDays: [0, 2, 3, 4, 5, 6],
+        updatedAt: '2024-05-20T12:00:00.000Z',
+      }),
+    );
+    expect(next.restaurants[1]).toBe(base.restaurants[1]);
+    expect(next.votes).toBe(base.votes);
+    expect(next.restaurantDeletions).toBe(base.restaurantDeletions);
+    expect(Object.keys(next)).toEqual(Object.keys(base));
+  });
+
+  it('opens a day again in rising order, and tidies a list another phone wrote', () => {
+    const closedWeekend = withClosedDay(
+      withClosedDay(base, 'p1', 0, true, NOW),
+      'p1',
+      6,
+      true,
+      NOW,
+    );
+    expect(p1(closedWeekend)?.openDays).toEqual([1, 2, 3, 4, 5]);
+    expect(p1(withClosedDay(closedWeekend, 'p1', 0, false, NOW))?.openDays).toEqual([
+      0, 1, 2, 3, 4, 5,
+    ]);
+    const untidy = deepFreeze({ ...base, restaurants: [{ ...open, openDays: [5, 3, 3, 1] }] });
+    expect(p1(withClosedDay(untidy, 'p1', 6, false, NOW))?.openDays).toEqual([1, 3, 5, 6]);
+  });
+
+  it('stamps after the previous version even when the clock is behind it or has not moved', () => {
+    const first = withClosedDay(base, 'p1', 1, true, NOW);
+    const second = withClosedDay(first, 'p1', 2, true, NOW);
+    const behind = withClosedDay(second, 'p1', 3, true, Date.parse(T1) - 86400000);
+    expect([first, second, behind].map((s) => p1(s)?.updatedAt)).toEqual([
+      '2024-05-20T12:00:00.000Z',
+      '2024-05-20T12:00:00.001Z',
+      '2024-05-20T12:00:00.002Z',
+    ]);
+  });
+
+  type SameCase = [what: string, placeId: string, weekday: number, closed: boolean];
+  it.each<SameCase>([
+    ['opening a day that is open', 'p1', 1, false],
+    ['a place the group does not hold', 'gone', 1, true],
+    ['weekday 7', 'p1', 7, true],
+    ['weekday -1', 'p1', -1, true],
+    ['weekday 2.5', 'p1', 2.5, true],
+    ['weekday NaN', 'p1', Number.NaN, true],
+  ])('%s changes nothing and stamps nothing', (_what, placeId, weekday, closed) => {
+    expect(withClosedDay(base, placeId, weekday, closed, NOW)).toBe(base);
+  });
+
+  it('closing a day that is closed already changes nothing', () => {
+    const closed = withClosedDay(base, 'p1', 1, true, NOW);
+    expect(withClosedDay(closed, 'p1', 1, true, NOW + 1000)).toBe(closed);
   });
 });

@@ -9,8 +9,8 @@ const people = [
   member('c', 'Cia'),
 ];
 
-function build(restaurants: readonly Restaurant[], votes: readonly DailyVote[]) {
-  return buildLunchGroups(deepFreeze(state('g', { members: people, restaurants, votes })));
+function build(restaurants: readonly Restaurant[], votes: readonly DailyVote[], day?: string) {
+  return buildLunchGroups(deepFreeze(state('g', { day, members: people, restaurants, votes })));
 }
 
 describe('buildLunchGroups', () => {
@@ -151,5 +151,113 @@ describe('buildLunchGroups', () => {
     });
     const { a: _dropped, ...votes } = s.votes;
     expect(buildLunchGroups(deepFreeze({ ...s, votes }))).toEqual([]);
+  });
+
+  describe('with places closed on the group’s day', () => {
+    // The group's day in these cases is Monday 2024-05-06 unless a case names another.
+    const MONDAY = 1;
+    const closedOn = (weekdays: number[], r: Restaurant): Restaurant => ({
+      ...r,
+      openDays: r.openDays.filter((d) => !weekdays.includes(d)),
+    });
+    const pasta = restaurant('r1', 'Pasta');
+    const sushi = closedOn([MONDAY], restaurant('r2', 'Sushi'));
+    const thai = restaurant('r3', 'Thai');
+
+    type Case = [
+      what: string,
+      restaurants: Restaurant[],
+      votes: DailyVote[],
+      day: string | undefined,
+      expected: [placeId: string, memberIds: string[]][],
+    ];
+    it.each<Case>([
+      [
+        'a closed place joins no suggestion; those who chose it count for the open ones',
+        [pasta, sushi, thai],
+        [vote('a', ['r2', 'r1']), vote('b', ['r2']), vote('c', ['r3', 'r2'])],
+        undefined,
+        [
+          ['r1', ['a']],
+          ['r3', ['c']],
+        ],
+      ],
+      ['everybody chose only closed places', [pasta, sushi], [vote('a', ['r2'])], undefined, []],
+      [
+        'more votes for a closed place do not put it first',
+        [pasta, sushi],
+        [vote('a', ['r2']), vote('b', ['r2']), vote('c', ['r2', 'r1'])],
+        undefined,
+        [['r1', ['c']]],
+      ],
+      [
+        'closed on another weekday is open today',
+        [pasta, sushi],
+        [vote('a', ['r2']), vote('b', ['r2', 'r1'])],
+        '2024-05-07',
+        [
+          ['r2', ['a', 'b']],
+          ['r1', ['b']],
+        ],
+      ],
+      [
+        'an empty openDays is closed every day',
+        [pasta, { ...thai, openDays: [] }],
+        [vote('a', ['r3', 'r1'])],
+        '2024-05-11',
+        [['r1', ['a']]],
+      ],
+      [
+        'Sunday is weekday 0',
+        [closedOn([0], pasta), thai],
+        [vote('a', ['r1', 'r3'])],
+        '2024-05-12',
+        [['r3', ['a']]],
+      ],
+      [
+        'a day that is no date closes nothing',
+        [pasta, { ...sushi, openDays: [] }],
+        [vote('a', ['r2']), vote('b', ['r2', 'r1'])],
+        'someday',
+        [
+          ['r2', ['a', 'b']],
+          ['r1', ['b']],
+        ],
+      ],
+    ])('%s', (_what, restaurants, votes, day, expected) => {
+      const result = build(restaurants, votes, day);
+      expect(result.map((g) => [g.restaurant.id, g.members.map((m) => m.id)])).toEqual(expected);
+    });
+
+    it('counts cars and seats for an open place as if the closed one were not there', () => {
+      const car = restaurant('r1', 'Pasta', true);
+      const votes = [
+        vote('a', ['r2', 'r1'], { hasCar: true, seats: 1 }),
+        vote('b', ['r1', 'r2']),
+        vote('c', ['r2']),
+      ];
+      expect(build([car, sushi], votes)).toEqual([
+        {
+          restaurant: car,
+          members: [people[1], people[2]],
+          carCount: 1,
+          carSeats: 1,
+          transportCapacity: 2,
+          transportWarning: false,
+        },
+      ]);
+    });
+
+    it('places open on all seven days give what they gave before any was closed', () => {
+      const places = [pasta, thai, restaurant('r4', 'Ärtan', true)];
+      const votes = [
+        vote('self', ['r4', 'r1']),
+        vote('a', ['r3'], { hasCar: true, seats: 2 }),
+        vote('b', ['r1', 'r3', 'r4']),
+      ];
+      const withClosed = build([...places, sushi], [...votes, vote('c', ['r2'])]);
+      expect(withClosed).toEqual(build(places, votes));
+      expect(withClosed.map((g) => g.restaurant.id)).toEqual(['r1', 'r3', 'r4']);
+    });
   });
 });

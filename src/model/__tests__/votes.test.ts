@@ -13,6 +13,12 @@ import { T1, T2, deepFreeze, profile, restaurant, state, vote } from '../testing
 const NOW = Date.parse('2024-05-06T12:00:00.000Z');
 const places = [restaurant('p1'), restaurant('p2'), restaurant('p3')];
 const base = deepFreeze(state('ALFA', { restaurants: places }));
+// The group's day, 2024-05-06, is a Monday (weekday 1).
+const closedMonday = deepFreeze(
+  state('ALFA', {
+    restaurants: [...places, { ...restaurant('p4'), openDays: [0, 2, 3, 4, 5, 6] }],
+  }),
+);
 const own = (votes: DailyVote['restaurantIds'] = [], opts = {}) => ({
   ...vote('self', votes, opts),
 });
@@ -78,6 +84,24 @@ describe('the changes a control makes', () => {
       (v) => withPlaceToggled(base, v, 'gone'),
       chosen,
       { restaurantIds: ['p1', 'p3', 'p1'] },
+    ],
+    [
+      'a place closed on the group’s day is not added',
+      (v) => withPlaceToggled(closedMonday, v, 'p4'),
+      chosen,
+      { restaurantIds: ['p1', 'p3', 'p1'] },
+    ],
+    [
+      'a choice of a place that has closed can be taken back',
+      (v) => withPlaceToggled(closedMonday, v, 'p4'),
+      own(['p4', 'p1']),
+      { restaurantIds: ['p1'] },
+    ],
+    [
+      'a place closed on another weekday is added',
+      (v) => withPlaceToggled({ ...closedMonday, activeDay: '2024-05-07' }, v, 'p4'),
+      chosen,
+      { restaurantIds: ['p1', 'p3', 'p1', 'p4'] },
     ],
     ['a car with no seats offers one', (v) => withCar(v, true), own(), { hasCar: true, seats: 1 }],
     [

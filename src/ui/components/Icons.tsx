@@ -32,6 +32,22 @@ export function CheckIcon({ color, size = 14 }: Props) {
   );
 }
 
+/** A chevron that points down, or up while what it opens is open. */
+export function ChevronIcon({ color, size = 16, up = false }: Props & { up?: boolean }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" {...hidden}>
+      <Path
+        d={up ? 'M6 15l6-6 6 6' : 'M6 9l6 6 6-6'}
+        stroke={color}
+        strokeWidth={2.6}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        fill="none"
+      />
+    </Svg>
+  );
+}
+
 /** Today: a ring around a dot. */
 export function TodayIcon({ color, size = 22 }: Props) {
   return (

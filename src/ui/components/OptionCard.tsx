@@ -7,18 +7,28 @@ type Props = {
   selected: boolean;
   onPress: () => void;
   accessibilityLabel: string;
+  /** Ignores presses and says so to assistive technology; the card draws its own dimmed look. */
+  disabled?: boolean;
   /** The card's own shape; the chosen look is laid over it. */
   style: StyleProp<ViewStyle>;
   children: ReactNode;
 };
 
 /** One choice among several, drawn as a card: the chosen one has an orange outline on a warm tint. */
-export function OptionCard({ selected, onPress, accessibilityLabel, style, children }: Props) {
+export function OptionCard({
+  selected,
+  onPress,
+  accessibilityLabel,
+  disabled = false,
+  style,
+  children,
+}: Props) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
       {...chosenState(selected)}
+      disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [style, selected && styles.selected, pressed && styles.pressed]}
     >

@@ -1,9 +1,16 @@
 import { useState } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { MAX_TEXT_LENGTH, addPlace, removePlace, type GroupState } from '../../model';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import {
+  MAX_TEXT_LENGTH,
+  addPlace,
+  removePlace,
+  withClosedDay,
+  type GroupState,
+} from '../../model';
 import { RecordingDialog } from '../../platform/testing';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
-import { makeT } from '../texts';
+import { makeT, type TextLookup } from '../texts';
+import { Palette } from '../theme';
 import { Restaurants, type RestaurantsActions } from './RestaurantsScreen';
 
 const NOW = Date.parse('2024-05-20T10:30:00.000Z');
@@ -17,7 +24,7 @@ afterEach(() => jest.useRealTimers());
  * Draws the screen the way the controller does: each intent changes the newest group by the
  * model's rules, and the result is drawn next. `merge` stands for a snapshot that arrives.
  */
-async function renderRestaurants(initial: GroupState) {
+async function renderRestaurants(initial: GroupState, lookup: TextLookup = t) {
   const updates: GroupState[] = [];
   const dialog = new RecordingDialog();
   let ids = 0;
@@ -32,11 +39,13 @@ async function renderRestaurants(initial: GroupState) {
   const actions: RestaurantsActions = {
     addPlace: (name) => commit(addPlace(current, name, `uuid-${++ids}`, Date.now())),
     removePlace: (id) => commit(removePlace(current, id, Date.now())),
+    setPlaceClosedDay: (id, weekday, closed) =>
+      commit(withClosedDay(current, id, weekday, closed, Date.now())),
   };
   function Harness() {
     const [state, setState] = useState(initial);
     redraw = setState;
-    return <Restaurants state={state} actions={actions} t={t} dialog={dialog} />;
+    return <Restaurants state={state} actions={actions} t={lookup} dialog={dialog} />;
   }
   await render(<Harness />);
   return {
@@ -161,5 +170,97 @@ describe('removing a place', () => {
     merge((s) => ({ ...s, restaurants: [place('p1', 'Pizzeria')] }));
     await act(() => dialog.press('Remove'));
     expect(updates).toHaveLength(0);
+  });
+});
+
+describe('closed days', () => {
+  const EVERY_DAY = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
+  const start = group({
+    restaurants: [place('p1', 'Pizzeria'), place('p2', 'Thai', { openDays: [1, 2, 3, 4, 5] })],
+  });
+  const daysButton = (name: string, summary: string) =>
+    screen.getByRole('button', { name: `Closed days: ${summary} \u2013 ${name}` });
+  const dayToggles = () => screen.getAllByRole('checkbox');
+  const closedDays = () =>
+    EVERY_DAY.filter((day) => screen.queryByRole('checkbox', { name: day, checked: true }));
+
+  it('sums up each place’s closed days and opens its seven toggles, Monday first', async () => {
+    await renderRestaurants(start);
+    expect(screen.queryAllByRole('checkbox')).toHaveLength(0);
+    expect(daysButton('Pizzeria', 'None')).toBeCollapsed();
+    expect(screen.getByText('Sat, Sun')).toHaveStyle({ color: Palette.orange });
+
+    await fireEvent.press(daysButton('Thai', 'Sat, Sun'));
+    expect(daysButton('Thai', 'Sat, Sun')).toBeExpanded();
+    // A group for the web's screen readers; on phones each toggle stays its own element.
+    const days = screen.getByLabelText('Closed days for Thai');
+    expect(days).toHaveProp('role', 'group');
+    expect(within(days).getByText('Mark the days the place is closed.')).toBeVisible();
+    expect(dayToggles().map((toggle) => toggle.props.accessibilityLabel)).toEqual(EVERY_DAY);
+    expect(dayToggles().map((toggle) => within(toggle).getByText(/.+/).props.children)).toEqual([
+      'Mon',
+      'Tue',
+      'Wed',
+      'Thu',
+      'Fri',
+      'Sat',
+      'Sun',
+    ]);
+    expect(closedDays()).toEqual(['Saturday', 'Sunday']);
+    expect(screen.getByRole('checkbox', { name: 'Saturday' })).toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Monday' })).not.toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Sunday' })).toHaveStyle({
+      backgroundColor: Palette.ink,
+    });
+    expect(within(screen.getByRole('checkbox', { name: 'Sunday' })).getByText('Sun')).toHaveStyle({
+      color: Palette.card,
+    });
+    expect(screen.getByRole('checkbox', { name: 'Monday' })).toHaveStyle({
+      backgroundColor: Palette.card,
+    });
+  });
+
+  it('a toggle closes or reopens its day on the place, stamped, and the card follows', async () => {
+    const { updates, last } = await renderRestaurants(start);
+    await fireEvent.press(daysButton('Pizzeria', 'None'));
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Wednesday' }));
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Sunday' }));
+    expect(last()?.restaurants[0]).toEqual({
+      ...start.restaurants[0],
+      openDays: [1, 2, 4, 5, 6],
+      updatedAt: '2024-05-20T10:30:00.001Z',
+    });
+    expect(last()?.restaurants[1]).toBe(start.restaurants[1]);
+    expect(closedDays()).toEqual(['Wednesday', 'Sunday']);
+    expect(daysButton('Pizzeria', 'Wed, Sun')).toBeVisible();
+
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Wednesday' }));
+    expect(last()?.restaurants[0]?.openDays).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(closedDays()).toEqual(['Sunday']);
+    expect(updates).toHaveLength(3);
+  });
+
+  it('opens one place’s days at a time, and closes them again', async () => {
+    await renderRestaurants(start);
+    await fireEvent.press(daysButton('Pizzeria', 'None'));
+    await fireEvent.press(daysButton('Thai', 'Sat, Sun'));
+    expect(dayToggles()).toHaveLength(7);
+    expect(screen.queryByLabelText('Closed days for Pizzeria')).toBeNull();
+    expect(daysButton('Pizzeria', 'None')).toBeCollapsed();
+    await fireEvent.press(daysButton('Thai', 'Sat, Sun'));
+    expect(screen.queryAllByRole('checkbox')).toHaveLength(0);
+  });
+
+  it('reads every day closed as every day, and speaks Swedish in Swedish', async () => {
+    const closed = group({ restaurants: [place('p1', 'Pizzeria', { openDays: [] })] });
+    await renderRestaurants(closed, makeT('sv'));
+    await fireEvent.press(
+      screen.getByRole('button', { name: 'Stängda dagar: Alla dagar \u2013 Pizzeria' }),
+    );
+    const labels = dayToggles().map((toggle) => toggle.props.accessibilityLabel);
+    expect(labels).toEqual(['Måndag', 'Tisdag', 'Onsdag', 'Torsdag', 'Fredag', 'Lördag', 'Söndag']);
+    expect(screen.getAllByRole('checkbox', { checked: true })).toHaveLength(7);
+    expect(screen.getByText('Mån')).toBeVisible();
+    expect(screen.getByText('Sön')).toBeVisible();
   });
 });

@@ -1,21 +1,23 @@
-/** The group's shared list of places: add one, or remove one after a confirmation. */
+/**
+ * The group's shared list of places: add one, remove one after a confirmation, or mark the
+ * weekdays one is closed.
+ */
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import type { AppActions } from '../../app';
 import { MAX_TEXT_LENGTH, placeNameProblem, type GroupState, type Restaurant } from '../../model';
 import type { DialogPort } from '../../platform/ports';
-import { Card } from '../components/Card';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, Hint, PageTitle } from '../components/Headings';
-import { IconBox } from '../components/IconBox';
 import { PlusIcon } from '../components/Icons';
 import { Page } from '../components/Page';
 import { dialog as systemDialog } from '../dialog';
 import { byName } from '../order';
 import type { TextLookup } from '../texts';
-import { Palette, Radius, Space, TOUCH, Type } from '../theme';
+import { Palette, Radius, Space, Type } from '../theme';
+import { PlaceCard } from './PlaceCard';
 
-export type RestaurantsActions = Pick<AppActions, 'addPlace' | 'removePlace'>;
+export type RestaurantsActions = Pick<AppActions, 'addPlace' | 'removePlace' | 'setPlaceClosedDay'>;
 
 type Props = {
   state: GroupState;
@@ -26,6 +28,10 @@ type Props = {
 
 export function Restaurants({ state, actions, t, dialog = systemDialog }: Props) {
   const [name, setName] = useState('');
+  // One place's weekdays open at a time, so the list stays short and each toggle's name unique.
+  const [expanded, setExpanded] = useState<string | null>(null);
+  const toggleExpanded = (placeId: string) =>
+    setExpanded((open) => (open === placeId ? null : placeId));
   // The field takes no more than the other phones accept; at the limit it says so.
   const atLimit = name.length >= MAX_TEXT_LENGTH;
 
@@ -83,28 +89,15 @@ export function Restaurants({ state, actions, t, dialog = systemDialog }: Props)
 
       <View style={styles.list}>
         {byName(state.restaurants).map((place) => (
-          <Card key={place.id} style={styles.row}>
-            <IconBox icon={place.emoji} />
-            <View style={styles.nameBlock}>
-              <Text style={styles.name} numberOfLines={2}>
-                {place.name}
-              </Text>
-              {place.requiresCar ? (
-                <View style={styles.tag}>
-                  <Text style={styles.tagText}>BIL</Text>
-                </View>
-              ) : null}
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={`${t('remove')} ${place.name}`}
-              onPress={() => confirmRemove(place)}
-              hitSlop={4}
-              style={({ pressed }) => [styles.removeButton, pressed && styles.pressed]}
-            >
-              <Text style={styles.removeText}>{t('remove')}</Text>
-            </Pressable>
-          </Card>
+          <PlaceCard
+            key={place.id}
+            place={place}
+            expanded={expanded === place.id}
+            toggleExpanded={toggleExpanded}
+            confirmRemove={confirmRemove}
+            setClosedDay={actions.setPlaceClosedDay}
+            t={t}
+          />
         ))}
       </View>
     </Page>
@@ -135,38 +128,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   list: { gap: Space.sm },
-  row: { flexDirection: 'row', alignItems: 'center', gap: Space.md, paddingVertical: Space.md },
-  nameBlock: {
-    flex: 1,
-    minWidth: 0,
-    flexDirection: 'row',
-    alignItems: 'center',
-    flexWrap: 'wrap',
-    gap: Space.sm,
-  },
-  name: { ...Type.label, color: Palette.ink, flexShrink: 1 },
-  tag: {
-    borderRadius: Radius.sm,
-    borderWidth: 1,
-    borderColor: Palette.blue,
-    paddingHorizontal: 6,
-    paddingVertical: 1,
-  },
-  tagText: {
-    ...Type.caption,
-    fontSize: 11,
-    fontWeight: '800',
-    letterSpacing: 0.8,
-    color: Palette.blue,
-  },
-  removeButton: {
-    minHeight: TOUCH - 8,
-    paddingHorizontal: Space.md,
-    borderRadius: Radius.pill,
-    borderWidth: 1,
-    borderColor: Palette.line,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  removeText: { ...Type.small, fontWeight: '700', color: Palette.muted },
 });

@@ -1,27 +1,32 @@
 /**
  * The places to choose from, in name order. Each row is memoised and gets the controller's
- * stable toggle, so a change of the own vote redraws only the rows whose choice changed.
+ * stable toggle, so a change of the own vote redraws only the rows whose choice changed. A
+ * place closed on the group's day is drawn dimmed and cannot be chosen; a choice of it made
+ * before it closed stays, marked as not counting, and can be taken back.
  */
 import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { Restaurant } from '../../model';
+import { isClosedOn, type DayKey, type Restaurant } from '../../model';
 import { CheckIcon } from '../components/Icons';
 import { IconBox } from '../components/IconBox';
 import { OptionCard } from '../components/OptionCard';
 import { textRun } from '../components/textRun';
 import { byName } from '../order';
 import type { TextLookup } from '../texts';
-import { Palette, Radius, Space, TOUCH, Type } from '../theme';
+import { ERROR_TEXT, Palette, Radius, Space, TOUCH, Type } from '../theme';
 import { shared } from './styles';
 
 export function PlaceList({
   places,
   chosen,
+  day,
   togglePlace,
   t,
 }: {
   places: readonly Restaurant[];
   chosen: readonly string[];
+  /** The group's day, whose weekday closes places. */
+  day: DayKey;
   togglePlace: (placeId: string) => void;
   t: TextLookup;
 }) {
@@ -33,6 +38,7 @@ export function PlaceList({
           key={place.id}
           place={place}
           selected={chosen.includes(place.id)}
+          closed={isClosedOn(place, day)}
           togglePlace={togglePlace}
           t={t}
         />
@@ -44,34 +50,62 @@ export function PlaceList({
 export const PlaceRow = memo(function PlaceRow({
   place,
   selected,
+  closed,
   togglePlace,
   t,
 }: {
   place: Restaurant;
   selected: boolean;
+  closed: boolean;
   togglePlace: (placeId: string) => void;
   t: TextLookup;
 }) {
+  // A closed place cannot be chosen, but a choice of it can still be taken back.
+  const keptChoice = closed && selected;
+  const label = [
+    place.name,
+    ...(place.requiresCar ? [t('carNeeded')] : []),
+    ...(closed ? [t('closedToday')] : []),
+    ...(keptChoice ? [t('closedChoice')] : []),
+  ].join(', ');
+  const nameFollowed = place.requiresCar || closed;
   return (
     <OptionCard
-      accessibilityLabel={place.requiresCar ? `${place.name}, ${t('carNeeded')}` : place.name}
+      accessibilityLabel={label}
       selected={selected}
+      disabled={closed && !selected}
       onPress={() => togglePlace(place.id)}
-      style={styles.placeRow}
+      style={[styles.placeRow, closed && styles.closedRow]}
     >
-      <IconBox icon={place.emoji} style={selected && styles.chosenIcon} />
+      <IconBox
+        icon={place.emoji}
+        style={[selected && !closed && styles.chosenIcon, closed && styles.closedIcon]}
+      />
       <View style={shared.grow}>
-        <Text style={shared.placeName} numberOfLines={2}>
-          {place.requiresCar ? textRun(place.name) : place.name}
+        <Text style={[shared.placeName, closed && styles.closedName]} numberOfLines={2}>
+          {nameFollowed ? textRun(place.name) : place.name}
         </Text>
-        {place.requiresCar ? <Text style={styles.carNeeded}>{t('carNeeded')}</Text> : null}
+        {place.requiresCar ? (
+          <Text style={[styles.carNeeded, closed && styles.closedText]}>
+            {closed ? textRun(t('carNeeded')) : t('carNeeded')}
+          </Text>
+        ) : null}
+        {closed ? (
+          <Text style={styles.closedText}>
+            {keptChoice ? textRun(t('closedToday')) : t('closedToday')}
+          </Text>
+        ) : null}
+        {keptChoice ? <Text style={styles.keptChoice}>{t('closedChoice')}</Text> : null}
       </View>
-      <View
-        style={[styles.check, selected && styles.checkOn]}
-        testID={selected ? 'checked' : undefined}
-      >
-        {selected ? <CheckIcon color={Palette.card} /> : null}
-      </View>
+      {/* An empty circle would offer a choice the row does not have. */}
+      {closed && !selected ? null : (
+        <View
+          style={[styles.check, selected && styles.checkOn, keptChoice && styles.checkKept]}
+          testID={selected ? 'checked' : undefined}
+        >
+          {selected ? <CheckIcon color={Palette.card} /> : null}
+        </View>
+      )}
     </OptionCard>
   );
 });
@@ -100,4 +134,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   checkOn: { backgroundColor: Palette.orange, borderColor: Palette.orange },
+  // Dimmed by colour rather than opacity, so that its texts stay readable.
+  closedRow: { backgroundColor: Palette.cream, borderStyle: 'dashed' },
+  closedIcon: { opacity: 0.5 },
+  closedName: { color: Palette.muted },
+  closedText: { ...Type.caption, color: Palette.muted, marginTop: 2, fontWeight: '700' },
+  keptChoice: { ...Type.caption, color: ERROR_TEXT, marginTop: 2 },
+  checkKept: { backgroundColor: Palette.muted, borderColor: Palette.muted },
 });

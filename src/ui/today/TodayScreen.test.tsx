@@ -12,7 +12,7 @@ import {
 } from '../../model';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
 import { makeT } from '../texts';
-import { Palette, SELECTED_OPTION } from '../theme';
+import { ERROR_TEXT, Palette, SELECTED_OPTION } from '../theme';
 import { Today, type TodayActions } from './TodayScreen';
 
 jest.mock('../../model', () => {
@@ -400,5 +400,99 @@ describe('Today display', () => {
     drawnRows.length = 0;
     await rerender(<Today state={boAnswered} actions={actions} t={t} language="en" nowMs={NOW} />);
     expect(drawnRows).toEqual([]);
+  });
+});
+
+describe('a place closed today', () => {
+  // The group's day, 2024-05-20, is a Monday: weekday 1 of openDays.
+  const notMonday = [0, 2, 3, 4, 5, 6];
+  const withClosed = [
+    place('p1', 'Pizzeria'),
+    place('p2', 'Thai', { openDays: notMonday }),
+    place('p3', 'Sushi', { requiresCar: true, openDays: notMonday }),
+  ];
+
+  it('is shown dimmed, says it is closed, cannot be chosen and joins no suggestion', async () => {
+    const { updates } = await renderToday(
+      group({
+        others: [member(BO, 'Bo')],
+        restaurants: withClosed,
+        votes: {
+          [SELF_ID]: { participating: true },
+          [BO]: { participating: true, restaurantIds: ['p2', 'p1', 'p3'] },
+        },
+      }),
+    );
+    const thai = placeRow('Thai, closed today');
+    expect(thai).toBeDisabled();
+    expect(thai.props.accessibilityState).toMatchObject({ disabled: true, selected: false });
+    expect(within(thai).getByText('closed today')).toBeVisible();
+    expect(within(thai).getByText('Thai')).toHaveStyle({ color: Palette.muted });
+    expect(thai).toHaveStyle({ backgroundColor: Palette.cream });
+    expect(placeRow('Sushi, Car needed, closed today')).toBeDisabled();
+    expect(placeRow('Pizzeria')).toBeEnabled();
+    expect(screen.getAllByText('closed today')).toHaveLength(2);
+
+    await fireEvent.press(thai);
+    expect(updates).toHaveLength(0);
+
+    // Bo's choices of the closed places stay in his vote but make no suggestion.
+    expect(screen.getByText('1 vote \u00B7 0 cars, total 0 people')).toBeVisible();
+    expect(screen.getAllByText('Bo')).toHaveLength(2); // a chip, and the only eater at Pizzeria
+    expect(screen.queryByText(/transport missing/)).toBeNull();
+  });
+
+  it('an own choice made before it closed stays, marked as not counting, and can be taken back', async () => {
+    const { ownVote } = await renderToday(
+      group({
+        restaurants: withClosed,
+        votes: { [SELF_ID]: { participating: true, restaurantIds: ['p2', 'p1'] } },
+      }),
+    );
+    const label =
+      'Thai, closed today, Not counted in today’s suggestions. Tap to remove your choice.';
+    const thai = placeRow(label);
+    expect(thai).toBeEnabled();
+    expect(thai).toBeSelected();
+    expect(within(thai).getByTestId('checked')).toHaveStyle({ backgroundColor: Palette.muted });
+    expect(
+      within(thai).getByText('Not counted in today’s suggestions. Tap to remove your choice.'),
+    ).toHaveStyle({ color: ERROR_TEXT });
+    // Only the open place makes a suggestion.
+    expect(screen.getByText('1 vote \u00B7 0 cars, total 0 people')).toBeVisible();
+
+    await fireEvent.press(thai);
+    expect(ownVote()?.restaurantIds).toEqual(['p1']);
+    expect(placeRow('Thai, closed today')).toBeDisabled();
+  });
+
+  it('is an ordinary place on the days it is open, and in Swedish it reads "stängt idag"', async () => {
+    const { ownVote } = await renderToday(
+      group({
+        activeDay: '2024-05-21',
+        restaurants: withClosed,
+        votes: { [SELF_ID]: { participating: true } },
+      }),
+    );
+    expect(screen.queryByText('closed today')).toBeNull();
+    await fireEvent.press(placeRow('Thai'));
+    expect(ownVote()?.restaurantIds).toEqual(['p2']);
+
+    await render(
+      <Today
+        state={group({ restaurants: withClosed, votes: { [SELF_ID]: { participating: true } } })}
+        actions={{
+          setParticipation: jest.fn(),
+          togglePlace: jest.fn(),
+          setCar: jest.fn(),
+          stepSeats: jest.fn(),
+        }}
+        t={makeT('sv')}
+        language="sv"
+        nowMs={NOW}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Thai, stängt idag' })).toBeDisabled();
+    expect(screen.getAllByText('stängt idag')).toHaveLength(2);
   });
 });

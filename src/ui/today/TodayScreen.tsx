@@ -72,6 +72,7 @@ export function Today({ state, actions, t, language, nowMs }: Props) {
           <PlaceList
             places={places}
             chosen={vote.restaurantIds}
+            day={state.activeDay}
             togglePlace={actions.togglePlace}
             t={t}
           />

@@ -175,6 +175,11 @@ export class Phone {
     if (place) this.app.removePlace(place.id);
   }
 
+  setPlaceClosedDay(index: number, weekday: number, closed: boolean): void {
+    const place = this.placeAt(index);
+    if (place) this.app.setPlaceClosedDay(place.id, weekday, closed);
+  }
+
   /** The place a row at `index` shows now, as the screen would. */
   private placeAt(index: number): GroupState['restaurants'][number] | undefined {
     const places = this.group()?.restaurants ?? [];

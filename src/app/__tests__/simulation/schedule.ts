@@ -1,7 +1,7 @@
 /**
  * One random schedule: 3 to 6 phones in two time zones with skewed clocks, around midnight,
- * doing what users and networks do (answers, places, background, lost networks, clock steps,
- * joins, leaves, expired sessions), then healed: every phone online, in the foreground, on the
+ * doing what users and networks do (answers, places and their closed days, background, lost
+ * networks, clock steps, joins, leaves, expired sessions), then healed: every phone online, in the foreground, on the
  * same day. Reports what the phones disagree on and how much they published.
  */
 import { SeededRandom } from '../../../platform/testing';
@@ -79,10 +79,11 @@ export async function runSchedule(seed: number, steps = 60): Promise<Outcome> {
     const roll = r();
     const at = `${new Date(world.now).toISOString().slice(11, 19)} ${phone.id}`;
     if (roll < 0.4) {
-      const what = pick(4);
+      const what = pick(5);
       if (what === 0) phone.setParticipation(chance(0.6));
       else if (what === 1) phone.togglePlace(pick(8));
       else if (what === 2) phone.setCar(chance(0.5), 1 + pick(7));
+      else if (what === 3) phone.setPlaceClosedDay(pick(8), pick(7), chance(0.5));
       else phone.setParticipation(true);
       log.push(`${at} answers`);
     } else if (roll < 0.46) {

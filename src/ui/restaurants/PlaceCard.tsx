@@ -1,0 +1,178 @@
+/**
+ * One place of the shared list: its name, its remove button and the weekdays it is closed,
+ * which open under the card as seven toggles, Monday first. Every toggle sends its intent; the
+ * card shows the place as the controller holds it.
+ */
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Restaurant } from '../../model';
+import { Card } from '../components/Card';
+import { checkboxKeys } from '../components/checkboxKeys';
+import { IconBox } from '../components/IconBox';
+import { ChevronIcon } from '../components/Icons';
+import { textRun } from '../components/textRun';
+import type { TextLookup } from '../texts';
+import { Palette, Radius, Space, TOUCH, Type } from '../theme';
+import { PlaceWeekdays, closedSummary, isClosedWeekday } from './closedDays';
+
+type Props = {
+  place: Restaurant;
+  /** Whether the weekday toggles are shown. */
+  expanded: boolean;
+  toggleExpanded: (placeId: string) => void;
+  confirmRemove: (place: Restaurant) => void;
+  setClosedDay: (placeId: string, weekday: number, closed: boolean) => void;
+  t: TextLookup;
+};
+
+export function PlaceCard({
+  place,
+  expanded,
+  toggleExpanded,
+  confirmRemove,
+  setClosedDay,
+  t,
+}: Props) {
+  const summary = closedSummary(place, t);
+  const someClosed = PlaceWeekdays.some(({ weekday }) => isClosedWeekday(place, weekday));
+  const daysName = `${t('closedDaysFor')} ${place.name}`;
+
+  return (
+    <Card style={styles.card}>
+      <View style={styles.row}>
+        <IconBox icon={place.emoji} />
+        <View style={styles.nameBlock}>
+          <Text style={styles.name} numberOfLines={2}>
+            {place.name}
+          </Text>
+          {place.requiresCar ? (
+            <View style={styles.tag}>
+              <Text style={styles.tagText}>BIL</Text>
+            </View>
+          ) : null}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${t('remove')} ${place.name}`}
+          onPress={() => confirmRemove(place)}
+          hitSlop={4}
+          style={({ pressed }) => [styles.removeButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.removeText}>{t('remove')}</Text>
+        </Pressable>
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        // The visible words first (the web checks a name against them), then whose days they are.
+        accessibilityLabel={`${t('closedDays')}: ${summary} \u2013 ${place.name}`}
+        aria-expanded={expanded}
+        onPress={() => toggleExpanded(place.id)}
+        style={({ pressed }) => [styles.daysButton, pressed && styles.pressed]}
+      >
+        <Text style={styles.daysLabel}>{textRun(t('closedDays'))}</Text>
+        <Text style={[styles.summary, someClosed && styles.summaryClosed]} numberOfLines={1}>
+          {summary}
+        </Text>
+        <ChevronIcon color={Palette.muted} up={expanded} />
+      </Pressable>
+
+      {expanded ? (
+        <View role="group" aria-label={daysName} style={styles.days}>
+          <Text style={styles.hint}>{t('closedDaysHint')}</Text>
+          <View style={styles.chips}>
+            {PlaceWeekdays.map(({ weekday, short, full }) => {
+              const closed = isClosedWeekday(place, weekday);
+              const toggle = () => setClosedDay(place.id, weekday, !closed);
+              return (
+                <Pressable
+                  key={weekday}
+                  accessibilityRole="checkbox"
+                  accessibilityLabel={t(full)}
+                  aria-checked={closed}
+                  onPress={toggle}
+                  {...checkboxKeys(toggle)}
+                  style={({ pressed }) => [
+                    styles.chip,
+                    closed && styles.chipClosed,
+                    pressed && styles.pressed,
+                  ]}
+                >
+                  <Text style={[styles.chipText, closed && styles.chipTextClosed]}>{t(short)}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </View>
+      ) : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  pressed: { opacity: 0.75 },
+  card: { paddingVertical: Space.md, gap: Space.sm },
+  row: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
+  nameBlock: {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    gap: Space.sm,
+  },
+  name: { ...Type.label, color: Palette.ink, flexShrink: 1 },
+  tag: {
+    borderRadius: Radius.sm,
+    borderWidth: 1,
+    borderColor: Palette.blue,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+  },
+  tagText: {
+    ...Type.caption,
+    fontSize: 11,
+    fontWeight: '800',
+    letterSpacing: 0.8,
+    color: Palette.blue,
+  },
+  removeButton: {
+    minHeight: TOUCH - 8,
+    paddingHorizontal: Space.md,
+    borderRadius: Radius.pill,
+    borderWidth: 1,
+    borderColor: Palette.line,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  removeText: { ...Type.small, fontWeight: '700', color: Palette.muted },
+  daysButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Space.sm,
+    minHeight: TOUCH,
+    borderTopWidth: 1,
+    borderTopColor: Palette.line,
+    paddingTop: Space.xs,
+  },
+  daysLabel: { ...Type.small, fontWeight: '700', color: Palette.ink },
+  summary: { ...Type.small, flex: 1, minWidth: 0, textAlign: 'right', color: Palette.muted },
+  summaryClosed: { color: Palette.orange, fontWeight: '700' },
+  days: { gap: Space.sm },
+  hint: { ...Type.small, color: Palette.muted },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Space.xs },
+  chip: {
+    flexGrow: 1,
+    flexBasis: 38,
+    minHeight: TOUCH,
+    borderRadius: Radius.sm,
+    borderWidth: 1,
+    // A toggle's edge must show against the card (3:1), which the light line colour does not.
+    borderColor: Palette.muted,
+    backgroundColor: Palette.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chipClosed: { backgroundColor: Palette.ink, borderColor: Palette.ink },
+  chipText: { ...Type.small, fontWeight: '700', color: Palette.ink },
+  chipTextClosed: { color: Palette.card },
+});
