@@ -19,12 +19,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { inviteFailureKey, type AppActions, type Language } from '../../app';
-import {
-  MAX_TEXT_LENGTH,
-  readInvitePayload,
-  type EntryMode,
-  type ReadInvite,
-} from '../../model';
+import { MAX_TEXT_LENGTH, readInvitePayload, type EntryMode, type ReadInvite } from '../../model';
 import { Card } from '../components/Card';
 import { decorative } from '../components/decorative';
 import { ErrorLine } from '../components/ErrorLine';
