@@ -9,7 +9,7 @@ import type { IncomingLinks } from './ports';
 export const incomingLinks = {
   async initial() {
     const url = await Linking.getInitialURL();
-    // The link holds a password: once taken, the system need not keep it for later asks.
+    // expo-linking keeps a copy of the start address; one holding a password need not stay there.
     if (url !== null) {
       try {
         Linking.clearInitialURL();
