@@ -6,10 +6,12 @@ import { clock } from './src/platform/clock';
 import { httpClient } from './src/platform/http';
 import { kvStore } from './src/platform/kvStore';
 import { lifecycle } from './src/platform/lifecycle';
+import { incomingLinks } from './src/platform/links';
 import { notifications } from './src/platform/notifications';
 import { random } from './src/platform/random';
 import { secureStore } from './src/platform/secureStore';
 import { appUpdates } from './src/platform/serviceWorker';
+import { shareSheet } from './src/platform/share';
 import { sockets } from './src/platform/sockets';
 import { timers } from './src/platform/timers';
 import { SERVER_URL } from './src/sync';
@@ -31,6 +33,8 @@ function createController(): AppController {
       lifecycle,
       dialog,
       notifications,
+      links: incomingLinks,
+      share: shareSheet,
       serverUrl: SERVER_URL,
     },
     { translate },

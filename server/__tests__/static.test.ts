@@ -97,7 +97,7 @@ it('serves the build with content types and the CSP', async () => {
 });
 
 it('falls back to index.html for app routes only', async () => {
-  for (const target of ['/today', '/group/settings', '/?tab=today']) {
+  for (const target of ['/today', '/group/settings', '/?tab=today', '/join']) {
     const answer = await get(target);
     expect([target, answer.status, answer.text]).toEqual([target, 200, INDEX]);
   }

@@ -27,7 +27,7 @@ import {
   type GroupState,
   type Profile,
 } from '../model';
-import type { LifecycleState, Ports, TimerHandle } from '../platform/ports';
+import type { LifecycleState, Ports, ShareOutcome, TimerHandle } from '../platform/ports';
 import {
   DEFAULT_REMINDER_SETTINGS,
   loadLanguage,
@@ -40,6 +40,7 @@ import {
 } from '../storage';
 import { connectRelay } from '../sync';
 import { CredentialLoader } from './credentialLoader';
+import { alreadyMember, inviteOfLink, shareInvite, type LinkInvite } from './invites';
 import { connectionKey, groupIds, groupListKey, reminderKey, snapshotParts } from './keys';
 import * as membership from './membership';
 import type { ControllerTextKey, GroupChangeOptions, MembershipHost } from './membership';
@@ -87,6 +88,9 @@ export class AppController implements AppActions {
   private generation = 0;
   private dayTimer: TimerHandle | undefined;
   private stopListening: (() => void) | undefined;
+  private stopLinks: (() => void) | undefined;
+  /** The start address is asked for once per controller: the web app clears it once read. */
+  private initialLinkAsked = false;
 
   private seen: SeenKeys = unseen();
   private checkingTriggers = false;
@@ -160,6 +164,8 @@ export class AppController implements AppActions {
     const generation = ++this.generation;
     this.installPresentationHandler();
     this.stopListening = this.ports.lifecycle.subscribe((s) => this.onLifecycle(s));
+    this.stopLinks = this.ports.links.subscribe((url) => this.openLink(url));
+    this.askInitialLink();
     this.dayTimer = this.ports.timers.setInterval(() => this.checkNewDay(), NEW_DAY_CHECK_MS);
     if (this.state.profile === undefined) void this.loadStored(generation);
     this.checkTriggers();
@@ -174,6 +180,8 @@ export class AppController implements AppActions {
     this.dayTimer = undefined;
     this.stopListening?.();
     this.stopListening = undefined;
+    this.stopLinks?.();
+    this.stopLinks = undefined;
     this.credentials.cancel();
     this.tearDownRelayRun();
     this.seen = unseen();
@@ -359,6 +367,56 @@ export class AppController implements AppActions {
 
   readonly logIn = (mode: EntryMode, password: string): Promise<void> =>
     membership.logIn(this.host, mode, password);
+
+  // -------------------------------------------------------------------------------------------
+  // Invites
+
+  readonly shareInvite = (): Promise<ShareOutcome> =>
+    shareInvite(this.ports, this.state, (key) => this.t(key));
+
+  /** The onboarding form that takes link invites while it is shown; at most one is. */
+  private linkInviteTaker: ((invite: LinkInvite) => void) | null = null;
+
+  readonly receiveLinkInvites = (taker: (invite: LinkInvite) => void): (() => void) => {
+    this.linkInviteTaker = taker;
+    this.handOverLinkInvite();
+    return () => {
+      if (this.linkInviteTaker === taker) this.linkInviteTaker = null;
+    };
+  };
+
+  /** Gives the waiting link invite to the form, once, checked against the groups held now. */
+  private handOverLinkInvite(): void {
+    const waiting = this.state.linkInvite;
+    const taker = this.linkInviteTaker;
+    if (waiting === null || taker === null) return;
+    this.update((s) => ({ ...s, linkInvite: null }));
+    const { invite, refusal } = waiting;
+    // Not when the link came: the profile may have loaded or changed since.
+    const member = refusal === null && invite && alreadyMember(this.state.profile, invite.groupId);
+    taker(member ? { invite, refusal: 'alreadyMember' } : waiting);
+  }
+
+  private askInitialLink(): void {
+    if (this.initialLinkAsked) return;
+    this.initialLinkAsked = true;
+    this.ports.links.initial().then(
+      (url) => {
+        if (url !== null) this.openLink(url);
+      },
+      // No start address to be had: the app opens as it would without one.
+      () => undefined,
+    );
+  }
+
+  /** A join link shows the onboarding form, which takes its invite; other addresses do nothing. */
+  private openLink(url: string): void {
+    const arrived = inviteOfLink(url, this.ports.serverUrl);
+    if (arrived === null) return;
+    this.update((s) => ({ ...s, linkInvite: arrived, addingGroup: true }));
+    // A form already on screen takes it at once; otherwise the one this update shows will.
+    this.handOverLinkInvite();
+  }
 
   // -------------------------------------------------------------------------------------------
   // Day and lifecycle

@@ -2,3 +2,5 @@ export * from './types';
 export * from './AppController';
 export * from './view';
 export { reminderTimes, scheduleLunchReminder } from './reminders';
+export { inviteFailureKey } from './invites';
+export type { InviteFailureKey, InviteRefusalKey, LinkInvite } from './invites';

@@ -24,6 +24,7 @@ import {
 import type { Ports, RandomSource } from '../platform/ports';
 import { clearProfile, nodeSecretKey, passwordKey, saveProfile, sessionKey } from '../storage';
 import { authenticate, changePassword as changeServerPassword, leaveGroup } from '../sync';
+import { alreadyMember, type ShareTextKey } from './invites';
 import { withServerTexts } from './serverFailureText';
 import { hasEntry, withEntry, withoutEntry } from './state';
 import type { AppState, GroupEntry, JoinEntry } from './types';
@@ -47,7 +48,8 @@ export type ControllerTextKey =
   | 'placeNameTooLong'
   | 'connectGroup'
   | 'passwordTooLong'
-  | 'passwordChangedNotStored';
+  | 'passwordChangedNotStored'
+  | ShareTextKey;
 
 export type GroupChangeOptions = Readonly<{
   /** Make the group the active one in the same update. */
@@ -240,7 +242,7 @@ async function enter(host: MembershipHost, mode: EntryMode, entry: JoinEntry): P
       ? newGroupId((count) => random.bytes(count))
       : normalizeGroupId(entry.groupId);
   const profile = host.state().profile;
-  if (profile && hasEntry(profile.groups, id)) throw new Error(host.t('alreadyMember'));
+  if (alreadyMember(profile, id)) throw new Error(host.t('alreadyMember'));
   const ownMemberId = random.uuid();
   // A new member ID gets a new secret; it is stored with the token once the server answered.
   const nodeSecret = newNodeSecret(random);

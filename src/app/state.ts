@@ -15,6 +15,7 @@ export function initialState(): AppState {
     connectionError: null,
     leaving: false,
     settings: DEFAULT_REMINDER_SETTINGS,
+    linkInvite: null,
   };
 }
 

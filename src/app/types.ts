@@ -1,5 +1,7 @@
 import type { EntryMode, Profile } from '../model';
+import type { ShareOutcome } from '../platform/ports';
 import type { ReminderSettings } from '../storage';
+import type { LinkInvite } from './invites';
 
 export type Language = 'sv' | 'en';
 export type Tab = 'today' | 'group' | 'alternatives' | 'schedule';
@@ -17,6 +19,8 @@ export type AppState = Readonly<{
   connectionError: string | null;
   leaving: boolean;
   settings: ReminderSettings;
+  /** An invite opened as a link, until the onboarding form takes it. */
+  linkInvite: LinkInvite | null;
 }>;
 
 /**
@@ -49,6 +53,13 @@ export type AppActions = {
   confirmLeaveGroup(): void;
   connect(): void;
   updateReminderSettings(settings: ReminderSettings): Promise<number>;
+  /**
+   * Hands the onboarding form the invite a link brought, now if one waits and then each that
+   * arrives, once each, checked against the groups held at that moment. Returns the undo.
+   */
+  receiveLinkInvites(taker: (invite: LinkInvite) => void): () => void;
+  /** Shares the active group's invite link; fails with a message for the user. */
+  shareInvite(): Promise<ShareOutcome>;
 };
 
 /** The fields of onboarding's form, as typed. */

@@ -2,6 +2,7 @@ export * from './types';
 export * from './groupState';
 export * from './suggestions';
 export * from './groupId';
+export * from './inviteLink';
 export * from './limits';
 export * from './stamps';
 export * from './votes';

@@ -123,6 +123,30 @@ export type AppUpdates = {
   apply(): void;
 };
 
+/**
+ * Addresses the app is opened with: the join links of its invites. Phones get them from the
+ * system (the app's scheme), the web app from its own address.
+ */
+export type IncomingLinks = {
+  /** The address the app was started with, if any; asked once per run. */
+  initial(): Promise<string | null>;
+  /** Addresses that arrive while the app runs. */
+  subscribe(listener: (url: string) => void): () => void;
+};
+
+export type ShareRequest = Readonly<{ title: string; text: string; url: string }>;
+
+/**
+ * What became of a share: handed to the system's share sheet, copied to the clipboard where
+ * there is no sheet (the screen then says so), or the sheet was closed without a choice.
+ */
+export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+
+/** The system's share sheet; rejects when the platform can neither share nor copy. */
+export type ShareSheet = {
+  share(request: ShareRequest): Promise<ShareOutcome>;
+};
+
 /** Everything the controller is given. */
 export type Ports = {
   kv: KeyValueStore;
@@ -135,6 +159,8 @@ export type Ports = {
   lifecycle: AppLifecycle;
   dialog: DialogPort;
   notifications: Notifications;
+  links: IncomingLinks;
+  share: ShareSheet;
   /** The group server's base address, fixed at build time. */
   serverUrl: string;
 };

@@ -99,6 +99,7 @@ function Shown({
           addGroup={controller.addGroup}
           logIn={controller.logIn}
           savePassword={controller.saveActivePassword}
+          shareInvite={controller.shareInvite}
           changePassword={controller.changePassword}
           connect={controller.connect}
           connectionError={state.connectionError}

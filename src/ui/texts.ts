@@ -122,6 +122,12 @@ const sv = {
   inviteTitle: 'BJUD IN TILL GRUPP',
   qrContains:
     'QR-koden innehåller grupp-ID och lösenord. Dela den bara med personer som ska kunna gå med.',
+  shareInvite: 'Dela inbjudan',
+  linkContains:
+    'Länken innehåller grupp-ID och lösenord. Dela den bara med personer som ska kunna gå med.',
+  linkCopied: 'Länken är kopierad.',
+  shareFailed: 'Inbjudan kunde inte delas.',
+  inviteShareMessage: 'Gå med i lunchgruppen',
   close: 'Stäng',
   membership: 'Medlemskap',
   membershipHint: 'Gruppens övriga data påverkas inte när du går ur.',
@@ -298,6 +304,12 @@ const en: { readonly [K in keyof typeof sv]: string } = {
   inviteTitle: 'INVITE TO GROUP',
   qrContains:
     'The QR code contains the group ID and password. Only share it with people who should be able to join.',
+  shareInvite: 'Share invite',
+  linkContains:
+    'The link contains the group ID and password. Only share it with people who should be able to join.',
+  linkCopied: 'The link has been copied.',
+  shareFailed: 'The invite could not be shared.',
+  inviteShareMessage: 'Join the lunch group',
   close: 'Close',
   membership: 'Membership',
   membershipHint: 'The rest of the group data is not affected when you leave.',

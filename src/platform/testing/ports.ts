@@ -5,9 +5,11 @@ import { RecordingDialog } from './dialog';
 import { ScriptedHttp } from './http';
 import { MemoryKeyValueStore } from './kvStore';
 import { FakeLifecycle } from './lifecycle';
+import { FakeLinks } from './links';
 import { FakeNotifications } from './notifications';
 import { SeededRandom } from './random';
 import { MemorySecureStore } from './secureStore';
+import { FakeShareSheet } from './share';
 import { FakeSocketFactory } from './sockets';
 import { GlobalTimers } from './timers';
 
@@ -23,6 +25,8 @@ export type FakePorts = {
   dialog: RecordingDialog;
   notifications: FakeNotifications;
   sockets: FakeSocketFactory;
+  links: FakeLinks;
+  share: FakeShareSheet;
 };
 
 export type FakePortOptions = {
@@ -46,6 +50,8 @@ export function createFakePorts(options: FakePortOptions = {}): FakePorts {
   const dialog = new RecordingDialog();
   const notifications = new FakeNotifications();
   const sockets = new FakeSocketFactory();
+  const links = new FakeLinks();
+  const share = new FakeShareSheet();
   const ports: Ports = {
     kv,
     secure,
@@ -57,6 +63,8 @@ export function createFakePorts(options: FakePortOptions = {}): FakePorts {
     lifecycle,
     dialog,
     notifications,
+    links,
+    share,
     serverUrl: options.serverUrl ?? 'https://mivra.test',
   };
   return {
@@ -71,5 +79,7 @@ export function createFakePorts(options: FakePortOptions = {}): FakePorts {
     dialog,
     notifications,
     sockets,
+    links,
+    share,
   };
 }

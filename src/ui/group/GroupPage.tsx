@@ -42,6 +42,8 @@ export type GroupPageProps = Readonly<{
   addGroup: () => void;
   logIn: AppActions['logIn'];
   savePassword: (password: string) => Promise<void>;
+  /** The invite link is offered when the page is given this operation. */
+  shareInvite?: AppActions['shareInvite'];
   /** The change-password form is shown when the page is given this operation. */
   changePassword?: AppActions['changePassword'];
   connect: () => void;
@@ -62,6 +64,7 @@ export function GroupPage({
   addGroup,
   logIn,
   savePassword,
+  shareInvite,
   changePassword,
   connect,
   connectionError,
@@ -85,7 +88,13 @@ export function GroupPage({
           t={t}
           nowMs={nowMs}
         />
-        <GroupPassword state={state} password={password} save={savePassword} t={t} />
+        <GroupPassword
+          state={state}
+          password={password}
+          save={savePassword}
+          share={shareInvite}
+          t={t}
+        />
         {changePassword ? <ChangePassword state={state} change={changePassword} t={t} /> : null}
       </>
     );

@@ -1,11 +1,12 @@
 /**
  * The group settings card: the group ID and password that others need to join, and the invite
- * QR code carrying both. A group whose password never reached this phone gets a form that
- * checks the password with the server and stores it.
+ * carrying both, as a QR code or as a link to share. A group whose password never reached this
+ * phone gets a form that checks the password with the server and stores it.
  */
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
+import type { AppActions } from '../../app';
 import { writeInvitePayload, type GroupState } from '../../model';
 import { Card } from '../components/Card';
 import { decorative } from '../components/decorative';
@@ -25,19 +26,25 @@ export type GroupPasswordProps = Readonly<{
   /** A password, null when none is stored, undefined while still being loaded. */
   password: string | null | undefined;
   save: (password: string) => Promise<void>;
+  /** Shares the invite link; without it the card offers the QR code alone. */
+  share?: AppActions['shareInvite'];
   t: TextLookup;
 }>;
 
 const QR_SIZE = 230;
 
-export function GroupPassword({ state, password, save, t }: GroupPasswordProps) {
+export function GroupPassword({ state, password, save, share, t }: GroupPasswordProps) {
   const code = state.group.inviteCode;
   const [revealed, setRevealed] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [entered, setEntered] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [copied, setCopied] = useState(false);
+  const [shareError, setShareError] = useState('');
   const busyRef = useRef(false);
+  // One share sheet at a time: the browser refuses a second while one is open.
+  const sharingRef = useRef(false);
   // Which group the card shows right now, for a check that ends after a switch.
   const codeRef = useRef(code);
   useEffect(() => {
@@ -51,6 +58,8 @@ export function GroupPassword({ state, password, save, t }: GroupPasswordProps) 
     setRevealed(false);
     setEntered('');
     setError('');
+    setCopied(false);
+    setShareError('');
   }
 
   const verify = async () => {
@@ -74,6 +83,23 @@ export function GroupPassword({ state, password, save, t }: GroupPasswordProps) 
     } finally {
       busyRef.current = false;
       setBusy(false);
+    }
+  };
+
+  const shareLink = async () => {
+    if (!share || sharingRef.current) return;
+    const sharedCode = code;
+    sharingRef.current = true;
+    setCopied(false);
+    setShareError('');
+    try {
+      const outcome = await share();
+      // A sheet shows what it did; only a silent copy to the clipboard needs saying.
+      if (codeRef.current === sharedCode) setCopied(outcome === 'copied');
+    } catch (failure) {
+      if (codeRef.current === sharedCode) setShareError(failureText(failure, t('shareFailed')));
+    } finally {
+      sharingRef.current = false;
     }
   };
 
@@ -125,6 +151,19 @@ export function GroupPassword({ state, password, save, t }: GroupPasswordProps) 
           </Text>
           <Text style={styles.inviteText}>{t('inviteQr')}</Text>
         </Pressable>
+
+        {share ? (
+          <View style={styles.shareBlock}>
+            <SecondaryButton text={t('shareInvite')} onPress={shareLink} />
+            <Hint style={styles.shareHint}>{t('linkContains')}</Hint>
+            {copied ? (
+              <Text style={styles.copied} accessibilityLiveRegion="polite">
+                {t('linkCopied')}
+              </Text>
+            ) : null}
+            <ErrorLine text={shareError} />
+          </View>
+        ) : null}
 
         <InviteSheet
           visible={sheetOpen}
@@ -236,6 +275,9 @@ const styles = StyleSheet.create({
   },
   inviteIcon: { fontSize: 18, color: Palette.card },
   inviteText: { ...Type.label, color: Palette.card },
+  shareBlock: { gap: Space.sm, marginTop: -Space.sm },
+  shareHint: { marginTop: 0, marginBottom: 0 },
+  copied: { ...Type.small, color: Palette.green, textAlign: 'center' },
   backdrop: backdropStyle,
   sheet: {
     width: '100%',

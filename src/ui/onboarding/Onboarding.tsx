@@ -1,9 +1,9 @@
 /**
  * The screen through which the user enters a group: create one, join one by its ID, or fill
- * the join form from an invite QR code. The controller logs in to the group server and adds
- * the group; the screen holds only the form.
+ * the join form from an invite, scanned as a QR code or opened as a link. The controller logs
+ * in to the group server and adds the group; the screen holds only the form.
  */
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -18,8 +18,8 @@ import { useCameraPermissions } from 'expo-camera';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import type { AppActions, Language } from '../../app';
-import { MAX_TEXT_LENGTH, readInvitePayload, type EntryMode } from '../../model';
+import { inviteFailureKey, type AppActions, type Language } from '../../app';
+import { MAX_TEXT_LENGTH, readInvitePayload, type EntryMode, type ReadInvite } from '../../model';
 import { Card } from '../components/Card';
 import { decorative } from '../components/decorative';
 import { ErrorLine } from '../components/ErrorLine';
@@ -33,7 +33,7 @@ import { TextField } from '../components/TextField';
 import { textRun } from '../components/textRun';
 import type { TextKey, TextLookup } from '../texts';
 import { Palette, Radius, Space, Type, cardStyle } from '../theme';
-import { failureMessage, inviteFailureKey, isFormValid } from './form';
+import { failureMessage, isFormValid } from './form';
 import { ScannerSheet } from './ScannerSheet';
 
 /** The camera permission as the platform reports it, and a request for it. */
@@ -48,7 +48,10 @@ export type OnboardingDeps = Readonly<{
   cameraPermission?: CameraPermission;
 }>;
 
-export type OnboardingActions = Pick<AppActions, 'createGroup' | 'joinGroup' | 'setLanguage'>;
+export type OnboardingActions = Pick<
+  AppActions,
+  'createGroup' | 'joinGroup' | 'setLanguage' | 'receiveLinkInvites'
+>;
 
 export type OnboardingProps = Readonly<{
   actions: OnboardingActions;
@@ -132,22 +135,37 @@ export function Onboarding({
     }
   };
 
+  /** The join form, filled from an invite however it came; nothing is sent before the press. */
+  const fillFrom = useCallback((invite: ReadInvite) => {
+    setMode('join');
+    setGroupId(invite.groupId);
+    setGroupName(invite.groupName);
+    setPassword(invite.password);
+  }, []);
+
   const applyInvite = (text: string) => {
     // The camera keeps reporting a code while it is in view; only the first report counts.
     if (scanLocked.current) return;
     scanLocked.current = true;
     try {
-      const invite = readInvitePayload(text);
-      setMode('join');
-      setGroupId(invite.groupId);
-      setGroupName(invite.groupName);
-      setPassword(invite.password);
+      fillFrom(readInvitePayload(text));
       setError('');
     } catch (failure) {
       setError(t(inviteFailureKey(failure)));
     }
     setScannerOpen(false);
   };
+
+  // A link's invite, read and checked by the controller with the scan's reader and texts.
+  useEffect(
+    () =>
+      actions.receiveLinkInvites(({ invite, refusal }) => {
+        if (invite) fillFrom(invite);
+        setError(refusal ? t(refusal) : '');
+        setScannerOpen(false);
+      }),
+    [actions, fillFrom, t],
+  );
 
   const mainKey: TextKey = busy ? 'connecting' : mode === 'create' ? 'createGroup' : 'joinGroup';
   // The error stands under the main button, which on a small phone can be below the fold.

@@ -2,7 +2,7 @@
  * The screen's side of onboarding: when the form may be sent, and the text a failure shows.
  * The rules for the fields themselves are the model's.
  */
-import { BAD_INVITE, entryProblems, MAX_TEXT_LENGTH, type EntryFields } from '../../model';
+import { entryProblems, MAX_TEXT_LENGTH, type EntryFields } from '../../model';
 import { failureText } from '../failureText';
 
 /**
@@ -23,9 +23,4 @@ export function isFormValid(fields: EntryFields): boolean {
 export function failureMessage(failure: unknown): string | null {
   const message = failureText(failure, '');
   return message === '' ? null : message;
-}
-
-/** A code that was read but is not one of our invites, versus one that could not be read. */
-export function inviteFailureKey(failure: unknown): 'badQr' | 'qrUnreadable' {
-  return failure instanceof Error && failure.message === BAD_INVITE ? 'badQr' : 'qrUnreadable';
 }

@@ -6,7 +6,9 @@
 import { timestamp, type GroupState } from '../../../model';
 import {
   FakeLifecycle,
+  FakeLinks,
   FakeNotifications,
+  FakeShareSheet,
   MemoryKeyValueStore,
   MemorySecureStore,
   RecordingDialog,
@@ -66,6 +68,8 @@ export class Phone {
       lifecycle: this.lifecycle,
       dialog: this.dialog,
       notifications: new FakeNotifications(),
+      links: new FakeLinks(),
+      share: new FakeShareSheet(),
       serverUrl: 'https://mivra.test',
     };
     this.app = new AppController(ports, { translate });

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { startPress } from '../../__fixtures__/startPress';
 import { allByHostType, getByHostType, queryByHostType } from '../../__fixtures__/hostElements';
 import { writeInvitePayload, type GroupState } from '../../../model';
+import type { ShareOutcome } from '../../../platform/ports';
 import { group } from '../../__fixtures__/group';
 import { makeT } from '../../texts';
 import { DIMMED_OPACITY, Palette } from '../../theme';
@@ -227,5 +228,83 @@ describe('GroupPassword without a stored password', () => {
     await act(async () => pending.resolve());
     expect(screen.getByText(BULLETS)).toBeVisible();
     expect(screen.queryByText('fikafika')).toBeNull();
+  });
+});
+
+describe('GroupPassword sharing the invite link', () => {
+  type Share = jest.Mock<Promise<ShareOutcome>, []>;
+
+  async function withShare(share: Share, password: string | null = 'hemligt-lösen') {
+    const save = jest.fn<Promise<void>, [string]>(async () => {});
+    const view = await render(
+      <GroupPassword state={kontoret} password={password} save={save} share={share} t={sv} />,
+    );
+    const show = async (state: GroupState) =>
+      await view.rerender(
+        <GroupPassword state={state} password="fikafika" save={save} share={share} t={sv} />,
+      );
+    return { show };
+  }
+  const shareButton = () => screen.getByRole('button', { name: sv('shareInvite') });
+
+  it('offers the link beside the QR code and says that it holds the password', async () => {
+    const share: Share = jest.fn(async () => 'shared' as const);
+    await withShare(share);
+    expect(shareButton()).toBeVisible();
+    expect(screen.getByRole('button', { name: sv('inviteQr') })).toBeVisible();
+    expect(screen.getByText(sv('linkContains'))).toBeVisible();
+    expect(sv('linkContains')).toMatch(/lösenord/);
+  });
+
+  type Outcome = [outcome: ShareOutcome, note: boolean];
+  const outcomes: Outcome[] = [
+    ['copied', true],
+    ['shared', false],
+    ['dismissed', false],
+  ];
+  it.each(outcomes)('after a share that was %s, confirms a copy only', async (outcome, note) => {
+    const share: Share = jest.fn(async () => outcome);
+    await withShare(share);
+    await fireEvent.press(shareButton());
+    expect(share).toHaveBeenCalledTimes(1);
+    const confirmation = screen.queryByText(sv('linkCopied'));
+    if (note) {
+      expect(confirmation).toBeVisible();
+      expect(confirmation?.props.accessibilityLiveRegion).toBe('polite');
+    } else {
+      expect(confirmation).toBeNull();
+    }
+  });
+
+  it('shows why a share failed, and opens one share sheet at a time', async () => {
+    const pending = deferred();
+    const share: Share = jest.fn(async () => {
+      await pending.promise;
+      throw new Error(sv('shareFailed'));
+    });
+    await withShare(share);
+    await startPress(shareButton());
+    await startPress(shareButton());
+    expect(share).toHaveBeenCalledTimes(1);
+    await act(async () => pending.resolve());
+    expect(screen.getByText(sv('shareFailed'))).toBeVisible();
+    expect(screen.queryByText(sv('linkCopied'))).toBeNull();
+  });
+
+  it('forgets the confirmation when another group becomes active', async () => {
+    const share: Share = jest.fn(async () => 'copied' as const);
+    const { show } = await withShare(share);
+    await fireEvent.press(shareButton());
+    expect(screen.getByText(sv('linkCopied'))).toBeVisible();
+    await show(fika);
+    expect(screen.getByText('MVRA-DEF456')).toBeVisible();
+    expect(screen.queryByText(sv('linkCopied'))).toBeNull();
+  });
+
+  it('offers no link while no password is stored', async () => {
+    const share: Share = jest.fn(async () => 'shared' as const);
+    await withShare(share, null);
+    expect(screen.queryByRole('button', { name: sv('shareInvite') })).toBeNull();
+    expect(screen.queryByText(sv('linkContains'))).toBeNull();
   });
 });

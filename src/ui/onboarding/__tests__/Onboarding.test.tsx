@@ -3,7 +3,7 @@ import { startPress } from '../../__fixtures__/startPress';
 import { getByHostType } from '../../__fixtures__/hostElements';
 
 import { MAX_TEXT_LENGTH } from '../../../model';
-import type { Language } from '../../../app';
+import type { Language, LinkInvite } from '../../../app';
 import { makeT } from '../../texts';
 import { Onboarding, type OnboardingActions, type OnboardingProps } from '..';
 
@@ -41,14 +41,33 @@ async function setup(props: Setup = {}) {
     props.joinGroup ?? (async () => {}),
   );
   const setLanguage = jest.fn<void, [Language]>();
+  // Stands in for the controller's hand-over: the form on screen is the one taker.
+  const takers: ((invite: LinkInvite) => void)[] = [];
+  const receiveLinkInvites = (taker: (invite: LinkInvite) => void) => {
+    takers.push(taker);
+    return () => void takers.splice(takers.indexOf(taker), 1);
+  };
   const { createGroup: _c, joinGroup: _j, ...rest } = props;
-  await render(
-    <Onboarding actions={{ createGroup, joinGroup, setLanguage }} language="en" t={t} {...rest} />,
+  const view = await render(
+    <Onboarding
+      actions={{ createGroup, joinGroup, setLanguage, receiveLinkInvites }}
+      language="en"
+      t={t}
+      {...rest}
+    />,
   );
+  const openLink = async (invite: LinkInvite) =>
+    await act(() => {
+      expect(takers).toHaveLength(1);
+      takers[0]?.(invite);
+    });
   return {
     createGroup,
     joinGroup,
     setLanguage,
+    openLink,
+    takers,
+    unmount: view.unmount,
     calls: () => createGroup.mock.calls.length + joinGroup.mock.calls.length,
   };
 }
@@ -332,6 +351,61 @@ describe('scanning an invite', () => {
     await openScanner();
     await close();
     expect(screen.queryByText(t('scanTitle'))).toBeNull();
+  });
+});
+
+describe('an invite opened as a link', () => {
+  const KONTORET = {
+    groupId: 'MVRA-0AFF00123456',
+    groupName: 'Kontoret',
+    password: ' hemligt lösen ',
+  };
+
+  it('fills the join form as a scan does, closes the scanner and sends nothing', async () => {
+    const { joinGroup, openLink } = await setup({ initialName: 'Anna' });
+    await openScanner();
+    await openLink({ invite: KONTORET, refusal: null });
+
+    expect(screen.queryByText(t('scanTitle'))).toBeNull();
+    expect(screen.getByRole('button', { name: `${t('join')}, ${t('useGroupId')}` })).toBeSelected();
+    expect(field('groupId')).toHaveDisplayValue('MVRA-0AFF00123456');
+    expect(field('password')).toHaveDisplayValue(' hemligt lösen ');
+    expect(joinGroup).not.toHaveBeenCalled();
+
+    await fireEvent.press(mainButton('joinGroup'));
+    await waitFor(() => expect(joinGroup).toHaveBeenCalledTimes(1));
+    expect(joinGroup.mock.calls[0]?.[0]).toEqual({ ownName: 'Anna', ...KONTORET });
+  });
+
+  type Refusal = [what: string, invite: LinkInvite, groupId: string];
+  const refusals: Refusal[] = [
+    ['not one of our invites', { invite: null, refusal: 'badQr' }, 'MVRA-TYPED'],
+    ['unreadable', { invite: null, refusal: 'qrUnreadable' }, 'MVRA-TYPED'],
+    ['of a group already held', { invite: KONTORET, refusal: 'alreadyMember' }, KONTORET.groupId],
+  ];
+  it.each(refusals)('names a link %s in the scan’s words', async (_what, invite, groupId) => {
+    const { openLink } = await setup();
+    await choose('join');
+    await type('groupId', 'MVRA-TYPED');
+    await openLink(invite);
+    expect(screen.getByText(t(invite.refusal!))).toBeVisible();
+    expect(field('groupId')).toHaveDisplayValue(groupId);
+  });
+
+  it('shows a refused link before any mode is chosen, and a good one clears it', async () => {
+    const { openLink } = await setup();
+    await openLink({ invite: null, refusal: 'badQr' });
+    expect(screen.getByText(t('badQr'))).toBeVisible();
+    await openLink({ invite: KONTORET, refusal: null });
+    expect(screen.queryByText(t('badQr'))).toBeNull();
+    expect(field('groupId')).toHaveDisplayValue('MVRA-0AFF00123456');
+  });
+
+  it('stops taking links once it leaves the screen', async () => {
+    const { takers, unmount } = await setup();
+    expect(takers).toHaveLength(1);
+    await unmount();
+    expect(takers).toHaveLength(0);
   });
 });
 

@@ -1,5 +1,5 @@
-import { readInvitePayload, type EntryFields } from '../../../model';
-import { failureMessage, inviteFailureKey, isFormValid } from '../form';
+import type { EntryFields } from '../../../model';
+import { failureMessage, isFormValid } from '../form';
 
 const base: EntryFields = {
   mode: 'create',
@@ -36,38 +36,5 @@ describe('failureMessage', () => {
   ];
   it.each(cases)('%s', (_what, failure, message) => {
     expect(failureMessage(failure)).toBe(message);
-  });
-});
-
-describe('inviteFailureKey', () => {
-  const failureOf = (text: string): unknown => {
-    try {
-      readInvitePayload(text);
-    } catch (failure) {
-      return failure;
-    }
-    throw new Error(`${text} was accepted`);
-  };
-
-  type Case = [what: string, text: string, key: 'badQr' | 'qrUnreadable'];
-  const cases: Case[] = [
-    ['a plain number', '42', 'badQr'],
-    ['another app’s JSON', '{"type":"other","version":1,"groupId":"X","password":"p"}', 'badQr'],
-    ['a web address', 'https://example.com/join', 'qrUnreadable'],
-    ['JSON null', 'null', 'qrUnreadable'],
-    [
-      'an invite whose group ID is a number',
-      '{"type":"mivra-group-invite","version":1,"groupId":7,"password":"p"}',
-      'qrUnreadable',
-    ],
-  ];
-  it.each(cases)('%s', (_what, text, key) => {
-    expect(inviteFailureKey(failureOf(text))).toBe(key);
-  });
-
-  it('takes only the exact message as a bad invite', () => {
-    expect(inviteFailureKey(new Error('Bad invite'))).toBe('badQr');
-    expect(inviteFailureKey(new Error('Bad invite!'))).toBe('qrUnreadable');
-    expect(inviteFailureKey(undefined)).toBe('qrUnreadable');
   });
 });

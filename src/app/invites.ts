@@ -1,0 +1,73 @@
+/**
+ * Invites that reach the phone from outside, scanned or opened as a link: both are read by the
+ * same payload reader and refused with the same texts. Sharing the active group's invite link.
+ */
+import {
+  BAD_INVITE,
+  normalizeGroupId,
+  readInviteLink,
+  writeInviteLink,
+  writeInvitePayload,
+  type Profile,
+  type ReadInvite,
+} from '../model';
+import type { Ports, ShareOutcome } from '../platform/ports';
+import { hasEntry } from './state';
+import type { AppState } from './types';
+
+/** A code or link that was read but is not one of our invites, versus one that could not be read. */
+export type InviteFailureKey = 'badQr' | 'qrUnreadable';
+export type InviteRefusalKey = InviteFailureKey | 'alreadyMember';
+
+export function inviteFailureKey(failure: unknown): InviteFailureKey {
+  return failure instanceof Error && failure.message === BAD_INVITE ? 'badQr' : 'qrUnreadable';
+}
+
+/** Whether the profile already holds the group: its key is the normalised ID. */
+export function alreadyMember(profile: Profile | null | undefined, groupId: string): boolean {
+  return profile != null && hasEntry(profile.groups, normalizeGroupId(groupId));
+}
+
+/** An invite that arrived by link, for the onboarding form: the invite, or why it was refused. */
+export type LinkInvite = Readonly<{ invite: ReadInvite | null; refusal: InviteRefusalKey | null }>;
+
+/** What an opened address brings; null when it is no join link, so the app just opens. */
+export function inviteOfLink(url: string, serverUrl: string): LinkInvite | null {
+  try {
+    const invite = readInviteLink(url, serverUrl);
+    return invite === null ? null : { invite, refusal: null };
+  } catch (failure) {
+    return { invite: null, refusal: inviteFailureKey(failure) };
+  }
+}
+
+export type ShareTextKey = 'missingGroup' | 'shareFailed' | 'inviteShareMessage';
+
+/**
+ * Hands the active group's invite link to the share sheet. The password goes only into the
+ * link, which the sheet passes on as the user chooses.
+ */
+export async function shareInvite(
+  ports: Ports,
+  state: AppState,
+  t: (key: ShareTextKey) => string,
+): Promise<ShareOutcome> {
+  const { profile, groupPasswords } = state;
+  const id = profile?.activeGroupId ?? '';
+  const group = profile && hasEntry(profile.groups, id) ? profile.groups[id] : undefined;
+  if (group === undefined) throw new Error(t('missingGroup'));
+  const password = hasEntry(groupPasswords, id) ? groupPasswords[id] : undefined;
+  // The card offers the link only beside a stored password; without one there is nothing to share.
+  if (typeof password !== 'string' || password === '') throw new Error(t('shareFailed'));
+  const { name } = group.group;
+  const url = writeInviteLink(ports.serverUrl, writeInvitePayload(group.group, password));
+  try {
+    return await ports.share.share({
+      title: name,
+      text: `${t('inviteShareMessage')} ${name}`,
+      url,
+    });
+  } catch {
+    throw new Error(t('shareFailed'));
+  }
+}
