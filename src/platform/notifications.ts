@@ -4,6 +4,13 @@ import { AndroidImportance, IosAuthorizationStatus } from 'expo-notifications';
 
 import type { Notifications as NotificationsPort, PermissionStatus } from './ports';
 
+/**
+ * How far ahead a reminder must be to be handed to the system. iOS cuts the date to whole seconds
+ * and refuses one that is not ahead when its native side gets it, which would fail the whole run;
+ * Android drops one whose time has passed. A reminder this close cannot ring on time anyway.
+ */
+const MIN_LEAD_MS = 1000;
+
 function permissionOf(response: Notifications.NotificationPermissionsStatus): PermissionStatus {
   // iOS reports quiet (provisional) delivery apart from the plain status; it is enough for reminders.
   if (response.ios?.status === IosAuthorizationStatus.PROVISIONAL) return 'provisional';
@@ -42,6 +49,7 @@ export const notifications = {
   },
 
   async scheduleAt(notification) {
+    if (Math.floor(notification.at / 1000) * 1000 - Date.now() < MIN_LEAD_MS) return;
     await Notifications.scheduleNotificationAsync({
       content: {
         title: notification.title,
