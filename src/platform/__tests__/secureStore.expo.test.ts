@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import * as SecureStore from 'expo-secure-store';
 
-import { LEGACY_SESSION_KEY, passwordKey, sessionKey } from '../../storage';
+import { LEGACY_SESSION_KEY, nodeSecretKey, passwordKey, sessionKey } from '../../storage';
 import { originalKey, secureStore, storeKey } from '../secureStore';
 
 type Keychain = {
@@ -54,6 +54,15 @@ describe('the real module and typed group IDs', () => {
     await secureStore.delete(sessionKey(id));
     await expect(secureStore.get(sessionKey(id))).resolves.toBeNull();
     await expect(secureStore.get(passwordKey(id))).resolves.toBe(`value of ${passwordKey(id)}`);
+  });
+
+  it.each(TYPED_IDS)('stores, reads and deletes the node secret of %j', async (id) => {
+    await expect(SecureStore.setItemAsync(nodeSecretKey(id), 's')).rejects.toThrow(/Invalid key/);
+    await secureStore.set(nodeSecretKey(id), 'secret');
+    await expect(secureStore.get(nodeSecretKey(id))).resolves.toBe('secret');
+    expect([...keychain.entries.keys()]).toEqual([storeKey(nodeSecretKey(id))]);
+    await secureStore.delete(nodeSecretKey(id));
+    expect(keychain.entries.size).toBe(0);
   });
 
   it('keeps the entries of all typed IDs apart', async () => {
