@@ -17,16 +17,22 @@ afterEach(async () => {
 
 const SILENT = 60;
 const CAP = 20;
-const TIMEOUT_MS = 300;
+const TIMEOUT_MS = 600;
 
-/** Connections from another loopback address that send nothing; resolves each on its close. */
+/**
+ * Connections from another loopback address that send nothing; each resolves on its close with
+ * how long it stayed open after connecting (measured per socket, so a slow machine opening the
+ * lot does not make an early close look late).
+ */
 function silentConnections(server: TestServer, count: number) {
   const port = server.port;
   return Array.from({ length: count }, () => {
     const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
     socket.on('error', () => undefined);
+    let connectedAt = Date.now();
+    socket.once('connect', () => (connectedAt = Date.now()));
     const closed = new Promise<number>((resolve) =>
-      socket.once('close', () => resolve(Date.now())),
+      socket.once('close', () => resolve(Date.now() - connectedAt)),
     );
     return { socket, closed };
   });
@@ -60,7 +66,6 @@ it.each(modes)(
       headersTimeoutMs: TIMEOUT_MS,
       requestTimeoutMs: TIMEOUT_MS * 2,
     });
-    const started = Date.now();
     const silent = silentConnections(server, SILENT);
     await Promise.all(silent.map(({ socket }) => new Promise((r) => socket.once('connect', r))));
 
@@ -71,9 +76,9 @@ it.each(modes)(
     expect(status).toBe(404);
 
     // Those over the cap go at once, the rest once the timeout has passed; none is kept.
-    const closedAt = await Promise.all(silent.map(({ closed }) => closed));
-    const late = closedAt.filter((at) => at - started >= TIMEOUT_MS);
-    expect(closedAt).toHaveLength(SILENT);
+    const openFor = await Promise.all(silent.map(({ closed }) => closed));
+    const late = openFor.filter((ms) => ms >= TIMEOUT_MS / 2);
+    expect(openFor).toHaveLength(SILENT);
     expect(late.length).toBeLessThanOrEqual(CAP);
     expect(late.length).toBeGreaterThan(0);
     // Afterwards the address may connect again.
