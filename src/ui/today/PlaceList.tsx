@@ -1,6 +1,7 @@
 /**
- * The places to choose from, in name order. Each row is memoised and gets the controller's
- * stable toggle, so a change of the own vote redraws only the rows whose choice changed.
+ * The places to choose from, in name order. The list and each row are memoised and get the
+ * controller's stable toggle, so a change of the own vote redraws only the rows whose choice
+ * changed, and one that leaves the choices alone redraws none.
  */
 import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -14,7 +15,7 @@ import type { TextLookup } from '../texts';
 import { Palette, Radius, Space, TOUCH, Type } from '../theme';
 import { shared } from './styles';
 
-export function PlaceList({
+export const PlaceList = memo(function PlaceList({
   places,
   chosen,
   togglePlace,
@@ -39,7 +40,7 @@ export function PlaceList({
       ))}
     </View>
   );
-}
+});
 
 export const PlaceRow = memo(function PlaceRow({
   place,
