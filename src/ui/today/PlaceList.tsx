@@ -8,6 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Restaurant } from '../../model';
 import { CheckIcon } from '../components/Icons';
 import { IconBox } from '../components/IconBox';
+import { skippedOffscreen } from '../components/offscreen';
 import { OptionCard } from '../components/OptionCard';
 import { textRun } from '../components/textRun';
 import { byName } from '../order';
@@ -88,6 +89,8 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: Palette.line,
     backgroundColor: Palette.card,
+    // The height a row takes: its icon box, the padding and the border.
+    ...skippedOffscreen(70),
   },
   chosenIcon: { backgroundColor: Palette.orangeSoft },
   carNeeded: { ...Type.caption, color: Palette.blue, marginTop: 2, fontWeight: '700' },
