@@ -4,6 +4,11 @@
  *   until all 50 place rows are on the screen, against a blank Expo app exported from this
  *   repository's node_modules (the same versions) until its text is; the app both as the server
  *   sends it now (precompressed copies) and without the copies (uncompressed), from one build.
+ * - Own screen: one phone with the stored group of 50 places; the time from a tap on the
+ *   participation switch (its pointerup) until the phone's own screen has the answer ready to
+ *   draw: the switch set and, for a yes, every place row laid out (for a no, the rows gone).
+ *   Measured in the page up to the end of the style and layout work the tap caused, so the wait
+ *   for the display's next refresh (up to 16.7 ms at 60 Hz), which no app can shorten, is not in it.
  * - Tap to other phone: two contexts in one group through the real server; the time from a tap
  *   on the participation switch on one phone until the other phone shows the changed count.
  * Prints figures only; nothing here passes or fails on a timing.
@@ -19,15 +24,20 @@ import type { Profile, Restaurant } from '../src/model/types';
 import { LANGUAGE_KEY, PROFILE_KEY } from '../src/storage';
 
 const ROOT = path.join(__dirname, '..');
-const PORT = 18790;
+/** The first of the three ports the benchmark serves on; another checkout can pick its own. */
+const PORT = Number(process.env.MIVRA_BENCH_WEB_PORT ?? 18790);
 const SERVER_URL = `https://localhost:${PORT}`;
-const APP_DIR = path.join(ROOT, 'dist-bench');
+const APP_DIR = path.join(ROOT, process.env.MIVRA_BENCH_APP_DIR ?? 'dist-bench');
 const PLAIN_DIR = path.join(ROOT, 'dist-bench-plain');
 const BLANK_DIR = path.join(ROOT, 'dist-bench-blank');
 /** A phone on a fair mobile connection. */
 const NETWORK = { latencyMs: 40, bitsPerSecond: 9_000_000 };
 const COLD_RUNS = 7;
 const TAPS = 100;
+/** Taps of each kind on the own screen: yes (switch on) and no (switch off), taking turns. */
+const OWN_TAPS = 100;
+/** One frame at 60 Hz. */
+const OWN_YES_P99_GOAL_MS = 16;
 const PLACES = 50;
 const BLANK_TEXT = 'Open up App.js to start working on your app!';
 
@@ -328,6 +338,105 @@ async function benchColdStart(browser: Browser, dataDir: string): Promise<void> 
   }
 }
 
+/**
+ * Times each tap on the participation switch in the page: from the tap's pointerup until the
+ * DOM shows the new answer (the switch, and the last place row shown for a yes or gone for a
+ * no) with style and layout done, which reading the row's boxes forces at that moment.
+ */
+const OWN_TAP_SCRIPT = `(() => {
+  window.__ownTaps = [];
+  const lastRow = () =>
+    [...document.querySelectorAll('[role="button"]')].find((el) =>
+      (el.getAttribute('aria-label') || '').startsWith(${JSON.stringify(LAST_PLACE)}),
+    );
+  const theSwitch = () =>
+    [...document.querySelectorAll('input[role="switch"]')].find(
+      (el) => el.getAttribute('aria-label') === 'Jag äter med gruppen',
+    );
+  window.addEventListener('pointerup', (event) => {
+    const input = theSwitch();
+    if (!input || event.target !== input) return;
+    const start = event.timeStamp;
+    const want = !input.checked;
+    const observer = new MutationObserver(() => {
+      const now = theSwitch();
+      if (!now || now.checked !== want) return;
+      const row = lastRow();
+      const drawn = performance.now();
+      const shown = row !== undefined && row.getClientRects().length > 0;
+      if (shown !== want) return;
+      const end = performance.now();
+      window.__ownTaps.push({ yes: want, ms: end - start, layoutMs: end - drawn });
+      observer.disconnect();
+    });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  }, true);
+})();`;
+
+type OwnTap = { yes: boolean; ms: number; layoutMs: number };
+
+async function benchOwnScreen(browser: Browser, dataDir: string): Promise<void> {
+  const server = await startWebServer(APP_DIR, PORT, dataDir);
+  const context = await newPhone(browser, SERVER_URL);
+  try {
+    await context.addInitScript(
+      seedScript([
+        [PROFILE_KEY, JSON.stringify(profileWithPlaces())],
+        [LANGUAGE_KEY, 'sv'],
+      ]),
+    );
+    await context.addInitScript(OWN_TAP_SCRIPT);
+    const page = await context.newPage();
+    context.setDefaultTimeout(30_000);
+    await page.goto('/', { waitUntil: 'load' });
+    await page.getByText(LAST_PLACE, { exact: true }).waitFor();
+    // The other tabs' chunks are fetched after the first screen; let that settle.
+    await page.waitForTimeout(1000);
+    const taps = async (count: number): Promise<OwnTap[]> => {
+      const before = (await page.evaluate('window.__ownTaps.length')) as number;
+      for (let tap = 0; tap < count; tap += 1) {
+        const done = before + tap + 1;
+        await participate(page).click();
+        const deadline = Date.now() + 10_000;
+        while (((await page.evaluate('window.__ownTaps.length')) as number) < done) {
+          if (Date.now() > deadline) throw new Error('the own screen never showed the answer');
+          await page.waitForTimeout(5);
+        }
+        // A phone's user does not tap faster than this; saves and redraws settle meanwhile.
+        await page.waitForTimeout(100);
+      }
+      return ((await page.evaluate('window.__ownTaps')) as OwnTap[]).slice(before);
+    };
+    // A few taps first: the page's code paths warm up as they would after a moment's use.
+    await taps(10);
+    const measured = await taps(2 * OWN_TAPS);
+    const of = (yes: boolean, pick: (tap: OwnTap) => number = (tap) => tap.ms) =>
+      measured.filter((tap) => tap.yes === yes).map(pick);
+    const line = (label: string, ms: readonly number[]): string =>
+      `  ${label.padEnd(18)} p50 ${percentile(ms, 50).toFixed(1)} ms, p99 ${percentile(ms, 99).toFixed(1)} ms ` +
+      `(min ${Math.min(...ms).toFixed(1)}, max ${Math.max(...ms).toFixed(1)})`;
+    const yes = of(true);
+    console.log(
+      `\nOwn screen: participation switched until the phone's own screen has it laid out, ` +
+        `${OWN_TAPS} taps each way, ${PLACES} places`,
+    );
+    console.log(
+      `${line('yes (50 rows in)', yes)}; goal p99 at most ${OWN_YES_P99_GOAL_MS} ms: ` +
+        `${percentile(yes, 99) <= OWN_YES_P99_GOAL_MS ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      line(
+        '  of it style, layout',
+        of(true, (tap) => tap.layoutMs),
+      ),
+    );
+    console.log(line('no (rows out)', of(false)));
+  } finally {
+    await context.close().catch(() => undefined);
+    await server.close();
+  }
+}
+
 async function phoneOnline(
   browser: Browser,
 ): Promise<{ context: BrowserContext; page: Page; network: Network }> {
@@ -356,10 +465,11 @@ async function placesArrived(page: Page): Promise<void> {
   throw new Error('the places never reached the second phone');
 }
 
-const participate = (page: Page) =>
-  page
+function participate(page: Page) {
+  return page
     .getByRole('switch', { name: 'Jag äter med gruppen', exact: true })
     .and(page.locator('input'));
+}
 
 async function benchTap(browser: Browser, dataDir: string): Promise<void> {
   const server = await startWebServer(APP_DIR, PORT, dataDir);
@@ -457,15 +567,19 @@ async function benchTap(browser: Browser, dataDir: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (!process.argv.includes('--no-build')) build();
+  if (!process.argv.includes('--no-build') && !process.argv.includes('--only')) build();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'mivra-web-bench-'));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
   });
   try {
-    await benchColdStart(browser, dataDir);
-    await benchTap(browser, dataDir);
+    // `--only cold|own|tap` runs one part, on builds that are already there.
+    const only = process.argv[process.argv.indexOf('--only') + 1];
+    const runs = (part: string) => !process.argv.includes('--only') || only === part;
+    if (runs('cold')) await benchColdStart(browser, dataDir);
+    if (runs('own')) await benchOwnScreen(browser, dataDir);
+    if (runs('tap')) await benchTap(browser, dataDir);
   } finally {
     await browser.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -74,6 +74,16 @@ export type PageOptions = {
   bypassCSP?: boolean;
   /** Blocked unless a test is about the app's service worker, so the others always see the server. */
   serviceWorkers?: 'allow' | 'block';
+  /** Permissions granted to the page up front, such as the camera. */
+  permissions?: string[];
+};
+
+export type HarnessOptions = {
+  /**
+   * Makes a Y4M video file that Chromium's fake camera plays in a loop instead of a real one;
+   * called before the browser starts.
+   */
+  cameraVideo?: () => Promise<string>;
 };
 
 export type OpenedPage = {
@@ -101,7 +111,7 @@ function spkiHash(certFile: string): string {
     .digest('base64');
 }
 
-export function startHarness(): Harness {
+export function startHarness(options: HarnessOptions = {}): Harness {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   let dataDir: string | undefined;
@@ -129,9 +139,16 @@ export function startHarness(): Harness {
     }
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'mivra-e2e-'));
     await serve();
+    const camera = options.cameraVideo
+      ? [
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${await options.cameraVideo()}`,
+        ]
+      : [];
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [
+        ...camera,
         // Service workers need a certificate the browser trusts: this server's own, nothing more.
         `--ignore-certificate-errors-spki-list=${spkiHash(selfSignedPaths(dataDir).cert)}`,
         '--disable-gpu',
@@ -166,6 +183,7 @@ export function startHarness(): Harness {
         locale: options.locale ?? (options.language === 'en' ? 'en-US' : 'sv-SE'),
         serviceWorkers: options.serviceWorkers ?? 'block',
         bypassCSP: options.bypassCSP ?? false,
+        permissions: options.permissions ?? [],
       });
       contexts.push(context);
       context.setDefaultTimeout(15_000);

@@ -3,7 +3,7 @@
  * opened the app once opens it again with the server down and the browser offline, takes an
  * answer, and hands it on once the server is back.
  */
-import { readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -12,6 +12,7 @@ import {
   GROUP_PASSWORD,
   inPage,
   onlyGroup,
+  openGroupTab,
   screenshot,
   startHarness,
   storedProfile,
@@ -54,6 +55,9 @@ const CACHED_PATHS = `(async () => {
   return paths.sort();
 })()`;
 
+/** The build's own scripts: the page's and the chunks of later screens. */
+const SCRIPT_DIR = '/_expo/static/js/web';
+
 /** The script of the worker that controls the page, once one does. */
 const CONTROLLER = `new Promise((resolve) => {
   const sw = navigator.serviceWorker;
@@ -64,18 +68,28 @@ const CONTROLLER = `new Promise((resolve) => {
 let first: (OpenedPage & { groupId: string }) | undefined;
 
 describe('The web app offline', () => {
-  it('lets its service worker take the page and precache the app, its decoder and icons', async () => {
+  it('lets its service worker take the page and precache the app, its chunks, decoder and icons', async () => {
     const opened = await harness.open({ serviceWorkers: 'allow' });
     const { page } = opened;
     const groupId = await createGroup(page);
     expect(await inPage<string>(page, CONTROLLER)).toBe(`${harness.url}/sw.js`);
 
     const cached = await inPage<string[]>(page, CACHED_PATHS);
-    const bundle = await page.locator('script[src^="/_expo/static/js/web/"]').getAttribute('src');
+    // Every script of the build: those the page loads and the chunks later screens fetch.
+    const chunks = readdirSync(path.join(__dirname, '..', E2E.E2E_WEB_ROOT, SCRIPT_DIR))
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => `${SCRIPT_DIR}/${file}`);
+    const scripts = await inPage<string[]>(
+      page,
+      `[...document.querySelectorAll('script[src]')].map((script) => script.getAttribute('src'))`,
+    );
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(chunks).toEqual(expect.arrayContaining(scripts));
+    expect(chunks.length).toBeGreaterThan(scripts.length);
     expect(cached).toEqual(
       expect.arrayContaining([
         '/index.html',
-        bundle,
+        ...chunks,
         expect.stringMatching(/^\/wasm\/zxing_reader-[\d.]+\.wasm$/),
         '/icons/icon-192.png',
         '/icons/icon-512.png',
@@ -134,6 +148,10 @@ describe('The web app offline', () => {
     );
     expect(await eating.isChecked()).toBe(true);
     expect(await b.page.getByText('1 deltar i underlaget', { exact: true }).count()).toBe(0);
+    // The other tabs' code comes from the worker's cache too.
+    await openGroupTab(a.page);
+    await a.page.getByRole('tab', { name: 'Idag' }).click();
+    await eating.waitFor();
 
     await harness.startServer();
     await a.context.setOffline(false);

@@ -148,8 +148,11 @@ describe('Today screen', () => {
       .getByText('Choose every option that feels good', { exact: true })
       .waitFor({ state: 'detached' });
     expect(await switchNamed(page, 'I have a car today').count()).toBe(0);
-    // Out of the basis, and Sushi Bar had no other votes, so its suggestion is gone.
-    expect(await page.getByText('Sushi Bar', { exact: true }).count()).toBe(0);
+    // Out of the basis, and Sushi Bar had no other votes, so its suggestion is gone; its row is
+    // kept for the next yes, hidden.
+    expect(
+      await page.getByText('Sushi Bar', { exact: true }).filter({ visible: true }).count(),
+    ).toBe(0);
     expect(await page.getByText('2 included in the basis', { exact: true }).count()).toBe(1);
     const off = await waitForStored(
       page,

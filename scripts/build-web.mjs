@@ -3,6 +3,7 @@ import { compressWeb } from './compress-web.mjs';
 import { run } from './run.mjs';
 import { addWebAppManifest } from './service-worker-install.mjs';
 import { generateServiceWorker } from './service-worker.mjs';
+import { addWarmUp } from './warm-up.mjs';
 
 export async function buildWeb(serverUrl, outDir) {
   await run('node', ['scripts/copy-wasm.mjs']);
@@ -11,6 +12,7 @@ export async function buildWeb(serverUrl, outDir) {
   });
   // The page must be final before the worker records its revision.
   await addWebAppManifest(outDir);
+  await addWarmUp(outDir);
   const { count, size } = await generateServiceWorker(outDir);
   console.log(`service worker precaches ${count} files, ${(size / 1024).toFixed(1)} KiB`);
   // Compressed once here, so the server never compresses per request.

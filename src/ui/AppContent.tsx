@@ -1,5 +1,5 @@
 /** The thin React layer over the controller: reads its state and draws what it says is shown. */
-import { useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
   activeGroup,
   activePassword,
@@ -11,10 +11,8 @@ import {
 } from '../app';
 import type { AppUpdates } from '../platform/ports';
 import { DialogHost } from './dialog';
-import { GroupPage } from './group/GroupPage';
 import { Onboarding } from './onboarding';
-import { Restaurants } from './restaurants/RestaurantsScreen';
-import { SchedulePage } from './schedule/SchedulePage';
+import { GroupPage, preloadScreens, Restaurants, SchedulePage } from './screens';
 import { AppFrame, LoadingView } from './shell';
 import { UpdateNotice } from './shell/UpdateNotice';
 import { useDocumentLanguage } from './shell/useDocumentLanguage';
@@ -31,6 +29,8 @@ export function AppContent({ controller, updates }: Props) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const t = useMemo(() => makeT(state.language), [state.language]);
   useDocumentLanguage(state.language);
+  // After the first screen is drawn: the other tabs' code, where it comes separately (the web).
+  useEffect(preloadScreens, []);
 
   return (
     <>

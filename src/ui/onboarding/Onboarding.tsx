@@ -14,7 +14,6 @@ import {
   type ScrollViewInstance,
   type TextInputProps,
 } from 'react-native';
-import { useCameraPermissions } from 'expo-camera';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -34,7 +33,7 @@ import { textRun } from '../components/textRun';
 import type { TextKey, TextLookup } from '../texts';
 import { Palette, Radius, Space, Type, cardStyle } from '../theme';
 import { failureMessage, isFormValid } from './form';
-import { ScannerSheet } from './ScannerSheet';
+import { ScannerSheet, useCameraPermissions } from './camera';
 
 /** The camera permission as the platform reports it, and a request for it. */
 export type CameraPermission = Readonly<{

@@ -3,6 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Tab } from '../../app';
+import type { GroupState } from '../../model';
 import { Palette } from '../theme';
 import { ConnectBanner } from './ConnectBanner';
 import { Header, type HeaderProps } from './Header';
@@ -11,7 +12,8 @@ import { TabBar } from './TabBar';
 /** Widest the frame's column grows; wider windows show it centred, like a phone. */
 export const COLUMN_MAX_WIDTH = 560;
 
-type Props = HeaderProps & {
+type Props = Omit<HeaderProps, 'groupName'> & {
+  state: GroupState;
   activeTab: Tab;
   setTab: (tab: Tab) => void;
   token: string | null | undefined;
@@ -35,7 +37,13 @@ export function AppFrame({
     <SafeAreaView style={styles.frame} edges={['top', 'left', 'right']}>
       <StatusBar style="dark" />
       <View style={[styles.column, wide && styles.wideColumn]} testID="app-column">
-        <Header state={state} online={online} language={language} setLanguage={setLanguage} t={t} />
+        <Header
+          groupName={state.group.name}
+          online={online}
+          language={language}
+          setLanguage={setLanguage}
+          t={t}
+        />
         <View style={styles.screen}>{children}</View>
         <ConnectBanner token={token} activeTab={activeTab} setTab={setTab} t={t} />
         {/* The white tab bar runs on under the home indicator; its tabs stay above it. */}

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import type { Tab } from '../../app';
 import { decorative } from '../components/decorative';
@@ -12,8 +13,11 @@ type Props = {
   t: TextLookup;
 };
 
-/** Leads to the Group tab, where the server login is, when the active group has no session. */
-export function ConnectBanner({ token, activeTab, setTab, t }: Props) {
+/**
+ * Leads to the Group tab, where the server login is, when the active group has no session.
+ * Memoised: a change of the group's answers leaves it as it is.
+ */
+export const ConnectBanner = memo(function ConnectBanner({ token, activeTab, setTab, t }: Props) {
   if (token !== null || activeTab === 'group') return null;
   return (
     <Pressable
@@ -28,7 +32,7 @@ export function ConnectBanner({ token, activeTab, setTab, t }: Props) {
       </Text>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   banner: {

@@ -1,25 +1,32 @@
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Language } from '../../app';
-import type { GroupState } from '../../model';
 import { LanguageSelector } from '../components/LanguageSelector';
 import type { TextLookup } from '../texts';
 import { OFFLINE_PILL, Palette, Radius, Space, Type } from '../theme';
 
 export type HeaderProps = {
-  state: GroupState;
+  groupName: string;
   online: boolean;
   language: Language;
   setLanguage: (language: Language) => void;
   t: TextLookup;
 };
 
-export function Header({ state, online, language, setLanguage, t }: HeaderProps) {
+/** Memoised: a change of the group's answers leaves the bar as it is. */
+export const Header = memo(function Header({
+  groupName,
+  online,
+  language,
+  setLanguage,
+  t,
+}: HeaderProps) {
   return (
     <View style={styles.bar}>
       <View style={styles.side}>
         <Text style={styles.brand}>MIVRA</Text>
         <Text style={styles.groupName} numberOfLines={1}>
-          {state.group.name}
+          {groupName}
         </Text>
       </View>
 
@@ -38,7 +45,7 @@ export function Header({ state, online, language, setLanguage, t }: HeaderProps)
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { memo, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Tab } from '../../app';
 import { GroupIcon, PlacesIcon, ScheduleIcon, TodayIcon } from '../components/Icons';
@@ -18,7 +18,8 @@ export const TABS: readonly {
 
 type Props = { activeTab: Tab; setTab: (tab: Tab) => void; t: TextLookup };
 
-export function TabBar({ activeTab, setTab, t }: Props) {
+/** Memoised: it changes with the tab and the language only. */
+export const TabBar = memo(function TabBar({ activeTab, setTab, t }: Props) {
   return (
     <View style={styles.bar} accessibilityRole="tablist">
       {TABS.map((tab) => {
@@ -44,7 +45,7 @@ export function TabBar({ activeTab, setTab, t }: Props) {
       })}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {

@@ -39,7 +39,13 @@ describe('Header', () => {
     [false, 'Offline', Palette.muted],
   ])('online %s shows %s', async (online, text, colour) => {
     await render(
-      <Header state={group()} online={online} language="sv" setLanguage={jest.fn()} t={t} />,
+      <Header
+        groupName={group().group.name}
+        online={online}
+        language="sv"
+        setLanguage={jest.fn()}
+        t={t}
+      />,
     );
     expect(screen.getByText(text)).toHaveStyle({ color: colour });
   });
@@ -47,7 +53,13 @@ describe('Header', () => {
   it('offers both languages and sets the one pressed, the selected one too', async () => {
     const setLanguage = jest.fn();
     await render(
-      <Header state={group()} online={false} language="en" setLanguage={setLanguage} t={t} />,
+      <Header
+        groupName={group().group.name}
+        online={false}
+        language="en"
+        setLanguage={setLanguage}
+        t={t}
+      />,
     );
     // Named by the code shown, then the language's own name.
     const swedish = screen.getByRole('button', { name: 'SV, Svenska' });

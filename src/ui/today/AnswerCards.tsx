@@ -1,4 +1,8 @@
-/** The cards of the own answer: the date with the participation switch, the car and its seats. */
+/**
+ * The cards of the own answer: the date with the participation switch, the car and its seats.
+ * The car cards are memoised: a yes or a no leaves them as they are.
+ */
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Card } from '../components/Card';
 import { IconBox } from '../components/IconBox';
@@ -45,7 +49,7 @@ export function TopRow({
   );
 }
 
-export function CarCard({
+export const CarCard = memo(function CarCard({
   hasCar,
   setCar,
   t,
@@ -69,9 +73,9 @@ export function CarCard({
       />
     </Card>
   );
-}
+});
 
-export function SeatsCard({
+export const SeatsCard = memo(function SeatsCard({
   seats,
   stepSeats,
   t,
@@ -93,7 +97,7 @@ export function SeatsCard({
       />
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   topRow: { flexDirection: 'row', gap: Space.md, alignItems: 'stretch' },

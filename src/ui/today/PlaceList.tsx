@@ -1,14 +1,16 @@
 /**
- * The places to choose from, in name order. Each row is memoised and gets the controller's
- * stable toggle, so a change of the own vote redraws only the rows whose choice changed. A
- * place closed on the group's day is drawn dimmed and cannot be chosen; a choice of it made
- * before it closed stays, marked as not counting, and can be taken back.
+ * The places to choose from, in name order. The list and each row are memoised and get the
+ * controller's stable toggle, so a change of the own vote redraws only the rows whose choice
+ * changed, and one that leaves the choices alone redraws none. A place closed on the group's
+ * day is drawn dimmed and cannot be chosen; a choice of it made before it closed stays, marked
+ * as not counting, and can be taken back.
  */
 import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { isClosedOn, type DayKey, type Restaurant } from '../../model';
 import { CheckIcon } from '../components/Icons';
 import { IconBox } from '../components/IconBox';
+import { skippedOffscreen } from '../components/offscreen';
 import { OptionCard } from '../components/OptionCard';
 import { textRun } from '../components/textRun';
 import { byName } from '../order';
@@ -16,7 +18,7 @@ import type { TextLookup } from '../texts';
 import { ERROR_TEXT, Palette, Radius, Space, TOUCH, Type } from '../theme';
 import { shared } from './styles';
 
-export function PlaceList({
+export const PlaceList = memo(function PlaceList({
   places,
   chosen,
   day,
@@ -45,7 +47,7 @@ export function PlaceList({
       ))}
     </View>
   );
-}
+});
 
 export const PlaceRow = memo(function PlaceRow({
   place,
@@ -121,6 +123,8 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: Palette.line,
     backgroundColor: Palette.card,
+    // The height a row takes: its icon box, the padding and the border.
+    ...skippedOffscreen(70),
   },
   chosenIcon: { backgroundColor: Palette.orangeSoft },
   carNeeded: { ...Type.caption, color: Palette.blue, marginTop: 2, fontWeight: '700' },

@@ -401,6 +401,33 @@ describe('Today display', () => {
     await rerender(<Today state={boAnswered} actions={actions} t={t} language="en" nowMs={NOW} />);
     expect(drawnRows).toEqual([]);
   });
+
+  it('with 50 places, a no hides the rows and a yes shows them again without drawing one', async () => {
+    const many = Array.from({ length: 50 }, (_, i) =>
+      place(`p${i}`, `Place ${String(i).padStart(2, '0')}`),
+    );
+    await renderToday(
+      group({
+        restaurants: many,
+        votes: { [SELF_ID]: { participating: true, restaurantIds: ['p3'] } },
+      }),
+    );
+    expect(drawnRows).toHaveLength(50);
+    const row = placeRow('Place 03');
+
+    drawnRows.length = 0;
+    await fireEvent(participation(), 'valueChange', false);
+    expect(screen.queryByRole('button', { name: 'Place 03' })).toBeNull();
+    expect(
+      screen.getByRole('button', { name: 'Place 03', includeHiddenElements: true }),
+    ).not.toBeVisible();
+
+    await fireEvent(participation(), 'valueChange', true);
+    expect(placeRow('Place 03')).toBe(row);
+    expect(row).toBeVisible();
+    expect(row.props.accessibilityState).toMatchObject({ selected: true });
+    expect(drawnRows).toEqual([]);
+  });
 });
 
 describe('a place closed today', () => {

@@ -1,9 +1,10 @@
 /**
  * The user's answer for the active group's day, who eats today and the lunch suggestions.
- * Holds no state: every control sends its intent to the controller, which changes the own vote.
+ * Keeps no copy of the group: every control sends its intent to the controller, which changes
+ * the own vote.
  */
-import { useCallback, useMemo } from 'react';
-import { View } from 'react-native';
+import { useCallback, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import type { AppActions, Language } from '../../app';
 import {
   buildLunchGroups,
@@ -39,10 +40,16 @@ type Props = {
 
 export function Today({ state, actions, t, language, nowMs }: Props) {
   const suggestions = useMemo(() => buildLunchGroups(state), [state]);
-  const places = useMemo(() => selectableRestaurants(state), [state]);
+  // The same list as long as the places are: a change of the own answer leaves the rows alone.
+  const places = selectableRestaurants(state);
   const self = ownMember(state);
   const vote = self === undefined ? undefined : state.votes[self.id];
   const locale = localeOf(language);
+  const participating = vote?.participating === true;
+  // Once drawn, the place rows and the car stay and are only hidden while not taking part: a
+  // yes then shows them within a frame, where building 50 rows again would take several.
+  const [answerDrawn, setAnswerDrawn] = useState(participating);
+  if (participating && !answerDrawn) setAnswerDrawn(true);
 
   const participants = state.members.filter((m) => state.votes[m.id]?.participating === true);
   const participatingVotes = Object.values(state.votes).filter((v) => v.participating).length;
@@ -57,18 +64,20 @@ export function Today({ state, actions, t, language, nowMs }: Props) {
       <TopRow
         nowMs={nowMs}
         locale={locale}
-        participating={vote?.participating === true}
+        participating={participating}
         disabled={vote === undefined}
         setParticipation={actions.setParticipation}
         t={t}
       />
 
-      {vote?.participating === true ? (
-        <>
-          <View style={shared.section}>
-            <SectionTitle>{t('food')}</SectionTitle>
-            <Hint>{t('chooseOptions')}</Hint>
-          </View>
+      {participating ? (
+        <View style={shared.section}>
+          <SectionTitle>{t('food')}</SectionTitle>
+          <Hint>{t('chooseOptions')}</Hint>
+        </View>
+      ) : null}
+      {answerDrawn && vote !== undefined ? (
+        <View style={[styles.answer, !participating && styles.hidden]}>
           <PlaceList
             places={places}
             chosen={vote.restaurantIds}
@@ -80,7 +89,7 @@ export function Today({ state, actions, t, language, nowMs }: Props) {
           {vote.hasCar ? (
             <SeatsCard seats={vote.seats} stepSeats={actions.stepSeats} t={t} />
           ) : null}
-        </>
+        </View>
       ) : null}
 
       <Participants
@@ -104,3 +113,9 @@ export function Today({ state, actions, t, language, nowMs }: Props) {
     </Page>
   );
 }
+
+const styles = StyleSheet.create({
+  answer: { gap: Space.md },
+  // Out of the layout and hidden from assistive technology, on every platform.
+  hidden: { display: 'none' },
+});

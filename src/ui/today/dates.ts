@@ -1,8 +1,26 @@
 /** The two dates of the Today screen, in the arrangement of the UI language's locale. */
 
+// One of each per locale: a formatter costs far more to build than to use, and the screen
+// draws the dates on every change of the own answer.
+const shortMonths = new Map<string, Intl.DateTimeFormat>();
+const longDates = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(
+  cache: Map<string, Intl.DateTimeFormat>,
+  locale: string,
+  options: Intl.DateTimeFormatOptions,
+): Intl.DateTimeFormat {
+  let format = cache.get(locale);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(locale, options);
+    cache.set(locale, format);
+  }
+  return format;
+}
+
 /** Today's day of the month and its short month name in capitals. */
 export function dayAndMonth(now: Date, locale: string): { day: string; month: string } {
-  const month = new Intl.DateTimeFormat(locale, { month: 'short' }).format(now).toUpperCase();
+  const month = formatter(shortMonths, locale, { month: 'short' }).format(now).toUpperCase();
   return { day: String(now.getDate()), month };
 }
 
@@ -12,7 +30,7 @@ export function longDate(day: string, locale: string): string {
   if (year === undefined || month === undefined || date === undefined) return day;
   const noon = new Date(year, month - 1, date, 12);
   if (Number.isNaN(noon.getTime())) return day;
-  return new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' }).format(
+  return formatter(longDates, locale, { weekday: 'long', day: 'numeric', month: 'long' }).format(
     noon,
   );
 }

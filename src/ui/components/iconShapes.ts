@@ -1,0 +1,53 @@
+/**
+ * The shapes of the app's small icons on a 24 × 24 grid, drawn by Icons.tsx on phones and by
+ * Icons.web.tsx in the browser, so that both draw the very same figures.
+ */
+export type IconShape = Readonly<
+  {
+    /** A line of this width in the icon's colour; without it the shape is filled with it. */
+    line?: number;
+    roundCaps?: boolean;
+    roundJoins?: boolean;
+  } & (
+    | { path: string; circle?: undefined }
+    | { circle: readonly [cx: number, cy: number, r: number]; path?: undefined }
+  )
+>;
+
+export const ICON_SHAPES = {
+  plus: [{ path: 'M12 4v16M4 12h16', line: 2.6, roundCaps: true }],
+  check: [{ path: 'M5 12.5l4.5 4.5L19 7.5', line: 3, roundCaps: true, roundJoins: true }],
+  chevronDown: [{ path: 'M6 9l6 6 6-6', line: 2.6, roundCaps: true, roundJoins: true }],
+  chevronUp: [{ path: 'M6 15l6-6 6 6', line: 2.6, roundCaps: true, roundJoins: true }],
+  /** Today: a ring around a dot. */
+  today: [{ circle: [12, 12, 9], line: 2 }, { circle: [12, 12, 4.5] }],
+  /** Group: two people. */
+  group: [
+    { circle: [9, 8, 3.5], line: 2 },
+    { path: 'M2.5 20c0-3.6 2.9-6 6.5-6s6.5 2.4 6.5 6', line: 2, roundCaps: true },
+    { path: 'M16 4.8a3.3 3.3 0 010 6.4M18 14.4c2.1.8 3.5 2.9 3.5 5.6', line: 2, roundCaps: true },
+  ],
+  /** Options: a house, as the places one eats at. */
+  places: [
+    { path: 'M3.5 11L12 4l8.5 7M6 9.5V20h12V9.5', line: 2, roundCaps: true, roundJoins: true },
+    { path: 'M10 20v-5h4v5', line: 2, roundJoins: true },
+  ],
+  /** Schedule: a clock. */
+  schedule: [
+    { circle: [12, 12, 9], line: 2 },
+    { path: 'M12 7v5.5l3.5 2', line: 2, roundCaps: true, roundJoins: true },
+  ],
+} as const satisfies Record<string, readonly IconShape[]>;
+
+/** The paint of a shape in an icon's colour, in the attribute names both renderers share. */
+export function shapePaint(shape: IconShape, color: string) {
+  return shape.line === undefined
+    ? { fill: color }
+    : {
+        fill: 'none',
+        stroke: color,
+        strokeWidth: shape.line,
+        strokeLinecap: shape.roundCaps === true ? ('round' as const) : undefined,
+        strokeLinejoin: shape.roundJoins === true ? ('round' as const) : undefined,
+      };
+}

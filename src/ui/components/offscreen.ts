@@ -1,0 +1,9 @@
+import type { ViewStyle } from 'react-native';
+
+/**
+ * Lets a row of a long list skip its drawing work while it is off screen. Nothing on phones,
+ * which lay out native views; the browser version is in offscreen.web.ts.
+ */
+export function skippedOffscreen(_rowHeight: number): ViewStyle {
+  return {};
+}
