@@ -1,3 +1,4 @@
+import { FanOutFrame } from './deflateFrames';
 import { CLOSE_MEMBER_LEFT, CLOSE_POLICY, CLOSE_UNKNOWN_TOKEN } from './relayFrames';
 
 export const REPLACED = 'replaced by a newer socket of this session';
@@ -17,7 +18,7 @@ export interface GroupPeer {
 export interface PeerActions<P> {
   send(peer: P, frame: string): void;
   /** A finished snapshot frame, shared by a fan-out; `written` runs once it is out. */
-  sendBytes(peer: P, frame: Buffer, written?: () => void): void;
+  sendBytes(peer: P, frame: FanOutFrame, written?: () => void): void;
   close(peer: P, code: number, reason: string): void;
 }
 
@@ -103,9 +104,11 @@ export class LocalGroups<P extends GroupPeer> {
     frame: Buffer,
     written?: () => () => void,
   ): void {
+    // One for the whole fan-out, so the frame is compressed at most once.
+    const shared = new FanOutFrame(frame);
     for (const other of this.peersOf(groupId)) {
       if (other !== from && (target === undefined || other.id === target)) {
-        this.actions.sendBytes(other, frame, written?.());
+        this.actions.sendBytes(other, shared, written?.());
       }
     }
   }

@@ -8,6 +8,12 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServerConfig } from './config';
 import { hashToken, type AccountStore } from './db';
+import {
+  deflateMessage,
+  deflateWindowOf,
+  NEGOTIATED_DEFLATE,
+  writeCompressedText,
+} from './deflateFrames';
 import { FramePool, PooledFrame } from './framePool';
 import { LocalHub, type GroupHub, type HubActions, type SessionsEnding } from './groupRegistry';
 import { createRedisHub } from './redisHub';
@@ -65,6 +71,13 @@ interface Member {
 interface Peer {
   readonly id: string;
   readonly ws: WebSocket;
+  /** The connection under `ws`, where the relay writes the frames it compressed itself. */
+  readonly socket: Duplex;
+  /**
+   * The window of the negotiated permessage-deflate, under which frames of `deflateThreshold`
+   * bytes or more go compressed; null without it.
+   */
+  readonly deflateWindow: number | null;
   readonly address: string;
   member: Member | null;
   /** SHA-256 of the session token, once authenticated. */
@@ -86,7 +99,8 @@ interface Peer {
   requestTimer: NodeJS.Timeout | null;
 }
 
-const TEXT_FRAME = { binary: false } as const;
+/** ws never compresses: the relay does, once per frame (deflateFrames.ts). */
+const TEXT_FRAME = { binary: false, compress: false } as const;
 
 export function createRelay(
   config: ServerConfig,
@@ -98,26 +112,28 @@ export function createRelay(
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
-    // Small frames (pings, presence) cost more to compress than they save.
-    perMessageDeflate:
-      config.deflateThreshold === null
-        ? false
-        : {
-            threshold: config.deflateThreshold,
-            // Per-message contexts: a socket holds no compressor memory between frames.
-            serverNoContextTakeover: true,
-            clientNoContextTakeover: true,
-            zlibDeflateOptions: { level: 1 },
-          },
+    // Per-message contexts: a socket holds no compressor memory between frames, and one
+    // compressed form of a frame serves every socket.
+    perMessageDeflate: config.deflateThreshold === null ? false : NEGOTIATED_DEFLATE,
     clientTracking: false,
+  });
+  // Small frames (pings, presence) cost more to compress than they save.
+  const deflateThreshold = config.deflateThreshold ?? Number.POSITIVE_INFINITY;
+  /** Each handshake's agreed window, from its answer, until its socket is set up. */
+  const deflateWindows = new WeakMap<IncomingMessage, number>();
+  wss.on('headers', (headers, req) => {
+    const window = deflateWindowOf(headers);
+    if (window !== null) deflateWindows.set(req, window);
   });
   const log = (line: string): void => config.log(`${new Date(config.now()).toISOString()} ${line}`);
   const peers = new Set<Peer>();
   const actions: HubActions<Peer> = {
     send,
     sendBytes(peer, frame, written) {
-      if (writable(peer)) peer.ws.send(frame, TEXT_FRAME, written);
-      else written?.();
+      if (!writable(peer)) written?.();
+      else if (peer.deflateWindow !== null && frame.bytes.length >= deflateThreshold)
+        writeCompressedText(peer.socket, frame.deflated(peer.deflateWindow), written);
+      else peer.ws.send(frame.bytes, TEXT_FRAME, written);
     },
     close: closePeer,
     askFor,
@@ -157,7 +173,12 @@ export function createRelay(
   }
 
   function send(peer: Peer, frame: string): void {
-    if (writable(peer)) peer.ws.send(frame);
+    if (!writable(peer)) return;
+    if (peer.deflateWindow !== null && frame.length >= deflateThreshold) {
+      // Long enough in UTF-16 units to be as long in bytes; such frames (a large group's
+      // presence) are rare, so each socket's copy is compressed on its own.
+      writeCompressedText(peer.socket, deflateMessage(Buffer.from(frame), peer.deflateWindow));
+    } else peer.ws.send(frame, TEXT_FRAME);
   }
 
   function writable(peer: Peer): boolean {
@@ -381,11 +402,18 @@ export function createRelay(
     else peersByAddress.set(address, count);
   }
 
-  function onConnection(ws: WebSocket, address: string): void {
+  function onConnection(
+    ws: WebSocket,
+    socket: Duplex,
+    deflateWindow: number | null,
+    address: string,
+  ): void {
     const now = config.now();
     const peer: Peer = {
       id: randomBytes(12).toString('base64url'),
       ws,
+      socket,
+      deflateWindow,
       address,
       member: null,
       tokenHash: null,
@@ -520,8 +548,11 @@ export function createRelay(
           reject(socket, 429, TEXTS.tooManyConnections);
           return;
         }
+        // ws runs the WebSocket on this very socket.
         wss.handleUpgrade(req, socket, head, (ws) =>
-          guarded(null, 'connection', () => onConnection(ws, address)),
+          guarded(null, 'connection', () =>
+            onConnection(ws, socket, deflateWindows.get(req) ?? null, address),
+          ),
         );
       });
     },
