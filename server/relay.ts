@@ -13,8 +13,8 @@ import {
   deflateWindowOf,
   NEGOTIATED_DEFLATE,
   writeCompressedText,
-} from './deflateFrames';
-import { FramePool, PooledFrame } from './framePool';
+  FanOutFrame,
+} from './fanOutFrames';
 import { LocalHub, type GroupHub, type HubActions, type SessionsEnding } from './groupRegistry';
 import { createRedisHub } from './redisHub';
 import { localCounter, type Counter } from './counters';
@@ -99,7 +99,7 @@ interface Peer {
   requestTimer: NodeJS.Timeout | null;
 }
 
-/** ws never compresses: the relay does, once per frame (deflateFrames.ts). */
+/** ws never compresses: the relay does, once per frame (fanOutFrames.ts). */
 const TEXT_FRAME = { binary: false, compress: false } as const;
 
 export function createRelay(
@@ -129,11 +129,11 @@ export function createRelay(
   const peers = new Set<Peer>();
   const actions: HubActions<Peer> = {
     send,
-    sendBytes(peer, frame, written) {
-      if (!writable(peer)) written?.();
-      else if (peer.deflateWindow !== null && frame.bytes.length >= deflateThreshold)
-        writeCompressedText(peer.socket, frame.deflated(peer.deflateWindow), written);
-      else peer.ws.send(frame.bytes, TEXT_FRAME, written);
+    sendBytes(peer, frame) {
+      if (!writable(peer)) return;
+      if (peer.deflateWindow !== null && frame.length >= deflateThreshold)
+        frame.writeDeflated(peer.socket, peer.deflateWindow);
+      else frame.writePlain(peer.socket);
     },
     close: closePeer,
     askFor,
@@ -150,7 +150,6 @@ export function createRelay(
         });
   const groups = hub.local;
   const peersByAddress = new Map<string, number>();
-  const framePool = new FramePool();
   let closed = false;
   const tls = !config.plainHttp;
 
@@ -305,11 +304,8 @@ export function createRelay(
   }
 
   /** `frame` is the finished snapshot message, built once for the whole fan-out. */
-  function forwardSnapshot(peer: Peer, target: unknown, frame: PooledFrame): void {
-    hub.snapshot(peer, typeof target === 'string' ? target : undefined, frame.bytes, () =>
-      frame.written(),
-    );
-    frame.done();
+  function forwardSnapshot(peer: Peer, target: unknown, frame: FanOutFrame): void {
+    hub.snapshot(peer, typeof target === 'string' ? target : undefined, frame);
   }
 
   function onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
@@ -342,16 +338,13 @@ export function createRelay(
     const member = peer.member;
     const compact = member === null ? null : compactSnapshot(raw);
     if (member !== null && compact !== null) {
-      const { data } = compact;
-      const suffix = member.senderSuffix;
-      const frame = new PooledFrame(
-        framePool,
-        SNAPSHOT_PREFIX.length + data.length + suffix.length,
-      );
-      frame.bytes.set(SNAPSHOT_PREFIX, 0);
-      frame.bytes.set(data, SNAPSHOT_PREFIX.length);
-      frame.bytes.set(suffix, SNAPSHOT_PREFIX.length + data.length);
-      forwardSnapshot(peer, compact.target, frame);
+      const { data, target } = compact;
+      // The received bytes themselves: without a target the frame starts as the sent one does.
+      const head =
+        target === undefined
+          ? [raw.subarray(0, SNAPSHOT_PREFIX.length + data.length)]
+          : [SNAPSHOT_PREFIX, data];
+      forwardSnapshot(peer, target, new FanOutFrame([...head, member.senderSuffix]));
       return;
     }
     // Checked before decoding, so that nothing too deep is ever decoded or re-encoded.
@@ -385,9 +378,7 @@ export function createRelay(
           data: message.data,
           senderId: member.nodeId,
         });
-        const frame = new PooledFrame(framePool, Buffer.byteLength(text));
-        frame.bytes.write(text);
-        forwardSnapshot(peer, message.target, frame);
+        forwardSnapshot(peer, message.target, new FanOutFrame([Buffer.from(text)]));
         break;
       }
       default:

@@ -1,12 +1,17 @@
-/** The relay's own permessage-deflate pieces: headers, payloads, windows and shared frames. */
+/** The relay's fan-out frames: headers, compressed payloads, windows, and what a socket gets. */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
 import fc from 'fast-check';
+import WebSocket, { WebSocketServer } from 'ws';
 import {
-  compressedTextHeader,
   deflateMessage,
   deflateWindowOf,
   FanOutFrame,
-} from '../deflateFrames';
+  NEGOTIATED_DEFLATE,
+  textHeader,
+} from '../fanOutFrames';
 
 /** What a receiver does with a compressed message (RFC 7692 7.2.2): the tail back, inflated. */
 function inflateMessage(payload: Buffer, windowBits: number): Buffer {
@@ -26,7 +31,7 @@ function farRepeats(distance: number, times: number): Buffer {
   return Buffer.concat(Array.from({ length: times }, () => chunk));
 }
 
-describe('compressedTextHeader', () => {
+describe('textHeader', () => {
   type Case = [length: number, header: number[]];
   it.each<Case>([
     [0, [0xc1, 0]],
@@ -36,7 +41,9 @@ describe('compressedTextHeader', () => {
     [65_536, [0xc1, 127, 0, 0, 0, 0, 0, 1, 0, 0]],
     [1_048_600, [0xc1, 127, 0, 0, 0, 0, 0, 0x10, 0, 0x18]],
   ])('a frame of %i bytes: final, compressed, text, unmasked', (length, header) => {
-    expect([...compressedTextHeader(length)]).toEqual(header);
+    expect([...textHeader(length, true)]).toEqual(header);
+    // Uncompressed: the same but for the RSV1 bit.
+    expect([...textHeader(length, false)]).toEqual([0x81, ...header.slice(1)]);
   });
 });
 
@@ -100,10 +107,92 @@ describe('deflateWindowOf', () => {
   });
 });
 
+type Pair = {
+  /** The server's end: the WebSocket and the socket under it. */
+  readonly ws: WebSocket;
+  readonly socket: Duplex;
+  readonly window: number | null;
+  /** What the ws client at the other end has read. */
+  readonly received: string[];
+  close(): Promise<void>;
+};
+
+/** A ws server and client on loopback, the server negotiating as the relay does. */
+async function pair(offerDeflate: boolean): Promise<Pair> {
+  const server = createServer();
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: NEGOTIATED_DEFLATE });
+  let window: number | null = null;
+  wss.on('headers', (headers) => {
+    window = deflateWindowOf(headers);
+  });
+  const accepted = new Promise<{ ws: WebSocket; socket: Duplex }>((resolve) =>
+    server.on('upgrade', (req, socket, head) =>
+      wss.handleUpgrade(req, socket, head, (ws) => resolve({ ws, socket })),
+    ),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const client = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: offerDeflate });
+  const received: string[] = [];
+  client.on('message', (data) => received.push(data.toString()));
+  await new Promise((resolve, reject) => client.once('open', resolve).once('error', reject));
+  const { ws, socket } = await accepted;
+  return {
+    ws,
+    socket,
+    window,
+    received,
+    async close() {
+      client.terminate();
+      ws.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 4000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 describe('FanOutFrame', () => {
+  it.each([
+    ['plain, to a client that did not offer deflate', false],
+    ['compressed, to one that did', true],
+  ])("reaches a ws client whole and in order with ws's own frames: %s", async (_, deflate) => {
+    const parts = [
+      '{"type":"snapshot","data":',
+      JSON.stringify({ text: 'å'.repeat(40_000) }),
+      ',"senderId":"a"}',
+    ];
+    const frame = new FanOutFrame(parts.map((part) => Buffer.from(part)));
+    const ends = [await pair(deflate), await pair(deflate)];
+    try {
+      for (const end of ends) {
+        expect(end.window).toBe(deflate ? 15 : null);
+        end.ws.send('{"type":"ready"}');
+        if (end.window === null) frame.writePlain(end.socket);
+        else frame.writeDeflated(end.socket, end.window);
+        end.ws.send('{"type":"pong"}');
+        frame.writePlain(end.socket);
+      }
+      const whole = parts.join('');
+      for (const end of ends) {
+        await until(() => end.received.length === 4);
+        expect(end.received).toEqual(['{"type":"ready"}', whole, '{"type":"pong"}', whole]);
+      }
+      expect(frame.length).toBe(Buffer.byteLength(whole));
+    } finally {
+      for (const end of ends) await end.close();
+    }
+  });
+
   it('compresses once per window, however many sockets take it', () => {
     const bytes = farRepeats(3000, 8);
-    const frame = new FanOutFrame(bytes);
+    const frame = new FanOutFrame([bytes.subarray(0, 100), bytes.subarray(100)]);
     const deflate = jest.spyOn(zlib, 'deflateRawSync');
     try {
       const first = frame.deflated(15);
