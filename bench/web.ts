@@ -32,7 +32,7 @@ const PLAIN_DIR = path.join(ROOT, 'dist-bench-plain');
 const BLANK_DIR = path.join(ROOT, 'dist-bench-blank');
 /** A phone on a fair mobile connection. */
 const NETWORK = { latencyMs: 40, bitsPerSecond: 9_000_000 };
-const COLD_RUNS = 7;
+const COLD_RUNS = 11;
 const TAPS = 100;
 /** Taps of each kind on the own screen: yes (switch on) and no (switch off), taking turns. */
 const OWN_TAPS = 100;
