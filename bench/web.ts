@@ -32,7 +32,7 @@ const PLAIN_DIR = path.join(ROOT, 'dist-bench-plain');
 const BLANK_DIR = path.join(ROOT, 'dist-bench-blank');
 /** A phone on a fair mobile connection. */
 const NETWORK = { latencyMs: 40, bitsPerSecond: 9_000_000 };
-const COLD_RUNS = 7;
+const COLD_RUNS = 11;
 const TAPS = 100;
 /** Taps of each kind on the own screen: yes (switch on) and no (switch off), taking turns. */
 const OWN_TAPS = 100;
@@ -160,18 +160,12 @@ function watchScript(text: string): string {
 }
 
 type Network = {
-  /** Bytes received so far, as on the wire. */
-  bytes(): number;
   /** Switches the emulated phone network on, or off (loopback as it is). */
   emulate(on: boolean): Promise<void>;
 };
 
 async function phoneNetwork(context: BrowserContext, page: Page): Promise<Network> {
   const cdp = await context.newCDPSession(page);
-  let bytes = 0;
-  cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => {
-    bytes += event.encodedDataLength;
-  });
   await cdp.send('Network.enable');
   const emulate = async (on: boolean): Promise<void> => {
     await cdp.send('Network.emulateNetworkConditions', {
@@ -182,7 +176,7 @@ async function phoneNetwork(context: BrowserContext, page: Page): Promise<Networ
     });
   };
   await emulate(true);
-  return { bytes: () => bytes, emulate };
+  return { emulate };
 }
 
 async function newPhone(browser: Browser, origin: string): Promise<BrowserContext> {
@@ -223,18 +217,24 @@ async function coldStart(
     if (seed.length > 0) await context.addInitScript(seedScript(seed));
     await context.addInitScript(watchScript(marker));
     const page = await context.newPage();
-    const network = await phoneNetwork(context, page);
+    await phoneNetwork(context, page);
     await page.goto('/', { waitUntil: 'commit', timeout: 60_000 });
     const ms = await shownAt(page);
-    // Let requests that finish with the first screen be counted.
     await page.waitForLoadState('load');
-    await page.waitForTimeout(300);
-    // When the last script had arrived: the rest of the start is the page's own work.
-    const scriptsInMs = (await page.evaluate(
-      `Math.max(0, ...performance.getEntriesByType('resource')
-        .filter((entry) => entry.initiatorType === 'script').map((entry) => entry.responseEnd))`,
-    )) as number;
-    return { ms, bytes: network.bytes(), scriptsInMs };
+    // What came in before the first screen showed; the chunks of later screens come after it.
+    const before = (await page.evaluate(
+      `(() => {
+        const entries = [...performance.getEntriesByType('navigation'),
+          ...performance.getEntriesByType('resource')].filter((entry) => entry.responseEnd <= ${ms});
+        return {
+          bytes: entries.reduce((sum, entry) => sum + entry.transferSize, 0),
+          // When the last of its scripts had arrived: the rest of the start is the page's own work.
+          scriptsInMs: Math.max(0, ...entries.filter((entry) => entry.initiatorType === 'script')
+            .map((entry) => entry.responseEnd)),
+        };
+      })()`,
+    )) as { bytes: number; scriptsInMs: number };
+    return { ms, ...before };
   } finally {
     await context.close();
   }
@@ -321,7 +321,7 @@ async function benchColdStart(browser: Browser, dataDir: string): Promise<void> 
       const scriptsIn = spread(runs.map((r) => r.scriptsInMs)).median;
       console.log(
         `  ${item.label.padEnd(22)} ${msText(spread(runs.map((r) => r.ms))).padEnd(34)} ` +
-          `${kb(bytes)} transferred, scripts in at ${scriptsIn.toFixed(0)} ms`,
+          `${kb(bytes)} in before it, scripts in at ${scriptsIn.toFixed(0)} ms`,
       );
     }
     const [blank = NaN, compressed = NaN, plain = NaN] = medians;

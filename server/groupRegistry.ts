@@ -1,3 +1,4 @@
+import type { FanOutFrame } from './fanOutFrames';
 import { CLOSE_MEMBER_LEFT, CLOSE_POLICY, CLOSE_UNKNOWN_TOKEN } from './relayFrames';
 
 export const REPLACED = 'replaced by a newer socket of this session';
@@ -16,8 +17,8 @@ export interface GroupPeer {
 
 export interface PeerActions<P> {
   send(peer: P, frame: string): void;
-  /** A finished snapshot frame, shared by a fan-out; `written` runs once it is out. */
-  sendBytes(peer: P, frame: Buffer, written?: () => void): void;
+  /** A finished snapshot frame, shared by a fan-out. */
+  sendBytes(peer: P, frame: FanOutFrame): void;
   close(peer: P, code: number, reason: string): void;
 }
 
@@ -95,17 +96,14 @@ export class LocalGroups<P extends GroupPeer> {
     this.presence(groupId);
   }
 
-  /** To every peer of the group but the sender (null: from another instance), or to `target`. */
-  snapshot(
-    from: P | null,
-    groupId: string,
-    target: string | undefined,
-    frame: Buffer,
-    written?: () => () => void,
-  ): void {
+  /**
+   * To every peer of the group but the sender (null: from another instance), or to `target`;
+   * the one frame for them all, so it is compressed at most once.
+   */
+  snapshot(from: P | null, groupId: string, target: string | undefined, frame: FanOutFrame): void {
     for (const other of this.peersOf(groupId)) {
       if (other !== from && (target === undefined || other.id === target)) {
-        this.actions.sendBytes(other, frame, written?.());
+        this.actions.sendBytes(other, frame);
       }
     }
   }
@@ -147,8 +145,7 @@ export interface GroupHub<P extends GroupPeer> {
   /** After `join` and the welcome frames: the group learns of the newcomer. */
   announce(peer: P): void;
   leave(peer: P): void;
-  /** `written`, when given, makes the callback for each local send of `frame`. */
-  snapshot(from: P, target: string | undefined, frame: Buffer, written?: () => () => void): void;
+  snapshot(from: P, target: string | undefined, frame: FanOutFrame): void;
   memberLeft(groupId: string, nodeId: string): void;
   sessionsEnded(groupId: string, rule: SessionsEnding): void;
   close(): Promise<void>;
@@ -188,8 +185,8 @@ export class LocalHub<P extends GroupPeer> implements GroupHub<P> {
     this.local.remove(peer);
   }
 
-  snapshot(from: P, target: string | undefined, frame: Buffer, written?: () => () => void): void {
-    this.local.snapshot(from, from.member!.groupId, target, frame, written);
+  snapshot(from: P, target: string | undefined, frame: FanOutFrame): void {
+    this.local.snapshot(from, from.member!.groupId, target, frame);
   }
 
   memberLeft(groupId: string, nodeId: string): void {

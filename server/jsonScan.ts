@@ -4,6 +4,7 @@
  * 20 KB, and the data's content is the phones' business, not the server's.
  * The bytes must already be valid UTF-8 (ws checks every text frame).
  */
+import { wasmScanner } from './jsonScanWasm';
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -219,10 +220,10 @@ export function scanJsonValue(bytes: Uint8Array, start: number, maxDepth = Infin
  * Checks one JSON value starting at `start` (white space before it allowed) and returns the
  * index just after it, or -1 when the bytes hold no complete valid value there, or one whose
  * containers nest deeper than `maxDepth` (a value that is no container has depth 0).
- * Iterative, so nesting depth cannot exhaust the stack.
+ * Iterative, so nesting depth cannot exhaust the stack. The WebAssembly form where it runs.
  */
 export const skipJsonValue: (bytes: Uint8Array, start: number, maxDepth?: number) => number =
-  scanJsonValue;
+  wasmScanner() ?? scanJsonValue;
 
 /** Whether the bytes are exactly one JSON value, with optional white space around it. */
 export function isJsonText(bytes: Uint8Array, maxDepth = Infinity): boolean {

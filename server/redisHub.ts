@@ -17,6 +17,7 @@ import {
   REPLACED,
   type SessionsEnding,
 } from './groupRegistry';
+import { FanOutFrame } from './fanOutFrames';
 import { CLOSE_MEMBER_LEFT, CLOSE_POLICY, CLOSE_UNKNOWN_TOKEN } from './relayFrames';
 import { Script } from './redisScript';
 
@@ -116,9 +117,9 @@ export function createRedisHub<P extends GroupPeer>(
   );
   ready.catch(() => undefined);
 
-  function publish(groupId: string, header: Header, body?: Buffer): void {
+  function publish(groupId: string, header: Header, body: readonly Buffer[] = []): void {
     const head = Buffer.from(`${JSON.stringify(header)}\n`);
-    const message = body === undefined ? head : Buffer.concat([head, body]);
+    const message = body.length === 0 ? head : Buffer.concat([head, ...body]);
     pub.publish(channelOf(groupId), message).catch(() => undefined);
   }
 
@@ -181,7 +182,7 @@ export function createRedisHub<P extends GroupPeer>(
     switch (header.t) {
       case 's':
         if (header.i !== instance)
-          local.snapshot(null, groupId, header.to, message.subarray(end + 1));
+          local.snapshot(null, groupId, header.to, new FanOutFrame([message.subarray(end + 1)]));
         break;
       case 'j':
         if (header.i === instance) break;
@@ -350,16 +351,16 @@ export function createRedisHub<P extends GroupPeer>(
       }
     },
 
-    snapshot(from, target, frame, written) {
+    snapshot(from, target, frame) {
       const groupId = from.member!.groupId;
-      local.snapshot(from, groupId, target, frame, written);
+      local.snapshot(from, groupId, target, frame);
       const targetHere =
         target !== undefined && [...local.peersOf(groupId)].some((p) => p.id === target);
       if (!targetHere)
         publish(
           groupId,
           target === undefined ? { t: 's', i: instance } : { t: 's', i: instance, to: target },
-          frame,
+          frame.parts,
         );
     },
 

@@ -8,7 +8,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServerConfig } from './config';
 import { hashToken, type AccountStore } from './db';
-import { FramePool, PooledFrame } from './framePool';
+import {
+  deflateMessage,
+  deflateWindowOf,
+  NEGOTIATED_DEFLATE,
+  writeCompressedText,
+  FanOutFrame,
+} from './fanOutFrames';
 import { LocalHub, type GroupHub, type HubActions, type SessionsEnding } from './groupRegistry';
 import { createRedisHub } from './redisHub';
 import { localCounter, type Counter } from './counters';
@@ -65,6 +71,13 @@ interface Member {
 interface Peer {
   readonly id: string;
   readonly ws: WebSocket;
+  /** The connection under `ws`, where the relay writes the frames it compressed itself. */
+  readonly socket: Duplex;
+  /**
+   * The window of the negotiated permessage-deflate, under which frames of `deflateThreshold`
+   * bytes or more go compressed; null without it.
+   */
+  readonly deflateWindow: number | null;
   readonly address: string;
   member: Member | null;
   /** SHA-256 of the session token, once authenticated. */
@@ -86,7 +99,8 @@ interface Peer {
   requestTimer: NodeJS.Timeout | null;
 }
 
-const TEXT_FRAME = { binary: false } as const;
+/** ws never compresses: the relay does, once per frame (fanOutFrames.ts). */
+const TEXT_FRAME = { binary: false, compress: false } as const;
 
 export function createRelay(
   config: ServerConfig,
@@ -98,26 +112,28 @@ export function createRelay(
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
-    // Small frames (pings, presence) cost more to compress than they save.
-    perMessageDeflate:
-      config.deflateThreshold === null
-        ? false
-        : {
-            threshold: config.deflateThreshold,
-            // Per-message contexts: a socket holds no compressor memory between frames.
-            serverNoContextTakeover: true,
-            clientNoContextTakeover: true,
-            zlibDeflateOptions: { level: 1 },
-          },
+    // Per-message contexts: a socket holds no compressor memory between frames, and one
+    // compressed form of a frame serves every socket.
+    perMessageDeflate: config.deflateThreshold === null ? false : NEGOTIATED_DEFLATE,
     clientTracking: false,
+  });
+  // Small frames (pings, presence) cost more to compress than they save.
+  const deflateThreshold = config.deflateThreshold ?? Number.POSITIVE_INFINITY;
+  /** Each handshake's agreed window, from its answer, until its socket is set up. */
+  const deflateWindows = new WeakMap<IncomingMessage, number>();
+  wss.on('headers', (headers, req) => {
+    const window = deflateWindowOf(headers);
+    if (window !== null) deflateWindows.set(req, window);
   });
   const log = (line: string): void => config.log(`${new Date(config.now()).toISOString()} ${line}`);
   const peers = new Set<Peer>();
   const actions: HubActions<Peer> = {
     send,
-    sendBytes(peer, frame, written) {
-      if (writable(peer)) peer.ws.send(frame, TEXT_FRAME, written);
-      else written?.();
+    sendBytes(peer, frame) {
+      if (!writable(peer)) return;
+      if (peer.deflateWindow !== null && frame.length >= deflateThreshold)
+        frame.writeDeflated(peer.socket, peer.deflateWindow);
+      else frame.writePlain(peer.socket);
     },
     close: closePeer,
     askFor,
@@ -134,7 +150,6 @@ export function createRelay(
         });
   const groups = hub.local;
   const peersByAddress = new Map<string, number>();
-  const framePool = new FramePool();
   let closed = false;
   const tls = !config.plainHttp;
 
@@ -157,7 +172,12 @@ export function createRelay(
   }
 
   function send(peer: Peer, frame: string): void {
-    if (writable(peer)) peer.ws.send(frame);
+    if (!writable(peer)) return;
+    if (peer.deflateWindow !== null && frame.length >= deflateThreshold) {
+      // Long enough in UTF-16 units to be as long in bytes; such frames (a large group's
+      // presence) are rare, so each socket's copy is compressed on its own.
+      writeCompressedText(peer.socket, deflateMessage(Buffer.from(frame), peer.deflateWindow));
+    } else peer.ws.send(frame, TEXT_FRAME);
   }
 
   function writable(peer: Peer): boolean {
@@ -284,11 +304,8 @@ export function createRelay(
   }
 
   /** `frame` is the finished snapshot message, built once for the whole fan-out. */
-  function forwardSnapshot(peer: Peer, target: unknown, frame: PooledFrame): void {
-    hub.snapshot(peer, typeof target === 'string' ? target : undefined, frame.bytes, () =>
-      frame.written(),
-    );
-    frame.done();
+  function forwardSnapshot(peer: Peer, target: unknown, frame: FanOutFrame): void {
+    hub.snapshot(peer, typeof target === 'string' ? target : undefined, frame);
   }
 
   function onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
@@ -321,16 +338,13 @@ export function createRelay(
     const member = peer.member;
     const compact = member === null ? null : compactSnapshot(raw);
     if (member !== null && compact !== null) {
-      const { data } = compact;
-      const suffix = member.senderSuffix;
-      const frame = new PooledFrame(
-        framePool,
-        SNAPSHOT_PREFIX.length + data.length + suffix.length,
-      );
-      frame.bytes.set(SNAPSHOT_PREFIX, 0);
-      frame.bytes.set(data, SNAPSHOT_PREFIX.length);
-      frame.bytes.set(suffix, SNAPSHOT_PREFIX.length + data.length);
-      forwardSnapshot(peer, compact.target, frame);
+      const { data, target } = compact;
+      // The received bytes themselves: without a target the frame starts as the sent one does.
+      const head =
+        target === undefined
+          ? [raw.subarray(0, SNAPSHOT_PREFIX.length + data.length)]
+          : [SNAPSHOT_PREFIX, data];
+      forwardSnapshot(peer, target, new FanOutFrame([...head, member.senderSuffix]));
       return;
     }
     // Checked before decoding, so that nothing too deep is ever decoded or re-encoded.
@@ -364,9 +378,7 @@ export function createRelay(
           data: message.data,
           senderId: member.nodeId,
         });
-        const frame = new PooledFrame(framePool, Buffer.byteLength(text));
-        frame.bytes.write(text);
-        forwardSnapshot(peer, message.target, frame);
+        forwardSnapshot(peer, message.target, new FanOutFrame([Buffer.from(text)]));
         break;
       }
       default:
@@ -381,11 +393,18 @@ export function createRelay(
     else peersByAddress.set(address, count);
   }
 
-  function onConnection(ws: WebSocket, address: string): void {
+  function onConnection(
+    ws: WebSocket,
+    socket: Duplex,
+    deflateWindow: number | null,
+    address: string,
+  ): void {
     const now = config.now();
     const peer: Peer = {
       id: randomBytes(12).toString('base64url'),
       ws,
+      socket,
+      deflateWindow,
       address,
       member: null,
       tokenHash: null,
@@ -520,8 +539,11 @@ export function createRelay(
           reject(socket, 429, TEXTS.tooManyConnections);
           return;
         }
+        // ws runs the WebSocket on this very socket.
         wss.handleUpgrade(req, socket, head, (ws) =>
-          guarded(null, 'connection', () => onConnection(ws, address)),
+          guarded(null, 'connection', () =>
+            onConnection(ws, socket, deflateWindows.get(req) ?? null, address),
+          ),
         );
       });
     },

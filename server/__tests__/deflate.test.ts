@@ -1,5 +1,9 @@
-/** permessage-deflate on the relay: negotiated when offered, only for frames worth it. */
-import WebSocket from 'ws';
+/**
+ * permessage-deflate on the relay: negotiated when offered, only for frames worth it, each frame
+ * compressed once for all the sockets that take it so, with the window each asked for.
+ */
+import zlib from 'node:zlib';
+import WebSocket, { type PerMessageDeflateOptions } from 'ws';
 import { closeAll, login, startTestServer, uniqueId } from './helpers';
 
 afterEach(() => closeAll());
@@ -11,7 +15,11 @@ interface Socket {
   wireBytes(): number;
 }
 
-async function connect(url: string, token: string, offerDeflate: boolean): Promise<Socket> {
+async function connect(
+  url: string,
+  token: string,
+  offerDeflate: boolean | PerMessageDeflateOptions,
+): Promise<Socket> {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/sync`, {
     perMessageDeflate: offerDeflate,
   });
@@ -74,5 +82,77 @@ describe('permessage-deflate', () => {
     } else {
       expect(zippedBytes).toBe(plainBytes);
     }
+  });
+});
+
+describe('permessage-deflate in a fan-out', () => {
+  it('compresses a snapshot once for every socket that takes it compressed', async () => {
+    const server = await startTestServer();
+    const groupId = uniqueId('DEFLATE');
+    const from = await connect(
+      server.url,
+      await login(server.url, 'create', groupId, 'sender'),
+      true,
+    );
+    const zipped: Socket[] = [];
+    for (const name of ['a', 'b', 'c']) {
+      zipped.push(await connect(server.url, await login(server.url, 'join', groupId, name), true));
+    }
+    const plain = await connect(server.url, await login(server.url, 'join', groupId, 'd'), false);
+    const all = [...zipped, plain];
+    await waitFor(() =>
+      all.every((s) => s.frames.some((f) => f.includes('"presence"') && f.includes('"d"'))),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = all.map((s) => s.wireBytes());
+    const deflate = jest.spyOn(zlib, 'deflateRawSync');
+    try {
+      from.ws.send(JSON.stringify({ type: 'snapshot', data: data(60_000) }));
+      await waitFor(() => all.every((s) => s.frames.some((f) => f.includes('"senderId"'))));
+      expect(deflate).toHaveBeenCalledTimes(1);
+    } finally {
+      deflate.mockRestore();
+    }
+    const expected = JSON.stringify({ type: 'snapshot', data: data(60_000), senderId: 'sender' });
+    for (const socket of all) expect(socket.frames.at(-1)).toBe(expected);
+    const received = all.map((s, i) => s.wireBytes() - before[i]!);
+    for (const bytes of received.slice(0, 3)) expect(bytes * 5).toBeLessThan(received[3]!);
+  });
+
+  it('keeps to the smaller window a client asks for, and the frames still read the same', async () => {
+    const server = await startTestServer();
+    const groupId = uniqueId('DEFLATE');
+    const from = await connect(
+      server.url,
+      await login(server.url, 'create', groupId, 'sender'),
+      true,
+    );
+    const small = await connect(server.url, await login(server.url, 'join', groupId, 'a'), {
+      serverMaxWindowBits: 10,
+    });
+    const usual = await connect(server.url, await login(server.url, 'join', groupId, 'b'), true);
+    expect(small.ws.extensions).toContain('permessage-deflate');
+    await waitFor(() =>
+      [small, usual].every((s) =>
+        s.frames.some((f) => f.includes('"presence"') && f.includes('"b"')),
+      ),
+    );
+    // Repeats 3,000 bytes apart: compressed for the usual window, a 1 KiB window cannot read them.
+    const chunk = Array.from({ length: 3000 }, (_, i) =>
+      String.fromCharCode(97 + ((i * 31) % 26)),
+    ).join('');
+    const text = JSON.stringify({ type: 'snapshot', data: { notes: Array(8).fill(chunk) } });
+    from.ws.send(text);
+    await waitFor(() =>
+      [small, usual].every((s) => s.frames.some((f) => f.includes('"senderId"'))),
+    );
+    const expected = JSON.stringify({
+      type: 'snapshot',
+      data: { notes: Array(8).fill(chunk) },
+      senderId: 'sender',
+    });
+    expect(small.frames.at(-1)).toBe(expected);
+    expect(usual.frames.at(-1)).toBe(expected);
+    expect(small.ws.readyState).toBe(WebSocket.OPEN);
   });
 });

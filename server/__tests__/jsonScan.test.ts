@@ -1,5 +1,6 @@
 import fc from 'fast-check';
-import { skipJsonValue, skipWhitespace } from '../jsonScan';
+import { scanJsonValue, skipJsonValue, skipWhitespace } from '../jsonScan';
+import { wasmScanner } from '../jsonScanWasm';
 import { compactSnapshot } from '../relay';
 
 type Skip = (bytes: Uint8Array, start: number) => number;
@@ -15,7 +16,56 @@ function parses(text: string): boolean {
   }
 }
 
-const scanners: [name: string, skip: Skip][] = [['JavaScript', skipJsonValue]];
+const wasm = wasmScanner();
+if (wasm === null) throw new Error('WebAssembly does not run here');
+const scanners: [name: string, skip: Skip][] = [
+  ['JavaScript', scanJsonValue],
+  ['WebAssembly', wasm],
+];
+
+describe('skipJsonValue', () => {
+  it('is the WebAssembly scanner where it runs', () => {
+    expect(skipJsonValue).not.toBe(scanJsonValue);
+  });
+});
+
+describe('the WebAssembly and JavaScript scanners', () => {
+  it('agree on where a value ends, for any bytes, start and depth limit', () => {
+    const units = fc.constantFrom(
+      ...['{', '}', '[', ']', '"', ':', ',', '0', '1', '9', '-', '+', '.', 'e', 'E', ' '],
+      ...['tr', 'ue', 'fa', 'lse', 'nu', 'll', '\\', '\\u', '\\"', '\\n', '\t', '\n'],
+      ...['\u0001', 'a', 'é', '🍽', 'abcdefgh', '"abcdefghijk"'],
+    );
+    const texts = fc.oneof(
+      fc.json().map((text) => Buffer.from(text)),
+      fc
+        .tuple(fc.json(), fc.nat(), fc.string({ unit: units, maxLength: 3 }))
+        .map(([text, at, insert]) => {
+          const i = at % (text.length + 1);
+          return Buffer.from(text.slice(0, i) + insert + text.slice(i + (at % 3 === 0 ? 1 : 0)));
+        }),
+      fc.string({ unit: units, maxLength: 80 }).map((text) => Buffer.from(text)),
+      fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes)),
+    );
+    fc.assert(
+      fc.property(texts, fc.nat(), fc.option(fc.nat({ max: 6 })), (text, at, depth) => {
+        const start = text.length === 0 ? 0 : at % text.length;
+        const maxDepth = depth ?? undefined;
+        expect(wasm(text, start, maxDepth)).toBe(scanJsonValue(text, start, maxDepth));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('agree on long texts and on views into larger buffers, one after another', () => {
+    const big = Buffer.from(JSON.stringify({ rows: Array(3000).fill({ id: 'r-1', n: -1.5e3 }) }));
+    expect(wasm(big, 0)).toBe(big.length);
+    expect(wasm(big.subarray(0, big.length - 1), 0)).toBe(-1);
+    // A short text after a long one is judged alone.
+    expect(wasm(Buffer.from('[1,'), 0)).toBe(-1);
+    expect(wasm(Buffer.from('"a'), 0)).toBe(-1);
+  });
+});
 
 describe.each(scanners)('the %s scanner', (_name, skip) => {
   const isJsonText = (bytes: Uint8Array): boolean => {
@@ -77,7 +127,7 @@ describe.each(scanners)('the %s scanner', (_name, skip) => {
   });
 
   it('agrees with JSON.parse on long strings with escapes and control bytes anywhere', () => {
-    // Long enough to cross the 4- and 16-byte steps of the string loops at every offset.
+    // Long enough to cross the 4- and 8-byte steps of the string loops at every offset.
     const unit = fc.constantFrom(
       ...[
         'a',

@@ -1,0 +1,145 @@
+/**
+ * The relay's snapshot frames, written straight to the sockets under ws. A fan-out frame is the
+ * received bytes themselves (or the parts they were checked in) and the sender's suffix: no copy
+ * is made, and every socket gets the same parts behind one shared header, without a write
+ * callback per socket.
+ *
+ * permessage-deflate (RFC 7692): ws compresses a message once per socket it goes to, in libuv's
+ * thread pool; a snapshot for a group of ten would be compressed nine times over, and the
+ * pool's four threads become the relay's limit. Without context takeover the compressed form
+ * of a message depends only on the window the socket negotiated, so a fan-out frame is
+ * compressed once per window (in practice the default one) for every socket that takes it so.
+ * ws itself is told never to compress, so its own writes (pings, closes, small frames) go out
+ * at once, in order with these.
+ */
+import type { Duplex } from 'node:stream';
+import zlib from 'node:zlib';
+
+/**
+ * A snapshot's text is repetitive (IDs, keys, time stamps): levels 1 to 3 take 20 KB to under
+ * a tenth in about 40 µs, level 3 a few per cent smaller; level 6 takes nearly three times as
+ * long for 6 % fewer bytes. zlib's default memLevel (8): 9 is no faster here.
+ */
+const LEVEL = 3;
+
+/** What ws negotiates: no context kept on either side, and no compression by ws itself. */
+export const NEGOTIATED_DEFLATE = {
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  threshold: Number.POSITIVE_INFINITY,
+} as const;
+
+/**
+ * The window the server compresses with, from the handshake's answer: a client may ask for a
+ * smaller one than zlib's 15 bits. Null when the answer agrees on no permessage-deflate.
+ */
+export function deflateWindowOf(responseHeaders: readonly string[]): number | null {
+  const line = responseHeaders.find((header) =>
+    /^sec-websocket-extensions:\s*permessage-deflate\b/i.test(header),
+  );
+  if (line === undefined) return null;
+  const bits = /[;\s]server_max_window_bits=(\d+)/.exec(line);
+  return bits ? Number(bits[1]) : zlib.constants.Z_DEFAULT_WINDOWBITS;
+}
+
+/**
+ * The payload of a compressed message: one deflate run ending in a sync flush, its 4-byte tail
+ * cut, as ws makes it with the same zlib and parameters.
+ */
+export function deflateMessage(bytes: Uint8Array, windowBits: number): Buffer {
+  const out = zlib.deflateRawSync(bytes, {
+    level: LEVEL,
+    windowBits,
+    finishFlush: zlib.constants.Z_SYNC_FLUSH,
+  });
+  // RFC 7692 7.2.1: the flush ends in 00 00 ff ff, which the receiver puts back.
+  return out.subarray(0, out.length - 4);
+}
+
+const FIN_TEXT = 0x81;
+const FIN_RSV1_TEXT = 0xc1;
+
+/** The header of an unmasked, final text frame (server to client) of `length` bytes. */
+export function textHeader(length: number, compressed: boolean): Buffer {
+  const first = compressed ? FIN_RSV1_TEXT : FIN_TEXT;
+  if (length < 126) return Buffer.from([first, length]);
+  if (length < 0x10000) {
+    const header = Buffer.allocUnsafe(4);
+    header[0] = first;
+    header[1] = 126;
+    header.writeUInt16BE(length, 2);
+    return header;
+  }
+  const header = Buffer.allocUnsafe(10);
+  header[0] = first;
+  header[1] = 127;
+  header.writeUInt32BE(Math.floor(length / 0x1_0000_0000), 2);
+  header.writeUInt32BE(length >>> 0, 6);
+  return header;
+}
+
+/** Writes a whole frame, its header and its payload's parts, to the socket under a WebSocket. */
+function writeFrame(socket: Duplex, header: Buffer, parts: readonly Buffer[]): void {
+  socket.cork();
+  socket.write(header);
+  for (const part of parts) socket.write(part);
+  socket.uncork();
+}
+
+/** Writes a compressed text frame (a payload from deflateMessage) to the socket under a WebSocket. */
+export function writeCompressedText(socket: Duplex, payload: Buffer): void {
+  writeFrame(socket, textHeader(payload.length, true), [payload]);
+}
+
+/**
+ * A text frame for a whole fan-out, as the parts of its payload. The parts must not change
+ * while sockets still hold them; received frames never do.
+ */
+export class FanOutFrame {
+  readonly length: number;
+  private header: Buffer | null = null;
+  private joined: Buffer | null = null;
+  private compressed: Buffer | null = null;
+  private compressedWith = 0;
+  /** Compressed forms for other windows than the first one asked for; rarely any. */
+  private others: Map<number, Buffer> | null = null;
+
+  constructor(readonly parts: readonly Buffer[]) {
+    this.length = parts.reduce((sum, part) => sum + part.length, 0);
+  }
+
+  /** The payload in one piece, made at most once. */
+  bytes(): Buffer {
+    if (this.joined === null) {
+      this.joined = this.parts.length === 1 ? this.parts[0]! : Buffer.concat(this.parts);
+    }
+    return this.joined;
+  }
+
+  /** Writes the frame uncompressed. */
+  writePlain(socket: Duplex): void {
+    this.header ??= textHeader(this.length, false);
+    writeFrame(socket, this.header, this.parts);
+  }
+
+  /** Writes the frame compressed for a socket that negotiated this window. */
+  writeDeflated(socket: Duplex, windowBits: number): void {
+    writeCompressedText(socket, this.deflated(windowBits));
+  }
+
+  /** The compressed payload for a window, made once per window. */
+  deflated(windowBits: number): Buffer {
+    if (this.compressed === null) {
+      this.compressed = deflateMessage(this.bytes(), windowBits);
+      this.compressedWith = windowBits;
+    }
+    if (windowBits === this.compressedWith) return this.compressed;
+    this.others ??= new Map();
+    let other = this.others.get(windowBits);
+    if (other === undefined) {
+      other = deflateMessage(this.bytes(), windowBits);
+      this.others.set(windowBits, other);
+    }
+    return other;
+  }
+}
