@@ -58,6 +58,25 @@ async function waitForPort(port: number, child: ChildProcess, what: string): Pro
   throw new Error(`${what} did not start within ${START_TIMEOUT_MS} ms`);
 }
 
+/**
+ * PostgreSQL listens before it has finished starting and answers "the database system is
+ * starting up" until then: waits until pg_isready says it takes sessions.
+ */
+async function waitForPostgres(port: number, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`postgres exited with ${child.exitCode}`);
+    const ready = spawnSync(
+      path.join(PG_BIN, 'pg_isready'),
+      ['-h', '127.0.0.1', '-p', String(port), '-U', 'mivra', '-d', 'postgres', '-t', '1'],
+      { stdio: 'ignore' },
+    );
+    if (ready.status === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`postgres did not take sessions within ${START_TIMEOUT_MS} ms`);
+}
+
 function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -103,6 +122,7 @@ export async function startPostgres(): Promise<Service> {
   );
   try {
     await waitForPort(port, child, 'postgres');
+    await waitForPostgres(port, child);
   } catch (error) {
     await stopProcess(child, 'SIGKILL');
     rmSync(dir, { recursive: true, force: true });
