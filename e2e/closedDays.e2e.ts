@@ -6,16 +6,15 @@
  */
 import type { Page } from 'playwright-core';
 import {
-  GROUP_NAME,
-  GROUP_PASSWORD,
   axeFindings,
   onlyGroup,
   screenshot,
   startHarness,
-  storedProfile,
   switchNamed,
   waitForStored,
   type OpenedPage,
+  createGroupAsAda,
+  joinGroupAsBosse,
 } from './harness';
 
 const harness = startHarness();
@@ -33,25 +32,6 @@ async function phoneOnTuesday(): Promise<OpenedPage> {
   return opened;
 }
 
-async function createGroup(page: Page): Promise<string> {
-  await page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Ada');
-  await page.getByRole('button', { name: 'Skapa grupp, Bjud in de andra' }).click();
-  await page.getByRole('textbox', { name: 'GRUPPENS NAMN' }).fill(GROUP_NAME);
-  await page.getByRole('textbox', { name: 'LÖSENORD' }).fill(GROUP_PASSWORD);
-  await page.getByRole('button', { name: 'Skapa grupp', exact: true }).click();
-  await switchNamed(page, 'Jag äter med gruppen').waitFor();
-  return onlyGroup(await storedProfile(page)).group.id;
-}
-
-async function joinGroup(page: Page, groupId: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Bosse');
-  await page.getByRole('button', { name: 'Gå med, Använd grupp-ID' }).click();
-  await page.getByRole('textbox', { name: 'GRUPP-ID' }).fill(groupId);
-  await page.getByRole('textbox', { name: 'LÖSENORD' }).fill(GROUP_PASSWORD);
-  await page.getByRole('button', { name: 'Gå med i grupp', exact: true }).click();
-  await switchNamed(page, 'Jag äter med gruppen').waitFor();
-}
-
 const dayToggle = (page: Page, name: string) => page.getByRole('checkbox', { name, exact: true });
 const backarenOpenDays = (page: Page) =>
   waitForStored(page, (p) =>
@@ -61,7 +41,7 @@ const backarenOpenDays = (page: Page) =>
 describe('Closed days', () => {
   it('one phone closes a place on Tuesdays; on Tuesday the other shows it dimmed as closed today', async () => {
     const a = await phoneOnTuesday();
-    const groupId = await createGroup(a.page);
+    const groupId = await createGroupAsAda(a.page);
     await a.page.getByRole('tab', { name: 'Alternativ' }).click();
     const field = a.page.getByRole('textbox', { name: 'Namn på mat eller ställe' });
     for (const name of ['Backaren', 'Sushi Bar']) {
@@ -71,7 +51,7 @@ describe('Closed days', () => {
     }
 
     const b = await phoneOnTuesday();
-    await joinGroup(b.page, groupId);
+    await joinGroupAsBosse(b.page, groupId);
     await waitForStored(b.page, (p) => onlyGroup(p).restaurants.length === 2);
     // Bosse wants Backaren before it closes.
     await switchNamed(b.page, 'Jag äter med gruppen').click();

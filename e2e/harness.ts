@@ -358,6 +358,27 @@ export const SUSHI = place('22222222-2222-4222-8222-222222222222', 'Sushi Bar', 
 export const GROUP_NAME = 'Lunchgänget';
 export const GROUP_PASSWORD = 'hemligt lösen 42';
 
+/** Ada creates the test group through onboarding; resolves with its ID once Today shows. */
+export async function createGroupAsAda(page: Page): Promise<string> {
+  await page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Ada');
+  await page.getByRole('button', { name: 'Skapa grupp, Bjud in de andra' }).click();
+  await page.getByRole('textbox', { name: 'GRUPPENS NAMN' }).fill(GROUP_NAME);
+  await page.getByRole('textbox', { name: 'LÖSENORD' }).fill(GROUP_PASSWORD);
+  await page.getByRole('button', { name: 'Skapa grupp', exact: true }).click();
+  await switchNamed(page, 'Jag äter med gruppen').waitFor();
+  return onlyGroup(await storedProfile(page)).group.id;
+}
+
+/** Bosse joins the test group through onboarding, until Today shows. */
+export async function joinGroupAsBosse(page: Page, groupId: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Bosse');
+  await page.getByRole('button', { name: 'Gå med, Använd grupp-ID' }).click();
+  await page.getByRole('textbox', { name: 'GRUPP-ID' }).fill(groupId);
+  await page.getByRole('textbox', { name: 'LÖSENORD' }).fill(GROUP_PASSWORD);
+  await page.getByRole('button', { name: 'Gå med i grupp', exact: true }).click();
+  await switchNamed(page, 'Jag äter med gruppen').waitFor();
+}
+
 export function vote(
   memberId: string,
   changes: Partial<Omit<DailyVote, 'memberId'>> = {},

@@ -16,6 +16,7 @@ import {
   storedProfile,
   switchNamed,
   type OpenedPage,
+  createGroupAsAda,
 } from './harness';
 
 const harness = startHarness();
@@ -31,16 +32,6 @@ function consoleOf(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   return lines;
-}
-
-async function createGroup(page: Page): Promise<string> {
-  await page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Ada');
-  await page.getByRole('button', { name: 'Skapa grupp, Bjud in de andra' }).click();
-  await page.getByRole('textbox', { name: 'GRUPPENS NAMN' }).fill(GROUP_NAME);
-  await page.getByRole('textbox', { name: 'LÖSENORD' }).fill(GROUP_PASSWORD);
-  await page.getByRole('button', { name: 'Skapa grupp', exact: true }).click();
-  await switchNamed(page, 'Jag äter med gruppen').waitFor();
-  return onlyGroup(await storedProfile(page)).group.id;
 }
 
 /** The join form as a link filled it: mode, group ID and password. */
@@ -72,7 +63,7 @@ describe('Invite links', () => {
     const { page, context } = opened;
     const logged = consoleOf(page);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.url });
-    const groupId = await createGroup(page);
+    const groupId = await createGroupAsAda(page);
     await openGroupTab(page);
 
     const share = page.getByRole('button', { name: SHARE, exact: true });

@@ -5,45 +5,25 @@
  */
 import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import {
   E2E,
   GROUP_NAME,
-  GROUP_PASSWORD,
   inPage,
   onlyGroup,
   openGroupTab,
   screenshot,
   startHarness,
-  storedProfile,
   switchNamed,
   waitForStored,
   type OpenedPage,
+  createGroupAsAda,
+  joinGroupAsBosse,
 } from './harness';
 
 const harness = startHarness();
 
 /** Long enough for the relay's reconnect backoff after the server comes back. */
 const RECONNECT_MS = 45_000;
-
-async function createGroup(page: Page): Promise<string> {
-  await page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Ada');
-  await page.getByRole('button', { name: 'Skapa grupp, Bjud in de andra' }).click();
-  await page.getByRole('textbox', { name: 'GRUPPENS NAMN' }).fill(GROUP_NAME);
-  await page.getByRole('textbox', { name: 'LÖSENORD' }).fill(GROUP_PASSWORD);
-  await page.getByRole('button', { name: 'Skapa grupp', exact: true }).click();
-  await switchNamed(page, 'Jag äter med gruppen').waitFor();
-  return onlyGroup(await storedProfile(page)).group.id;
-}
-
-async function joinGroup(page: Page, groupId: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Bosse');
-  await page.getByRole('button', { name: 'Gå med, Använd grupp-ID' }).click();
-  await page.getByRole('textbox', { name: 'GRUPP-ID' }).fill(groupId);
-  await page.getByRole('textbox', { name: 'LÖSENORD' }).fill(GROUP_PASSWORD);
-  await page.getByRole('button', { name: 'Gå med i grupp', exact: true }).click();
-  await switchNamed(page, 'Jag äter med gruppen').waitFor();
-}
 
 /** The paths of everything in the page's caches. */
 const CACHED_PATHS = `(async () => {
@@ -71,7 +51,7 @@ describe('The web app offline', () => {
   it('lets its service worker take the page and precache the app, its chunks, decoder and icons', async () => {
     const opened = await harness.open({ serviceWorkers: 'allow' });
     const { page } = opened;
-    const groupId = await createGroup(page);
+    const groupId = await createGroupAsAda(page);
     expect(await inPage<string>(page, CONTROLLER)).toBe(`${harness.url}/sw.js`);
 
     const cached = await inPage<string[]>(page, CACHED_PATHS);
@@ -127,7 +107,7 @@ describe('The web app offline', () => {
     if (!first) throw new Error('The first phone did not create the group');
     const a = first;
     const b = await harness.open();
-    await joinGroup(b.page, a.groupId);
+    await joinGroupAsBosse(b.page, a.groupId);
     await a.page.getByText('Online', { exact: true }).waitFor();
     await b.page.getByText('Online', { exact: true }).waitFor();
 
