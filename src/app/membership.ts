@@ -161,10 +161,14 @@ export async function complete(
   }));
 }
 
-export async function saveActivePassword(host: MembershipHost, password: string): Promise<void> {
+/**
+ * Logs the active group in to the server (joining it there or registering it) and keeps the new
+ * session and the password in the secure store. The group is fixed before the server call: a
+ * switch meanwhile must not redirect the result.
+ */
+async function authenticateActive(host: MembershipHost, mode: EntryMode, password: string) {
   const profile = host.state().profile;
   if (!profile) throw new Error(host.t('missingGroup'));
-  // Fixed before the server call: a switch meanwhile must not redirect the result.
   const id = profile.activeGroupId;
   const state = profile.groups[id];
   if (!state || !hasEntry(profile.groups, id)) throw new Error(host.t('missingGroup'));
@@ -174,7 +178,7 @@ export async function saveActivePassword(host: MembershipHost, password: string)
   const secret = await nodeSecretFor(host, id);
   const result = await withServerTexts(() =>
     authenticate(
-      'join',
+      mode,
       state.group.inviteCode,
       state.group.name,
       password,
@@ -185,7 +189,11 @@ export async function saveActivePassword(host: MembershipHost, password: string)
   );
   await host.ports.secure.set(sessionKey(id), result.token);
   await host.ports.secure.set(passwordKey(id), password);
+  return { id, result };
+}
 
+export async function saveActivePassword(host: MembershipHost, password: string): Promise<void> {
+  const { id, result } = await authenticateActive(host, 'join', password);
   const withCredentials = (s: AppState): AppState => ({
     ...s,
     sessionTokens: withEntry(s.sessionTokens, id, result.token),
@@ -279,28 +287,7 @@ export async function logIn(
   mode: EntryMode,
   password: string,
 ): Promise<void> {
-  const profile = host.state().profile;
-  if (!profile) throw new Error(host.t('missingGroup'));
-  const id = profile.activeGroupId;
-  const state = profile.groups[id];
-  if (!state || !hasEntry(profile.groups, id)) throw new Error(host.t('missingGroup'));
-  const self = ownMember(state);
-  if (!self) throw new Error(host.t('missingMember'));
-
-  const secret = await nodeSecretFor(host, id);
-  const result = await withServerTexts(() =>
-    authenticate(
-      mode,
-      state.group.inviteCode,
-      state.group.name,
-      password,
-      self.id,
-      secret,
-      serverOptions(host.ports),
-    ),
-  );
-  await host.ports.secure.set(sessionKey(id), result.token);
-  await host.ports.secure.set(passwordKey(id), password);
+  const { id, result } = await authenticateActive(host, mode, password);
   // Group and token arrive in one update, so the connection starts at once. A group left
   // meanwhile stays gone.
   host.updateGroup(id, (g) => registered(g, result.groupName), {
