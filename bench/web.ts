@@ -1,9 +1,11 @@
 /**
  * `npm run bench:web`: the web app in headless Chromium on an emulated phone network.
  * - Cold start: a fresh browser context opens the exported app with a stored group of 50 places
- *   until all 50 place rows are on the screen, against a blank Expo app exported from this
- *   repository's node_modules (the same versions) until its text is; the app both as the server
- *   sends it now (precompressed copies) and without the copies (uncompressed), from one build.
+ *   until its first screen is there, every place row that lies within the window included,
+ *   against a blank Expo app exported from this repository's node_modules (the same versions)
+ *   until its text is; the app both as the server sends it now (precompressed copies) and
+ *   without the copies (uncompressed), from one build. When all 50 rows are in the page is
+ *   reported beside it.
  * - Own screen: one phone with the stored group of 50 places; the time from a tap on the
  *   participation switch (its pointerup) until the phone's own screen has the answer ready to
  *   draw: the switch set and, for a yes, every place row laid out (for a no, the rows gone).
@@ -144,13 +146,19 @@ function seedScript(entries: readonly [string, string][]): string {
   })();`;
 }
 
-/** Records in window.__shownAt when the text is first in the document, timed from navigation. */
-function watchScript(text: string): string {
+/**
+ * Records in window.__shownAt when the first text is in the document, and in window.__allAt
+ * when the second is too, timed from navigation.
+ */
+function watchScript(text: string, all: string): string {
   return `(() => {
     const wanted = ${JSON.stringify(text)};
+    const everything = ${JSON.stringify(all)};
     const check = () => {
-      if (window.__shownAt === undefined && document.body && document.body.textContent.includes(wanted)) {
-        window.__shownAt = performance.now();
+      const page = document.body ? document.body.textContent : '';
+      if (window.__shownAt === undefined && page.includes(wanted)) window.__shownAt = performance.now();
+      if (window.__shownAt !== undefined && page.includes(everything)) {
+        window.__allAt = performance.now();
         observer.disconnect();
       }
     };
@@ -189,21 +197,53 @@ async function newPhone(browser: Browser, origin: string): Promise<BrowserContex
   });
 }
 
-type Cold = { ms: number; bytes: number; scriptsInMs: number };
+type Cold = { ms: number; allMs: number; bytes: number; scriptsInMs: number };
 
 /**
  * Waits for the watcher's record. Polled from here: waitForFunction compiles its predicate in
  * the page, which the app's CSP forbids.
  */
-async function shownAt(page: Page): Promise<number> {
+async function shownAt(page: Page, record = '__shownAt'): Promise<number> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    const value = (await page.evaluate('window.__shownAt')) as number | undefined;
+    const value = (await page.evaluate(`window.${record}`)) as number | undefined;
     if (typeof value === 'number') return value;
     await page.waitForTimeout(50);
   }
   const text = (await page.evaluate('document.body ? document.body.textContent : ""')) as string;
   throw new Error(`the first screen never showed; the page says: ${text.trim().slice(0, 200)}`);
+}
+
+/**
+ * The last place row that begins within the window once the whole screen is drawn: with it the
+ * first screen is complete, whatever the page draws later below the window.
+ */
+async function lastRowInView(
+  browser: Browser,
+  origin: string,
+  seed: readonly [string, string][],
+): Promise<string> {
+  const context = await newPhone(browser, origin);
+  try {
+    await context.addInitScript(seedScript(seed));
+    const page = await context.newPage();
+    await page.goto('/', { waitUntil: 'load', timeout: 60_000 });
+    await page.getByText(LAST_PLACE, { exact: true }).waitFor({ timeout: 30_000 });
+    const inView = (await page.evaluate(
+      `(() => {
+        const names = ${JSON.stringify(PLACE_LIST.map((p) => p.name))};
+        const height = window.innerHeight;
+        return names.filter((name) => [...document.querySelectorAll('[role="button"]')].some(
+          (el) => (el.getAttribute('aria-label') || '').startsWith(name) &&
+            el.getBoundingClientRect().top < height));
+      })()`,
+    )) as string[];
+    const last = inView[inView.length - 1];
+    if (last === undefined) throw new Error('no place row lies within the window');
+    return last;
+  } finally {
+    await context.close();
+  }
 }
 
 async function coldStart(
@@ -215,11 +255,12 @@ async function coldStart(
   const context = await newPhone(browser, origin);
   try {
     if (seed.length > 0) await context.addInitScript(seedScript(seed));
-    await context.addInitScript(watchScript(marker));
+    await context.addInitScript(watchScript(marker, seed.length > 0 ? LAST_PLACE : marker));
     const page = await context.newPage();
     await phoneNetwork(context, page);
     await page.goto('/', { waitUntil: 'commit', timeout: 60_000 });
     const ms = await shownAt(page);
+    const allMs = await shownAt(page, '__allAt');
     await page.waitForLoadState('load');
     // What came in before the first screen showed; the chunks of later screens come after it.
     const before = (await page.evaluate(
@@ -234,7 +275,7 @@ async function coldStart(
         };
       })()`,
     )) as { bytes: number; scriptsInMs: number };
-    return { ms, ...before };
+    return { ms, allMs, ...before };
   } finally {
     await context.close();
   }
@@ -287,6 +328,7 @@ async function benchColdStart(browser: Browser, dataDir: string): Promise<void> 
     [PROFILE_KEY, JSON.stringify(profileWithPlaces())],
     [LANGUAGE_KEY, 'sv'],
   ];
+  const inView = await lastRowInView(browser, SERVER_URL, seed);
   const cases = [
     {
       label: 'blank Expo app',
@@ -294,11 +336,11 @@ async function benchColdStart(browser: Browser, dataDir: string): Promise<void> 
       marker: BLANK_TEXT,
       seed: [],
     },
-    { label: 'Mivra, compressed', origin: SERVER_URL, marker: LAST_PLACE, seed },
+    { label: 'Mivra, compressed', origin: SERVER_URL, marker: inView, seed },
     {
       label: 'Mivra, uncompressed',
       origin: `https://localhost:${PORT + 1}`,
-      marker: LAST_PLACE,
+      marker: inView,
       seed,
     },
   ];
@@ -312,16 +354,21 @@ async function benchColdStart(browser: Browser, dataDir: string): Promise<void> 
     }
     console.log(
       `\nCold start on an emulated ${NETWORK.bitsPerSecond / 1e6} Mbit/s, ${NETWORK.latencyMs} ms network, ` +
-        `${COLD_RUNS} runs each, median (min, max); Mivra with a stored group of ${PLACES} places, until all rows show`,
+        `${COLD_RUNS} runs each, median (min, max); Mivra with a stored group of ${PLACES} places, ` +
+        `until its first screen shows (the rows in the window: up to "${inView}")`,
     );
     const medians = results.map((runs) => spread(runs.map((r) => r.ms)).median);
     for (const [i, item] of cases.entries()) {
       const runs = results[i]!;
       const bytes = spread(runs.map((r) => r.bytes)).median;
       const scriptsIn = spread(runs.map((r) => r.scriptsInMs)).median;
+      const all =
+        item.seed.length > 0
+          ? `, all ${PLACES} rows at ${spread(runs.map((r) => r.allMs)).median.toFixed(0)} ms`
+          : '';
       console.log(
         `  ${item.label.padEnd(22)} ${msText(spread(runs.map((r) => r.ms))).padEnd(34)} ` +
-          `${kb(bytes)} in before it, scripts in at ${scriptsIn.toFixed(0)} ms`,
+          `${kb(bytes)} in before it, scripts in at ${scriptsIn.toFixed(0)} ms${all}`,
       );
     }
     const [blank = NaN, compressed = NaN, plain = NaN] = medians;

@@ -11,8 +11,7 @@ import {
 } from '../app';
 import type { AppUpdates } from '../platform/ports';
 import { DialogHost } from './dialog';
-import { Onboarding } from './onboarding';
-import { GroupPage, preloadScreens, Restaurants, SchedulePage } from './screens';
+import { GroupPage, Onboarding, preloadScreens, Restaurants, SchedulePage } from './screens';
 import { AppFrame, LoadingView } from './shell';
 import { UpdateNotice } from './shell/UpdateNotice';
 import { useDocumentLanguage } from './shell/useDocumentLanguage';

@@ -23,10 +23,13 @@ export const PlaceList = memo(function PlaceList({
   chosen,
   day,
   togglePlace,
+  rows = Infinity,
   t,
 }: {
   places: readonly Restaurant[];
   chosen: readonly string[];
+  /** How many of the sorted places to draw; the others come when it grows. */
+  rows?: number;
   /** The group's day, whose weekday closes places. */
   day: DayKey;
   togglePlace: (placeId: string) => void;
@@ -35,7 +38,7 @@ export const PlaceList = memo(function PlaceList({
   const sorted = useMemo(() => byName(places), [places]);
   return (
     <View style={shared.list}>
-      {sorted.map((place) => (
+      {(rows < sorted.length ? sorted.slice(0, rows) : sorted).map((place) => (
         <PlaceRow
           key={place.id}
           place={place}

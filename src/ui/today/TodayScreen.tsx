@@ -14,6 +14,7 @@ import {
   type LunchGroup,
   type Member,
 } from '../../model';
+import { useFirstFrameRows } from '../components/firstFrame';
 import { Hint, SectionTitle } from '../components/Headings';
 import { Page } from '../components/Page';
 import { localeOf, type TextLookup } from '../texts';
@@ -39,7 +40,6 @@ type Props = {
 };
 
 export function Today({ state, actions, t, language, nowMs }: Props) {
-  const suggestions = useMemo(() => buildLunchGroups(state), [state]);
   // The same list as long as the places are: a change of the own answer leaves the rows alone.
   const places = selectableRestaurants(state);
   const self = ownMember(state);
@@ -50,6 +50,11 @@ export function Today({ state, actions, t, language, nowMs }: Props) {
   // yes then shows them within a frame, where building 50 rows again would take several.
   const [answerDrawn, setAnswerDrawn] = useState(participating);
   if (participating && !answerDrawn) setAnswerDrawn(true);
+  // A cold start in the browser draws the rows the window can show first; while the list is
+  // cut short, what follows it is below the window too and waits with the other rows.
+  const rows = useFirstFrameRows();
+  const cut = participating && places.length > rows;
+  const suggestions = useMemo(() => (cut ? [] : buildLunchGroups(state)), [cut, state]);
 
   const participants = state.members.filter((m) => state.votes[m.id]?.participating === true);
   const participatingVotes = Object.values(state.votes).filter((v) => v.participating).length;
@@ -83,33 +88,42 @@ export function Today({ state, actions, t, language, nowMs }: Props) {
             chosen={vote.restaurantIds}
             day={state.activeDay}
             togglePlace={actions.togglePlace}
+            rows={rows}
             t={t}
           />
-          <CarCard hasCar={vote.hasCar} setCar={actions.setCar} t={t} />
-          {vote.hasCar ? (
-            <SeatsCard seats={vote.seats} stepSeats={actions.stepSeats} t={t} />
-          ) : null}
+          {cut ? null : (
+            <>
+              <CarCard hasCar={vote.hasCar} setCar={actions.setCar} t={t} />
+              {vote.hasCar ? (
+                <SeatsCard seats={vote.seats} stepSeats={actions.stepSeats} t={t} />
+              ) : null}
+            </>
+          )}
         </View>
       ) : null}
 
-      <Participants
-        participants={participants}
-        activeDay={state.activeDay}
-        locale={locale}
-        nameOf={nameOf}
-        t={t}
-      />
+      {cut ? null : (
+        <>
+          <Participants
+            participants={participants}
+            activeDay={state.activeDay}
+            locale={locale}
+            nameOf={nameOf}
+            t={t}
+          />
 
-      <Suggestions
-        suggestions={suggestions}
-        participatingVotes={participatingVotes}
-        namesOf={namesOf}
-        t={t}
-      />
+          <Suggestions
+            suggestions={suggestions}
+            participatingVotes={participatingVotes}
+            namesOf={namesOf}
+            t={t}
+          />
 
-      {state.sync.status === 'offline' ? (
-        <LocalBasisNotice lastSyncedAt={state.sync.lastSyncedAt} nowMs={nowMs} t={t} />
-      ) : null}
+          {state.sync.status === 'offline' ? (
+            <LocalBasisNotice lastSyncedAt={state.sync.lastSyncedAt} nowMs={nowMs} t={t} />
+          ) : null}
+        </>
+      )}
     </Page>
   );
 }

@@ -1,0 +1,65 @@
+import { render, screen } from '@testing-library/react-native';
+import { SELF_ID, group, member, place } from '../__fixtures__/group';
+import { makeT } from '../texts';
+import { Today } from './TodayScreen';
+
+// The browser's first frame of a cold start draws only the rows a window can show.
+let mockFirstFrameRows = Infinity;
+jest.mock('../components/firstFrame', () => ({ useFirstFrameRows: () => mockFirstFrameRows }));
+
+const NOW = Date.parse('2024-05-20T10:30:00.000Z');
+const BO = '22222222-2222-4222-8222-222222222222';
+const t = makeT('en');
+const actions = {
+  setParticipation: jest.fn(),
+  togglePlace: jest.fn(),
+  setCar: jest.fn(),
+  stepSeats: jest.fn(),
+};
+// Stored out of name order, so a cut list must still be the first names.
+const places = ['Ramen', 'Kebab', 'Thai', 'Bistro', 'Falafel', 'Sushi'].map((name, i) =>
+  place(`p${i}`, name),
+);
+const state = group({
+  others: [member(BO, 'Bo')],
+  restaurants: places,
+  votes: {
+    [SELF_ID]: { participating: true, restaurantIds: ['p0'] },
+    [BO]: { participating: true, restaurantIds: ['p0'] },
+  },
+});
+const today = () => <Today state={state} actions={actions} t={t} language="en" nowMs={NOW} />;
+const rowNames = () =>
+  places
+    .map((p) => p.name)
+    .filter((name) => screen.queryByRole('button', { name }) !== null)
+    .sort();
+const carSwitch = () => screen.queryByRole('switch', { name: 'I have a car today' });
+
+describe('the first frame of a cold start', () => {
+  afterEach(() => {
+    mockFirstFrameRows = Infinity;
+  });
+
+  it('draws the first rows in name order and holds back what lies below them, then all of it', async () => {
+    mockFirstFrameRows = 3;
+    const { rerender } = await render(today());
+    expect(rowNames()).toEqual(['Bistro', 'Falafel', 'Kebab']);
+    expect(carSwitch()).toBeNull();
+    expect(screen.queryByText('Bo')).toBeNull();
+
+    mockFirstFrameRows = Infinity;
+    await rerender(today());
+    expect(rowNames()).toEqual(['Bistro', 'Falafel', 'Kebab', 'Ramen', 'Sushi', 'Thai']);
+    expect(carSwitch()).toBeVisible();
+    expect(screen.getAllByText('Bo').length).toBeGreaterThan(0);
+  });
+
+  it('holds nothing back when every row fits', async () => {
+    mockFirstFrameRows = places.length;
+    await render(today());
+    expect(rowNames()).toHaveLength(places.length);
+    expect(carSwitch()).toBeVisible();
+    expect(screen.getAllByText('Bo').length).toBeGreaterThan(0);
+  });
+});
