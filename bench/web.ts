@@ -197,7 +197,7 @@ async function newPhone(browser: Browser, origin: string): Promise<BrowserContex
   });
 }
 
-type Cold = { ms: number; allMs: number; bytes: number; scriptsInMs: number };
+type Cold = { ms: number; allMs: number; bytes: number; codeInMs: number };
 
 /**
  * Waits for the watcher's record. Polled from here: waitForFunction compiles its predicate in
@@ -269,12 +269,14 @@ async function coldStart(
           ...performance.getEntriesByType('resource')].filter((entry) => entry.responseEnd <= ${ms});
         return {
           bytes: entries.reduce((sum, entry) => sum + entry.transferSize, 0),
-          // When the last of its scripts had arrived: the rest of the start is the page's own work.
-          scriptsInMs: Math.max(0, ...entries.filter((entry) => entry.initiatorType === 'script')
+          // When the page and the last of its scripts had arrived (a page can carry its scripts):
+          // the rest of the start is the page's own work.
+          codeInMs: Math.max(0, ...entries.filter((entry) =>
+              entry.entryType === 'navigation' || entry.initiatorType === 'script')
             .map((entry) => entry.responseEnd)),
         };
       })()`,
-    )) as { bytes: number; scriptsInMs: number };
+    )) as { bytes: number; codeInMs: number };
     return { ms, allMs, ...before };
   } finally {
     await context.close();
@@ -361,14 +363,14 @@ async function benchColdStart(browser: Browser, dataDir: string): Promise<void> 
     for (const [i, item] of cases.entries()) {
       const runs = results[i]!;
       const bytes = spread(runs.map((r) => r.bytes)).median;
-      const scriptsIn = spread(runs.map((r) => r.scriptsInMs)).median;
+      const codeIn = spread(runs.map((r) => r.codeInMs)).median;
       const all =
         item.seed.length > 0
           ? `, all ${PLACES} rows at ${spread(runs.map((r) => r.allMs)).median.toFixed(0)} ms`
           : '';
       console.log(
         `  ${item.label.padEnd(22)} ${msText(spread(runs.map((r) => r.ms))).padEnd(34)} ` +
-          `${kb(bytes)} in before it, scripts in at ${scriptsIn.toFixed(0)} ms${all}`,
+          `${kb(bytes)} in before it, page and scripts in at ${codeIn.toFixed(0)} ms${all}`,
       );
     }
     const [blank = NaN, compressed = NaN, plain = NaN] = medians;

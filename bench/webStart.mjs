@@ -7,6 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import { readdir, readFile } from 'node:fs/promises';
+import { Buffer } from 'node:buffer';
 import { extname, join, normalize, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -32,12 +33,21 @@ async function filesUnder(dir) {
   return out;
 }
 
+/** The scripts a page carries itself (the build puts its start scripts into index.html). */
+function inlineScripts(html) {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, code]) => code).join('\n');
+}
+
 async function bundleBytes(dir) {
   let raw = 0;
   let gzip = 0;
   for (const file of await filesUnder(dir)) {
-    if (extname(file) !== '.js') continue;
-    const bytes = await readFile(file);
+    const ext = extname(file);
+    if (ext !== '.js' && ext !== '.html') continue;
+    const bytes =
+      ext === '.js'
+        ? await readFile(file)
+        : Buffer.from(inlineScripts(await readFile(file, 'utf8')));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }

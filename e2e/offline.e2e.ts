@@ -55,7 +55,8 @@ describe('The web app offline', () => {
     expect(await inPage<string>(page, CONTROLLER)).toBe(`${harness.url}/sw.js`);
 
     const cached = await inPage<string[]>(page, CACHED_PATHS);
-    // Every script of the build: those the page loads and the chunks later screens fetch.
+    // Every script file of the build: the chunks later screens fetch. The page carries the
+    // scripts it starts with, so the cached page is all a start needs.
     const chunks = readdirSync(path.join(__dirname, '..', E2E.E2E_WEB_ROOT, SCRIPT_DIR))
       .filter((file) => file.endsWith('.js'))
       .map((file) => `${SCRIPT_DIR}/${file}`);
@@ -63,7 +64,11 @@ describe('The web app offline', () => {
       page,
       `[...document.querySelectorAll('script[src]')].map((script) => script.getAttribute('src'))`,
     );
-    expect(scripts.length).toBeGreaterThan(0);
+    const carried = await inPage<number>(
+      page,
+      `[...document.scripts].filter((script) => !script.src && script.text.includes('__d(')).length`,
+    );
+    expect(carried).toBeGreaterThan(0);
     expect(chunks).toEqual(expect.arrayContaining(scripts));
     expect(chunks.length).toBeGreaterThan(scripts.length);
     expect(cached).toEqual(

@@ -53,12 +53,13 @@ describe('QR scanner on the web', () => {
   it('fetches its camera code apart from the start and fills the join form from an invite', async () => {
     const { page, errors } = await harness.open({ permissions: ['camera'] });
     await page.getByRole('textbox', { name: 'DITT NAMN' }).waitFor();
-    const started = await inPage<string[]>(
+    // The page carries its start scripts itself; the camera's code is not among them.
+    const start = await inPage<string>(
       page,
-      `[...document.querySelectorAll('script[src]')].map((script) => script.getAttribute('src'))`,
+      `[...document.scripts].filter((script) => !script.src).map((script) => script.text).join('')`,
     );
-    expect(started.length).toBeGreaterThan(0);
-    expect(started.filter((src) => /scanner/i.test(src))).toEqual([]);
+    expect(start).toContain('__d(');
+    expect(start).not.toContain('getUserMedia');
 
     await page.getByRole('button', { name: 'Skanna QR-kod', exact: true }).click();
     const groupId = page.getByRole('textbox', { name: 'GRUPP-ID' });

@@ -1,5 +1,6 @@
 // Builds the web app for a given group server address: node scripts/build-web.mjs <serverUrl> <outDir>
 import { compressWeb } from './compress-web.mjs';
+import { inlineStartScripts } from './inline-start.mjs';
 import { run } from './run.mjs';
 import { addWebAppManifest } from './service-worker-install.mjs';
 import { generateServiceWorker } from './service-worker.mjs';
@@ -13,6 +14,8 @@ export async function buildWeb(serverUrl, outDir) {
   // The page must be final before the worker records its revision.
   await addWebAppManifest(outDir);
   await addWarmUp(outDir);
+  const inlined = await inlineStartScripts(outDir);
+  console.log(`index.html carries its ${inlined.length} start scripts`);
   const { count, size } = await generateServiceWorker(outDir);
   console.log(`service worker precaches ${count} files, ${(size / 1024).toFixed(1)} KiB`);
   // Compressed once here, so the server never compresses per request.

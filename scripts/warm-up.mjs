@@ -1,6 +1,6 @@
-// Adds the page's first script to an exported web build: a few lines that run while the app's
-// bundle is still on its way. The first Intl object of a page costs about 20 ms of loading
-// locale data (ICU); made here, in time the page would otherwise spend waiting for the network,
+// Adds the page's first script to an exported web build: a few lines that run while the rest of
+// the page, with the app's bundle in it (scripts/inline-start.mjs), is still on its way. The
+// first Intl object of a page costs about 20 ms of loading locale data (ICU); made here, in time the page would otherwise spend waiting for the network,
 // the collator and date formats of the first screen are then ready at once.
 //   node scripts/warm-up.mjs <dir>
 import { createHash } from 'node:crypto';
@@ -15,7 +15,7 @@ try {
 } catch (e) {}
 `;
 
-/** Where the export keeps its scripts; a hashed name is cached for good, like the bundle's. */
+/** Where the export keeps its scripts; the build then puts it into the page with the others. */
 export function warmUpPath(source = WARM_UP_SOURCE) {
   const hash = createHash('md5').update(source).digest('hex');
   return `/_expo/static/js/web/warm-up-${hash}.js`;

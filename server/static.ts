@@ -2,24 +2,73 @@
  * Serves the app's exported web build. Only regular files whose real path lies inside the build
  * folder are served; paths without an extension fall back to index.html for the single-page app.
  */
+import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-/** Nothing from other origins; react-native-web injects style tags, the QR decoder needs wasm and a blob worker. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * Nothing from other origins; react-native-web injects style tags, the QR decoder needs wasm and
+ * a blob worker. A page of the build may also run its own inline scripts, each allowed by its
+ * hash and nothing else inline.
+ */
+export function contentSecurityPolicy(inlineScriptHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    [
+      "script-src 'self'",
+      ...inlineScriptHashes.map((hash) => `'${hash}'`),
+      "'wasm-unsafe-eval'",
+    ].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+
+/** Script elements with their attributes and text, as the build writes them into its pages. */
+const SCRIPT_ELEMENT = /<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi;
+
+/**
+ * The CSP sources (`sha256-…`) of a page's inline scripts: the build puts its start scripts
+ * into index.html (scripts/inline-start.mjs). Elements with a `src` load a file instead.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes = '', code = ''] of html.matchAll(SCRIPT_ELEMENT)) {
+    if (/\ssrc\s*=/i.test(` ${attributes}`) || code === '') continue;
+    // The browser hashes the text after its parser turned every line break into LF.
+    const text = code.replace(/\r\n?/g, '\n');
+    hashes.push(`sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`);
+  }
+  return hashes;
+}
+
+/** Policies of the pages served, per file, while the file stays the same size and age. */
+const pagePolicies = new Map<string, { size: number; mtimeMs: number; policy: string }>();
+const MAX_PAGE_POLICIES = 16;
+
+async function pagePolicy(original: { file: string; stats: Stats }): Promise<string> {
+  const known = pagePolicies.get(original.file);
+  if (known?.size === original.stats.size && known.mtimeMs === original.stats.mtimeMs)
+    return known.policy;
+  const policy = contentSecurityPolicy(inlineScriptHashes(await readFile(original.file, 'utf8')));
+  if (pagePolicies.size >= MAX_PAGE_POLICIES) pagePolicies.clear();
+  pagePolicies.set(original.file, {
+    size: original.stats.size,
+    mtimeMs: original.stats.mtimeMs,
+    policy,
+  });
+  return policy;
+}
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -239,10 +288,14 @@ export async function serveStatic(
   }
   if (found === null) return 'not-found';
 
+  // Read before any header of this answer is set: a page that cannot be read is not served.
+  const policy =
+    path.extname(found.file).toLowerCase() === '.html' ? await pagePolicy(found) : undefined;
   const header = req.headers['accept-encoding'];
   const copy = await precompressed(root, found, Array.isArray(header) ? header.join(',') : header);
   const body = copy ?? found;
   res.statusCode = 200;
+  if (policy !== undefined) res.setHeader('Content-Security-Policy', policy);
   res.setHeader('Content-Type', contentType(found.file));
   res.setHeader('Content-Length', body.stats.size);
   if (copy !== null) res.setHeader('Content-Encoding', copy.encoding);
