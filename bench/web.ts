@@ -147,15 +147,22 @@ function seedScript(entries: readonly [string, string][]): string {
 }
 
 /**
- * Records in window.__shownAt when the first text is in the document, and in window.__allAt
- * when the second is too, timed from navigation.
+ * The text an app has drawn, in page code: what is inside the element React renders into. The
+ * body's text would also hold the text of the scripts a page carries, half a megabyte to read
+ * on every check.
+ */
+const DRAWN_TEXT = `((document.getElementById('root') || document.body || {}).textContent || '')`;
+
+/**
+ * Records in window.__shownAt when the first text is drawn, and in window.__allAt when the
+ * second is too, timed from navigation.
  */
 function watchScript(text: string, all: string): string {
   return `(() => {
     const wanted = ${JSON.stringify(text)};
     const everything = ${JSON.stringify(all)};
     const check = () => {
-      const page = document.body ? document.body.textContent : '';
+      const page = ${DRAWN_TEXT};
       if (window.__shownAt === undefined && page.includes(wanted)) window.__shownAt = performance.now();
       if (window.__shownAt !== undefined && page.includes(everything)) {
         window.__allAt = performance.now();
@@ -210,7 +217,7 @@ async function shownAt(page: Page, record = '__shownAt'): Promise<number> {
     if (typeof value === 'number') return value;
     await page.waitForTimeout(50);
   }
-  const text = (await page.evaluate('document.body ? document.body.textContent : ""')) as string;
+  const text = (await page.evaluate(DRAWN_TEXT)) as string;
   throw new Error(`the first screen never showed; the page says: ${text.trim().slice(0, 200)}`);
 }
 
@@ -577,7 +584,7 @@ async function benchTap(browser: Browser, dataDir: string): Promise<void> {
         const seen = b.page.evaluate(`new Promise((resolve) => {
           const wanted = ${JSON.stringify(expected)};
           const check = () => {
-            if (!document.body.textContent.includes(wanted)) return false;
+            if (!${DRAWN_TEXT}.includes(wanted)) return false;
             observer.disconnect();
             resolve(performance.timeOrigin + performance.now());
             return true;
