@@ -11,7 +11,8 @@ import {
 } from '../app';
 import type { AppUpdates } from '../platform/ports';
 import { DialogHost } from './dialog';
-import { GroupPage, Onboarding, preloadScreens, Restaurants, SchedulePage } from './screens';
+import { Onboarding } from './onboarding';
+import { GroupPage, preloadScreens, Restaurants, SchedulePage } from './screens';
 import { AppFrame, LoadingView } from './shell';
 import { UpdateNotice } from './shell/UpdateNotice';
 import { useDocumentLanguage } from './shell/useDocumentLanguage';

@@ -1,9 +1,8 @@
 /**
- * The screens behind the other tabs, and onboarding. A phone's bundle is one file read from the device, so they
+ * The screens behind the other tabs. A phone's bundle is one file read from the device, so they
  * come in at once; the web build loads them as separate chunks (screens.web.ts).
  */
 export { GroupPage } from './group/GroupPage';
-export { Onboarding } from './onboarding/Onboarding';
 export { Restaurants } from './restaurants/RestaurantsScreen';
 export { SchedulePage } from './schedule/SchedulePage';
 

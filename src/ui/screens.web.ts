@@ -1,12 +1,10 @@
 /**
- * The screens behind the other tabs, and onboarding, as chunks of their own: a cold start on a
- * phone's network fetches and runs only what its first screen needs. The chunks are fetched
- * once the first screen is up, so a tab opens at once; the service worker precaches them for
- * offline starts. A phone without a group yet fetches onboarding's chunk when it is shown.
+ * The screens behind the other tabs, as chunks of their own: a cold start on a phone's network
+ * fetches and runs only what its first screen needs. The chunks are fetched once the first
+ * screen is up, so a tab opens at once; the service worker precaches them for offline starts.
  */
 import { createElement, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import type { GroupPage as GroupPageType } from './group/GroupPage';
-import type { Onboarding as OnboardingType } from './onboarding/Onboarding';
 import type { Restaurants as RestaurantsType } from './restaurants/RestaurantsScreen';
 import type { SchedulePage as SchedulePageType } from './schedule/SchedulePage';
 
@@ -52,12 +50,10 @@ const restaurants = chunk(() =>
   import('./restaurants/RestaurantsScreen').then((m) => m.Restaurants),
 );
 const schedule = chunk(() => import('./schedule/SchedulePage').then((m) => m.SchedulePage));
-const onboarding = chunk(() => import('./onboarding/Onboarding').then((m) => m.Onboarding));
 
 export const GroupPage = lazyScreen<ComponentProps<typeof GroupPageType>>(group);
 export const Restaurants = lazyScreen<ComponentProps<typeof RestaurantsType>>(restaurants);
 export const SchedulePage = lazyScreen<ComponentProps<typeof SchedulePageType>>(schedule);
-export const Onboarding = lazyScreen<ComponentProps<typeof OnboardingType>>(onboarding);
 
 let preloaded = false;
 
@@ -66,8 +62,7 @@ export function preloadScreens(): void {
   if (preloaded) return;
   preloaded = true;
   const load = (): void => {
-    for (const screen of [group, restaurants, schedule, onboarding])
-      screen.load().catch(() => undefined);
+    for (const screen of [group, restaurants, schedule]) screen.load().catch(() => undefined);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 300);
