@@ -5,7 +5,7 @@
  *   against a blank Expo app exported from this repository's node_modules (the same versions)
  *   until its text is; the app both as the server sends it now (precompressed copies) and
  *   without the copies (uncompressed), from one build. When all 50 rows are in the page is
- *   reported beside it.
+ *   reported beside it. A new phone too: the app with nothing stored, until onboarding shows.
  * - Own screen: one phone with the stored group of 50 places; the time from a tap on the
  *   participation switch (its pointerup) until the phone's own screen has the answer ready to
  *   draw: the switch set and, for a yes, every place row laid out (for a no, the rows gone).
@@ -42,6 +42,8 @@ const OWN_TAPS = 100;
 const OWN_YES_P99_GOAL_MS = 16;
 const PLACES = 50;
 const BLANK_TEXT = 'Open up App.js to start working on your app!';
+/** The first field of onboarding, the first screen of a phone without a group. */
+const ONBOARDING_TEXT = 'DITT NAMN';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -352,6 +354,7 @@ async function benchColdStart(browser: Browser, dataDir: string): Promise<void> 
       marker: inView,
       seed,
     },
+    { label: 'Mivra, new phone', origin: SERVER_URL, marker: ONBOARDING_TEXT, seed: [] },
   ];
   try {
     const results = cases.map(() => [] as Cold[]);
@@ -380,11 +383,12 @@ async function benchColdStart(browser: Browser, dataDir: string): Promise<void> 
           `${kb(bytes)} in before it, page and scripts in at ${codeIn.toFixed(0)} ms${all}`,
       );
     }
-    const [blank = NaN, compressed = NaN, plain = NaN] = medians;
+    const [blank = NaN, compressed = NaN, plain = NaN, newPhone = NaN] = medians;
     console.log(
       `  compressed / blank      ${(compressed / blank).toFixed(2)}x (goal at most 1.2x)`,
     );
     console.log(`  compressed / uncompressed ${(compressed / plain).toFixed(2)}x`);
+    console.log(`  new phone / blank       ${(newPhone / blank).toFixed(2)}x`);
     const onDisk = (dir: string) => kb(folderBytes(dir, (file) => !/\.(br|gz)$/.test(file)));
     console.log(
       `  build on disk: Mivra ${onDisk(APP_DIR)}, blank ${onDisk(BLANK_DIR)} (originals)`,
