@@ -1,9 +1,9 @@
 // Adds the page's first script to an exported web build: a few lines that run while the rest of
 // the page, with the app's bundle in it (scripts/inline-start.mjs), is still on its way. The
-// first Intl object of a page costs about 20 ms of loading locale data (ICU); made here, in time the page would otherwise spend waiting for the network,
-// the collator and date formats of the first screen are then ready at once.
+// first Intl object of a page costs about 20 ms of loading locale data (ICU); made here, in time
+// the page would otherwise spend waiting for the network, the collator and date formats of the
+// first screen are then ready at once.
 //   node scripts/warm-up.mjs <dir>
-import { createHash } from 'node:crypto';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -15,29 +15,20 @@ try {
 } catch (e) {}
 `;
 
-/** Where the export keeps its scripts; the build then puts it into the page with the others. */
-export function warmUpPath(source = WARM_UP_SOURCE) {
-  const hash = createHash('md5').update(source).digest('hex');
-  return `/_expo/static/js/web/warm-up-${hash}.js`;
-}
+/** A warm-up put into the page by an earlier run, so a second run leaves one. */
+const EARLIER = /[ \t]*<script>\/\/ Loads the locale data[\s\S]*?<\/script>\n?/g;
 
-/** index.html with the warm-up script in its head, whatever expo emitted. */
-export function linkWarmUp(html, src) {
-  const withoutOld = html.replace(
-    /[ \t]*<script src="[^"]*\/warm-up-[^"]*"[^>]*><\/script>\n?/g,
-    '',
-  );
+/** index.html with the warm-up script at the end of its head, whatever expo emitted. */
+export function withWarmUp(html) {
+  const withoutOld = html.replace(EARLIER, '');
   if (!withoutOld.includes('</head>')) throw new Error('index.html has no </head>');
-  // async: it runs as soon as it is in and never holds up the page or the bundle.
-  return withoutOld.replace('</head>', `<script src="${src}" async></script>\n</head>`);
+  // Inline, it runs as soon as the head is read; the server allows it by its hash.
+  return withoutOld.replace('</head>', `<script>${WARM_UP_SOURCE}</script>\n</head>`);
 }
 
 export async function addWarmUp(dir) {
-  const src = warmUpPath();
-  await writeFile(join(dir, src), WARM_UP_SOURCE);
   const page = join(dir, 'index.html');
-  await writeFile(page, linkWarmUp(await readFile(page, 'utf8'), src));
-  return src;
+  await writeFile(page, withWarmUp(await readFile(page, 'utf8')));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -45,7 +36,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   stat(dir)
     .then(async (info) => {
       if (!info.isDirectory()) throw new Error(`${dir} is not a folder`);
-      console.log(`linked ${await addWarmUp(dir)}`);
+      await addWarmUp(dir);
+      console.log(`warm-up added to ${join(dir, 'index.html')}`);
     })
     .catch((error) => {
       console.error(error.message);

@@ -129,71 +129,35 @@ const skipWsBody = emit([
 const isDigit = (byteAt: Code): Code => [byteAt, i32(0x30), SUB, i32(10), LT_U];
 
 // skipNumber(i, end) -> index after the number, or -1: local 0 i, 1 end.
+/** i += 1. */
+const STEP: Code = [get(0), i32(1), ADD, set(0)];
+/** i < end on the stack. */
+const IN_RANGE: Code = [get(0), get(1), LT_U];
+/** -1 when i has reached the end. */
+const FAIL_AT_END: Code = [get(0), get(1), GE_U, when(i32(-1), RETURN)];
+/** -1 unless the byte at i is a digit. */
+const FAIL_UNLESS_DIGIT: Code = [isDigit([get(0), load8()]), EQZ, when(i32(-1), RETURN)];
+/** The byte at i equals `byte`, on the stack. */
+const BYTE_IS = (byte: number): Code => [get(0), load8(), i32(byte), EQ];
+
 const skipDigits = (name: string): Structured =>
-  loop(
-    name,
-    get(0),
-    get(1),
-    LT_U,
-    when(isDigit([get(0), load8()]), when(get(0), i32(1), ADD, set(0), br(name))),
-  );
+  loop(name, IN_RANGE, when(isDigit([get(0), load8()]), when(STEP, br(name))));
+/** The digits that must follow a point or an exponent's letter (and sign). */
+const requiredDigits = (name: string): Code => [FAIL_AT_END, FAIL_UNLESS_DIGIT, skipDigits(name)];
+
 const skipNumberBody = emit([
   // A leading minus.
-  get(0),
-  load8(),
-  i32(0x2d),
-  EQ,
-  when(get(0), i32(1), ADD, set(0)),
-  get(0),
-  get(1),
-  GE_U,
-  when(i32(-1), RETURN),
+  BYTE_IS(0x2d),
+  when(STEP),
+  FAIL_AT_END,
   // A single zero, or digits that start with another.
-  get(0),
-  load8(),
-  i32(0x30),
-  EQ,
-  ifElse(
-    [get(0), i32(1), ADD, set(0)],
-    [
-      isDigit([get(0), load8()]),
-      EQZ,
-      when(i32(-1), RETURN),
-      get(0),
-      i32(1),
-      ADD,
-      set(0),
-      skipDigits('int'),
-    ],
-  ),
+  BYTE_IS(0x30),
+  ifElse(STEP, [FAIL_UNLESS_DIGIT, STEP, skipDigits('int')]),
   // A fraction.
-  get(0),
-  get(1),
-  LT_U,
-  when(
-    get(0),
-    load8(),
-    i32(0x2e),
-    EQ,
-    when(
-      get(0),
-      i32(1),
-      ADD,
-      set(0),
-      get(0),
-      get(1),
-      GE_U,
-      when(i32(-1), RETURN),
-      isDigit([get(0), load8()]),
-      EQZ,
-      when(i32(-1), RETURN),
-      skipDigits('fraction'),
-    ),
-  ),
-  // An exponent.
-  get(0),
-  get(1),
-  LT_U,
+  IN_RANGE,
+  when(BYTE_IS(0x2e), when(STEP, requiredDigits('fraction'))),
+  // An exponent: e or E (the lower case bit set), then a sign perhaps.
+  IN_RANGE,
   when(
     get(0),
     load8(),
@@ -202,33 +166,10 @@ const skipNumberBody = emit([
     i32(0x65),
     EQ,
     when(
-      get(0),
-      i32(1),
-      ADD,
-      set(0),
-      get(0),
-      get(1),
-      LT_U,
-      when(
-        get(0),
-        load8(),
-        i32(0x2b),
-        EQ,
-        get(0),
-        load8(),
-        i32(0x2d),
-        EQ,
-        OR,
-        when(get(0), i32(1), ADD, set(0)),
-      ),
-      get(0),
-      get(1),
-      GE_U,
-      when(i32(-1), RETURN),
-      isDigit([get(0), load8()]),
-      EQZ,
-      when(i32(-1), RETURN),
-      skipDigits('exponent'),
+      STEP,
+      IN_RANGE,
+      when(BYTE_IS(0x2b), BYTE_IS(0x2d), OR, when(STEP)),
+      requiredDigits('exponent'),
     ),
   ),
   get(0),

@@ -32,6 +32,16 @@ async function connect(
   return { ws, frames, wireBytes: () => socket.bytesRead };
 }
 
+/** A member that joins the group and connects, offering deflate or not. */
+async function joined(
+  url: string,
+  groupId: string,
+  name: string,
+  offerDeflate: boolean | PerMessageDeflateOptions,
+): Promise<Socket> {
+  return connect(url, await login(url, 'join', groupId, name), offerDeflate);
+}
+
 async function waitFor(check: () => boolean): Promise<void> {
   const deadline = Date.now() + 4000;
   while (!check()) {
@@ -57,8 +67,8 @@ describe('permessage-deflate', () => {
     const server = await startTestServer();
     const groupId = uniqueId('DEFLATE');
     const sender = await login(server.url, 'create', groupId, 'sender');
-    const plain = await connect(server.url, await login(server.url, 'join', groupId, 'a'), false);
-    const zipped = await connect(server.url, await login(server.url, 'join', groupId, 'b'), true);
+    const plain = await joined(server.url, groupId, 'a', false);
+    const zipped = await joined(server.url, groupId, 'b', true);
     const from = await connect(server.url, sender, true);
     expect(plain.ws.extensions).toBe('');
     expect(zipped.ws.extensions).toContain('permessage-deflate');
@@ -96,9 +106,9 @@ describe('permessage-deflate in a fan-out', () => {
     );
     const zipped: Socket[] = [];
     for (const name of ['a', 'b', 'c']) {
-      zipped.push(await connect(server.url, await login(server.url, 'join', groupId, name), true));
+      zipped.push(await joined(server.url, groupId, name, true));
     }
-    const plain = await connect(server.url, await login(server.url, 'join', groupId, 'd'), false);
+    const plain = await joined(server.url, groupId, 'd', false);
     const all = [...zipped, plain];
     await waitFor(() =>
       all.every((s) => s.frames.some((f) => f.includes('"presence"') && f.includes('"d"'))),
@@ -127,10 +137,10 @@ describe('permessage-deflate in a fan-out', () => {
       await login(server.url, 'create', groupId, 'sender'),
       true,
     );
-    const small = await connect(server.url, await login(server.url, 'join', groupId, 'a'), {
+    const small = await joined(server.url, groupId, 'a', {
       serverMaxWindowBits: 10,
     });
-    const usual = await connect(server.url, await login(server.url, 'join', groupId, 'b'), true);
+    const usual = await joined(server.url, groupId, 'b', true);
     expect(small.ws.extensions).toContain('permessage-deflate');
     await waitFor(() =>
       [small, usual].every((s) =>

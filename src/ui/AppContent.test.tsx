@@ -1,27 +1,12 @@
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { mountApp, settle, stopApps } from './__fixtures__/app';
 import { getByHostType } from './__fixtures__/hostElements';
-import { AppController } from '../app';
 import { dayKey, type Profile } from '../model';
 import { createFakePorts } from '../platform/testing';
 import { PROFILE_KEY, sessionKey } from '../storage';
 import { group, place } from './__fixtures__/group';
-import { AppContent } from './AppContent';
-import { translate } from './texts';
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
-let stop: (() => void) | undefined;
-afterEach(() => stop?.());
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-  });
-}
+afterEach(stopApps);
 
 async function renderApp(options: { token?: string; hold?: boolean; holdSecure?: boolean } = {}) {
   const fake = createFakePorts();
@@ -35,15 +20,7 @@ async function renderApp(options: { token?: string; hold?: boolean; holdSecure?:
   if (options.token) fake.secure.data[sessionKey(profile.activeGroupId)] = options.token;
   const held = options.hold ? fake.kv.hold('getItem') : undefined;
   const secureHold = options.holdSecure ? fake.secure.hold('get') : undefined;
-  const controller = new AppController(fake.ports, { translate });
-  controller.start();
-  stop = controller.dispose;
-  await render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <AppContent controller={controller} />
-    </SafeAreaProvider>,
-  );
-  await settle();
+  const controller = await mountApp(fake);
   return { controller, held, secureHold };
 }
 

@@ -2,9 +2,7 @@
  * Invite links end to end through the real controller and screens over fake ports: a link the
  * app opens with fills the join form that joins the group, and the settings card shares one.
  */
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppController } from '../app';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import {
   dayKey,
   readInviteLink,
@@ -14,38 +12,18 @@ import {
 } from '../model';
 import { createFakePorts, type FakePorts } from '../platform/testing';
 import { passwordKey, PROFILE_KEY, sessionKey } from '../storage';
+import { mountApp, settle, stopApps } from './__fixtures__/app';
 import { group } from './__fixtures__/group';
-import { AppContent } from './AppContent';
-import { t, translate } from './texts';
+import { t } from './texts';
 
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 const SERVER = 'https://mivra.test';
 
-let stop: (() => void) | undefined;
-afterEach(() => stop?.());
-
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-  });
-}
+afterEach(stopApps);
 
 async function renderApp(prepare: (fake: FakePorts) => void) {
   const fake = createFakePorts({ serverUrl: SERVER });
   prepare(fake);
-  const controller = new AppController(fake.ports, { translate });
-  controller.start();
-  stop = controller.dispose;
-  await render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <AppContent controller={controller} />
-    </SafeAreaProvider>,
-  );
-  await settle();
-  return { fake, controller };
+  return { fake, controller: await mountApp(fake) };
 }
 
 const kontoret = group({ activeDay: dayKey() });

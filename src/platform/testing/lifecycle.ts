@@ -1,20 +1,16 @@
 import type { AppLifecycle, LifecycleState } from '../ports';
+import { Listeners } from './listeners';
 
 export class FakeLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  private readonly listeners = new Listeners<LifecycleState>();
 
-  subscribe(listener: (state: LifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
+  readonly subscribe = this.listeners.subscribe;
 
   emit(state: LifecycleState): void {
-    for (const listener of [...this.listeners]) listener(state);
+    this.listeners.emit(state);
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.listeners.count;
   }
 }

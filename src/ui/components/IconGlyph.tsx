@@ -1,7 +1,7 @@
 /** One icon's shapes drawn with react-native-svg; the browser draws them itself (IconGlyph.web.tsx). */
 import Svg, { Circle, Path } from 'react-native-svg';
 import { decorative as hidden } from './decorative';
-import { shapePaint, type IconShape } from './iconShapes';
+import { shapeElements, type IconShape } from './iconShapes';
 
 // Hidden from assistive technology: every icon sits next to, or inside, a labelled control.
 export function Icon({
@@ -15,19 +15,7 @@ export function Icon({
 }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24" {...hidden}>
-      {shapes.map((shape, i) =>
-        shape.circle === undefined ? (
-          <Path key={i} d={shape.path} {...shapePaint(shape, color)} />
-        ) : (
-          <Circle
-            key={i}
-            cx={shape.circle[0]}
-            cy={shape.circle[1]}
-            r={shape.circle[2]}
-            {...shapePaint(shape, color)}
-          />
-        ),
-      )}
+      {shapeElements(shapes, color, Path, Circle)}
     </Svg>
   );
 }

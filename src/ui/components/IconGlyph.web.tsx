@@ -2,7 +2,7 @@
  * One icon's shapes as plain SVG elements, which the page draws itself, so the start does not
  * fetch and run a vector library for a handful of icons.
  */
-import { shapePaint, type IconShape } from './iconShapes';
+import { shapeElements, type IconShape } from './iconShapes';
 
 // Hidden from assistive technology: every icon sits next to, or inside, a labelled control.
 export function Icon({
@@ -16,19 +16,7 @@ export function Icon({
 }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden focusable="false">
-      {shapes.map((shape, i) =>
-        shape.circle === undefined ? (
-          <path key={i} d={shape.path} {...shapePaint(shape, color)} />
-        ) : (
-          <circle
-            key={i}
-            cx={shape.circle[0]}
-            cy={shape.circle[1]}
-            r={shape.circle[2]}
-            {...shapePaint(shape, color)}
-          />
-        ),
-      )}
+      {shapeElements(shapes, color, 'path', 'circle')}
     </svg>
   );
 }

@@ -1,7 +1,9 @@
 /**
- * The shapes of the app's small icons on a 24 × 24 grid, drawn by Icons.tsx on phones and by
- * Icons.web.tsx in the browser, so that both draw the very same figures.
+ * The shapes of the app's small icons on a 24 × 24 grid, drawn by IconGlyph.tsx on phones and
+ * by IconGlyph.web.tsx in the browser, so that both draw the very same figures.
  */
+import { createElement, type ElementType, type ReactElement } from 'react';
+
 export type IconShape = Readonly<
   {
     /** A line of this width in the icon's colour; without it the shape is filled with it. */
@@ -40,7 +42,7 @@ export const ICON_SHAPES = {
 } as const satisfies Record<string, readonly IconShape[]>;
 
 /** The paint of a shape in an icon's colour, in the attribute names both renderers share. */
-export function shapePaint(shape: IconShape, color: string) {
+function shapePaint(shape: IconShape, color: string) {
   return shape.line === undefined
     ? { fill: color }
     : {
@@ -50,4 +52,27 @@ export function shapePaint(shape: IconShape, color: string) {
         strokeLinecap: shape.roundCaps === true ? ('round' as const) : undefined,
         strokeLinejoin: shape.roundJoins === true ? ('round' as const) : undefined,
       };
+}
+
+/**
+ * An icon's shapes as elements of the renderer's own path and circle, which take the same
+ * attributes: react-native-svg's components on phones, the page's SVG elements in the browser.
+ */
+export function shapeElements(
+  shapes: readonly IconShape[],
+  color: string,
+  path: ElementType,
+  circle: ElementType,
+): ReactElement[] {
+  return shapes.map((shape, i) =>
+    shape.circle === undefined
+      ? createElement(path, { key: i, d: shape.path, ...shapePaint(shape, color) })
+      : createElement(circle, {
+          key: i,
+          cx: shape.circle[0],
+          cy: shape.circle[1],
+          r: shape.circle[2],
+          ...shapePaint(shape, color),
+        }),
+  );
 }
