@@ -1,11 +1,14 @@
 // `npm test`: every check that CI runs, in order. Stops at the first failure.
 import { buildWeb } from './build-web.mjs';
 import { run, step } from './run.mjs';
+import { ensureSystemPackages } from './system-packages.mjs';
 import { E2E_SERVER_URL, E2E_WEB_ROOT } from '../e2e/config.mjs';
 
 const env = { CI: '1', EXPO_NO_TELEMETRY: '1' };
 
 async function main() {
+  // Before anything else, so that a machine without them stops in seconds, not after the lint.
+  await ensureSystemPackages();
   step('lint');
   await run('npx', ['eslint', '.', '--max-warnings', '0']);
   await run('node', ['scripts/check-exports.mjs']);
