@@ -3,6 +3,8 @@
  * this version no longer sets, load whole: the records stay, and the group's snapshots are ones
  * another phone accepts.
  */
+import fc from 'fast-check';
+
 import { EPOCH, MAX_TEXT_LENGTH, type GroupState, type Member, type Restaurant } from '../../model';
 import { member, restaurant, state, vote, T1 } from '../../model/testing/records';
 import { MemoryKeyValueStore } from '../../platform/testing';
@@ -263,5 +265,56 @@ describe('a profile of an earlier version', () => {
     expect(loaded.restaurants[1]?.name).toHaveLength(MAX_TEXT_LENGTH);
     expect(loaded.votes.self?.updatedAt).toBe(EPOCH);
     expect(() => receivedElsewhere(loaded)).not.toThrow();
+  });
+
+  /** Values an older version, or a damaged store, may have left in a field. */
+  const awkward = fc.oneof(
+    fc.string({ unit: 'grapheme', minLength: 250, maxLength: 300 }),
+    fc.string({ unit: 'binary', minLength: 0, maxLength: 300 }),
+    fc.constantFrom('', T1, 'r1', 'm2', 'self', 'not a time', true, false, null, 0, 3, 9, -1),
+    fc.array(fc.constantFrom('r1', 'r2', '', long(257), 4), { maxLength: 4 }),
+  );
+  const looseRecord = (fields: readonly string[]): fc.Arbitrary<Record<string, unknown>> =>
+    fc.dictionary(fc.constantFrom(...fields), awkward, { maxKeys: fields.length });
+
+  it('always loads a group whose snapshot another phone accepts, whatever the records hold', async () => {
+    const memberFields = ['id', 'name', 'isSelf', 'directLastSeenAt', 'lastUpdateAt', 'relayedVia'];
+    const placeFields = ['id', 'name', 'category', 'emoji', 'requiresCar', 'openDays', 'updatedAt'];
+    const voteFields = ['participating', 'restaurantIds', 'hasCar', 'seats', 'updatedAt'];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record({
+          ownName: awkward,
+          member: looseRecord(memberFields),
+          place: looseRecord(placeFields),
+          placeName: awkward,
+          vote: looseRecord(voteFields),
+          remover: awkward,
+        }),
+        async ({ ownName, member: junkMember, place, placeName, vote: junkVote, remover }) => {
+          const base = storedGroup(
+            [
+              { ...self, name: ownName },
+              { ...bo, ...junkMember, id: 'm3' },
+            ],
+            { ...restaurant('r2'), ...place, name: placeName },
+          ) as GroupState;
+          const group = {
+            ...base,
+            restaurantDeletions: { rX: { restaurantId: 'rX', deletedAt: T1, deletedBy: remover } },
+            votes: { ...base.votes, m3: { ...junkVote, memberId: 'm3' } },
+          };
+          const { loaded } = await loadGroup(group);
+          // The own member stays whenever its name is a text at all.
+          if (typeof ownName === 'string' && ownName !== '') {
+            expect(loaded.members[0]?.id).toBe('self');
+            expect(loaded.votes.self).toEqual(ownVote);
+            expect(sharedData(loaded).senderId).toBe('self');
+            expect(() => receivedElsewhere(loaded)).not.toThrow();
+          }
+        },
+      ),
+      { numRuns: 200, seed: 11 },
+    );
   });
 });
