@@ -17,13 +17,17 @@ export function placeNameProblem(name: string): 'blank' | 'tooLong' | null {
   return trimmed.length > MAX_TEXT_LENGTH ? 'tooLong' : null;
 }
 
+/** The category and emoji of a place added on this phone. */
+export const NEW_PLACE_CATEGORY = 'Lunch';
+export const NEW_PLACE_EMOJI = '\u{1F37D}\uFE0F';
+
 /** A place added on this phone, fields in their order. */
 export function newPlace(id: string, name: string, nowMs: number): Restaurant {
   return {
     id,
     name: name.trim(),
-    category: 'Lunch',
-    emoji: '\u{1F37D}\uFE0F',
+    category: NEW_PLACE_CATEGORY,
+    emoji: NEW_PLACE_EMOJI,
     requiresCar: false,
     openDays: [...ALL_WEEKDAYS],
     updatedAt: stampAfter(undefined, nowMs),

@@ -72,31 +72,72 @@ export function readId(value: unknown): string | undefined {
   return isBoundedText(value) ? value : undefined;
 }
 
+/**
+ * The text cut to the limit. A cut that would split a surrogate pair keeps one unit less, so a
+ * character outside the Basic Multilingual Plane is kept whole or not at all.
+ */
+export function clipText(text: string): string {
+  if (text.length <= MAX_TEXT_LENGTH) return text;
+  const last = text.charCodeAt(MAX_TEXT_LENGTH - 1);
+  const next = text.charCodeAt(MAX_TEXT_LENGTH);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splitsPair ? MAX_TEXT_LENGTH - 1 : MAX_TEXT_LENGTH);
+}
+
+/** A non-empty text, clipped to the limit; undefined for anything else. */
+export function readClippedText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? clipText(value) : undefined;
+}
+
+/**
+ * How a reader takes the fields whose rules differ between a received snapshot and the stored
+ * profile. Identities (IDs, keys) and timestamps are never clipped: a cut ID would name another
+ * record, and a cut time another moment.
+ */
+export type FieldRules = Readonly<{
+  /** Names and the other texts that are no identity. */
+  text: (value: unknown) => string | undefined;
+  /** A vote's chosen places. */
+  restaurantIds: (value: unknown) => string[] | undefined;
+}>;
+
+/** Another phone's snapshot: one value out of bounds refuses the record. */
+export const RECEIVED_RULES: FieldRules = {
+  text: readId,
+  restaurantIds: (value) => readList(value, readId),
+};
+
 /** The fields of a member that every phone shares. */
 export type SharedMemberFields = { id: string; name: string; lastUpdateAt: string };
 
-export function readSharedMember(value: unknown): SharedMemberFields | undefined {
+export function readSharedMember(
+  value: unknown,
+  rules: FieldRules = RECEIVED_RULES,
+): SharedMemberFields | undefined {
   if (!isJsonRecord(value)) return undefined;
   const id = value.id;
-  const name = value.name;
+  const name = rules.text(value.name);
   const lastUpdateAt = value.lastUpdateAt;
-  if (!isBoundedText(id) || !isBoundedText(name) || !isDateText(lastUpdateAt)) return undefined;
+  if (!isBoundedText(id) || name === undefined || !isDateText(lastUpdateAt)) return undefined;
   return { id, name, lastUpdateAt };
 }
 
-export function readRestaurant(value: unknown): Restaurant | undefined {
+export function readRestaurant(
+  value: unknown,
+  rules: FieldRules = RECEIVED_RULES,
+): Restaurant | undefined {
   if (!isJsonRecord(value)) return undefined;
   const id = value.id;
-  const name = value.name;
-  const category = value.category;
-  const emoji = value.emoji;
+  const name = rules.text(value.name);
+  const category = rules.text(value.category);
+  const emoji = rules.text(value.emoji);
   const requiresCar = value.requiresCar;
   const updatedAt = value.updatedAt;
   if (
     !isBoundedText(id) ||
-    !isBoundedText(name) ||
-    !isBoundedText(category) ||
-    !isBoundedText(emoji) ||
+    name === undefined ||
+    category === undefined ||
+    emoji === undefined ||
     !isFlag(requiresCar) ||
     !isDateText(updatedAt)
   ) {
@@ -108,19 +149,28 @@ export function readRestaurant(value: unknown): Restaurant | undefined {
 }
 
 /** A tombstone held under `key`, which must be the ID of the place it removes. */
-export function readDeletion(key: string, value: unknown): RestaurantDeletion | undefined {
+export function readDeletion(
+  key: string,
+  value: unknown,
+  rules: FieldRules = RECEIVED_RULES,
+): RestaurantDeletion | undefined {
   if (!isBoundedText(key) || !isJsonRecord(value)) return undefined;
   const restaurantId = value.restaurantId;
   const deletedAt = value.deletedAt;
-  const deletedBy = value.deletedBy;
-  if (restaurantId !== key || !isDateText(deletedAt) || !isBoundedText(deletedBy)) {
+  // Nothing looks the remover up; losing the tombstone over its length would let the place back.
+  const deletedBy = rules.text(value.deletedBy);
+  if (restaurantId !== key || !isDateText(deletedAt) || deletedBy === undefined) {
     return undefined;
   }
   return { restaurantId, deletedAt, deletedBy };
 }
 
 /** A vote held under `key`, which must be its member's ID; in the merge's field order. */
-export function readVote(key: string, value: unknown): DailyVote | undefined {
+export function readVote(
+  key: string,
+  value: unknown,
+  rules: FieldRules = RECEIVED_RULES,
+): DailyVote | undefined {
   if (!isJsonRecord(value)) return undefined;
   const memberId = value.memberId;
   const updatedAt = value.updatedAt;
@@ -136,7 +186,7 @@ export function readVote(key: string, value: unknown): DailyVote | undefined {
   ) {
     return undefined;
   }
-  const restaurantIds = readList(value.restaurantIds, readId);
+  const restaurantIds = rules.restaurantIds(value.restaurantIds);
   if (restaurantIds === undefined) return undefined;
   return { memberId, updatedAt, participating, hasCar, seats: seats + 0, restaurantIds };
 }

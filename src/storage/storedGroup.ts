@@ -3,6 +3,13 @@
  * goes through the same field readers: each record is read field by field, a record the readers
  * refuse is left out and the others load. A group without usable group info (its invite code
  * above all) is unusable as a whole; the other groups still load.
+ *
+ * The readers are more forgiving here than with a snapshot, since the data is this phone's own,
+ * written by whichever version ran before: earlier versions set no length limit, so a text that
+ * is too long for the other phones is clipped to the limit, and a field only this phone keeps
+ * that holds something unusable reads as absent, or as its empty form. Refusing such a record
+ * would lose it for good at the next save, and losing the own member would make every snapshot
+ * of the group one that the other phones refuse. IDs and timestamps are not clipped.
  */
 import {
   EPOCH,
@@ -14,12 +21,16 @@ import {
   isFlag,
   isJsonRecord,
   keysOf,
+  NEW_PLACE_CATEGORY,
+  NEW_PLACE_EMOJI,
+  readClippedText,
   readDeletion,
   readRestaurant,
   readSharedMember,
   readVote,
   type DailyVote,
   type DayKey,
+  type FieldRules,
   type GroupInfo,
   type GroupState,
   type Member,
@@ -30,6 +41,12 @@ import {
   type SyncInfo,
   type Timestamp,
 } from '../model';
+
+/** Texts are clipped; a vote keeps the chosen places that an ID can name, in their order. */
+const STORED_RULES: FieldRules = {
+  text: readClippedText,
+  restaurantIds: (value) => (Array.isArray(value) ? value.filter(isBoundedText) : []),
+};
 
 function own(record: Received, name: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, name) ? record[name] : undefined;
@@ -103,38 +120,49 @@ function readGroupInfo(value: unknown): GroupInfo | undefined {
   return inStoredOrder(value, info);
 }
 
-/** A stored member: the shared fields, and the ones only this phone keeps. */
+/**
+ * A stored member: the shared fields, and the ones only this phone keeps, none of which is
+ * worth the member: an unusable one reads as absent, a last-seen time as never seen.
+ */
 function readMember(value: unknown): Member | undefined {
-  const shared = readSharedMember(value);
+  const shared = readSharedMember(value, STORED_RULES);
   if (shared === undefined || !isJsonRecord(value)) return undefined;
   const isSelf = own(value, 'isSelf');
   const seen = own(value, 'directLastSeenAt');
-  const via = own(value, 'relayedVia');
-  if (isSelf !== undefined && !isFlag(isSelf)) return undefined;
-  if (seen !== undefined && seen !== null && !isDateText(seen)) return undefined;
-  if (via !== undefined && !isBoundedText(via)) return undefined;
+  const via = readClippedText(own(value, 'relayedVia'));
   const member: Member = {
     ...shared,
-    ...(isSelf === undefined ? {} : { isSelf }),
-    ...(seen === undefined ? {} : { directLastSeenAt: seen }),
+    ...(isFlag(isSelf) ? { isSelf } : {}),
+    ...(seen === undefined ? {} : { directLastSeenAt: isDateText(seen) ? seen : null }),
     ...(via === undefined ? {} : { relayedVia: via }),
   };
   return inStoredOrder(value, member);
 }
 
+/** The stored text, or `fallback` when it holds none that could be used. */
+function textOr(value: Received, name: string, fallback: string): Received {
+  return readClippedText(own(value, name)) === undefined ? { ...value, [name]: fallback } : value;
+}
+
 function storedPlace(fallback: Timestamp): (value: unknown) => Restaurant | undefined {
   return (value) => {
     if (!isJsonRecord(value)) return undefined;
-    // Older versions wrote places without a time; they date from the group's creation.
+    // Older versions wrote places without a time; they date from the group's creation. A place
+    // without a usable category or emoji gets those of a place added here.
     const dated =
       typeof own(value, 'updatedAt') === 'string' ? value : { ...value, updatedAt: fallback };
-    const place = readRestaurant(dated);
-    return place === undefined ? undefined : inStoredOrder(dated, place);
+    const filled = textOr(textOr(dated, 'category', NEW_PLACE_CATEGORY), 'emoji', NEW_PLACE_EMOJI);
+    const place = readRestaurant(filled, STORED_RULES);
+    return place === undefined ? undefined : inStoredOrder(filled, place);
   };
 }
 
+function storedDeletion(key: string, value: unknown): RestaurantDeletion | undefined {
+  return readDeletion(key, value, STORED_RULES);
+}
+
 function storedVote(key: string, value: unknown): DailyVote | undefined {
-  const vote = readVote(key, value);
+  const vote = readVote(key, value, STORED_RULES);
   return vote === undefined || !isJsonRecord(value) ? undefined : inStoredOrder(value, vote);
 }
 
@@ -175,7 +203,7 @@ export function offlineForToday(stored: unknown, day: DayKey): GroupState {
   const restaurants = readList(own(stored, 'restaurants'), storedPlace(fallback));
   const restaurantDeletions: Record<string, RestaurantDeletion> = readMap(
     own(stored, 'restaurantDeletions'),
-    readDeletion,
+    storedDeletion,
   );
   // On a new day everyone's answer starts empty; either way only members keep votes.
   const storedVotes = newDay ? emptyDailyVotes(members) : readMap(own(stored, 'votes'), storedVote);

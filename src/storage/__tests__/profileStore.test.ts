@@ -252,11 +252,6 @@ describe('loadProfile', () => {
       },
     ],
     [
-      'a member with a bad last-seen time',
-      { ...withVote, members: [member('self', 'Me', true), { ...m2, directLastSeenAt: 5 }] },
-      (g) => expect(g.members.map((m) => m.id)).toEqual(['self']),
-    ],
-    [
       'members that are not a list',
       { ...withVote, members: 'self' },
       (g) => expect(g.members).toEqual([]),
