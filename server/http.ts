@@ -438,6 +438,11 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     try {
       const address = begin(req, res);
+      // HTTP/1.1 demands a Host (an empty one will do); Node leaves the refusal to us.
+      if (req.httpVersion === '1.1' && req.headers.host === undefined) {
+        sendJson(res, 400, { error: TEXTS.badRequest }, { Connection: 'close' });
+        return;
+      }
       route(req, res, address).catch((error: unknown) => failed(res, error));
     } catch (error) {
       failed(res, error);
