@@ -83,10 +83,20 @@ describe('guesses spread over many addresses', () => {
   it('checks no more parallel guesses on a group than its ceiling allows', async () => {
     const server = await frozenServer();
     await groupWithPhones(server, 'BURST');
+    // A phone of the group logging in amid the burst is not queued behind the strangers.
+    const [statuses, phone] = await Promise.all([
+      burst(server, 'BURST', 80),
+      join(server, 'BURST', {
+        password: PASSWORD,
+        nodeId: 'phone',
+        nodeSecret: PHONE_SECRET,
+        from: '127.0.3.9',
+      }),
+    ]);
     // Fifty failures may pass before the back-off; the fifty-first starts it.
-    const statuses = await burst(server, 'BURST', 80);
     expect(statuses.filter((status) => status === 401)).toHaveLength(51);
     expect(statuses.filter((status) => status === 429)).toHaveLength(29);
+    expect(phone.status).toBe(200);
   });
 
   it('slows strangers down but never refuses a phone the group admitted', async () => {
