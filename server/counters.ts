@@ -54,8 +54,9 @@ return {1, 0}`);
 
 /**
  * KEYS: failures per address, per group and address, per group; attempts running per address,
- * per group and address (scored by when their lease runs out). ARGV: now, window, the two tight
- * limits, failures before back-off, back-off base, lease, attempt ID.
+ * per group and address, per group (scored by when their lease runs out). ARGV: now, window, the
+ * two tight limits, failures before back-off, back-off base, lease, attempt ID, 1 when the caller
+ * is a phone the group admitted before (the group's back-off and queue pass it by).
  * Answers {1} go, {0, ms} blocked, {2, key index} wait for the running attempts of that key.
  */
 const ADMIT = new Script(`
@@ -75,15 +76,22 @@ for i = 1, 2 do
   if failed + redis.call('ZCARD', KEYS[3 + i]) >= limit then wait = i end
 end
 redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', since)
-local over = redis.call('ZCARD', KEYS[3]) - tonumber(ARGV[5])
-if over > 0 then
-  local pause = math.min(window, tonumber(ARGV[6]) * 2 ^ (over - 1))
-  local latest = redis.call('ZRANGE', KEYS[3], -1, -1, 'WITHSCORES')
-  local left = tonumber(latest[2]) + pause - now
-  if left > 0 then return {0, left} end
+redis.call('ZREMRANGEBYSCORE', KEYS[6], '-inf', now)
+if ARGV[9] ~= '1' then
+  local before = tonumber(ARGV[5])
+  local failed = redis.call('ZCARD', KEYS[3])
+  local over = failed - before
+  if over > 0 then
+    local pause = math.min(window, tonumber(ARGV[6]) * 2 ^ (over - 1))
+    local latest = redis.call('ZRANGE', KEYS[3], -1, -1, 'WITHSCORES')
+    local left = tonumber(latest[2]) + pause - now
+    if left > 0 then return {0, left} end
+  end
+  local running = redis.call('ZCARD', KEYS[6])
+  if wait == 0 and running > 0 and failed + running > before then wait = 3 end
 end
 if wait > 0 then return {2, wait} end
-for i = 4, 5 do
+for i = 4, 6 do
   redis.call('ZADD', KEYS[i], now + tonumber(ARGV[7]), ARGV[8])
   redis.call('PEXPIRE', KEYS[i], ARGV[7])
 end
@@ -91,8 +99,7 @@ return {1, 0}`);
 
 /** KEYS as for ADMIT. ARGV: now, window, 1 when the attempt failed, attempt ID. */
 const SETTLE = new Script(`
-redis.call('ZREM', KEYS[4], ARGV[4])
-redis.call('ZREM', KEYS[5], ARGV[4])
+for i = 4, 6 do redis.call('ZREM', KEYS[i], ARGV[4]) end
 if ARGV[3] == '1' then
   for i = 1, 3 do
     redis.call('ZADD', KEYS[i], ARGV[1], ARGV[4])
@@ -162,12 +169,15 @@ export function redisLimits(url: string, options: SharedLimitOptions): SharedLim
 
   const guessLimits = options.guesses;
   const guesses: Guesses = {
-    async admit(groupId, address): Promise<Admission> {
-      const tight = [`address:${address}`, `group-address:${groupId}\u0000${address}`];
+    async admit(groupId, address, admitted = false): Promise<Admission> {
+      const names = [
+        `address:${address}`,
+        `group-address:${groupId}\u0000${address}`,
+        `group:${groupId}`,
+      ];
       const keys = [
-        ...tight.map((key) => redisKey('fail', key)),
-        redisKey('fail', `group:${groupId}`),
-        ...tight.map((key) => redisKey('run', key)),
+        ...names.map((key) => redisKey('fail', key)),
+        ...names.map((key) => redisKey('run', key)),
       ];
       const id = eventId();
       for (;;) {
@@ -180,10 +190,11 @@ export function redisLimits(url: string, options: SharedLimitOptions): SharedLim
           guessLimits.backoffBaseMs,
           LEASE_MS,
           id,
+          admitted ? 1 : 0,
         ])) as [number, number];
         if (verdict === 0) return { kind: 'blocked', retryAfterMs: value };
         if (verdict === 1) break;
-        if (!(await waitOn(tight[value - 1]!))) {
+        if (!(await waitOn(names[value - 1]!))) {
           return { kind: 'blocked', retryAfterMs: guessLimits.backoffBaseMs };
         }
       }
@@ -197,7 +208,7 @@ export function redisLimits(url: string, options: SharedLimitOptions): SharedLim
               `error redis limits ${JSON.stringify(error instanceof Error ? error.message : String(error))}`,
             ),
           )
-          .finally(() => tight.forEach(wake));
+          .finally(() => names.forEach(wake));
       };
       return { kind: 'go', succeeded: () => settle(false), failed: () => settle(true) };
     },

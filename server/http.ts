@@ -261,7 +261,11 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
       return;
     }
 
-    const admission = await guesses.admit(request.groupId, address);
+    // A phone the group let in before is checked even while strangers' guesses hold the group.
+    const admitted =
+      request.nodeSecret !== null &&
+      (await accounts.holdsNode(request.groupId, request.nodeId, request.nodeSecret));
+    const admission = await guesses.admit(request.groupId, address, admitted);
     if (admission.kind === 'blocked') {
       sendJson(res, 429, { error: TEXTS.tooManyAttempts }, retryAfter(admission.retryAfterMs));
       return;
@@ -339,7 +343,8 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
       });
       return;
     }
-    const admission = await guesses.admit(check.groupId, address);
+    // A live session of the group is a phone the group admitted.
+    const admission = await guesses.admit(check.groupId, address, true);
     if (admission.kind === 'blocked') {
       sendJson(res, 429, { error: TEXTS.tooManyAttempts }, retryAfter(admission.retryAfterMs));
       return;
@@ -433,6 +438,11 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     try {
       const address = begin(req, res);
+      // HTTP/1.1 demands a Host (an empty one will do); Node leaves the refusal to us.
+      if (req.httpVersion === '1.1' && req.headers.host === undefined) {
+        sendJson(res, 400, { error: TEXTS.badRequest }, { Connection: 'close' });
+        return;
+      }
       route(req, res, address).catch((error: unknown) => failed(res, error));
     } catch (error) {
       failed(res, error);

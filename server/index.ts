@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { normalizeAddress, type ServerConfig } from './config';
 import { openAccounts, redactedUrl } from './db';
@@ -103,6 +104,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     const creates = limits?.creates ?? new CreateThrottle(createLimits, config.now);
     const handler = createRequestHandler({ config, accounts, relay, guesses, creates });
     const options: http.ServerOptions = {
+      // Answered by the handler, with the headers and body of every other refusal.
+      requireHostHeader: false,
       headersTimeout: config.headersTimeoutMs,
       requestTimeout: config.requestTimeoutMs,
       // Node checks both timeouts only this often.
@@ -161,6 +164,17 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     });
     server.on('checkExpectation', (req, res) => handler.expectationFailed(req, res));
     server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
+    // This is no proxy. Without a listener Node would drop the connection without a word.
+    server.on('connect', (req: http.IncomingMessage, socket: Duplex) => {
+      spoke.add(socket);
+      socket.on('error', () => socket.destroy());
+      log(`http ${clientAddressOf(req, config)} CONNECT 405`);
+      socket.once('finish', () => socket.destroy());
+      socket.end(
+        rawJsonAnswer(405, { error: TEXTS.methodNotAllowed }, tls, { Allow: 'GET, HEAD, POST' }),
+      );
+      setTimeout(() => socket.destroy(), 1000).unref();
+    });
     server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
       spoke.add(socket);
       try {

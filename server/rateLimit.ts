@@ -75,7 +75,12 @@ export interface GuessLimits {
 
 /** Decides whether a password may be tried now; in this process or shared through Redis. */
 export interface Guesses {
-  admit(groupId: string, address: string): Promise<Admission>;
+  /**
+   * `admitted`: the caller showed it is a phone the group let in before (its bound node secret,
+   * or a live session of the group). Strangers' guesses then hold it up no more than its own
+   * address's failures do: the group's back-off and its queue of running guesses pass it by.
+   */
+  admit(groupId: string, address: string, admitted?: boolean): Promise<Admission>;
 }
 
 export type CreateDecision = { readonly ok: true } | { readonly ok: false; retryAfterMs: number };
@@ -106,10 +111,10 @@ export const MAX_WAITERS = 64;
  * Limits password guesses. Only failures count, so any number of right passwords from one office
  * address go through at once. To keep a burst of parallel guesses from slipping past a limit
  * while their hashes run, an attempt that could reach a limit if every attempt still running
- * failed waits for those to finish first.
+ * failed waits for those to finish first; this holds for the group's ceiling too.
  * The per-group ceiling is much higher and slows down rather than stops: past it each failure
- * doubles the time during which the group refuses logins, so a few strangers cannot lock a group
- * while guessing spread over many addresses still gets slower and slower.
+ * doubles the time during which the group refuses strangers' logins, so guessing spread over many
+ * addresses gets slower and slower, while a phone the group admitted before is still checked.
  */
 export class GuessLimiter implements Guesses {
   private readonly failures: SlidingWindow;
@@ -129,19 +134,19 @@ export class GuessLimiter implements Guesses {
     ];
   }
 
-  private groupWaitMs(groupId: string): number {
-    const key = `group:${groupId}`;
+  private groupWaitMs(key: string): number {
     const over = this.failures.count(key) - this.limits.groupBeforeBackoff;
     if (over <= 0) return 0;
     const wait = Math.min(this.limits.windowMs, this.limits.backoffBaseMs * 2 ** (over - 1));
     return Math.max(0, (this.failures.latest(key) ?? 0) + wait - this.now());
   }
 
-  async admit(groupId: string, address: string): Promise<Admission> {
-    const keys = this.tight(groupId, address);
+  async admit(groupId: string, address: string, admitted = false): Promise<Admission> {
+    const tight = this.tight(groupId, address);
+    const group = `group:${groupId}`;
     for (;;) {
       let waitOn: InFlight | null = null;
-      for (const [key, limit] of keys) {
+      for (const [key, limit] of tight) {
         const failed = this.failures.count(key);
         if (failed >= limit) {
           return { kind: 'blocked', retryAfterMs: this.failures.untilOldestLeaves(key) };
@@ -149,8 +154,16 @@ export class GuessLimiter implements Guesses {
         const running = this.inFlight.get(key);
         if (running !== undefined && failed + running.count >= limit) waitOn = running;
       }
-      const groupWait = this.groupWaitMs(groupId);
-      if (groupWait > 0) return { kind: 'blocked', retryAfterMs: groupWait };
+      if (!admitted) {
+        const groupWait = this.groupWaitMs(group);
+        if (groupWait > 0) return { kind: 'blocked', retryAfterMs: groupWait };
+        // Past the ceiling each failure starts a back-off: if those running all failed, one would.
+        const running = this.inFlight.get(group);
+        const failed = this.failures.count(group);
+        if (running !== undefined && failed + running.count > this.limits.groupBeforeBackoff) {
+          waitOn ??= running;
+        }
+      }
       if (waitOn === null) break;
       if (waitOn.waiters.length >= MAX_WAITERS) {
         return { kind: 'blocked', retryAfterMs: this.limits.backoffBaseMs };
@@ -159,7 +172,8 @@ export class GuessLimiter implements Guesses {
       await new Promise<void>((resolve) => queue.push(resolve));
     }
 
-    for (const [key] of keys) {
+    const keys = [...tight.map(([key]) => key), group];
+    for (const key of keys) {
       const running = this.inFlight.get(key) ?? { count: 0, waiters: [] };
       running.count += 1;
       this.inFlight.set(key, running);
@@ -168,16 +182,14 @@ export class GuessLimiter implements Guesses {
     const settle = (failed: boolean): void => {
       if (settled) return;
       settled = true;
-      if (failed) {
-        for (const [key] of keys) this.failures.add(key);
-        this.failures.add(`group:${groupId}`);
-      }
-      for (const [key] of keys) {
+      if (failed) for (const key of keys) this.failures.add(key);
+      for (const key of keys) {
         const running = this.inFlight.get(key);
         if (running === undefined) continue;
         running.count -= 1;
         const waiters = running.waiters.splice(0);
-        if (running.count <= 0 && waiters.length === 0) this.inFlight.delete(key);
+        // The woken look again from the start, so nothing is left behind for a quiet key.
+        if (running.count <= 0) this.inFlight.delete(key);
         for (const wake of waiters) wake();
       }
     };

@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
+import tls from 'node:tls';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -103,6 +104,14 @@ const refusals: Refusal[] = [
     405,
     { allow: 'GET' },
   ],
+  ['an HTTP/1.1 request without a Host', 'GET / HTTP/1.1\r\n\r\n', 400],
+  [
+    'a CONNECT',
+    'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n',
+    405,
+    { allow: 'GET, HEAD, POST' },
+  ],
+  ['a CONNECT without a Host', 'CONNECT example.com:443 HTTP/1.1\r\n\r\n', 405],
 ];
 
 it.each(refusals)(
@@ -120,3 +129,51 @@ it.each(refusals)(
     expect(Number(answer.headers['content-length'])).toBe(Buffer.byteLength(answer.body, 'latin1'));
   },
 );
+
+it.each([
+  ['an HTTP/1.0 request without a Host', 'GET /groups/nothing HTTP/1.0\r\n\r\n'],
+  [
+    'an HTTP/1.1 request with an empty Host',
+    'GET /groups/nothing HTTP/1.1\r\nHost:\r\nConnection: close\r\n\r\n',
+  ],
+])('routes %s as any other', async (_what, bytes) => {
+  const server = await startTestServer();
+  const answer = parse(await raw(server.port, bytes));
+  expect(answer.status).toBe(404);
+  expect(JSON.parse(answer.body)).toEqual({ error: 'Hittades inte.' });
+});
+
+it('refuses a missing Host and a CONNECT over TLS the same way, HSTS included', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'mivra-raw-tls-'));
+  try {
+    const server = await startTestServer({ plainHttp: false, dataDir: dir });
+    const ca = readFileSync(path.join(dir, 'tls-cert.pem'), 'utf8');
+    const send = (bytes: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = tls.connect(
+          { port: server.port, host: '127.0.0.1', servername: 'localhost', ca },
+          () => socket.write(bytes),
+        );
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+      });
+    for (const [bytes, status, error] of [
+      ['GET / HTTP/1.1\r\n\r\n', 400, 'Ogiltig förfrågan.'],
+      ['CONNECT example.com:443 HTTP/1.1\r\nHost: example.com\r\n\r\n', 405, 'Metoden stöds inte.'],
+    ] as const) {
+      const answer = parse(await send(bytes));
+      expect([bytes, answer.status]).toEqual([bytes, status]);
+      expect(answer.headers).toMatchObject({
+        ...SHARED,
+        'strict-transport-security': 'max-age=31536000',
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      expect(JSON.parse(Buffer.from(answer.body, 'latin1').toString('utf8'))).toEqual({ error });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

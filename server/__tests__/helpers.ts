@@ -65,6 +65,8 @@ export function request(
     path: string;
     headers?: Record<string, string>;
     body?: string | Buffer;
+    /** The source address, such as 127.0.0.9: every 127.x.y.z reaches a server on 127.0.0.1. */
+    localAddress?: string;
   },
 ): Promise<Answer> {
   const { hostname, port } = new URL(url);
@@ -76,6 +78,7 @@ export function request(
         method: options.method ?? 'GET',
         path: options.path,
         headers: options.headers,
+        localAddress: options.localAddress,
         agent: false,
       },
       (res) => {

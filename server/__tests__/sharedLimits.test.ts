@@ -10,6 +10,7 @@ import {
   PASSWORD,
   postJson,
   RelayClient,
+  request,
   startTestServer,
   uniqueId,
   type TestServer,
@@ -148,6 +149,49 @@ describeShared('limits across instances', () => {
       Array.from({ length: 15 }, (_, i) => join(servers[i % 3]!, group, PASSWORD, '203.0.113.1')),
     );
     expect(office.map((answer) => answer.status)).toEqual(Array(15).fill(200));
+  });
+
+  it('holds a group past its ceiling for strangers only, counting guesses still running', async () => {
+    // A still clock: no back-off runs out while the test looks.
+    const still = clock();
+    const servers = await instances({ now: () => still });
+    const group = uniqueId('SIEGE');
+    const secret = 'phone-secret-0123456789abcdef';
+    const from = (
+      server: TestServer,
+      password: string,
+      localAddress: string,
+      nodeId = 'n',
+      nodeSecret?: string,
+    ) =>
+      request(server.url, {
+        method: 'POST',
+        path: '/groups/join',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ groupId: group, name: '', password, nodeId, nodeSecret }),
+        localAddress,
+      });
+    await login(servers[0]!.url, 'create', group, 'owner');
+    expect((await from(servers[0]!, PASSWORD, '127.0.0.1', 'phone', secret)).status).toBe(200);
+    // One guess from each of 70 addresses, spread over the instances: fifty may fail before the
+    // back-off, the fifty-first starts it, and the rest are held however the races fall.
+    const statuses = (
+      await Promise.all(
+        Array.from({ length: 70 }, (_, i) =>
+          from(servers[i % 3]!, `wrong-${i}-pass`, `127.0.1.${i + 1}`, `stranger-${i}`),
+        ),
+      )
+    ).map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(51);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(19);
+    for (const server of servers) {
+      const stranger = await from(server, PASSWORD, '127.0.2.1', 'newcomer');
+      expect([stranger.status, stranger.headers['retry-after']]).toEqual([429, '1']);
+      expect((await from(server, PASSWORD, '127.0.2.2', 'phone', secret)).status).toBe(200);
+    }
+    expect((await from(servers[1]!, 'not-the-password', '127.0.2.3', 'phone', secret)).status).toBe(
+      401,
+    );
   });
 
   it('limits creates per address and in total over all instances', async () => {

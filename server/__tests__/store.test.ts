@@ -189,6 +189,29 @@ describe.each(engines)('account store on $name', (engine) => {
     expect(await store.departures('OLD')).toEqual([]);
   });
 
+  it('tells whether a phone holds its node in a group', async () => {
+    await store.createGroup('H', 'H', 'secret-pw', 'owner', 'owner-secret-0123456789');
+    await store.createGroup('I', 'I', 'secret-pw', 'owner');
+    await store.joinGroup('H', 'secret-pw', 'plain');
+    const cases: [groupId: string, nodeId: string, secret: string, holds: boolean][] = [
+      ['H', 'owner', 'owner-secret-0123456789', true],
+      ['H', 'owner', 'other-secret-0123456789', false],
+      ['H', 'owner', 'owner-secret-012345678', false],
+      ['H', 'plain', 'owner-secret-0123456789', false],
+      ['H', 'nobody', 'owner-secret-0123456789', false],
+      ['I', 'owner', 'owner-secret-0123456789', false],
+      ['NONE', 'owner', 'owner-secret-0123456789', false],
+    ];
+    for (const [groupId, nodeId, secret, holds] of cases) {
+      expect([groupId, nodeId, secret, await store.holdsNode(groupId, nodeId, secret)]).toEqual([
+        groupId,
+        nodeId,
+        secret,
+        holds,
+      ]);
+    }
+  });
+
   it('changes the password and signs the others out when asked', async () => {
     const owner = await store.createGroup('P', 'P', 'old-password', 'a');
     const other = await store.joinGroup('P', 'old-password', 'b');

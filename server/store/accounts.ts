@@ -84,6 +84,11 @@ export interface AccountStore {
     nodeId: string,
     nodeSecret?: string | null,
   ): Promise<IssuedSession>;
+  /**
+   * Whether the node is bound to this very secret in the group: the phone that presents it was
+   * let in before. No password is checked.
+   */
+  holdsNode(groupId: string, nodeId: string, nodeSecret: string): Promise<boolean>;
   /** A session without a password check; logins call it after verifying. */
   openSession(groupId: string, nodeId: string, nodeSecret?: string | null): Promise<IssuedSession>;
   checkToken(token: string): Promise<TokenCheck>;

@@ -261,6 +261,15 @@ export async function openPostgresAccounts(
       );
     },
 
+    async holdsNode(groupId, nodeId, nodeSecret) {
+      const bound = await pool.query<{ secret_hash: string }>(
+        'SELECT secret_hash FROM nodes WHERE group_id = $1 AND node_id = $2',
+        [enc(groupId), enc(nodeId)],
+      );
+      const boundHash = bound.rows[0]?.secret_hash;
+      return boundHash !== undefined && sameHash(boundHash, hashToken(nodeSecret));
+    },
+
     openSession: (groupId, nodeId, nodeSecret = null) =>
       inTransaction(pool, (client) => openSessionIn(client, groupId, nodeId, nodeSecret, null)),
 

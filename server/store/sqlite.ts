@@ -251,6 +251,10 @@ export function openSqliteAccounts(file: string, options: AccountOptions): Accou
         throw new LoginRefused('wrong-password');
       return openSession(groupId, nodeId, nodeSecret, stored);
     },
+    async holdsNode(groupId, nodeId, nodeSecret) {
+      const bound = q.node.get(groupId, nodeId);
+      return bound !== undefined && sameHash(bound.secret_hash, hashToken(nodeSecret));
+    },
     openSession: async (groupId, nodeId, nodeSecret = null) =>
       openSession(groupId, nodeId, nodeSecret, null),
     async checkToken(token) {
