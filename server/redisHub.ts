@@ -286,6 +286,8 @@ export function createRedisHub<P extends GroupPeer>(
 
   function removeEntry(key: string, entry: string): void {
     pub.zrem(key, entry).catch(() => {
+      // Left over, an entry is only the oldest of its session, the first a newcomer pushes out.
+      if (staleEntries.size >= 10_000) return;
       const entries = staleEntries.get(key) ?? new Set();
       entries.add(entry);
       staleEntries.set(key, entries);

@@ -334,6 +334,10 @@ describeCluster('three instances on Redis and PostgreSQL', () => {
         expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
       }
     }
+    // Redis came back empty: the instances wrote their members again.
+    await until('all present again', () =>
+      phones.every((phone) => presenceOf(phone).join() === everyone.join()),
+    );
   });
 
   it('counts the sockets opened before a restart of Redis against the session’s cap', async () => {
