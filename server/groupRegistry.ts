@@ -123,8 +123,11 @@ export class LocalGroups<P extends GroupPeer> {
 
 /** What the relay does to one of its own sockets on behalf of the group. */
 export interface HubActions<P> extends PeerActions<P> {
-  /** Asks the peer for its snapshot on behalf of a newcomer somewhere in the group. */
-  askFor(peer: P, newcomerId: string): void;
+  /**
+   * Asks the peer for its snapshot on behalf of a newcomer somewhere in the group, or with null
+   * for the whole group (the answer goes to everyone).
+   */
+  askFor(peer: P, newcomerId: string | null): void;
 }
 
 /**

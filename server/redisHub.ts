@@ -6,6 +6,9 @@
  * refreshing its heartbeat key drops out of every group within the key's lifetime.
  * The sockets of each session are a sorted set in order of arrival, so the cap on them holds
  * across instances: a newcomer's instance closes the oldest, or has their instance close them.
+ * Redis may restart empty and pub/sub keeps nothing for a listener that is away: when its link
+ * comes back, an instance writes its sockets and presence again and has every phone of its
+ * groups, here and elsewhere, send its snapshot anew, which covers whatever was lost meanwhile.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
@@ -30,20 +33,41 @@ type Header =
   | { readonly t: 'p'; readonly i: string; readonly nodes: readonly string[] }
   | { readonly t: 'l'; readonly i: string; readonly node: string }
   | { readonly t: 'e'; readonly i: string; readonly rule: SessionsEnding }
-  | { readonly t: 'k'; readonly i: string; readonly peers: readonly string[] };
+  | { readonly t: 'k'; readonly i: string; readonly peers: readonly string[] }
+  | { readonly t: 'r'; readonly i: string };
 
-/**
- * KEYS: the session's sockets, the arrival counter. ARGV: instance/peer, cap, lifetime.
- * Adds the socket and answers the oldest beyond the cap, taken out of the set.
- */
-const ARRIVE = new Script(`
-redis.call('ZADD', KEYS[1], redis.call('INCR', KEYS[2]), ARGV[1])
-redis.call('PEXPIRE', KEYS[1], ARGV[3])
-local extra = redis.call('ZCARD', KEYS[1]) - tonumber(ARGV[2])
+/** Takes the oldest sockets beyond the cap (ARGV[1]) out of the set and answers them. */
+const TRIM = `
+redis.call('PEXPIRE', KEYS[1], ARGV[2])
+local extra = redis.call('ZCARD', KEYS[1]) - tonumber(ARGV[1])
 if extra <= 0 then return {} end
 local oldest = redis.call('ZRANGE', KEYS[1], 0, extra - 1)
 redis.call('ZREM', KEYS[1], unpack(oldest))
+return oldest`;
+
+/**
+ * KEYS: the session's sockets. ARGV: cap, lifetime, instance/peer.
+ * The socket's place is Redis's clock in microseconds, after the session's newest, so that the
+ * order survives a restart of Redis that emptied the set. Answers the place, then the oldest
+ * beyond the cap, taken out of the set.
+ */
+const ARRIVE = new Script(`
+local now = redis.call('TIME')
+local place = tonumber(now[1]) * 1000000 + tonumber(now[2])
+local newest = redis.call('ZRANGE', KEYS[1], -1, -1, 'WITHSCORES')
+if newest[2] and place <= tonumber(newest[2]) then place = tonumber(newest[2]) + 1 end
+redis.call('ZADD', KEYS[1], place, ARGV[3])
+local oldest = (function() ${TRIM} end)()
+table.insert(oldest, 1, string.format('%.0f', place))
 return oldest`);
+
+/**
+ * KEYS: the session's sockets. ARGV: cap, lifetime, then place and instance/peer of each socket.
+ * Puts back sockets that are missing, at their old places, and answers those beyond the cap.
+ */
+const RETURN = new Script(`
+for i = 3, #ARGV, 2 do redis.call('ZADD', KEYS[1], 'NX', ARGV[i], ARGV[i + 1]) end
+${TRIM}`);
 
 export interface RedisHubOptions {
   readonly url: string;
@@ -62,6 +86,14 @@ function groupKey(groupId: string): string {
 
 function sameMembers(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, index) => id === b[index]);
+}
+
+interface Registration {
+  readonly key: string;
+  /** `instance/peer`. */
+  readonly entry: string;
+  /** Its place in the set, the arrival time Redis gave it; null until then. */
+  place: string | null;
 }
 
 interface RemoteGroup {
@@ -106,11 +138,17 @@ export function createRedisHub<P extends GroupPeer>(
   const presenceKey = (groupId: string): string => `${PREFIX}p:${groupKey(groupId)}`;
   const aliveKey = `${PREFIX}i:${instance}`;
   const sessionKey = (tokenHash: string): string => `${PREFIX}s:${groupKey(tokenHash)}`;
-  const arrivals = `${PREFIX}arrivals`;
-  /** Each local peer's entry among its session's sockets. */
-  const registered = new Map<P, [key: string, entry: string]>();
+  /** Each local peer's entry among its session's sockets, and its place once Redis gave one. */
+  const registered = new Map<P, Registration>();
+  /** Entries of closed peers and groups left whose removal from Redis failed, to retry. */
+  const staleEntries = new Map<string, Set<string>>();
+  const vacated = new Set<string>();
   const ttl = options.instanceTtlMs;
   let closed = false;
+  /** Set when a link to Redis closed; cleared when both are back and the resync starts. */
+  let linkLost = false;
+  /** Messages Redis did not take since the last resync, for the log. */
+  let unsent = 0;
 
   const ready = Promise.all([pub.ping(), sub.ping(), pub.set(aliveKey, '1', 'PX', ttl)]).then(
     () => undefined,
@@ -120,7 +158,10 @@ export function createRedisHub<P extends GroupPeer>(
   function publish(groupId: string, header: Header, body: readonly Buffer[] = []): void {
     const head = Buffer.from(`${JSON.stringify(header)}\n`);
     const message = body.length === 0 ? head : Buffer.concat([head, ...body]);
-    pub.publish(channelOf(groupId), message).catch(() => undefined);
+    // What is lost here is sent anew by the phones, asked once the link is back.
+    pub.publish(channelOf(groupId), message).catch(() => {
+      unsent += 1;
+    });
   }
 
   function members(group: RemoteGroup): string[] {
@@ -141,8 +182,12 @@ export function createRedisHub<P extends GroupPeer>(
   function publishOwn(groupId: string): void {
     const nodes = local.presentMembers(groupId);
     const key = presenceKey(groupId);
-    if (nodes.length === 0) pub.hdel(key, instance).catch(() => undefined);
-    else pub.hset(key, instance, JSON.stringify(nodes)).catch(() => undefined);
+    vacated.delete(groupId);
+    if (nodes.length === 0) {
+      pub.hdel(key, instance).catch(() => {
+        if (!groups.has(channelOf(groupId))) vacated.add(groupId);
+      });
+    } else pub.hset(key, instance, JSON.stringify(nodes)).catch(() => undefined);
     publish(groupId, { t: 'p', i: instance, nodes });
   }
 
@@ -214,6 +259,11 @@ export function createRedisHub<P extends GroupPeer>(
       case 'k':
         if (header.i === instance) closeLocal(groupId, header.peers);
         break;
+      case 'r':
+        // An instance whose link came back missed what the group sent meanwhile.
+        if (header.i === instance) break;
+        for (const peer of local.peersOf(groupId)) actions.askFor(peer, null);
+        break;
     }
   }
 
@@ -234,23 +284,42 @@ export function createRedisHub<P extends GroupPeer>(
     }
   }
 
+  function removeEntry(key: string, entry: string): void {
+    pub.zrem(key, entry).catch(() => {
+      // Left over, an entry is only the oldest of its session, the first a newcomer pushes out.
+      if (staleEntries.size >= 10_000) return;
+      const entries = staleEntries.get(key) ?? new Set();
+      entries.add(entry);
+      staleEntries.set(key, entries);
+    });
+  }
+
   function unregister(peer: P): void {
-    const entry = registered.get(peer);
-    if (entry === undefined) return;
+    const registration = registered.get(peer);
+    if (registration === undefined) return;
     registered.delete(peer);
-    pub.zrem(entry[0], entry[1]).catch(() => undefined);
+    removeEntry(registration.key, registration.entry);
   }
 
   /** Enters the peer among its session's sockets and closes those it pushes out. */
   async function arrive(peer: P, groupId: string): Promise<void> {
-    const key = sessionKey(peer.tokenHash!);
-    const entry = `${instance}/${peer.id}`;
-    registered.set(peer, [key, entry]);
-    const oldest = (await ARRIVE.run(
+    const registration: Registration = {
+      key: sessionKey(peer.tokenHash!),
+      entry: `${instance}/${peer.id}`,
+      place: null,
+    };
+    registered.set(peer, registration);
+    const [place, ...oldest] = (await ARRIVE.run(
       pub,
-      [key, arrivals],
-      [entry, options.maxSocketsPerSession, options.sessionTtlMs],
+      [registration.key],
+      [options.maxSocketsPerSession, options.sessionTtlMs, registration.entry],
     )) as string[];
+    registration.place = place ?? null;
+    evict(groupId, oldest);
+  }
+
+  /** Closes the sockets Redis took out of their session's set, here or through their instance. */
+  function evict(groupId: string, oldest: readonly string[]): void {
     const byInstance = new Map<string, string[]>();
     for (const old of oldest) {
       const [owner = '', id = ''] = old.split('/');
@@ -278,10 +347,93 @@ export function createRedisHub<P extends GroupPeer>(
     if (group === undefined) {
       group = { groupId, others: new Map(), shown: [] };
       groups.set(channel, group);
-      subscribing.set(channel, sub.subscribe(channel));
     }
-    await subscribing.get(channel);
+    let subscribed = subscribing.get(channel);
+    if (subscribed === undefined) {
+      const attempt = sub.subscribe(channel);
+      subscribed = attempt;
+      subscribing.set(channel, attempt);
+      // Failed while Redis was away: the next socket of the group tries again.
+      attempt.catch(() => {
+        if (subscribing.get(channel) !== attempt) return;
+        subscribing.delete(channel);
+        if (local.peersOf(groupId).size === 0) groups.delete(channel);
+      });
+    }
+    await subscribed;
     return group;
+  }
+
+  /**
+   * Once both links are back after a loss: what Redis may have lost of this instance is written
+   * again, and every phone of its groups is asked for its snapshot. The phones here answer to
+   * everyone listening now; the 'r' has the other instances ask theirs, since this instance
+   * missed what they published while it was away. Whichever of two instances comes back later
+   * thus makes the phones of each reach the other's.
+   */
+  async function resync(): Promise<void> {
+    const channels = [...groups.keys()];
+    // Past the 'ready' handler, so behind the commands queued while away, which ioredis sends
+    // right after it; and listening again before any phone is asked.
+    await Promise.all([pub.ping(), channels.length > 0 ? sub.subscribe(...channels) : null]);
+    if (closed) return;
+    pub.set(aliveKey, '1', 'PX', ttl).catch(() => undefined);
+    for (const [key, entries] of staleEntries) pub.zrem(key, ...entries).catch(() => undefined);
+    staleEntries.clear();
+    for (const groupId of vacated) if (!groups.has(channelOf(groupId))) publishOwn(groupId);
+    const sessions = new Map<string, { groupId: string; registrations: Registration[] }>();
+    for (const [peer, registration] of registered) {
+      if (registration.place === null || peer.member === null) continue;
+      const session = sessions.get(registration.key) ?? {
+        groupId: peer.member.groupId,
+        registrations: [],
+      };
+      session.registrations.push(registration);
+      sessions.set(registration.key, session);
+    }
+    const returned = [...sessions].map(async ([key, { groupId, registrations }]) => {
+      const places = registrations.flatMap(({ place, entry }) => [place!, entry]);
+      const oldest = (await RETURN.run(
+        pub,
+        [key],
+        [options.maxSocketsPerSession, options.sessionTtlMs, ...places],
+      )) as string[];
+      evict(groupId, oldest);
+    });
+    const lost = unsent;
+    unsent = 0;
+    for (const group of groups.values()) {
+      publishOwn(group.groupId);
+      publish(group.groupId, { t: 'r', i: instance });
+      for (const peer of local.peersOf(group.groupId)) actions.askFor(peer, null);
+    }
+    await Promise.all(returned);
+    await Promise.all(
+      [...groups.values()].map((group) =>
+        loadOthers(group)
+          .then(() => showPresence(group))
+          .catch(() => undefined),
+      ),
+    );
+    options.log(`redis resync groups=${groups.size} sockets=${registered.size} unsent=${lost}`);
+  }
+
+  function linkBack(): void {
+    if (!linkLost || closed || pub.status !== 'ready' || sub.status !== 'ready') return;
+    linkLost = false;
+    // A link lost again meanwhile starts it over when it is back.
+    resync().catch((error: unknown) =>
+      options.log(
+        `redis resync failed ${JSON.stringify(error instanceof Error ? error.message : String(error))}`,
+      ),
+    );
+  }
+
+  for (const client of [pub, sub]) {
+    client.on('close', () => {
+      linkLost = true;
+    });
+    client.on('ready', linkBack);
   }
 
   const beat = setInterval(
@@ -377,7 +529,7 @@ export function createRedisHub<P extends GroupPeer>(
       closed = true;
       clearInterval(beat);
       const pending: Promise<unknown>[] = [pub.del(aliveKey)];
-      for (const [key, entry] of registered.values()) pending.push(pub.zrem(key, entry));
+      for (const { key, entry } of registered.values()) pending.push(pub.zrem(key, entry));
       registered.clear();
       for (const group of groups.values()) {
         pending.push(pub.hdel(presenceKey(group.groupId), instance));

@@ -99,6 +99,9 @@ interface Peer {
   requestTimer: NodeJS.Timeout | null;
 }
 
+/** Among a peer's pending targets: the whole group wants its snapshot (no socket ID is empty). */
+const EVERYONE = '';
+
 /** ws never compresses: the relay does, once per frame (fanOutFrames.ts). */
 const TEXT_FRAME = { binary: false, compress: false } as const;
 
@@ -217,19 +220,25 @@ export function createRelay(
   }
 
   /**
-   * Asks `other` for its snapshot on behalf of a newcomer. At most one request per peer goes out
-   * within the coalescing window; newcomers arriving meanwhile are asked for together at its end,
-   * with one untargeted request (whose answer reaches the whole group) when there are several.
+   * Asks `other` for its snapshot on behalf of a newcomer, or of the whole group (null). At most
+   * one request per peer goes out within the coalescing window; newcomers arriving meanwhile are
+   * asked for together at its end, with one untargeted request (whose answer reaches the whole
+   * group) when there are several.
    */
-  function askFor(other: Peer, newcomer: string): void {
+  function askFor(other: Peer, newcomer: string | null): void {
     if (other.closing) return;
     const now = config.now();
     if (other.requestTimer === null && now - other.lastRequestAt >= config.requestCoalesceMs) {
       other.lastRequestAt = now;
-      send(other, JSON.stringify({ type: 'request', target: newcomer }));
+      send(
+        other,
+        JSON.stringify(
+          newcomer === null ? { type: 'request' } : { type: 'request', target: newcomer },
+        ),
+      );
       return;
     }
-    other.pendingTargets.add(newcomer);
+    other.pendingTargets.add(newcomer ?? EVERYONE);
     if (other.requestTimer !== null) return;
     const wait = Math.max(0, other.lastRequestAt + config.requestCoalesceMs - now);
     other.requestTimer = setTimeout(
@@ -243,7 +252,9 @@ export function createRelay(
           send(
             other,
             JSON.stringify(
-              targets.length === 1 ? { type: 'request', target: targets[0] } : { type: 'request' },
+              targets.length === 1 && targets[0] !== EVERYONE
+                ? { type: 'request', target: targets[0] }
+                : { type: 'request' },
             ),
           );
         }),

@@ -7,7 +7,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { closeAll, leave, login, RelayClient, uniqueId } from './helpers';
-import { freePort, startPostgres, startRedis, unavailable, type Service } from './services';
+import {
+  freePort,
+  startPostgres,
+  startRedis,
+  unavailable,
+  type RedisService,
+  type Service,
+} from './services';
 
 jest.setTimeout(90_000);
 
@@ -19,6 +26,8 @@ const describeCluster = missing === null ? describe : describe.skip;
 interface Instance {
   readonly url: string;
   readonly child: ChildProcess;
+  /** Everything it printed so far. */
+  readonly output: () => string;
 }
 
 async function startInstance(env: Record<string, string>, dir: string): Promise<Instance> {
@@ -59,8 +68,7 @@ async function startInstance(env: Record<string, string>, dir: string): Promise<
       reject(new Error(`instance exited with ${code}: ${output}`));
     });
   });
-  child.stdout!.resume();
-  return { url: `http://127.0.0.1:${port}`, child };
+  return { url: `http://127.0.0.1:${port}`, child, output: () => output };
 }
 
 function stopInstance(instance: Instance, signal: NodeJS.Signals): Promise<void> {
@@ -98,9 +106,18 @@ function snapshotsFrom(client: RelayClient, senderId: string): unknown[] {
     .map((message) => message.data);
 }
 
+/** Settles with `promise`, or fails once `timeoutMs` pass. */
+function within<T>(what: string, promise: Promise<T>, timeoutMs = 8000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`not within ${timeoutMs} ms: ${what}`)), timeoutMs);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 describeCluster('three instances on Redis and PostgreSQL', () => {
   let postgres: Service;
-  let redis: Service;
+  let redis: RedisService;
   let dir: string;
   let instances: Instance[];
 
@@ -224,6 +241,122 @@ describeCluster('three instances on Redis and PostgreSQL', () => {
     await refused.opened;
     refused.send({ type: 'auth', token });
     expect((await refused.closed).code).toBe(1013);
+  });
+
+  /** Waits until every instance has printed `line` beyond what it had printed at `marks`. */
+  const loggedSince = (marks: readonly number[], line: string, timeoutMs = 8000): Promise<void> =>
+    until(
+      `every instance logs ${line}`,
+      () => instances.every((instance, i) => instance.output().includes(line, marks[i])),
+      timeoutMs,
+    );
+
+  /**
+   * While Redis is down: a socket that authenticates is refused once its instance gives up on
+   * what it asked Redis; twice in turn, so that every command queued before has been given up too.
+   */
+  async function untilInstancesGiveUp(probeTokens: readonly string[]): Promise<void> {
+    for (let round = 0; round < 2; round += 1) {
+      await Promise.all(
+        instances.map(async (instance, i) => {
+          const probe = new RelayClient(instance.url);
+          await probe.opened;
+          probe.send({ type: 'auth', token: probeTokens[i] });
+          await within('probe refused', probe.closed, 20_000);
+          expect(probe.of('ready')).toEqual([]);
+        }),
+      );
+    }
+  }
+
+  it('has every phone end with every other phone’s latest snapshot when Redis restarts under load', async () => {
+    const { groupId, phones } = await spreadGroup();
+    const probeTokens = await Promise.all(
+      instances.map((instance, i) => login(instance.url, 'join', groupId, `probe-${i}`)),
+    );
+    const everyone = phones.map((phone) => phone.nodeId).sort();
+    await until('all present', () =>
+      phones.every((phone) => presenceOf(phone).join() === everyone.join()),
+    );
+    // Each phone answers a request with its latest snapshot, as the app does.
+    const latest = phones.map(() => 0);
+    phones.forEach((phone, i) =>
+      phone.client.ws.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as { type?: string; target?: unknown };
+        if (message.type !== 'request') return;
+        phone.client.send({
+          type: 'snapshot',
+          ...(message.target === undefined ? {} : { target: message.target }),
+          data: { seq: latest[i] },
+        });
+      }),
+    );
+    /** Every phone sends its next snapshots, each taken in (a pong) before the next. */
+    const rounds = (count: number, which = phones): Promise<unknown> =>
+      Promise.all(
+        which.map(async (phone) => {
+          const i = phones.indexOf(phone);
+          for (let round = 0; round < count; round += 1) {
+            latest[i] = latest[i]! + 1;
+            phone.client.send({ type: 'snapshot', data: { seq: latest[i] } });
+            await phone.client.settle();
+          }
+        }),
+      );
+    await rounds(2);
+    const marks = instances.map((instance) => instance.output().length);
+    await redis.restart(async () => {
+      // Some while the instances still believe the link is there, more after they noticed.
+      await rounds(2);
+      await loggedSince(marks, 'redis publish error');
+      await rounds(3);
+      await untilInstancesGiveUp(probeTokens);
+    });
+    // Two phones go on while the instances reconnect; the others said their last while it was down.
+    await rounds(2, phones.slice(0, 2));
+    const seqsFrom = (receiver: Phone, sender: Phone): number[] =>
+      snapshotsFrom(receiver.client, sender.nodeId).map((data) => (data as { seq: number }).seq);
+    await until(
+      'every latest snapshot everywhere',
+      () =>
+        phones.every((receiver) =>
+          phones.every(
+            (sender, i) => sender === receiver || seqsFrom(receiver, sender).at(-1) === latest[i],
+          ),
+        ),
+      20_000,
+    );
+    for (const receiver of phones) {
+      for (const sender of phones) {
+        if (sender === receiver) continue;
+        // Nothing older overtook a newer one; an answer repeats the latest at most.
+        const seqs = seqsFrom(receiver, sender);
+        expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+      }
+    }
+    // Redis came back empty: the instances wrote their members again.
+    await until('all present again', () =>
+      phones.every((phone) => presenceOf(phone).join() === everyone.join()),
+    );
+  });
+
+  it('counts the sockets opened before a restart of Redis against the session’s cap', async () => {
+    const { groupId } = await spreadGroup(1);
+    const token = await login(instances[0]!.url, 'join', groupId, 'many-sockets');
+    const before: RelayClient[] = [];
+    for (let i = 0; i < 4; i += 1)
+      before.push(await RelayClient.open(instances[i % 3]!.url, token));
+    const marks = instances.map((instance) => instance.output().length);
+    await redis.restart();
+    // Back on Redis, each instance has written down its sockets again.
+    await loggedSince(marks, 'redis resync', 20_000);
+    const after: RelayClient[] = [];
+    for (let i = 0; i < 4; i += 1)
+      after.push(await RelayClient.open(instances[(i + 1) % 3]!.url, token));
+    // The newest four are the live ones; the earlier four are closed, wherever they are.
+    for (const old of before)
+      expect((await within('old socket closed', old.closed)).code).toBe(1008);
+    for (const client of after) await client.settle();
   });
 
   // Last: it kills an instance.

@@ -139,35 +139,62 @@ export async function startPostgres(): Promise<Service> {
   };
 }
 
-export async function startRedis(): Promise<Service> {
+export interface RedisService extends Service {
+  /**
+   * Kills the server, runs `whileDown`, then starts it again on the same port and folder, empty
+   * (it keeps nothing on disk). Resolves once it takes connections again.
+   */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
+}
+
+export async function startRedis(): Promise<RedisService> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mivra-redis-'));
   const port = await freePort();
-  const child = spawn(
-    REDIS,
-    [
-      '--port',
-      String(port),
-      '--bind',
-      '127.0.0.1',
-      '--dir',
-      dir,
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-    ],
-    { stdio: 'ignore' },
-  );
+  const launch = async (): Promise<ChildProcess> => {
+    const started = spawn(
+      REDIS,
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--dir',
+        dir,
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+      ],
+      { stdio: 'ignore' },
+    );
+    try {
+      await waitForPort(port, started, 'redis-server');
+    } catch (error) {
+      await stopProcess(started, 'SIGKILL');
+      throw error;
+    }
+    return started;
+  };
+  let child: ChildProcess;
   try {
-    await waitForPort(port, child, 'redis-server');
+    child = await launch();
   } catch (error) {
-    await stopProcess(child, 'SIGKILL');
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
   return {
     url: `redis://127.0.0.1:${port}`,
-    pid: child.pid!,
+    get pid() {
+      return child.pid!;
+    },
+    async restart(whileDown = async () => undefined) {
+      await stopProcess(child, 'SIGKILL');
+      try {
+        await whileDown();
+      } finally {
+        child = await launch();
+      }
+    },
     async stop() {
       await stopProcess(child, 'SIGTERM');
       rmSync(dir, { recursive: true, force: true });
