@@ -5,7 +5,13 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { normalizeAddress, type ServerConfig } from './config';
-import { isDiskFull, LoginRefused, type AccountStore, type IssuedSession } from './db';
+import {
+  isDiskFull,
+  isStoreUnavailable,
+  LoginRefused,
+  type AccountStore,
+  type IssuedSession,
+} from './db';
 import { securityHeaders } from './headers';
 import type { Creates, Guesses } from './rateLimit';
 import type { Relay } from './relay';
@@ -383,7 +389,7 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
       } else if (method !== 'POST') {
         sendJson(res, 405, { error: TEXTS.methodNotAllowed }, { Allow: 'POST' });
       } else if (pathname === '/groups/leave') {
-        leave(req, res);
+        await leave(req, res);
       } else if (pathname === '/groups/password') {
         await changePassword(req, res, address);
       } else {
@@ -409,6 +415,11 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
     if (isDiskFull(error)) {
       log(`error disk full, the change was not stored: ${loggable(message)}`);
       sendJson(res, 503, { error: TEXTS.diskFull }, { 'Retry-After': '60' });
+      return;
+    }
+    if (isStoreUnavailable(error)) {
+      log(`error database unavailable, the change was not stored: ${loggable(message)}`);
+      sendJson(res, 503, { error: TEXTS.databaseUnavailable }, { 'Retry-After': '10' });
       return;
     }
     log(`error ${loggable(message)}`);
