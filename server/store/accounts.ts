@@ -64,16 +64,22 @@ const UNREACHABLE_MESSAGES = [
  * PostgreSQL); nothing was stored, and the same call may succeed a little later.
  */
 export function isStoreUnavailable(error: unknown): error is Error {
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
+  // Shapes, not classes: Node's socket errors may come from another realm than this module's.
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message, errors } = error as {
+    code?: unknown;
+    message?: unknown;
+    errors?: unknown;
+  };
+  if (typeof message !== 'string') return false;
   if (typeof code === 'string') {
     if (code.startsWith('08') || UNAVAILABLE_STATES.has(code) || UNREACHABLE_CODES.has(code)) {
       return true;
     }
   }
   // Several addresses (localhost's ::1 and 127.0.0.1) refused at once.
-  if (error instanceof AggregateError && error.errors.some(isStoreUnavailable)) return true;
-  return UNREACHABLE_MESSAGES.some((message) => error.message.startsWith(message));
+  if (Array.isArray(errors) && errors.some(isStoreUnavailable)) return true;
+  return UNREACHABLE_MESSAGES.some((start) => message.startsWith(start));
 }
 
 export interface IssuedSession {
