@@ -360,7 +360,7 @@ export function createRelay(
     if (member === null) {
       if (message.type === 'auth') {
         authenticate(peer, message.token).catch((error: unknown) =>
-          guarded(peer, 'auth', () => {
+          guarded(peer, 'frame', () => {
             if (!isStoreUnavailable(error)) throw error;
             // The phone's usual reconnection tries again once the database is back.
             log(`error auth id=${peer.id} database unavailable ${JSON.stringify(error.message)}`);
