@@ -441,12 +441,21 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
     return address;
   }
 
+  /** The answer to a failure; should even that throw, the connection goes, never the process. */
+  function answerFailure(res: ServerResponse, error: unknown): void {
+    try {
+      failed(res, error);
+    } catch {
+      res.destroy();
+    }
+  }
+
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     try {
       const address = begin(req, res);
-      route(req, res, address).catch((error: unknown) => failed(res, error));
+      route(req, res, address).catch((error: unknown) => answerFailure(res, error));
     } catch (error) {
-      failed(res, error);
+      answerFailure(res, error);
     }
   };
   return Object.assign(handle, {
@@ -455,7 +464,7 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
         begin(req, res);
         sendJson(res, 417, { error: TEXTS.expectationFailed }, { Connection: 'close' });
       } catch (error) {
-        failed(res, error);
+        answerFailure(res, error);
       }
     },
   });

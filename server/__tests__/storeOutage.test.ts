@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Client } from 'pg';
 import { isStoreUnavailable, LoginRefused } from '../db';
 import { TEXTS } from '../texts';
 import {
@@ -155,16 +156,40 @@ describePg('PostgreSQL down', () => {
   });
 });
 
-describePg('PostgreSQL frozen', () => {
+describePg('PostgreSQL that does not answer', () => {
   let postgres: PostgresService;
   beforeAll(async () => {
     postgres = await startPostgres();
   });
   afterAll(() => postgres?.stop());
 
-  it('answers while the database hangs, and serves again once it is back', async () => {
-    // Short enough for a test; the default is 10 s.
-    const server = await startTestServer({ databaseUrl: postgres.url, databaseTimeoutMs: 2000 });
+  // Short enough for a test; the default is 10 s.
+  const patient = () => startTestServer({ databaseUrl: postgres.url, databaseTimeoutMs: 2000 });
+
+  it('answers a leave stuck behind a lock held elsewhere, and lets it through once the lock is gone', async () => {
+    const server = await patient();
+    const groupId = uniqueId('LOCKED');
+    await login(server.url, 'create', groupId, 'owner');
+    const member = await login(server.url, 'join', groupId, 'member');
+    // A transaction of some other client that never ends holds the member's sessions.
+    const other = new Client({ connectionString: postgres.url });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM sessions WHERE node_id = $1 FOR UPDATE', ['member']);
+      expect(refusal(await leave(server.url, member))).toEqual(UNAVAILABLE);
+    } finally {
+      await other.query('ROLLBACK');
+      await other.end();
+    }
+    expect((await leave(server.url, member)).status).toBe(200);
+    const socket = await RelayClient.open(server.url);
+    socket.send({ type: 'auth', token: member });
+    expect((await socket.closed).code).toBe(4002);
+  });
+
+  it('answers while the database is frozen, and serves again once it is back', async () => {
+    const server = await patient();
     const groupId = uniqueId('FROZEN');
     await login(server.url, 'create', groupId, 'owner');
     const member = await login(server.url, 'join', groupId, 'member');
