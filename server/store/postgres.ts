@@ -127,7 +127,7 @@ async function inTransaction<T>(pool: Pool, body: (client: PoolClient) => Promis
 }
 
 /** One bound for each statement, connection and transaction left idle (see AccountOptions). */
-export const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_TIMEOUT_MS = 10_000;
 
 export async function migrate(pool: Pool): Promise<number> {
   return inTransaction(pool, async (client) => {
