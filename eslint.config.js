@@ -1,4 +1,5 @@
 // https://docs.expo.dev/guides/using-eslint/
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
@@ -70,6 +71,18 @@ module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'dist-*/*', '.expo/*', 'node_modules/*', 'e2e/artifacts/*', 'public/*'],
+  },
+  {
+    // A promise nobody awaits or catches: in the server its rejection ends the process for every
+    // group; in the app a failure vanishes unreported.
+    files: ['server/**/*.ts', 'src/**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    // Nor may an event emitter or a timer be handed an async function, whose rejection nobody sees.
+    files: ['server/**/*.ts'],
+    rules: { '@typescript-eslint/no-misused-promises': 'error' },
   },
   {
     // One way to load a module: a `require` would dodge the layer rules and the bundler's graph.

@@ -65,6 +65,8 @@ export interface ServerConfig {
   readonly floodWindowMs: number;
   /** postgres://… to keep accounts in PostgreSQL; null: the SQLite file. */
   readonly databaseUrl: string | null;
+  /** PostgreSQL: a statement, a connection or an idle transaction taking longer fails as unavailable. */
+  readonly databaseTimeoutMs: number;
   /** redis://… to relay across several instances; null: this process alone. */
   readonly redisUrl: string | null;
   /** How long an instance that stops beating stays in presence. */
@@ -178,6 +180,7 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     floodFrames: 200,
     floodWindowMs: 10_000,
     databaseUrl: serviceUrl(env, 'MIVRA_DATABASE_URL', ['postgres:', 'postgresql:']),
+    databaseTimeoutMs: 10_000,
     redisUrl: serviceUrl(env, 'MIVRA_REDIS_URL', ['redis:', 'rediss:']),
     instanceTtlMs: wholeNumber(env, 'MIVRA_INSTANCE_TTL_MS', 10_000, 300, 600_000),
     deflateThreshold: flag(env, 'MIVRA_WS_NO_DEFLATE') ? null : 1024,

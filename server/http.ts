@@ -5,7 +5,13 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { normalizeAddress, type ServerConfig } from './config';
-import { isDiskFull, LoginRefused, type AccountStore, type IssuedSession } from './db';
+import {
+  isDiskFull,
+  isStoreUnavailable,
+  LoginRefused,
+  type AccountStore,
+  type IssuedSession,
+} from './db';
 import { securityHeaders } from './headers';
 import type { Creates, Guesses } from './rateLimit';
 import type { Relay } from './relay';
@@ -388,7 +394,7 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
       } else if (method !== 'POST') {
         sendJson(res, 405, { error: TEXTS.methodNotAllowed }, { Allow: 'POST' });
       } else if (pathname === '/groups/leave') {
-        leave(req, res);
+        await leave(req, res);
       } else if (pathname === '/groups/password') {
         await changePassword(req, res, address);
       } else {
@@ -416,6 +422,11 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
       sendJson(res, 503, { error: TEXTS.diskFull }, { 'Retry-After': '60' });
       return;
     }
+    if (isStoreUnavailable(error)) {
+      log(`error database unavailable, the change was not stored: ${loggable(message)}`);
+      sendJson(res, 503, { error: TEXTS.databaseUnavailable }, { 'Retry-After': '10' });
+      return;
+    }
     log(`error ${loggable(message)}`);
     sendJson(res, 500, { error: TEXTS.serverError });
   }
@@ -435,6 +446,15 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
     return address;
   }
 
+  /** The answer to a failure; should even that throw, the connection goes, never the process. */
+  function answerFailure(res: ServerResponse, error: unknown): void {
+    try {
+      failed(res, error);
+    } catch {
+      res.destroy();
+    }
+  }
+
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     try {
       const address = begin(req, res);
@@ -443,9 +463,9 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
         sendJson(res, 400, { error: TEXTS.badRequest }, { Connection: 'close' });
         return;
       }
-      route(req, res, address).catch((error: unknown) => failed(res, error));
+      route(req, res, address).catch((error: unknown) => answerFailure(res, error));
     } catch (error) {
-      failed(res, error);
+      answerFailure(res, error);
     }
   };
   return Object.assign(handle, {
@@ -454,7 +474,7 @@ export function createRequestHandler(deps: HttpDeps): RequestHandler {
         begin(req, res);
         sendJson(res, 417, { error: TEXTS.expectationFailed }, { Connection: 'close' });
       } catch (error) {
-        failed(res, error);
+        answerFailure(res, error);
       }
     },
   });

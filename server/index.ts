@@ -53,6 +53,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     sessionDays: config.sessionDays,
     now: config.now,
     maxBytes: config.databaseMaxBytes,
+    timeoutMs: config.databaseTimeoutMs,
   });
   const log = (line: string): void => config.log(`${new Date(config.now()).toISOString()} ${line}`);
   const tls = !config.plainHttp;
@@ -204,15 +205,12 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     throw error;
   }
 
-  const purge = setInterval(
-    () =>
-      accounts.purgeExpired().catch((error: unknown) => {
-        log(
-          `error purge ${JSON.stringify(error instanceof Error ? error.message : String(error))}`,
-        );
-      }),
-    PURGE_INTERVAL_MS,
-  );
+  const purge = setInterval(() => {
+    // Failures are logged here; the next round tries again.
+    void accounts.purgeExpired().catch((error: unknown) => {
+      log(`error purge ${JSON.stringify(error instanceof Error ? error.message : String(error))}`);
+    });
+  }, PURGE_INTERVAL_MS);
   purge.unref();
   const port = (server.address() as AddressInfo).port;
   let closing: Promise<void> | null = null;

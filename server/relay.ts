@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServerConfig } from './config';
-import { hashToken, type AccountStore } from './db';
+import { hashToken, isStoreUnavailable, type AccountStore } from './db';
 import {
   deflateMessage,
   deflateWindowOf,
@@ -372,7 +372,10 @@ export function createRelay(
       if (message.type === 'auth') {
         authenticate(peer, message.token).catch((error: unknown) =>
           guarded(peer, 'frame', () => {
-            throw error;
+            if (!isStoreUnavailable(error)) throw error;
+            // The phone's usual reconnection tries again once the database is back.
+            log(`error auth id=${peer.id} database unavailable ${JSON.stringify(error.message)}`);
+            closePeer(peer, CLOSE_TRY_LATER, 'database unavailable');
           }),
         );
       } else closePeer(peer, CLOSE_POLICY, 'auth first');

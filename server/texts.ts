@@ -18,6 +18,7 @@ export const TEXTS = {
   tooManyConnections: 'För många anslutningar från din adress. Försök igen senare.',
   useWebSocket: 'Anslut till /sync med WebSocket.',
   diskFull: 'Servern har slut på lagringsutrymme. Försök igen senare.',
+  databaseUnavailable: 'Servern når inte sin databas just nu. Försök igen om en stund.',
   shuttingDown: 'Servern stängs av.',
   serverError: 'Internt serverfel. Försök igen senare.',
 } as const;

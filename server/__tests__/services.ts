@@ -3,7 +3,7 @@
  * port of 127.0.0.1 in a temporary folder and stopped (and the folder removed) afterwards.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -101,7 +101,33 @@ function unprivileged(dir: string): { uid?: number; gid?: number } {
   return { uid, gid: group };
 }
 
-export async function startPostgres(): Promise<Service> {
+/** The processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // "pid (name) state ppid …"; the name may hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (ppid === pid) children.push(Number(entry));
+  }
+  return children;
+}
+
+export interface PostgresService extends Service {
+  /**
+   * Freezes the server (SIGSTOP to the postmaster and every backend): connections stay open and
+   * nothing answers, like a database host that hangs. Returns the thaw.
+   */
+  freeze(): () => void;
+}
+
+export async function startPostgres(): Promise<PostgresService> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mivra-pg-'));
   const ids = unprivileged(dir);
   const data = path.join(dir, 'data');
@@ -128,10 +154,36 @@ export async function startPostgres(): Promise<Service> {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+  let frozen: number[] = [];
+  const thaw = (): void => {
+    for (const pid of frozen) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // already gone
+      }
+    }
+    frozen = [];
+  };
   return {
     url: `postgres://mivra@127.0.0.1:${port}/postgres`,
     pid: child.pid!,
+    freeze() {
+      // The postmaster first: stopped, it starts no backend the list below would miss.
+      process.kill(child.pid!, 'SIGSTOP');
+      frozen = [child.pid!];
+      for (const pid of childrenOf(child.pid!)) {
+        try {
+          process.kill(pid, 'SIGSTOP');
+          frozen.push(pid);
+        } catch {
+          // ended meanwhile
+        }
+      }
+      return thaw;
+    },
     async stop() {
+      thaw();
       // SIGINT: fast shutdown, without waiting for clients.
       await stopProcess(child, 'SIGINT');
       rmSync(dir, { recursive: true, force: true });

@@ -30,6 +30,58 @@ export function isDiskFull(error: unknown): boolean {
   return isSqliteFull(error) || code === '53100';
 }
 
+/** SQLSTATEs of a database that cannot serve now: connection lost, shutting down, timed out. */
+const UNAVAILABLE_STATES = new Set([
+  '57014', // query_canceled: statement_timeout
+  '25P03', // idle_in_transaction_session_timeout
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now (starting up, recovering)
+  '53300', // too_many_connections
+]);
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+/** pg reports a lost or silent server by message alone. */
+const UNREACHABLE_MESSAGES = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'timeout expired',
+  'Query read timeout',
+  'Client has encountered a connection error and is not queryable',
+];
+
+/**
+ * The database cannot be reached or did not answer in time (a stopped, frozen or restarting
+ * PostgreSQL); nothing was stored, and the same call may succeed a little later.
+ */
+export function isStoreUnavailable(error: unknown): error is Error {
+  // Shapes, not classes: Node's socket errors may come from another realm than this module's.
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message, errors } = error as {
+    code?: unknown;
+    message?: unknown;
+    errors?: unknown;
+  };
+  if (typeof message !== 'string') return false;
+  if (typeof code === 'string') {
+    if (code.startsWith('08') || UNAVAILABLE_STATES.has(code) || UNREACHABLE_CODES.has(code)) {
+      return true;
+    }
+  }
+  // Several addresses (localhost's ::1 and 127.0.0.1) refused at once.
+  if (Array.isArray(errors) && errors.some(isStoreUnavailable)) return true;
+  return UNREACHABLE_MESSAGES.some((start) => message.startsWith(start));
+}
+
 export interface IssuedSession {
   readonly token: string;
   readonly groupName: string;
@@ -115,6 +167,11 @@ export interface AccountOptions {
   readonly hashConcurrency?: number;
   /** Bytes the database file may grow to; null for no limit but the disk's. */
   readonly maxBytes?: number | null;
+  /**
+   * PostgreSQL: how long one statement, a connection, or a transaction left idle may take before
+   * the call fails as unavailable; a frozen database answers within this time.
+   */
+  readonly timeoutMs?: number;
 }
 
 function scryptAsync(

@@ -8,6 +8,7 @@ import {
   DAY_MS,
   hashPassword,
   hashToken,
+  isStoreUnavailable,
   LoginRefused,
   MAX_TOKEN_LENGTH,
   newToken,
@@ -99,21 +100,34 @@ function isUniqueViolation(error: unknown): boolean {
 async function inTransaction<T>(pool: Pool, body: (client: PoolClient) => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt += 1) {
     const client = await pool.connect();
+    // A connection that failed or timed out is dropped, not handed to the next call.
+    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       const result = await body(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (isStoreUnavailable(error)) {
+        // A ROLLBACK would wait behind the stuck statement; closing the connection ends the
+        // transaction as surely.
+        broken = error;
+        throw error;
+      }
+      await client.query('ROLLBACK').catch((failure: unknown) => {
+        broken = failure instanceof Error ? failure : new Error(String(failure));
+      });
       const code = (error as { code?: unknown } | null)?.code;
       if ((code === '40001' || code === '40P01') && attempt < 3) continue;
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 }
+
+/** One bound for each statement, connection and transaction left idle (see AccountOptions). */
+const DEFAULT_TIMEOUT_MS = 10_000;
 
 export async function migrate(pool: Pool): Promise<number> {
   return inTransaction(pool, async (client) => {
@@ -137,15 +151,30 @@ export async function openPostgresAccounts(
   url: string,
   options: AccountOptions,
 ): Promise<AccountStore> {
-  const pool = new Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  // A migration may take as long as it takes (a new index on a large table); its own connection
+  // carries no statement bounds.
+  const migrating = new Pool({ connectionString: url, max: 1, connectionTimeoutMillis: timeoutMs });
+  migrating.on('error', () => undefined);
+  try {
+    await migrate(migrating);
+  } finally {
+    await migrating.end().catch(() => undefined);
+  }
+  // A stopped or frozen database fails a call within about timeoutMs instead of holding it (and
+  // the phone) for as long as the outage lasts: the server's own timeouts cancel a slow
+  // statement and end a transaction left idle; the client's read timeout covers a server that no
+  // longer answers at all.
+  const pool = new Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: timeoutMs,
+    statement_timeout: timeoutMs,
+    idle_in_transaction_session_timeout: timeoutMs,
+    query_timeout: timeoutMs,
+  });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => undefined);
-  try {
-    await migrate(pool);
-  } catch (error) {
-    await pool.end().catch(() => undefined);
-    throw error;
-  }
   const hashes = new HashQueue(options.hashConcurrency ?? defaultHashConcurrency());
   const sessionMs = options.sessionDays * DAY_MS;
 
