@@ -9,3 +9,5 @@ export * from './votes';
 export * from './places';
 export * from './onboarding';
 export * from './readers';
+export * from './collation';
+export * from './plans';
