@@ -221,8 +221,10 @@ describe('mergePlans', () => {
         const merged = mergePlans(a, b);
         for (const side of [a, b]) {
           for (const [day, p] of Object.entries(side)) {
-            expect(merged[day]?.updatedAt >= p.updatedAt).toBe(true);
-            expect(laterPlan(merged[day] as DayPlan, p)).toBe(merged[day]);
+            const kept = merged[day];
+            if (kept === undefined) throw new Error(`${day} lost`);
+            expect(kept.updatedAt >= p.updatedAt).toBe(true);
+            expect(laterPlan(kept, p)).toBe(kept);
           }
         }
       }),
