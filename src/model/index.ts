@@ -11,3 +11,4 @@ export * from './onboarding';
 export * from './readers';
 export * from './collation';
 export * from './plans';
+export * from './rides';
