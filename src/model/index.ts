@@ -12,3 +12,4 @@ export * from './readers';
 export * from './collation';
 export * from './plans';
 export * from './rides';
+export * from './history';
