@@ -5,7 +5,7 @@
  * records, never inside them, and are kept as the group's history for a limited time.
  */
 import { byCodeUnits } from './collation';
-import { addDays, ownMember, weekdayOf } from './groupState';
+import { addDays, ownMember, timestamp, weekdayOf } from './groupState';
 import { MAX_MEETING_POINT_LENGTH, PLAN_KEEP_DAYS } from './limits';
 import { isClosedOn } from './places';
 import { DAY_PATTERN, guarded, isBoundedText, isJsonRecord, keysOf } from './readers';
@@ -15,8 +15,16 @@ import type { DayKey, DayPlan, DayPlans, GroupState, LunchGroup, Restaurant } fr
 /** "HH:MM" on a 24-hour clock. */
 const DEPARTURE = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
 
-/** The timestamp form, 24 characters; the only stamp form a plan carries. */
-const STAMP = /^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}\.[0-9]{3}Z$/;
+/**
+ * The timestamp form, 24 characters, the only stamp form a plan carries. It must be the
+ * engine's own writing of the moment it names: date parsers differ on texts such as
+ * "2024-02-30T…", and phones must agree on which plans they accept.
+ */
+function isStamp(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length !== 24) return false;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) && timestamp(ms) === value;
+}
 
 // ---- reading received plans --------------------------------------------------------------
 
@@ -56,9 +64,7 @@ export function readPlan(key: string, value: unknown): DayPlan | undefined {
       departure === undefined ||
       meetingPoint === undefined ||
       !isBoundedText(setBy) ||
-      typeof updatedAt !== 'string' ||
-      !STAMP.test(updatedAt) ||
-      !Number.isFinite(Date.parse(updatedAt))
+      !isStamp(updatedAt)
     ) {
       return undefined;
     }

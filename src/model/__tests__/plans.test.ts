@@ -54,6 +54,12 @@ describe('readPlan', () => {
     ['an empty setter', DAY, { ...valid, setBy: '' }],
     ['a stamp of another date form', DAY, { ...valid, updatedAt: '2024-05-06T09:00:00Z' }],
     ['a stamp that is no time', DAY, { ...valid, updatedAt: '2024-13-06T09:00:00.000Z' }],
+    [
+      'a stamp of a day that does not exist',
+      DAY,
+      { ...valid, updatedAt: '2024-02-30T09:00:00.000Z' },
+    ],
+    ['a stamp with a time zone', DAY, { ...valid, updatedAt: '2024-05-06T09:00:00.000+01:00' }],
     ['a stamp as a number', DAY, { ...valid, updatedAt: 0 }],
     [
       'a plan taken back that keeps a departure',
