@@ -31,12 +31,40 @@ export function dayKey(
  * … 6 = Saturday. Undefined for a text that is no real date, which no rule then holds against.
  */
 export function weekdayOf(day: DayKey): number | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  const ms = dayStartMs(day);
+  return ms === undefined ? undefined : new Date(ms).getUTCDay();
+}
+
+/**
+ * Whole calendar days from `from` to `to`, negative when `to` comes first; undefined when either
+ * is no real date.
+ */
+export function daysBetween(from: DayKey, to: DayKey): number | undefined {
+  const a = dayStartMs(from);
+  const b = dayStartMs(to);
+  // Both are UTC midnights, so the difference is a whole number of days.
+  return a === undefined || b === undefined ? undefined : Math.round((b - a) / 86400000);
+}
+
+/** The date `days` calendar days after `day` (before it when negative). */
+export function addDays(day: DayKey, days: number): DayKey | undefined {
+  const ms = dayStartMs(day);
+  if (ms === undefined || !Number.isInteger(days)) return undefined;
+  const shifted = timestamp(ms + days * 86400000);
+  // Outside years 0000 to 9999 the timestamp grows a sign and six digits: no day key.
+  return DAY_KEY.test(shifted.slice(0, 10)) ? shifted.slice(0, 10) : undefined;
+}
+
+const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Midnight UTC of a local calendar date, or undefined for a text that names no day. */
+function dayStartMs(day: DayKey): number | undefined {
+  const match = DAY_KEY.exec(day);
   if (match === null) return undefined;
   const ms = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
   // Date.UTC rolls 2024-02-30 over into March; such a date names no day.
   if (!Number.isFinite(ms) || timestamp(ms).slice(0, 10) !== day) return undefined;
-  return new Date(ms).getUTCDay();
+  return ms;
 }
 
 export function groupKey(state: GroupState): string {

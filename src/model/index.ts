@@ -9,3 +9,7 @@ export * from './votes';
 export * from './places';
 export * from './onboarding';
 export * from './readers';
+export * from './collation';
+export * from './plans';
+export * from './rides';
+export * from './history';

@@ -2,12 +2,9 @@
  * Turns one group's answers for the day into ranked lunch suggestions. A place closed on the
  * group's day takes part in none.
  */
+import { deviceCollator, swedishCollator } from './collation';
 import { isClosedOn } from './places';
 import type { DailyVote, GroupState, LunchGroup, Member } from './types';
-
-// Built on first use: a collator costs milliseconds to create, which the app's start should not pay.
-let swedish: Intl.Collator | undefined;
-let deviceLocale: Intl.Collator | undefined;
 
 export function buildLunchGroups(state: GroupState): LunchGroup[] {
   const eligible: { member: Member; vote: DailyVote }[] = [];
@@ -41,8 +38,8 @@ export function buildLunchGroups(state: GroupState): LunchGroup[] {
     });
   }
 
-  const names = (swedish ??= new Intl.Collator('sv-SE'));
-  const ids = (deviceLocale ??= new Intl.Collator());
+  const names = swedishCollator();
+  const ids = deviceCollator();
   // Array.prototype.sort is stable, but every key is compared so the order is total anyway.
   return suggestions.sort(
     (a, b) =>

@@ -49,6 +49,26 @@ export type DailyVote = Readonly<{
   updatedAt: Timestamp;
 }>;
 
+/**
+ * The group's plan for one day: where it goes, and optionally when it leaves and where it meets.
+ * A plan with `placeId` null is a plan taken back: it carries nothing else, and it stays as a
+ * record so that the withdrawal wins over the older plan on every phone.
+ */
+export type DayPlan = Readonly<{
+  day: DayKey;
+  placeId: string | null;
+  /** Local time of departure, "HH:MM" (00:00 to 23:59), or null when none was given. */
+  departure: string | null;
+  /** Where the group meets, trimmed, or null when none was given. */
+  meetingPoint: string | null;
+  /** The member who set or took back the plan. */
+  setBy: string;
+  updatedAt: Timestamp;
+}>;
+
+/** A group's plans by day; the key of each plan is its `day`. */
+export type DayPlans = Readonly<Record<DayKey, DayPlan>>;
+
 export type SyncStatus = 'offline' | 'syncing' | 'online';
 
 export type SyncInfo = Readonly<{
@@ -71,6 +91,8 @@ export type GroupState = Readonly<{
    * with the group on this phone only (never sent); absent in older stored data.
    */
   departedMemberIds?: readonly string[];
+  /** The plans of today and past days; absent until the group has had one. */
+  plans?: DayPlans;
 }>;
 
 export type Profile = Readonly<{

@@ -2,6 +2,7 @@
 import {
   EPOCH,
   type DailyVote,
+  type DayPlan,
   type GroupState,
   type Member,
   type Profile,
@@ -58,6 +59,21 @@ export function vote(
   };
 }
 
+export function plan(
+  day: string,
+  placeId: string | null,
+  opts: Partial<Omit<DayPlan, 'day' | 'placeId'>> = {},
+): DayPlan {
+  return {
+    day,
+    placeId,
+    departure: opts.departure ?? null,
+    meetingPoint: opts.meetingPoint ?? null,
+    setBy: opts.setBy ?? 'self',
+    updatedAt: opts.updatedAt ?? T1,
+  };
+}
+
 export function state(
   inviteCode: string,
   opts: {
@@ -65,6 +81,7 @@ export function state(
     members?: readonly Member[];
     restaurants?: readonly Restaurant[];
     votes?: readonly DailyVote[];
+    plans?: readonly DayPlan[];
   } = {},
 ): GroupState {
   const members = opts.members ?? [member('self', 'Me', true), member('m2', 'Bo')];
@@ -97,6 +114,9 @@ export function state(
     restaurantDeletions: { rX: { restaurantId: 'rX', deletedAt: T1, deletedBy: 'm2' } },
     votes,
     sync: { status: 'online', connectedPeerIds: ['m2'], lastSyncedAt: T1 },
+    ...(opts.plans === undefined
+      ? {}
+      : { plans: Object.fromEntries(opts.plans.map((p) => [p.day, p])) }),
   };
 }
 
