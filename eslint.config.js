@@ -10,6 +10,7 @@ const TESTS = [
   '**/*.test.tsx',
   'src/platform/testing/**',
   'src/model/testing/**',
+  'src/sync/testing/**',
 ];
 
 const platformPackages = {
@@ -139,6 +140,7 @@ module.exports = defineConfig([
       'src/{storage,sync,app}/**/__tests__/**',
       'src/{storage,sync,app}/**/*.test.ts',
       'src/platform/testing/**',
+      'src/sync/testing/**',
     ],
     rules: restrict(platformPackages),
   },
