@@ -186,22 +186,45 @@ it('ends with equal data without the leaver when phones of both kinds come back 
   mivraB.fake.lifecycle.emit('active');
 
   const remaining = all.filter((p) => p.name !== 'Lo');
-  const agreed = () => {
+  const ownId = (app: AppController) => groupOf(app).members.find((m) => m.isSelf)!.id;
+  const remainingIds = [ownId(mivraA.app), ownId(mivraB.app), refC.id, refD.id];
+  /** Every phone holds the same data, without the leaver, with everyone's answer `answer`. */
+  const agreed = (answer: (id: string) => boolean) => () => {
     const texts = remaining.map((p) => content(p.snapshot()));
-    const first = remaining[0]!.snapshot();
+    const votes = remaining[0]!.snapshot().votes;
     return (
       texts.every((text) => text === texts[0]) &&
-      first.members.length === 4 &&
-      !(leaver.id in first.votes) &&
-      first.votes[refD.id]?.participating === true &&
-      first.votes[groupOf(mivraB.app).members.find((m) => m.isSelf)!.id]?.participating === true
+      remaining.every((p) => ids(p).length === 4 && !ids(p).includes(leaver.id)) &&
+      !(leaver.id in votes) &&
+      remainingIds.every((id) => votes[id]?.participating === answer(id))
     );
   };
-  await until('equal data on every phone', watched, agreed).catch((error: unknown) => {
-    const seen = remaining.map((p) => `${p.name}: ${content(p.snapshot())}`).join('\n');
-    throw new Error(`${String(error)}\n${seen}`);
-  });
-  for (const p of remaining) expect(ids(p)).not.toContain(leaver.id);
+  const settle = (what: string, answer: (id: string) => boolean) =>
+    until(what, watched, agreed(answer)).catch((error: unknown) => {
+      const seen = remaining.map((p) => `${p.name}: ${content(p.snapshot())}`).join('\n');
+      throw new Error(`${String(error)}\n${seen}`);
+    });
+  const returned = new Set([refD.id, ownId(mivraB.app)]);
+  await settle('equal data on every phone', (id) => returned.has(id));
+
+  // The exchange has come to rest: once every phone has answered again (each one's new snapshot
+  // comes after whatever it sent before), no snapshot that still holds the leaver is under way.
+  const heldLeaver = () => server.logs.filter((line) => line.includes('departed-in-snapshot'));
+  // Each round every phone changes its answer, so each one publishes anew.
+  const answers = new Map(remainingIds.map((id) => [id, returned.has(id)]));
+  const round = async (name: string) => {
+    for (const id of remainingIds) answers.set(id, !answers.get(id));
+    mivraA.app.setParticipation(answers.get(remainingIds[0]!)!);
+    mivraB.app.setParticipation(answers.get(remainingIds[1]!)!);
+    refC.setParticipating(answers.get(refC.id)!);
+    refD.setParticipating(answers.get(refD.id)!);
+    await settle(name, (id) => answers.get(id)!);
+  };
+  await round('the first round of new answers');
+  const notices = heldLeaver().length;
+  expect(notices).toBeGreaterThan(0);
+  await round('the second round of new answers');
+  expect(heldLeaver()).toHaveLength(notices);
   expect(refC.rejected).toEqual([]);
   expect(refD.rejected).toEqual([]);
 }, 60000);
