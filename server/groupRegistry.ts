@@ -31,6 +31,8 @@ export function sessionEnds(rule: SessionsEnding, tokenHash: string): boolean {
   return rule.only !== undefined ? tokenHash === rule.only : tokenHash !== rule.allBut;
 }
 
+const NONE: ReadonlySet<string> = new Set();
+
 export class LocalGroups<P extends GroupPeer> {
   private readonly groups = new Map<string, Set<P>>();
   /**
@@ -90,7 +92,7 @@ export class LocalGroups<P extends GroupPeer> {
 
   /** Members who have left the group, as far as this server knows. */
   departedFrom(groupId: string): ReadonlySet<string> {
-    return this.departed.get(groupId) ?? new Set();
+    return this.departed.get(groupId) ?? NONE;
   }
 
   /** Member IDs connected to the group, each once. */
