@@ -436,6 +436,9 @@ export class ReferencePhone {
 
   /** Opens a relay socket at `url` (…/sync) and authenticates with `token`. */
   connect(url: string, token: string, options: { ca?: string } = {}): Promise<void> {
+    // One socket at a time: a newer one replaces the current one.
+    this.stopHeartbeat();
+    this.socket?.close(1000);
     const ws = new WebSocket(url, { ca: options.ca, perMessageDeflate: false });
     this.socket = ws;
     this.update({ ...this.state, sync: { ...this.state.sync, status: 'syncing' } });
