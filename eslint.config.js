@@ -11,6 +11,7 @@ const TESTS = [
   '**/*.test.tsx',
   'src/platform/testing/**',
   'src/model/testing/**',
+  'src/sync/testing/**',
 ];
 
 const platformPackages = {
@@ -152,6 +153,7 @@ module.exports = defineConfig([
       'src/{storage,sync,app}/**/__tests__/**',
       'src/{storage,sync,app}/**/*.test.ts',
       'src/platform/testing/**',
+      'src/sync/testing/**',
     ],
     rules: restrict(platformPackages),
   },

@@ -31,8 +31,15 @@ export function sessionEnds(rule: SessionsEnding, tokenHash: string): boolean {
   return rule.only !== undefined ? tokenHash === rule.only : tokenHash !== rule.allBut;
 }
 
+const NONE: ReadonlySet<string> = new Set();
+
 export class LocalGroups<P extends GroupPeer> {
   private readonly groups = new Map<string, Set<P>>();
+  /**
+   * Members known to have left each group that has peers here: the store's list as read for
+   * each newcomer, and the leaves since. A member seen connected again is back and drops out.
+   */
+  private readonly departed = new Map<string, Set<string>>();
 
   /** `everyone`, when given, names the members connected anywhere, not just here. */
   constructor(
@@ -60,8 +67,32 @@ export class LocalGroups<P extends GroupPeer> {
     const groupId = peer.member?.groupId;
     const group = groupId === undefined ? undefined : this.groups.get(groupId);
     if (group === undefined || !group.delete(peer)) return;
-    if (group.size === 0) this.groups.delete(groupId!);
+    if (group.size === 0) this.forget(groupId!);
     else this.presence(groupId!);
+  }
+
+  private forget(groupId: string): void {
+    this.groups.delete(groupId);
+    this.departed.delete(groupId);
+  }
+
+  /**
+   * Adds the store's departures of the group, read for `newcomer` (already added): kept together
+   * with the leaves seen meanwhile, so a read that started before a leave cannot undo it.
+   */
+  noteDepartures(groupId: string, nodeIds: readonly string[], newcomer: string): void {
+    if (!this.groups.has(groupId)) return;
+    const known = this.departed.get(groupId) ?? new Set<string>();
+    for (const id of nodeIds) known.add(id);
+    // Its session is valid, so it logged in again after any leave.
+    known.delete(newcomer);
+    if (known.size === 0) this.departed.delete(groupId);
+    else this.departed.set(groupId, known);
+  }
+
+  /** Members who have left the group, as far as this server knows. */
+  departedFrom(groupId: string): ReadonlySet<string> {
+    return this.departed.get(groupId) ?? NONE;
   }
 
   /** Member IDs connected to the group, each once. */
@@ -73,6 +104,12 @@ export class LocalGroups<P extends GroupPeer> {
 
   presence(groupId: string): void {
     const members = this.everyone?.(groupId) ?? this.presentMembers(groupId);
+    // Only members with a valid session connect: whoever is listed has come back.
+    const known = this.departed.get(groupId);
+    if (known !== undefined) {
+      for (const id of members) known.delete(id);
+      if (known.size === 0) this.departed.delete(groupId);
+    }
     const frame = JSON.stringify({ type: 'presence', peers: members });
     for (const peer of this.peersOf(groupId)) this.actions.send(peer, frame);
   }
@@ -81,6 +118,9 @@ export class LocalGroups<P extends GroupPeer> {
   memberLeft(groupId: string, nodeId: string, code: number): void {
     const group = this.groups.get(groupId);
     if (group === undefined) return;
+    const known = this.departed.get(groupId) ?? new Set<string>();
+    known.add(nodeId);
+    this.departed.set(groupId, known);
     for (const peer of [...group]) {
       if (peer.member?.nodeId !== nodeId) continue;
       // Out of the group first, so the presence below no longer lists them.
@@ -88,7 +128,7 @@ export class LocalGroups<P extends GroupPeer> {
       this.actions.close(peer, code, 'member has left the group');
     }
     if (group.size === 0) {
-      this.groups.delete(groupId);
+      this.forget(groupId);
       return;
     }
     const left = JSON.stringify({ type: 'member-left', memberId: nodeId });
@@ -118,6 +158,7 @@ export class LocalGroups<P extends GroupPeer> {
 
   clear(): void {
     this.groups.clear();
+    this.departed.clear();
   }
 }
 

@@ -34,8 +34,10 @@ import {
   isObject,
   MAX_FRAME_BYTES,
   MAX_FRAME_DEPTH,
+  mayHoldAny,
   SNAPSHOT_PREFIX,
   senderSuffix,
+  withoutMembers,
 } from './relayFrames';
 
 export {
@@ -305,6 +307,7 @@ export function createRelay(
         send(peer, JSON.stringify({ type: 'departures', memberIds: departed }));
     });
     if (peer.closing) return;
+    groups.noteDepartures(check.groupId, departed, check.nodeId);
     hub.announce(peer);
     const queued = peer.queued;
     peer.queued = null;
@@ -317,6 +320,41 @@ export function createRelay(
   /** `frame` is the finished snapshot message, built once for the whole fan-out. */
   function forwardSnapshot(peer: Peer, target: unknown, frame: FanOutFrame): void {
     hub.snapshot(peer, typeof target === 'string' ? target : undefined, frame);
+  }
+
+  /** Data the scan found to be one JSON value; undefined should the decoder think otherwise. */
+  function decoded(data: Buffer): unknown {
+    try {
+      return JSON.parse(data.toString('utf8'));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * A snapshot that still carries members who have left goes on without them, and the group,
+   * sender included, is told again that they left: a phone that was away publishes on "ready"
+   * before it reads "departures", and phones whose merge never drops a member would otherwise
+   * take them back and pass them on to each other. One notice per such snapshot, naming them
+   * all; a phone that no longer holds them sends no more of them.
+   */
+  function forwardWithout(
+    peer: Peer,
+    member: Member,
+    target: unknown,
+    data: unknown,
+    departed: ReadonlySet<string>,
+  ): boolean {
+    const cleaned = withoutMembers(data, departed);
+    if (cleaned === null) return false;
+    const text = JSON.stringify({ type: 'snapshot', data: cleaned.data, senderId: member.nodeId });
+    forwardSnapshot(peer, target, new FanOutFrame([Buffer.from(text)]));
+    log(`ws departed-in-snapshot id=${peer.id} nodes=${JSON.stringify(cleaned.removed)}`);
+    const notice = JSON.stringify({ type: 'departures', memberIds: cleaned.removed });
+    send(peer, notice);
+    // The snapshot fan-out carries it to the rest of the group, on every instance.
+    hub.snapshot(peer, undefined, new FanOutFrame([Buffer.from(notice)]));
+    return true;
   }
 
   function onFrame(peer: Peer, data: RawData, isBinary: boolean): void {
@@ -350,6 +388,13 @@ export function createRelay(
     const compact = member === null ? null : compactSnapshot(raw);
     if (member !== null && compact !== null) {
       const { data, target } = compact;
+      const departed = groups.departedFrom(member.groupId);
+      if (
+        departed.size > 0 &&
+        mayHoldAny(data, departed) &&
+        forwardWithout(peer, member, target, decoded(data), departed)
+      )
+        return;
       // The received bytes themselves: without a target the frame starts as the sent one does.
       const head =
         target === undefined
@@ -386,6 +431,12 @@ export function createRelay(
         send(peer, JSON.stringify({ type: 'pong' }));
         break;
       case 'snapshot': {
+        const departed = groups.departedFrom(member.groupId);
+        if (
+          departed.size > 0 &&
+          forwardWithout(peer, member, message.target, message.data, departed)
+        )
+          break;
         // The sender's own senderId, if any, is never passed on.
         const text = JSON.stringify({
           type: 'snapshot',

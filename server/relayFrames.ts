@@ -79,3 +79,37 @@ export function compactSnapshot(
 export function senderSuffix(nodeId: string): Buffer {
   return Buffer.from(`,"senderId":${JSON.stringify(nodeId)}}`);
 }
+
+/**
+ * Snapshot data with the records of members who have left taken out (their entries of
+ * `members` and `votes`), and the IDs it held; null when it holds none of them, or is no
+ * snapshot record. Phones that follow the description never drop a member on a merge, so a
+ * departed member that reached them in a snapshot would stay for good.
+ */
+export function withoutMembers(
+  data: unknown,
+  departed: ReadonlySet<string>,
+): { readonly data: Json; readonly removed: readonly string[] } | null {
+  if (!isObject(data)) return null;
+  const removed = new Set<string>();
+  const gone = (id: unknown): boolean => {
+    if (typeof id !== 'string' || !departed.has(id)) return false;
+    removed.add(id);
+    return true;
+  };
+  const members = Array.isArray(data.members)
+    ? data.members.filter((m: unknown) => !(isObject(m) && gone(m.id)))
+    : data.members;
+  const votes = isObject(data.votes)
+    ? Object.fromEntries(Object.entries(data.votes).filter(([id]) => !gone(id)))
+    : data.votes;
+  if (removed.size === 0) return null;
+  // Fields keep their places; everything else goes on as it came.
+  return { data: { ...data, members, votes }, removed: [...removed] };
+}
+
+/** Whether the bytes could hold one of the IDs: a cheap test before decoding a whole snapshot. */
+export function mayHoldAny(bytes: Buffer, ids: ReadonlySet<string>): boolean {
+  for (const id of ids) if (bytes.includes(JSON.stringify(id).slice(1, -1))) return true;
+  return false;
+}

@@ -232,6 +232,45 @@ describeCluster('three instances on Redis and PostgreSQL', () => {
     expect((await late.next('departures')).memberIds).toEqual([leaver.nodeId]);
   });
 
+  it('takes a departed member out of a snapshot on any instance, until they are back', async () => {
+    const { groupId, phones } = await spreadGroup(4);
+    const leaver = phones[3]!;
+    const data = (ids: string[]) => ({
+      members: ids.map((id) => ({ id })),
+      votes: Object.fromEntries(ids.map((id) => [id, { memberId: id }])),
+    });
+    const stayed = phones.slice(0, 3);
+    const everyone = phones.map((phone) => phone.nodeId);
+    expect((await leave(instances[1]!.url, leaver.token)).status).toBe(200);
+    for (const phone of stayed) await phone.client.next('member-left');
+
+    // Sent on the instance that did not handle the leave, and that holds no socket of the leaver.
+    const sender = stayed[2]!;
+    sender.client.send({ type: 'snapshot', data: data(everyone) });
+    const notice = { type: 'departures', memberIds: [leaver.nodeId] };
+    for (const phone of stayed) {
+      if (phone !== sender)
+        expect((await phone.client.next('snapshot')).data).toEqual(data(everyone.slice(0, 3)));
+      expect(await phone.client.next('departures')).toEqual(notice);
+    }
+
+    // Back on another instance, and gone again: still a member, so the snapshot goes on whole.
+    const back = await RelayClient.open(
+      instances[0]!.url,
+      await login(instances[0]!.url, 'join', groupId, leaver.nodeId),
+    );
+    await until('the member back everywhere', () =>
+      stayed.every((phone) => presenceOf(phone).includes(leaver.nodeId)),
+    );
+    back.close();
+    await until('the member offline again', () =>
+      stayed.every((phone) => !presenceOf(phone).includes(leaver.nodeId)),
+    );
+    sender.client.send({ type: 'snapshot', data: data(everyone) });
+    expect((await stayed[0]!.client.next('snapshot', 1)).data).toEqual(data(everyone));
+    expect((await sender.client.settle()).filter((m) => m.type === 'departures')).toHaveLength(1);
+  });
+
   it('counts a session’s logins across all instances', async () => {
     const { phones } = await spreadGroup(1);
     const token = phones[0]!.token;

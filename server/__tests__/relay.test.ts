@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import {
   closeAll,
   deadSocket,
@@ -9,6 +13,13 @@ import {
 } from './helpers';
 
 afterEach(closeAll);
+
+const folders: string[] = [];
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+const EPOCH = '1970-01-01T00:00:00.000Z';
 
 const snapshot = (label: string) => ({ version: 1, label, members: [{ id: 'x', name: 'Åsa' }] });
 
@@ -348,5 +359,116 @@ describe('limits per session and member', () => {
       await client.next('pong');
     }
     expect(newest.latestPeers()).toEqual(['node-a']);
+  });
+});
+
+describe('members who have left, in snapshots', () => {
+  const member = (id: string) => ({ id, name: id.toUpperCase(), lastUpdateAt: EPOCH });
+  const vote = (id: string) => ({ memberId: id, participating: true, updatedAt: EPOCH });
+  /** A snapshot of c's that still holds b, with a field no phone knows at the end. */
+  const holdingB = {
+    version: 5,
+    senderId: 'node-c',
+    members: [member('node-a'), member('node-b'), member('node-c')],
+    votes: { 'node-b': vote('node-b'), 'node-c': vote('node-c') },
+    later: { 'node-b': 1 },
+  };
+  const withoutB = {
+    version: 5,
+    senderId: 'node-c',
+    members: [member('node-a'), member('node-c')],
+    votes: { 'node-c': vote('node-c') },
+    later: { 'node-b': 1 },
+  };
+  type Layout = [layout: string, frame: (data: unknown) => string];
+  const layouts: Layout[] = [
+    ['the app’s compact layout', (data) => JSON.stringify({ type: 'snapshot', data })],
+    ['another layout', (data) => JSON.stringify({ data, type: 'snapshot' }, null, 1)],
+  ];
+
+  /**
+   * a and c online in LUNCH after b has left: seen live, or read from the store by a server
+   * started again on the same database.
+   */
+  async function afterLeave(how: 'live' | 'stored') {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'mivra-left-'));
+    folders.push(folder);
+    const databaseFile = path.join(folder, 'db.sqlite');
+    const server = await startTestServer({ databaseFile });
+    const { tokens, a, b, c } = await groupsOnline(server);
+    expect((await leave(server.url, tokens.b)).status).toBe(200);
+    await b.closed;
+    await a.next('member-left');
+    await c.next('member-left');
+    if (how === 'live') return { server, a, c };
+    await server.close();
+    const again = await startTestServer({ databaseFile });
+    const aAgain = await RelayClient.open(again.url, tokens.a);
+    const cAgain = await RelayClient.open(again.url, tokens.c);
+    await aAgain.next('departures');
+    await cAgain.next('departures');
+    return { server: again, a: aAgain, c: cAgain };
+  }
+
+  describe.each(layouts)('in %s', (_layout, frame) => {
+    it.each(['live', 'stored'] as const)(
+      'goes on without them, and the group hears again that they left (leave known %s)',
+      async (how) => {
+        const { a, c } = await afterLeave(how);
+        const noticesA = a.of('departures').length;
+        const noticesC = c.of('departures').length;
+
+        c.send(frame(holdingB));
+        expect(await a.next('snapshot')).toEqual({
+          type: 'snapshot',
+          data: withoutB,
+          senderId: 'node-c',
+        });
+        // Fields keep their order.
+        expect(a.frames.find((f) => f.startsWith('{"type":"snapshot"'))).toBe(
+          JSON.stringify({ type: 'snapshot', data: withoutB, senderId: 'node-c' }),
+        );
+        const notice = { type: 'departures', memberIds: ['node-b'] };
+        expect(await a.next('departures', noticesA)).toEqual(notice);
+        expect(await c.next('departures', noticesC)).toEqual(notice);
+        // The notice comes after the snapshot it is about.
+        const types = a.messages.map((m) => m.type);
+        expect(types.lastIndexOf('departures')).toBeGreaterThan(types.indexOf('snapshot'));
+
+        // A snapshot that holds them no more goes on as sent, with no notice.
+        c.send(frame(withoutB));
+        await a.next('snapshot', 1);
+        expect(a.of('snapshot')[1]).toEqual({
+          type: 'snapshot',
+          data: withoutB,
+          senderId: 'node-c',
+        });
+        await a.settle();
+        await c.settle();
+        expect(a.of('departures')).toHaveLength(noticesA + 1);
+        expect(c.of('departures')).toHaveLength(noticesC + 1);
+      },
+    );
+  });
+
+  it('leaves a member alone who came back, also once they are offline again', async () => {
+    const { server, a, c } = await afterLeave('live');
+    const presences = a.of('presence').length;
+    const back = await RelayClient.open(
+      server.url,
+      await login(server.url, 'join', 'LUNCH', 'node-b'),
+    );
+    await a.next('presence', presences);
+    expect(a.latestPeers()).toContain('node-b');
+    back.close();
+    await a.next('presence', presences + 1);
+    expect(a.latestPeers()).not.toContain('node-b');
+
+    const sent = JSON.stringify({ type: 'snapshot', data: holdingB });
+    c.send(sent);
+    await a.next('snapshot', a.of('snapshot').length);
+    expect(a.frames.at(-1)).toBe(`${sent.slice(0, -1)},"senderId":"node-c"}`);
+    await c.settle();
+    expect(c.of('departures')).toHaveLength(0);
   });
 });
