@@ -32,12 +32,16 @@ async function connect(
   });
   const frames: string[] = [];
   let waiters: (() => void)[] = [];
-  ws.on('message', (data) => {
-    frames.push(data.toString());
+  const wakeAll = (): void => {
     const woken = waiters;
     waiters = [];
     for (const wake of woken) wake();
+  };
+  ws.on('message', (data) => {
+    frames.push(data.toString());
+    wakeAll();
   });
+  ws.on('close', wakeAll);
   const until = async (check: (frames: string[]) => boolean): Promise<void> => {
     while (!check(frames)) {
       if (ws.readyState !== WebSocket.OPEN) throw new Error('socket closed while waiting');

@@ -137,12 +137,16 @@ async function pair(offerDeflate: boolean): Promise<Pair> {
   const client = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: offerDeflate });
   const received: string[] = [];
   let waiters: (() => void)[] = [];
-  client.on('message', (data) => {
-    received.push(data.toString());
+  const wakeAll = (): void => {
     const woken = waiters;
     waiters = [];
     for (const wake of woken) wake();
+  };
+  client.on('message', (data) => {
+    received.push(data.toString());
+    wakeAll();
   });
+  client.on('close', wakeAll);
   await new Promise((resolve, reject) => client.once('open', resolve).once('error', reject));
   const { ws, socket } = await accepted;
   return {
