@@ -195,6 +195,9 @@ describeCluster('three instances on Redis and PostgreSQL', () => {
     const { phones } = await spreadGroup(4);
     const leaver = phones[3]!;
     leaver.client.send('{"type":"snapshot","data":{"last":"words"}}');
+    // Sent before leaving means received: once its instance has answered a later ping, it has
+    // taken the snapshot. Without this the leave can overtake a frame still on its way.
+    await leaver.client.settle();
     // The leave goes to another instance than the one holding the leaver's socket.
     expect((await leave(instances[1]!.url, leaver.token)).status).toBe(200);
     expect((await leaver.client.closed).code).toBe(4002);
