@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { closeAll, leave, login, RelayClient, uniqueId } from './helpers';
+import { closeAll, leave, login, nextRelayEvent, RelayClient, uniqueId } from './helpers';
 import { freePort, startPostgres, startRedis, unavailable, type Service } from './services';
 
 jest.setTimeout(90_000);
@@ -76,12 +76,19 @@ function stopInstance(instance: Instance, signal: NodeJS.Signals): Promise<void>
   });
 }
 
-/** Waits (bounded) until `check` holds, re-checked whenever a frame arrives or 20 ms pass. */
+/** Waits (bounded) until `check` holds, looked at again whenever a relay socket gets a frame. */
 async function until(what: string, check: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  let limit: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    limit = setTimeout(() => resolve('late'), timeoutMs);
+  });
+  try {
+    while (!check()) {
+      if ((await Promise.race([nextRelayEvent(), late])) === 'late')
+        throw new Error(`not within ${timeoutMs} ms: ${what}`);
+    }
+  } finally {
+    clearTimeout(limit);
   }
 }
 
