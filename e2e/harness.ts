@@ -297,11 +297,24 @@ export async function labelsOf(locator: Locator): Promise<string[]> {
   return labels;
 }
 
+/**
+ * Resolves in the page once its fonts have loaded, its animations that end have ended, and two
+ * frames have been drawn after that: headless Chromium can otherwise capture a frame before the
+ * tiles of a freshly scrolled area are drawn.
+ */
+const SETTLED = `(async () => {
+  await document.fonts.ready;
+  const ending = document
+    .getAnimations()
+    .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+  await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+  for (let i = 0; i < 2; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+})()`;
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name}.png`);
-  // Headless Chromium can capture a frame before the tiles of a freshly scrolled area are drawn.
-  await page.waitForTimeout(400);
+  await inPage(page, SETTLED);
   await page.screenshot({ path: file });
   return file;
 }
@@ -314,19 +327,29 @@ export async function storedProfile(page: Page): Promise<Profile | null> {
   return text === null ? null : (JSON.parse(text) as Profile);
 }
 
-/** Waits until the stored profile satisfies the check (saves are queued, so they land a little later). */
+/**
+ * Waits until the stored profile satisfies the check (saves are queued, so they land a little
+ * later): the check is made again each time the stored text changes.
+ */
 export async function waitForStored(
   page: Page,
   check: (profile: Profile) => boolean,
 ): Promise<Profile> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    const profile = await storedProfile(page);
+  const key = JSON.stringify(PROFILE_KEY);
+  for (;;) {
+    const text = await inPage<string | null>(page, `window.localStorage.getItem(${key})`);
+    const profile = text === null ? null : (JSON.parse(text) as Profile);
     if (profile && check(profile)) return profile;
-    await page.waitForTimeout(100);
+    try {
+      await page.waitForFunction(
+        `window.localStorage.getItem(${key}) !== ${JSON.stringify(text)}`,
+        undefined,
+        { timeout: 10_000 },
+      );
+    } catch {
+      throw new Error(`The stored profile never matched; last: ${text}`);
+    }
   }
-  throw new Error(
-    `The stored profile never matched; last: ${JSON.stringify(await storedProfile(page))}`,
-  );
 }
 
 // ---------------------------------------------------------------------------------------------

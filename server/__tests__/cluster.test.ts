@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { closeAll, leave, login, RelayClient, uniqueId } from './helpers';
+import { closeAll, leave, login, nextRelayEvent, RelayClient, uniqueId } from './helpers';
 import {
   freePort,
   startPostgres,
@@ -84,12 +84,19 @@ function stopInstance(instance: Instance, signal: NodeJS.Signals): Promise<void>
   });
 }
 
-/** Waits (bounded) until `check` holds, re-checked whenever a frame arrives or 20 ms pass. */
+/** Waits (bounded) until `check` holds, looked at again whenever a relay socket gets a frame. */
 async function until(what: string, check: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`not within ${timeoutMs} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  let limit: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    limit = setTimeout(() => resolve('late'), timeoutMs);
+  });
+  try {
+    while (!check()) {
+      if ((await Promise.race([nextRelayEvent(), late])) === 'late')
+        throw new Error(`not within ${timeoutMs} ms: ${what}`);
+    }
+  } finally {
+    clearTimeout(limit);
   }
 }
 
@@ -212,6 +219,9 @@ describeCluster('three instances on Redis and PostgreSQL', () => {
     const { phones } = await spreadGroup(4);
     const leaver = phones[3]!;
     leaver.client.send('{"type":"snapshot","data":{"last":"words"}}');
+    // Sent before leaving means received: once its instance has answered a later ping, it has
+    // taken the snapshot. Without this the leave can overtake a frame still on its way.
+    await leaver.client.settle();
     // The leave goes to another instance than the one holding the leaver's socket.
     expect((await leave(instances[1]!.url, leaver.token)).status).toBe(200);
     expect((await leaver.client.closed).code).toBe(4002);

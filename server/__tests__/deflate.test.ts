@@ -8,11 +8,18 @@ import { closeAll, login, startTestServer, uniqueId } from './helpers';
 
 afterEach(() => closeAll());
 
+/** Requests for a newcomer's snapshot go out at once, not after a window, so none is late. */
+const start = () => startTestServer({ requestCoalesceMs: 0 });
+
 interface Socket {
   readonly ws: WebSocket;
   readonly frames: string[];
   /** Bytes that came in over TCP so far. */
   wireBytes(): number;
+  /** Resolves once the frames so far pass the check, looking again as each one arrives. */
+  until(check: (frames: string[]) => boolean): Promise<void>;
+  /** Resolves once everything the server had sent before it answered a ping now has come. */
+  settle(): Promise<void>;
 }
 
 async function connect(
@@ -24,12 +31,39 @@ async function connect(
     perMessageDeflate: offerDeflate,
   });
   const frames: string[] = [];
-  ws.on('message', (data) => frames.push(data.toString()));
+  let waiters: (() => void)[] = [];
+  const wakeAll = (): void => {
+    const woken = waiters;
+    waiters = [];
+    for (const wake of woken) wake();
+  };
+  ws.on('message', (data) => {
+    frames.push(data.toString());
+    wakeAll();
+  });
+  ws.on('close', wakeAll);
+  const until = async (check: (frames: string[]) => boolean): Promise<void> => {
+    while (!check(frames)) {
+      if (ws.readyState !== WebSocket.OPEN) throw new Error('socket closed while waiting');
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  const pongs = () => frames.filter((frame) => frame === '{"type":"pong"}').length;
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   ws.send(JSON.stringify({ type: 'auth', token }));
-  await waitFor(() => frames.some((frame) => frame.includes('"presence"')));
+  await until(() => frames.some((frame) => frame.includes('"presence"')));
   const socket = (ws as unknown as { _socket: { bytesRead: number } })._socket;
-  return { ws, frames, wireBytes: () => socket.bytesRead };
+  return {
+    ws,
+    frames,
+    wireBytes: () => socket.bytesRead,
+    until,
+    async settle() {
+      const before = pongs();
+      ws.send(JSON.stringify({ type: 'ping' }));
+      await until(() => pongs() > before);
+    },
+  };
 }
 
 /** A member that joins the group and connects, offering deflate or not. */
@@ -42,12 +76,11 @@ async function joined(
   return connect(url, await login(url, 'join', groupId, name), offerDeflate);
 }
 
-async function waitFor(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 4000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** Until every one of the sockets has a frame that passes the check. */
+function allHave(sockets: readonly Socket[], check: (frame: string) => boolean): Promise<void> {
+  return Promise.all(sockets.map((s) => s.until((frames) => frames.some(check)))).then(
+    () => undefined,
+  );
 }
 
 /** A snapshot data object of about `bytes` bytes, as repetitive as a group's places are. */
@@ -64,7 +97,7 @@ describe('permessage-deflate', () => {
     ['a small snapshot goes out uncompressed to both', 300, false],
     ['a large snapshot is smaller on the wire for the client that offered it', 60_000, true],
   ])('%s', async (_, size, smaller) => {
-    const server = await startTestServer();
+    const server = await start();
     const groupId = uniqueId('DEFLATE');
     const sender = await login(server.url, 'create', groupId, 'sender');
     const plain = await joined(server.url, groupId, 'a', false);
@@ -72,16 +105,17 @@ describe('permessage-deflate', () => {
     const from = await connect(server.url, sender, true);
     expect(plain.ws.extensions).toBe('');
     expect(zipped.ws.extensions).toContain('permessage-deflate');
-    await waitFor(() =>
-      [plain, zipped].every((s) => s.frames.filter((f) => f.includes('"presence"')).length >= 2),
+    await Promise.all(
+      [plain, zipped].map((s) =>
+        s.until((frames) => frames.filter((f) => f.includes('"presence"')).length >= 2),
+      ),
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Nothing else may still be on its way when the bytes are counted.
+    await Promise.all([plain, zipped].map((s) => s.settle()));
     const before = [plain.wireBytes(), zipped.wireBytes()];
     const frame = JSON.stringify({ type: 'snapshot', data: data(size) });
     from.ws.send(frame);
-    await waitFor(() =>
-      [plain, zipped].every((s) => s.frames.some((f) => f.includes('"senderId"'))),
-    );
+    await allHave([plain, zipped], (f) => f.includes('"senderId"'));
     const expected = JSON.stringify({ type: 'snapshot', data: data(size), senderId: 'sender' });
     expect(plain.frames.at(-1)).toBe(expected);
     expect(zipped.frames.at(-1)).toBe(expected);
@@ -97,7 +131,7 @@ describe('permessage-deflate', () => {
 
 describe('permessage-deflate in a fan-out', () => {
   it('compresses a snapshot once for every socket that takes it compressed', async () => {
-    const server = await startTestServer();
+    const server = await start();
     const groupId = uniqueId('DEFLATE');
     const from = await connect(
       server.url,
@@ -110,15 +144,13 @@ describe('permessage-deflate in a fan-out', () => {
     }
     const plain = await joined(server.url, groupId, 'd', false);
     const all = [...zipped, plain];
-    await waitFor(() =>
-      all.every((s) => s.frames.some((f) => f.includes('"presence"') && f.includes('"d"'))),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await allHave(all, (f) => f.includes('"presence"') && f.includes('"d"'));
+    await Promise.all(all.map((s) => s.settle()));
     const before = all.map((s) => s.wireBytes());
     const deflate = jest.spyOn(zlib, 'deflateRawSync');
     try {
       from.ws.send(JSON.stringify({ type: 'snapshot', data: data(60_000) }));
-      await waitFor(() => all.every((s) => s.frames.some((f) => f.includes('"senderId"'))));
+      await allHave(all, (f) => f.includes('"senderId"'));
       expect(deflate).toHaveBeenCalledTimes(1);
     } finally {
       deflate.mockRestore();
@@ -130,7 +162,7 @@ describe('permessage-deflate in a fan-out', () => {
   });
 
   it('keeps to the smaller window a client asks for, and the frames still read the same', async () => {
-    const server = await startTestServer();
+    const server = await start();
     const groupId = uniqueId('DEFLATE');
     const from = await connect(
       server.url,
@@ -142,20 +174,14 @@ describe('permessage-deflate in a fan-out', () => {
     });
     const usual = await joined(server.url, groupId, 'b', true);
     expect(small.ws.extensions).toContain('permessage-deflate');
-    await waitFor(() =>
-      [small, usual].every((s) =>
-        s.frames.some((f) => f.includes('"presence"') && f.includes('"b"')),
-      ),
-    );
+    await allHave([small, usual], (f) => f.includes('"presence"') && f.includes('"b"'));
     // Repeats 3,000 bytes apart: compressed for the usual window, a 1 KiB window cannot read them.
     const chunk = Array.from({ length: 3000 }, (_, i) =>
       String.fromCharCode(97 + ((i * 31) % 26)),
     ).join('');
     const text = JSON.stringify({ type: 'snapshot', data: { notes: Array(8).fill(chunk) } });
     from.ws.send(text);
-    await waitFor(() =>
-      [small, usual].every((s) => s.frames.some((f) => f.includes('"senderId"'))),
-    );
+    await allHave([small, usual], (f) => f.includes('"senderId"'));
     const expected = JSON.stringify({
       type: 'snapshot',
       data: { notes: Array(8).fill(chunk) },

@@ -114,6 +114,8 @@ type Pair = {
   readonly window: number | null;
   /** What the ws client at the other end has read. */
   readonly received: string[];
+  /** Resolves once the client has read `count` messages. */
+  read(count: number): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -134,7 +136,17 @@ async function pair(offerDeflate: boolean): Promise<Pair> {
   const { port } = server.address() as AddressInfo;
   const client = new WebSocket(`ws://127.0.0.1:${port}`, { perMessageDeflate: offerDeflate });
   const received: string[] = [];
-  client.on('message', (data) => received.push(data.toString()));
+  let waiters: (() => void)[] = [];
+  const wakeAll = (): void => {
+    const woken = waiters;
+    waiters = [];
+    for (const wake of woken) wake();
+  };
+  client.on('message', (data) => {
+    received.push(data.toString());
+    wakeAll();
+  });
+  client.on('close', wakeAll);
   await new Promise((resolve, reject) => client.once('open', resolve).once('error', reject));
   const { ws, socket } = await accepted;
   return {
@@ -142,20 +154,18 @@ async function pair(offerDeflate: boolean): Promise<Pair> {
     socket,
     window,
     received,
+    async read(count) {
+      while (received.length < count) {
+        if (client.readyState !== WebSocket.OPEN) throw new Error('client closed while reading');
+        await new Promise<void>((resolve) => waiters.push(resolve));
+      }
+    },
     async close() {
       client.terminate();
       ws.terminate();
       await new Promise((resolve) => server.close(resolve));
     },
   };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 4000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 describe('FanOutFrame', () => {
@@ -181,7 +191,7 @@ describe('FanOutFrame', () => {
       }
       const whole = parts.join('');
       for (const end of ends) {
-        await until(() => end.received.length === 4);
+        await end.read(4);
         expect(end.received).toEqual(['{"type":"ready"}', whole, '{"type":"pong"}', whole]);
       }
       expect(frame.length).toBe(Buffer.byteLength(whole));

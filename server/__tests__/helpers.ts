@@ -152,6 +152,12 @@ export function leave(url: string, token: string): Promise<Answer> {
 
 type Message = Record<string, unknown>;
 
+let anyWaiters: (() => void)[] = [];
+/** Resolves when any relay socket of the test next gets a message or closes. */
+export function nextRelayEvent(): Promise<void> {
+  return new Promise((resolve) => anyWaiters.push(resolve));
+}
+
 /** A relay socket that records what arrives and lets a test wait for it. */
 export class RelayClient {
   readonly ws: WebSocket;
@@ -194,8 +200,9 @@ export class RelayClient {
   }
 
   private wake(): void {
-    const waiters = this.waiters;
+    const waiters = [...this.waiters, ...anyWaiters];
     this.waiters = [];
+    anyWaiters = [];
     for (const waiter of waiters) waiter();
   }
 
@@ -207,8 +214,11 @@ export class RelayClient {
     return this.messages.filter((message) => message.type === type);
   }
 
-  /** The first message of the type after the `skip` earlier ones, waiting up to a few seconds for it. */
-  async next(type: string, skip = 0, timeoutMs = 4000): Promise<Message> {
+  /**
+   * The first message of the type after the `skip` earlier ones, waiting for it; the limit only
+   * names what never came, well before the test's own timeout, and is not a window to race.
+   */
+  async next(type: string, skip = 0, timeoutMs = 15_000): Promise<Message> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = this.of(type)[skip];

@@ -274,8 +274,21 @@ it('logs socket events without tokens', async () => {
 });
 
 describe('limits per session and member', () => {
+  /**
+   * From here on the server's timers and clock move only when the test advances them; sockets,
+   * ticks and immediates stay real.
+   */
+  const useFakeClock = (): void => {
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime', 'performance'],
+    });
+  };
+  afterEach(() => jest.useRealTimers());
+
   it('drops a socket that sent no frame within the idle time and tells the others', async () => {
-    const server = await startTestServer({ idleTimeoutMs: 300 });
+    // The server's clock moves only when the test says, so idleness is judged by it alone.
+    let clock = Date.now();
+    const server = await startTestServer({ idleTimeoutMs: 300, now: () => clock });
     const talker = await RelayClient.open(
       server.url,
       await login(server.url, 'create', 'IDLE', 'node-a'),
@@ -286,18 +299,16 @@ describe('limits per session and member', () => {
     );
     await talker.next('presence', 1);
     expect(talker.latestPeers()).toEqual(['node-a', 'node-b']);
-    // The talker keeps sending its own pings; the silent one only answers protocol pings.
-    const pinging = setInterval(() => talker.send({ type: 'ping' }), 50);
-    try {
-      const started = Date.now();
-      expect((await silent.closed).code).toBe(1001);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(200);
-      await talker.next('presence', 2);
-      expect(talker.latestPeers()).toEqual(['node-a']);
-      expect(talker.ws.readyState).toBe(talker.ws.OPEN);
-    } finally {
-      clearInterval(pinging);
-    }
+    // The talker speaks after a while, the silent one does not (it only answers protocol pings).
+    clock += 200;
+    await talker.settle();
+    clock += 200;
+    expect((await silent.closed).code).toBe(1001);
+    // The same sweep found the talker 200 ms quiet and kept it.
+    await talker.next('presence', 2);
+    expect(talker.latestPeers()).toEqual(['node-a']);
+    await talker.settle();
+    expect(talker.ws.readyState).toBe(talker.ws.OPEN);
   });
 
   it('limits authentications per session and asks the others at most once per window', async () => {
@@ -311,6 +322,8 @@ describe('limits per session and member', () => {
       await login(server.url, 'create', 'AUTHS', 'node-a'),
     );
     const token = await login(server.url, 'join', 'AUTHS', 'node-b');
+    // The window is ended by the test, so that all four arrive within it however slow the machine.
+    useFakeClock();
     const accepted: RelayClient[] = [];
     for (let i = 0; i < 4; i += 1) accepted.push(await RelayClient.open(server.url, token));
     const refused = await RelayClient.open(server.url);
@@ -319,8 +332,14 @@ describe('limits per session and member', () => {
     expect(refused.of('ready')).toEqual([]);
 
     // Four newcomers: one request at once, the three others in one after the window.
-    await other.next('request', 1, 2000);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await other.settle();
+    expect(other.of('request')).toEqual([{ type: 'request', target: expect.any(String) }]);
+    jest.advanceTimersByTime(399);
+    await other.settle();
+    expect(other.of('request')).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await other.next('request', 1);
+    await other.settle();
     expect(other.of('request')).toEqual([
       { type: 'request', target: expect.any(String) },
       { type: 'request' },
@@ -338,8 +357,12 @@ describe('limits per session and member', () => {
     const a = await RelayClient.open(server.url, await login(server.url, 'create', 'ONE', 'a'));
     const b = await RelayClient.open(server.url, await login(server.url, 'join', 'ONE', 'b'));
     const first = await a.next('request');
+    useFakeClock();
     const c = await RelayClient.open(server.url, await login(server.url, 'join', 'ONE', 'c'));
-    const second = await a.next('request', 1, 2000);
+    await a.settle();
+    expect(a.of('request')).toHaveLength(1);
+    jest.advanceTimersByTime(300);
+    const second = await a.next('request', 1);
     expect(second.target).toEqual(expect.any(String));
     expect(second.target).not.toBe(first.target);
     a.send({ type: 'snapshot', target: second.target, data: { for: 'c' } });

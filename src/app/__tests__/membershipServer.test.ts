@@ -59,19 +59,34 @@ function phone(
   return { app, secure: fake.secure };
 }
 
-async function waitFor(what: string, check: () => boolean): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`no ${what} within ${WAIT_MS} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Resolves once the phone's state passes the check, looked at again on each change of it. */
+function waitFor(
+  what: string,
+  app: AppController,
+  check: (state: AppState) => boolean,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (): boolean => {
+      if (!check(app.getState())) return false;
+      clearTimeout(limit);
+      stop();
+      resolve();
+      return true;
+    };
+    const limit = setTimeout(() => {
+      stop();
+      reject(new Error(`no ${what} within ${WAIT_MS} ms`));
+    }, WAIT_MS);
+    const stop = app.subscribe(() => void done());
+    done();
+  });
 }
 
 const tokenOf = (state: AppState, id: string) => state.sessionTokens[id];
 
 it('refuses the member ID to another phone, and signs the other phones out on a password change', async () => {
   const alva = phone(11);
-  await waitFor('start-up', () => alva.app.getState().profile !== undefined);
+  await waitFor('start-up', alva.app, (state) => state.profile !== undefined);
   await alva.app.createGroup({ ownName: 'Alva', groupName: 'Kontoret', password: PASSWORD });
   const alvaState = alva.app.getState();
   const id = alvaState.profile?.activeGroupId ?? '';
@@ -80,7 +95,7 @@ it('refuses the member ID to another phone, and signs the other phones out on a 
   expect(alva.secure.data[nodeSecretKey(id)]).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
   const bo = phone(22);
-  await waitFor('start-up', () => bo.app.getState().profile !== undefined);
+  await waitFor('start-up', bo.app, (state) => state.profile !== undefined);
   await bo.app.joinGroup({ ownName: 'Bo', groupId: id, groupName: '', password: PASSWORD });
   const boToken = tokenOf(bo.app.getState(), id);
   expect(boToken).toEqual(expect.any(String));
@@ -90,7 +105,7 @@ it('refuses the member ID to another phone, and signs the other phones out on a 
     kv: { [PROFILE_KEY]: JSON.stringify(alvaState.profile) },
     secure: { [nodeSecretKey(id)]: 'a-secret-of-another-phone-0123456789' },
   });
-  await waitFor('start-up', () => tokenOf(impostor.app.getState(), id) === null);
+  await waitFor('start-up', impostor.app, (state) => tokenOf(state, id) === null);
   await expect(impostor.app.logIn('join', PASSWORD)).rejects.toThrow(new Error(TAKEN));
   expect(tokenOf(impostor.app.getState(), id)).toBeNull();
 
@@ -105,7 +120,7 @@ it('refuses the member ID to another phone, and signs the other phones out on a 
   expect(tokenOf(alva.app.getState(), id)).toBe(alvaAgain);
 
   // Bo's session has ended: his phone drops the token and offers the login again.
-  await waitFor('end of the other session', () => tokenOf(bo.app.getState(), id) === null);
+  await waitFor('end of the other session', bo.app, (state) => tokenOf(state, id) === null);
   await expect(bo.app.logIn('join', PASSWORD)).rejects.toThrow(
     new Error('Fel lösenord för gruppen.'),
   );

@@ -52,8 +52,25 @@ type Event =
   | readonly ['departed', readonly string[]]
   | readonly ['expired'];
 
+let recordWaiters: (() => void)[] = [];
+/** Resolves when any recorder next logs a call (or the server a line). */
+function nextRecord(): Promise<void> {
+  return new Promise((resolve) => recordWaiters.push(resolve));
+}
+function wakeRecordWaiters(): void {
+  const woken = recordWaiters;
+  recordWaiters = [];
+  for (const wake of woken) wake();
+}
+
 /** Callbacks that log every call in order and then run the test's hook, if any. */
-function recorder(events: Event[], hooks: Partial<RelayCallbacks> = {}): RelayCallbacks {
+function recorder(log: Event[], hooks: Partial<RelayCallbacks> = {}): RelayCallbacks {
+  const events = {
+    push(event: Event) {
+      log.push(event);
+      wakeRecordWaiters();
+    },
+  };
   return {
     status: (...args: [boolean, RelayFailure?]) => {
       // Logged as called, so a status without a message shows as one without.
@@ -746,11 +763,19 @@ describe('against the group server', () => {
   let dataDir = '';
   let ca = '';
   const handles: RelayHandle[] = [];
+  const serverLogs: string[] = [];
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'mivra-relay-'));
     // HTTPS with the certificate the server makes for itself, as on a NAS without one.
-    server = await startTestServer({ plainHttp: false, dataDir });
+    server = await startTestServer({
+      plainHttp: false,
+      dataDir,
+      log: (line) => {
+        serverLogs.push(line);
+        wakeRecordWaiters();
+      },
+    });
     ca = readFileSync(selfSignedPaths(dataDir).cert, 'utf8');
   }, 30000);
 
@@ -785,11 +810,20 @@ describe('against the group server', () => {
     }
   }
 
+  /** Resolves once the check holds, looked at again each time a recorder logs a call. */
   async function waitFor(what: string, check: () => boolean): Promise<void> {
-    const deadline = Date.now() + WAIT_MS;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`no ${what} within ${WAIT_MS} ms`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    let late = false;
+    const limit = setTimeout(() => {
+      late = true;
+      wakeRecordWaiters();
+    }, WAIT_MS);
+    try {
+      while (!check()) {
+        if (late) throw new Error(`no ${what} within ${WAIT_MS} ms`);
+        await nextRecord();
+      }
+    } finally {
+      clearTimeout(limit);
     }
   }
 
@@ -849,7 +883,7 @@ describe('against the group server', () => {
     b.stop();
     await waitFor(
       'both closes on the server',
-      () => (server?.logs ?? []).filter((line) => /ws closed .*code=1000$/.test(line)).length === 2,
+      () => serverLogs.filter((line) => /ws closed .*code=1000$/.test(line)).length === 2,
     );
     expect(eventsA.length).toBe(seenByA);
   });
