@@ -52,15 +52,7 @@ import type { ControllerTextKey, GroupChangeOptions, MembershipHost } from './me
 import { RelaySupervisor, type ConnectRelay } from './relaySupervisor';
 import { scheduleReminders, type ReminderTextKey } from './reminders';
 import { allOffline, hasEntry, initialState, replaceGroup, withEntry } from './state';
-import type {
-  AppActions,
-  AppState,
-  GroupEntry,
-  JoinEntry,
-  Language,
-  PlanEdit,
-  Tab,
-} from './types';
+import type { AppActions, AppState, GroupEntry, JoinEntry, Language, PlanEdit, Tab } from './types';
 
 export type { ControllerTextKey } from './membership';
 
