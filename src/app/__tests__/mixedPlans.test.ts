@@ -162,7 +162,11 @@ describe('a mixed group with day plans', () => {
     const bo = await mivraPhone(hub, 'b-bo', 'Bo', 2);
 
     // The reference phone adds a place; everyone gets it.
-    const thai = { ...restaurant('thai', 'Thai Garden'), updatedAt: new Date().toISOString() };
+    const thai = {
+      ...restaurant('thai', 'Thai Garden'),
+      openDays: [0, 1, 2, 3, 4, 5, 6],
+      updatedAt: new Date().toISOString(),
+    };
     ref.edit((s) => ({ ...s, restaurants: [...s.restaurants, thai] }));
     expect(alva.group().restaurants.map((r) => r.id)).toEqual(['thai']);
 
