@@ -34,9 +34,11 @@ import {
 import type { LifecycleState, Ports, ShareOutcome, TimerHandle } from '../platform/ports';
 import {
   DEFAULT_REMINDER_SETTINGS,
+  loadDepartureReminders,
   loadLanguage,
   loadProfile,
   loadReminderSettings,
+  saveDepartureReminders,
   saveLanguage,
   saveProfile,
   saveReminderSettings,
@@ -108,6 +110,7 @@ export class AppController implements AppActions {
   private presentationHandlerInstalled = false;
   /** Which groups have had today's departure reminder. */
   private readonly departureLog = new DepartureLog();
+  private departureLogRestored = false;
 
   /** The relay connections by group key, and the snapshot text last handed to each. */
   private readonly relays = new RelaySupervisor({
@@ -175,8 +178,21 @@ export class AppController implements AppActions {
     this.askInitialLink();
     this.dayTimer = this.ports.timers.setInterval(() => this.checkNewDay(), NEW_DAY_CHECK_MS);
     if (this.state.profile === undefined) void this.loadStored(generation);
+    this.restoreDepartureLog();
     this.checkTriggers();
   };
+
+  /** The departure reminders of before a restart, read before the first reminder run. */
+  private restoreDepartureLog(): void {
+    if (this.departureLogRestored) return;
+    this.departureLogRestored = true;
+    this.reminderRuns = this.reminderRuns
+      .then(() => loadDepartureReminders(this.ports.kv))
+      .then(
+        (stored) => this.departureLog.restore(stored),
+        () => undefined,
+      );
+  }
 
   /** Ends all background work; a later `start` picks up from the current state. */
   readonly dispose = (): void => {
@@ -598,7 +614,9 @@ export class AppController implements AppActions {
       const given = this.departureLog.givenBy(this.ports.clock.now(), today);
       const departures = departureReminders(s.profile, today, this.ports.clock, given);
       // Noted before the platform answers: one that may be in place counts, never one too many.
-      this.departureLog.handedOver(departures);
+      if (this.departureLog.handedOver(departures)) {
+        saveDepartureReminders(this.ports.kv, departures).catch(() => undefined);
+      }
       const scheduled = await scheduleReminders(
         this.ports,
         settingsOf(s),

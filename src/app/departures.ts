@@ -82,9 +82,16 @@ export function departureKey(profile: Profile | null | undefined, today: DayKey)
  * Which groups have had today's reminder. A reminder handed to the platform whose time has
  * come counts as given, whatever happens to the plan afterwards; older days are forgotten.
  */
+type Handed = Readonly<Pick<DepartureReminder, 'groupKey' | 'day' | 'at'>>;
+
 export class DepartureLog {
-  private scheduled: readonly DepartureReminder[] = [];
+  private scheduled: readonly Handed[] = [];
   private readonly given = new Map<string, DayKey>();
+
+  /** What was handed over before a restart, as the store kept it. */
+  restore(reminders: readonly Handed[]): void {
+    this.scheduled = reminders;
+  }
 
   /** The groups whose reminder of `today` has been given by now. */
   givenBy(now: number, today: DayKey): ReadonlyMap<string, DayKey> {
@@ -95,8 +102,18 @@ export class DepartureLog {
     return this.given;
   }
 
-  /** What the latest run handed to the platform; it replaces what earlier runs scheduled. */
-  handedOver(reminders: readonly DepartureReminder[]): void {
+  /**
+   * What the latest run handed to the platform; it replaces what earlier runs scheduled.
+   * True when that differs from what was held, so it is worth storing.
+   */
+  handedOver(reminders: readonly Handed[]): boolean {
+    const same =
+      reminders.length === this.scheduled.length &&
+      reminders.every((r, i) => {
+        const held = this.scheduled[i];
+        return held?.groupKey === r.groupKey && held.day === r.day && held.at === r.at;
+      });
     this.scheduled = reminders;
+    return !same;
   }
 }

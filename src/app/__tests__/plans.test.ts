@@ -217,6 +217,27 @@ describe('the reminder before leaving', () => {
     expect(inPlace(notifications)[0]?.at).toBe(NOW + DAY + 20 * MINUTE);
   });
 
+  it('stays given across a restart of the app', async () => {
+    const first = await startApp({ profile: profile([yesIn('ALFA')]) });
+    first.app.setPlan({ placeId: 'r1', departure: '10:15' });
+    await flush();
+    expect(departures(first.notifications)).toEqual([['10:05', 'sv:departureReminder Pho']]);
+    first.app.dispose();
+
+    // The app was ended while the reminder rang; the next start knows it was given.
+    jest.setSystemTime(NOW + 6 * MINUTE);
+    const second = await startApp({ kv: { ...first.kv.data } });
+    expect(todayPlan(second.app)?.departure).toBe('10:15');
+    second.app.setPlan({ departure: '10:45' });
+    await flush();
+    expect(departures(second.notifications)).toEqual([]);
+
+    // Started before its time instead, the reminder is simply scheduled again.
+    jest.setSystemTime(NOW);
+    const early = await startApp({ kv: { ...first.kv.data } });
+    expect(departures(early.notifications)).toEqual([['10:05', 'sv:departureReminder Pho']]);
+  });
+
   it('needs no lunch reminder, and a refused permission only leaves it out', async () => {
     const lunchOff = {
       [REMINDER_SETTINGS_KEY]: JSON.stringify({
