@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { PlanEdit } from '../../app';
 import {
   clearPlan,
@@ -66,6 +66,7 @@ async function renderToday(
   initial: GroupState,
   language: 'sv' | 'en' = 'en',
   answer?: (edit: PlanEdit) => PlanProblem | null,
+  now?: () => number,
 ) {
   const edits: (PlanEdit | 'clear')[] = [];
   let current = initial;
@@ -77,6 +78,7 @@ async function renderToday(
     return null;
   };
   const planActions = {
+    now,
     setPlan: (edit: PlanEdit) => {
       edits.push(edit);
       const refused = answer?.(edit);
@@ -170,6 +172,25 @@ describe('the pick card', () => {
   ])('reads a departure at %s as "%s"', async (departure, line) => {
     await renderToday(withPlans(eating(), [planOf('p1', { departure })]));
     expect(screen.getByText(line)).toBeVisible();
+  });
+
+  it('counts the time left down while it is shown, by the controller’s clock', async () => {
+    jest.useFakeTimers({ now: NOW });
+    try {
+      await renderToday(
+        withPlans(eating(), [planOf('p1', { departure: '11:45' })]),
+        'sv',
+        undefined,
+        () => Date.now(),
+      );
+      expect(screen.getByText('11:45 \u00B7 om 25 min')).toBeVisible();
+      await act(() => jest.advanceTimersByTime(60_000));
+      expect(screen.getByText('11:45 \u00B7 om 24 min')).toBeVisible();
+      await act(() => jest.advanceTimersByTime(24 * 60_000));
+      expect(screen.getByText('11:45 \u00B7 har gått')).toBeVisible();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows the plan to someone not eating today, without any control', async () => {

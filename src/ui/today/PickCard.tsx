@@ -4,7 +4,7 @@
  * rides with whom. Everyone who eats today can pick with one tap, set the time in 5-minute
  * steps and the meeting point; the card keeps only what is being typed and the last refusal.
  */
-import { useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AppActions } from '../../app';
 import {
@@ -35,7 +35,13 @@ import {
 } from './planLines';
 import { shared } from './styles';
 
-export type PlanActions = Pick<AppActions, 'setPlan' | 'clearPlan'>;
+export type PlanActions = Pick<AppActions, 'setPlan' | 'clearPlan'> & {
+  /** The controller's clock; with it the time left moves on while the card is shown. */
+  now?: () => number;
+};
+
+/** How often the time left is worked out again while a departure is set. */
+const TIME_LEFT_REFRESH_MS = 30_000;
 
 const NO_ACTIONS: PlanActions = { setPlan: () => 'notMember', clearPlan: () => 'notMember' };
 
@@ -84,6 +90,17 @@ export function PickCard({
 
   const run = (result: PlanProblem | null) => setProblem(result);
   const departure = picked?.departure ?? null;
+
+  // Nothing else redraws the card as the minutes pass, so it does so itself while they matter.
+  const clock = given?.now;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const counting = clock !== undefined && departure !== null;
+  useEffect(() => {
+    if (!counting) return undefined;
+    const timer = setInterval(redraw, TIME_LEFT_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [counting]);
+  const now = clock === undefined ? nowMs : clock();
   const meetingPoint = typed ?? picked?.meetingPoint ?? '';
 
   return (
@@ -123,7 +140,7 @@ export function PickCard({
             <Text style={styles.line}>
               {departure === null
                 ? t('noDeparture')
-                : `${departure} \u00B7 ${timeLeftText(state.activeDay, departure, nowMs, t)}`}
+                : `${departure} \u00B7 ${timeLeftText(state.activeDay, departure, now, t)}`}
             </Text>
           </View>
           {participating ? (
@@ -131,7 +148,7 @@ export function PickCard({
               <SoftButton
                 text={t('setDeparture')}
                 accessibilityLabel={t('setDeparture')}
-                onPress={() => run(actions.setPlan({ departure: firstDeparture(nowMs) }))}
+                onPress={() => run(actions.setPlan({ departure: firstDeparture(now) }))}
               />
             ) : (
               <Stepper
