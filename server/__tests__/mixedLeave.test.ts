@@ -104,8 +104,13 @@ function canonical(value: unknown): string {
 }
 
 /** What a phone shares of the group, apart from who sends it. */
-function content(snapshot: { senderId: string; members: readonly { id: string }[] }): string {
-  const { senderId: _sender, ...rest } = snapshot;
+function content(snapshot: {
+  senderId: string;
+  members: readonly { id: string }[];
+  plans?: unknown;
+}): string {
+  // Day plans are Mivra's own field, which the reference phones do not keep.
+  const { senderId: _sender, plans: _plans, ...rest } = snapshot;
   return canonical({ ...rest, members: [...rest.members].sort((a, b) => (a.id < b.id ? -1 : 1)) });
 }
 

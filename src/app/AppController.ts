@@ -7,6 +7,7 @@
 import {
   addPlace,
   changeOwnVote,
+  clearPlan,
   dayKey,
   enforceExclusiveParticipation,
   forToday,
@@ -21,18 +22,23 @@ import {
   withParticipation,
   withPlaceToggled,
   withSeatStep,
+  setPlan,
   withdrawalStamp,
   type DailyVote,
   type EntryMode,
   type GroupState,
+  type PlanChange,
+  type PlanProblem,
   type Profile,
 } from '../model';
 import type { LifecycleState, Ports, ShareOutcome, TimerHandle } from '../platform/ports';
 import {
   DEFAULT_REMINDER_SETTINGS,
+  loadDepartureReminders,
   loadLanguage,
   loadProfile,
   loadReminderSettings,
+  saveDepartureReminders,
   saveLanguage,
   saveProfile,
   saveReminderSettings,
@@ -40,14 +46,15 @@ import {
 } from '../storage';
 import { connectRelay } from '../sync';
 import { CredentialLoader } from './credentialLoader';
+import { DepartureLog, departureKey, departureReminders } from './departures';
 import { alreadyMember, inviteOfLink, shareInvite, type LinkInvite } from './invites';
 import { connectionKey, groupIds, groupListKey, reminderKey, snapshotParts } from './keys';
 import * as membership from './membership';
 import type { ControllerTextKey, GroupChangeOptions, MembershipHost } from './membership';
 import { RelaySupervisor, type ConnectRelay } from './relaySupervisor';
-import { scheduleLunchReminder, type ReminderTextKey } from './reminders';
+import { scheduleReminders, type ReminderTextKey } from './reminders';
 import { allOffline, hasEntry, initialState, replaceGroup, withEntry } from './state';
-import type { AppActions, AppState, GroupEntry, JoinEntry, Language, Tab } from './types';
+import type { AppActions, AppState, GroupEntry, JoinEntry, Language, PlanEdit, Tab } from './types';
 
 export type { ControllerTextKey } from './membership';
 
@@ -101,6 +108,9 @@ export class AppController implements AppActions {
   /** The end of the latest reminder scheduling run; the next one starts behind it. */
   private reminderRuns: Promise<void> = Promise.resolve();
   private presentationHandlerInstalled = false;
+  /** Which groups have had today's departure reminder. */
+  private readonly departureLog = new DepartureLog();
+  private departureLogRestored = false;
 
   /** The relay connections by group key, and the snapshot text last handed to each. */
   private readonly relays = new RelaySupervisor({
@@ -168,8 +178,21 @@ export class AppController implements AppActions {
     this.askInitialLink();
     this.dayTimer = this.ports.timers.setInterval(() => this.checkNewDay(), NEW_DAY_CHECK_MS);
     if (this.state.profile === undefined) void this.loadStored(generation);
+    this.restoreDepartureLog();
     this.checkTriggers();
   };
+
+  /** The departure reminders of before a restart, read before the first reminder run. */
+  private restoreDepartureLog(): void {
+    if (this.departureLogRestored) return;
+    this.departureLogRestored = true;
+    this.reminderRuns = this.reminderRuns
+      .then(() => loadDepartureReminders(this.ports.kv))
+      .then(
+        (stored) => this.departureLog.restore(stored),
+        () => undefined,
+      );
+  }
 
   /** Ends all background work; a later `start` picks up from the current state. */
   readonly dispose = (): void => {
@@ -282,6 +305,43 @@ export class AppController implements AppActions {
       withClosedDay(g, placeId, weekday, closed, this.ports.clock.now()),
     );
   };
+
+  readonly setPlan = (edit: PlanEdit): PlanProblem | null =>
+    this.changePlan((group, nowMs) => {
+      const held = group.plans?.[group.activeDay];
+      const placeId = edit.placeId ?? held?.placeId ?? null;
+      if (placeId === null) return { ok: false, problem: 'unknownPlace' };
+      // Fields not given keep the plan's values as they are now, merges included.
+      const kept = held?.placeId === null ? undefined : held;
+      return setPlan(
+        group,
+        {
+          placeId,
+          departure: edit.departure !== undefined ? edit.departure : (kept?.departure ?? null),
+          meetingPoint:
+            edit.meetingPoint !== undefined ? edit.meetingPoint : (kept?.meetingPoint ?? null),
+        },
+        nowMs,
+      );
+    });
+
+  readonly clearPlan = (): PlanProblem | null =>
+    this.changePlan((group, nowMs) => clearPlan(group, nowMs));
+
+  /** Today's plan of the active group, changed as it is now, in one update. */
+  private changePlan(change: (group: GroupState, nowMs: number) => PlanChange): PlanProblem | null {
+    // A plan made after midnight belongs to the new day, like an answer.
+    this.checkNewDay();
+    const profile = this.state.profile;
+    if (!profile) return 'notMember';
+    let problem: PlanProblem | null = 'notMember';
+    this.changeGroup(profile.activeGroupId, (group) => {
+      const result = change(group, this.ports.clock.now());
+      problem = result.ok ? null : result.problem;
+      return result.ok ? result.state : group;
+    });
+    return problem;
+  }
 
   /** The own vote of the active group, changed and stamped, through `apply`. */
   private changeOwnVote(edit: (group: GroupState, vote: DailyVote) => DailyVote): void {
@@ -503,7 +563,8 @@ export class AppController implements AppActions {
     const s = this.state;
     const groupList = groupListKey(s.profile);
     const connection = connectionKey(s.profile, s.sessionTokens);
-    const reminder = reminderKey(s.settings, s.language, s.profile, this.today());
+    const today = this.today();
+    const reminder = `${reminderKey(s.settings, s.language, s.profile, today)}|${departureKey(s.profile, today)}`;
     const snapshot = snapshotParts(s.profile);
     const seen = this.seen;
     this.seen = { groupList, connection, reconnectCounter: s.reconnectCounter, reminder, snapshot };
@@ -546,15 +607,24 @@ export class AppController implements AppActions {
    * was queued, so a run that waited uses the newest settings, language and participation.
    */
   private queueReminderRun(settingsOf: (state: AppState) => ReminderSettings): Promise<number> {
-    const run = this.reminderRuns.then(() => {
+    const run = this.reminderRuns.then(async () => {
       const s = this.state;
       const language = s.language;
-      return scheduleLunchReminder(
+      const today = this.today();
+      const given = this.departureLog.givenBy(this.ports.clock.now(), today);
+      const departures = departureReminders(s.profile, today, this.ports.clock, given);
+      // Noted before the platform answers: one that may be in place counts, never one too many.
+      if (this.departureLog.handedOver(departures)) {
+        saveDepartureReminders(this.ports.kv, departures).catch(() => undefined);
+      }
+      const scheduled = await scheduleReminders(
         this.ports,
         settingsOf(s),
         (key) => this.options.translate(language, key),
         !participatesInAnyGroup(s.profile),
+        departures,
       );
+      return scheduled.count;
     });
     this.reminderRuns = run.then(
       () => undefined,

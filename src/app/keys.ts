@@ -84,7 +84,10 @@ export function reminderKey(
  * for as long as the parts a snapshot is made of are the same records: updates of a group's
  * connection state, or of other groups, cost no new serialisation of it.
  */
-type KeptText = Pick<GroupState, 'activeDay' | 'restaurants' | 'restaurantDeletions' | 'votes'> & {
+type KeptText = Pick<
+  GroupState,
+  'activeDay' | 'restaurants' | 'restaurantDeletions' | 'votes' | 'plans'
+> & {
   text: string;
 };
 const keptTexts = new WeakMap<GroupState['members'], KeptText>();
@@ -96,13 +99,14 @@ export function groupSnapshotText(state: GroupState): string {
     kept.activeDay === state.activeDay &&
     kept.restaurants === state.restaurants &&
     kept.restaurantDeletions === state.restaurantDeletions &&
-    kept.votes === state.votes
+    kept.votes === state.votes &&
+    kept.plans === state.plans
   ) {
     return kept.text;
   }
   const text = JSON.stringify(sharedData(state));
-  const { activeDay, restaurants, restaurantDeletions, votes } = state;
-  keptTexts.set(state.members, { activeDay, restaurants, restaurantDeletions, votes, text });
+  const { activeDay, restaurants, restaurantDeletions, votes, plans } = state;
+  keptTexts.set(state.members, { activeDay, restaurants, restaurantDeletions, votes, plans, text });
   return text;
 }
 

@@ -6,9 +6,10 @@
  */
 import type { Clock, DatedNotification, Notifications, PermissionStatus } from '../platform/ports';
 import type { ReminderSettings } from '../storage';
+import type { DepartureReminder } from './departures';
 
 /** The texts a scheduling run needs. */
-export type ReminderTextKey = 'reminderBody' | 'reminderPermissionDenied';
+export type ReminderTextKey = 'reminderBody' | 'reminderPermissionDenied' | 'departureReminder';
 
 export type ReminderPlatform = 'ios' | 'android' | 'web';
 
@@ -69,12 +70,34 @@ export type ReminderPorts = Readonly<{
  * The platform only matters for a provisional answer to the query: iOS delivers quietly under it,
  * and only the iOS adapter ever reports it, which makes iOS the safe default.
  */
-export function scheduleLunchReminder(
+export async function scheduleLunchReminder(
   ports: ReminderPorts,
   settings: ReminderSettings,
   t: (key: ReminderTextKey) => string,
   todayAllowed = true,
 ): Promise<number> {
+  return (await scheduleReminders(ports, settings, t, todayAllowed, [])).count;
+}
+
+export type ScheduledReminders = Readonly<{
+  /** The number of chosen weekdays scheduled, as `scheduleLunchReminder` gives it. */
+  count: number;
+  /** The departure reminders handed to the platform. */
+  departures: readonly DepartureReminder[];
+}>;
+
+/**
+ * `scheduleLunchReminder` together with the departure reminders, which must be scheduled in
+ * the same run because every run cancels all. Departure reminders ask for the permission like
+ * the lunch reminders, but a refusal only fails the run when the lunch reminders are on.
+ */
+export function scheduleReminders(
+  ports: ReminderPorts,
+  settings: ReminderSettings,
+  t: (key: ReminderTextKey) => string,
+  todayAllowed: boolean,
+  departures: readonly DepartureReminder[],
+): Promise<ScheduledReminders> {
   return schedule(
     ports.notifications,
     settings,
@@ -82,8 +105,11 @@ export function scheduleLunchReminder(
     todayAllowed,
     ports.platform ?? 'ios',
     ports.clock,
+    departures,
   );
 }
+
+const NOTHING: ScheduledReminders = { count: 0, departures: [] };
 
 async function schedule(
   notifications: Notifications,
@@ -92,9 +118,10 @@ async function schedule(
   todayAllowed: boolean,
   platform: ReminderPlatform,
   clock: Clock,
-): Promise<number> {
+  departures: readonly DepartureReminder[],
+): Promise<ScheduledReminders> {
   await notifications.cancelAll();
-  if (!settings.enabled) return 0;
+  if (!settings.enabled && departures.length === 0) return NOTHING;
 
   await notifications.createChannel(REMINDER_CHANNEL_ID, REMINDER_CHANNEL_NAME);
 
@@ -103,22 +130,24 @@ async function schedule(
     permission = await notifications.requestPermission();
   }
   if (permission !== 'granted' && permission !== 'provisional') {
+    if (!settings.enabled) return NOTHING;
     throw new Error(t('reminderPermissionDenied'));
   }
 
+  const dated = (body: string, at: number): DatedNotification => ({
+    title: REMINDER_TITLE,
+    body,
+    data: { screen: 'today' },
+    sound: false,
+    channelId: REMINDER_CHANNEL_ID,
+    at,
+  });
   const body = t('reminderBody');
-  await Promise.all(
-    reminderTimes(settings, clock, todayAllowed).map((at) => {
-      const notification: DatedNotification = {
-        title: REMINDER_TITLE,
-        body,
-        data: { screen: 'today' },
-        sound: false,
-        channelId: REMINDER_CHANNEL_ID,
-        at,
-      };
-      return notifications.scheduleAt(notification);
-    }),
-  );
-  return new Set(settings.weekdays).size;
+  const lunch = settings.enabled ? reminderTimes(settings, clock, todayAllowed) : [];
+  const leaving = t('departureReminder');
+  await Promise.all([
+    ...lunch.map((at) => notifications.scheduleAt(dated(body, at))),
+    ...departures.map((d) => notifications.scheduleAt(dated(`${leaving} ${d.placeName}`, d.at))),
+  ]);
+  return { count: settings.enabled ? new Set(settings.weekdays).size : 0, departures };
 }

@@ -1,4 +1,4 @@
-import type { EntryMode, Profile } from '../model';
+import type { EntryMode, PlanProblem, Profile } from '../model';
 import type { ShareOutcome } from '../platform/ports';
 import type { ReminderSettings } from '../storage';
 import type { LinkInvite } from './invites';
@@ -43,6 +43,13 @@ export type AppActions = {
   removePlace(placeId: string): void;
   /** Closes a place on a weekday (0 = Sunday … 6 = Saturday), or opens it again. */
   setPlaceClosedDay(placeId: string, weekday: number, closed: boolean): void;
+  /**
+   * Sets or changes today's plan of the active group; fields left out keep the values of the
+   * newest plan. Null when it was set, otherwise why not, for the screen to put into words.
+   */
+  setPlan(edit: PlanEdit): PlanProblem | null;
+  /** Takes today's plan of the active group back; null when done, otherwise why not. */
+  clearPlan(): PlanProblem | null;
   createGroup(entry: GroupEntry): Promise<void>;
   joinGroup(entry: JoinEntry): Promise<void>;
   /** Logs the active group in to the server. */
@@ -61,6 +68,15 @@ export type AppActions = {
   /** Shares the active group's invite link; fails with a message for the user. */
   shareInvite(): Promise<ShareOutcome>;
 };
+
+/** A change of today's plan: the fields given replace those of the plan. */
+export type PlanEdit = Readonly<{
+  placeId?: string;
+  /** "HH:MM", or null for none. */
+  departure?: string | null;
+  /** A short text, or null for none. */
+  meetingPoint?: string | null;
+}>;
 
 /** The fields of onboarding's form, as typed. */
 export type GroupEntry = Readonly<{ ownName: string; groupName: string; password: string }>;

@@ -1,3 +1,4 @@
 export * from './profileStore';
 export { offlineForToday, fromSingleGroup, normalizeProfile } from './storedGroup';
 export * from './credentialKeys';
+export * from './departureStore';

@@ -23,8 +23,10 @@ import {
   keysOf,
   NEW_PLACE_CATEGORY,
   NEW_PLACE_EMOJI,
+  prunePlans,
   readClippedText,
   readDeletion,
+  readPlans,
   readRestaurant,
   readSharedMember,
   readVote,
@@ -209,8 +211,12 @@ export function offlineForToday(stored: unknown, day: DayKey): GroupState {
   const storedVotes = newDay ? emptyDailyVotes(members) : readMap(own(stored, 'votes'), storedVote);
   const votes = Object.fromEntries(Object.entries(storedVotes).filter(([id]) => memberIds.has(id)));
 
+  // Plans are read like received ones: a bad plan is left out, an unreadable map is none.
+  const storedPlans = readPlans(own(stored, 'plans'));
+  const plans = storedPlans === undefined ? undefined : prunePlans(storedPlans, day);
+
   // Spreading first keeps the stored field order; fields the record lacked go last.
-  const { departedMemberIds: _stored, ...rest } = stored;
+  const { departedMemberIds: _stored, plans: _storedPlans, ...rest } = stored;
   return {
     ...(rest as GroupState),
     ...(newDay ? { activeDay: day } : {}),
@@ -221,6 +227,7 @@ export function offlineForToday(stored: unknown, day: DayKey): GroupState {
     votes,
     sync: offlineSync(own(stored, 'sync')),
     ...(departed === undefined ? {} : { departedMemberIds: departed }),
+    ...(plans === undefined ? {} : { plans }),
   };
 }
 

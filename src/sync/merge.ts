@@ -19,6 +19,7 @@ import {
 } from '../model';
 import { readSnapshot, type SnapshotFault } from './decode';
 import { jsonText } from './jsonText';
+import { mergeSharedPlans } from './sharedPlans';
 
 /** The messages a refused snapshot is rejected with. */
 const REJECTIONS: Readonly<Record<SnapshotFault, string>> = {
@@ -69,7 +70,9 @@ export function mergeReceived(
     outcome = 'group';
   }
   if (typeof outcome === 'string') throw new Error(REJECTIONS[outcome]);
-  return outcome;
+  // The plans come after everything else and never refuse the snapshot.
+  const plans = mergeSharedPlans(outcome.state, data);
+  return { state: plans.state, senderLacks: outcome.senderLacks || plans.senderLacks };
 }
 
 // ---- the merge ---------------------------------------------------------------------------

@@ -2,11 +2,13 @@
 import type {
   DailyVote,
   DayKey,
+  DayPlans,
   GroupState,
   Restaurant,
   RestaurantDeletion,
   Timestamp,
 } from '../model';
+import { plansToShare } from './sharedPlans';
 
 export type SharedMember = Readonly<{
   id: string;
@@ -22,6 +24,8 @@ export type SharedSnapshot = Readonly<{
   restaurantDeletions: Readonly<Record<string, RestaurantDeletion>>;
   members: readonly SharedMember[];
   votes: Readonly<Record<string, DailyVote>>;
+  /** The group's day plans; phones without plans ignore the field. */
+  plans: DayPlans;
 }>;
 
 export const SNAPSHOT_VERSION = 5;
@@ -38,5 +42,6 @@ export function sharedData(state: GroupState): SharedSnapshot {
     restaurantDeletions: state.restaurantDeletions,
     members: state.members.map((m) => ({ id: m.id, name: m.name, lastUpdateAt: m.lastUpdateAt })),
     votes: state.votes,
+    plans: plansToShare(state),
   };
 }

@@ -82,7 +82,14 @@ function Shown({
   switch (state.activeTab) {
     case 'today':
       screen = (
-        <Today state={group} actions={controller} t={t} language={state.language} nowMs={nowMs} />
+        <Today
+          state={group}
+          actions={controller}
+          planActions={controller}
+          t={t}
+          language={state.language}
+          nowMs={nowMs}
+        />
       );
       break;
     case 'alternatives':

@@ -185,6 +185,45 @@ const sv = {
   sundayFull: 'Söndag',
   updateReady: 'En ny version finns',
   reloadApp: 'Ladda om',
+  // The day's plan
+  pickTitle: 'Dagens lunch',
+  pickSuggested: 'förslag',
+  pickThis: 'Välj',
+  pickAnother: 'Välj ett annat',
+  pickClear: 'Ångra valet',
+  pickNone: 'Inget förslag än. Välj ställen nedan.',
+  pickBy: 'vald av',
+  pickGoing: 'Följer med',
+  pickRemoved: 'Det valda stället har tagits bort.',
+  departure: 'Avgång',
+  noDeparture: 'Ingen tid satt',
+  setDeparture: 'Sätt tid',
+  departureEarlier: '5 min tidigare',
+  departureLater: '5 min senare',
+  clearDeparture: 'Ingen tid',
+  leavesIn: 'om',
+  hoursShort: 'tim',
+  departed: 'har gått',
+  meetingPoint: 'Mötesplats',
+  meetingPointPlaceholder: 'Till exempel Entrén',
+  savePlan: 'Spara',
+  ridePlan: 'Samåkning',
+  rideDrives: 'kör',
+  seatLeft: 'plats kvar',
+  seatsLeft: 'platser kvar',
+  withoutSeatOne: 'utan plats',
+  withoutSeatOther: 'utan plats',
+  departureReminder: 'Vi går om 10 min till',
+  planNotParticipating: 'Bara den som äter med gruppen idag kan välja.',
+  planUnknownPlace: 'Stället finns inte längre.',
+  planPlaceClosed: 'Stället har stängt idag.',
+  planBadDeparture: 'Tiden kunde inte läsas.',
+  planMeetingPointTooLong: 'Mötesplatsen får vara högst 80 tecken.',
+  lastVisit: 'Senast:',
+  neverVisited: 'Aldrig',
+  lastLunches: 'Senaste luncherna',
+  noLunches: 'Inga luncher än.',
+  removedPlace: 'Borttaget ställe',
 };
 
 const en: { readonly [K in keyof typeof sv]: string } = {
@@ -368,6 +407,45 @@ const en: { readonly [K in keyof typeof sv]: string } = {
   sundayFull: 'Sunday',
   updateReady: 'A new version is ready',
   reloadApp: 'Reload',
+  // The day's plan
+  pickTitle: "Today's lunch",
+  pickSuggested: 'suggestion',
+  pickThis: 'Pick',
+  pickAnother: 'Pick another',
+  pickClear: 'Undo pick',
+  pickNone: 'No suggestion yet. Choose places below.',
+  pickBy: 'picked by',
+  pickGoing: 'Going',
+  pickRemoved: 'The picked place has been removed.',
+  departure: 'Departure',
+  noDeparture: 'No time set',
+  setDeparture: 'Set time',
+  departureEarlier: '5 min earlier',
+  departureLater: '5 min later',
+  clearDeparture: 'No time',
+  leavesIn: 'in',
+  hoursShort: 'h',
+  departed: 'has left',
+  meetingPoint: 'Meeting point',
+  meetingPointPlaceholder: 'For example the entrance',
+  savePlan: 'Save',
+  ridePlan: 'Rides',
+  rideDrives: 'drives',
+  seatLeft: 'seat left',
+  seatsLeft: 'seats left',
+  withoutSeatOne: 'without a seat',
+  withoutSeatOther: 'without a seat',
+  departureReminder: 'We leave in 10 min for',
+  planNotParticipating: 'Only someone eating with the group today can pick.',
+  planUnknownPlace: 'The place no longer exists.',
+  planPlaceClosed: 'The place is closed today.',
+  planBadDeparture: 'The time could not be read.',
+  planMeetingPointTooLong: 'The meeting point can be at most 80 characters.',
+  lastVisit: 'Last:',
+  neverVisited: 'Never',
+  lastLunches: 'Recent lunches',
+  noLunches: 'No lunches yet.',
+  removedPlace: 'Removed place',
 };
 
 export type TextKey = keyof typeof sv;
@@ -440,8 +518,13 @@ const DAY = 86_400_000;
 const relativeFormats: Partial<Record<Language, Intl.RelativeTimeFormat>> = {};
 const dayAndMonth: Partial<Record<Language, Intl.DateTimeFormat>> = {};
 
-function agoIn(language: Language, amount: number, unit: 'minute' | 'hour'): string {
+function agoIn(language: Language, amount: number, unit: 'minute' | 'hour' | 'day'): string {
   if (typeof Intl.RelativeTimeFormat !== 'function') {
+    if (unit === 'day') {
+      const one = isOne(language, amount);
+      if (language === 'sv') return `för ${amount} ${one ? 'dag' : 'dagar'} sedan`;
+      return `${amount} ${one ? 'day' : 'days'} ago`;
+    }
     const short = unit === 'minute' ? 'min' : language === 'sv' ? 'tim' : 'h';
     return language === 'sv' ? `${amount} ${short} sedan` : `${amount} ${short} ago`;
   }
@@ -449,6 +532,11 @@ function agoIn(language: Language, amount: number, unit: 'minute' | 'hour'): str
     numeric: 'always',
   });
   return relativeFormats[language].format(-amount, unit);
+}
+
+/** "för 3 dagar sedan", "3 days ago": a whole number of days back, in a language. */
+export function daysAgo(days: number, language: Language = 'sv'): string {
+  return agoIn(language, days, 'day');
 }
 
 /** How long ago a timestamp was at `nowMs` (the controller's clock), in a language (Swedish unless told). */

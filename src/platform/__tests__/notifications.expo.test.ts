@@ -299,7 +299,7 @@ describe('a reminder that arrives while the app is open', () => {
 
 describe('the reminder schedule of the app, all the way to the native scheduler', () => {
   const settings = { enabled: true, hour: 10, minute: 45, weekdays: [1, 2, 3, 4, 5] };
-  const t = (key: 'reminderBody' | 'reminderPermissionDenied') =>
+  const t = (key: string) =>
     key === 'reminderBody' ? 'Ska du äta med någon grupp idag?' : 'Notiser är inte tillåtna.';
   const granted = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
 

@@ -76,7 +76,7 @@ describe('sharedData', () => {
         '"members":[{"id":"self-id","name":"Jag","lastUpdateAt":"2024-05-06T08:00:00.000Z"},' +
         '{"id":"peer-id","name":"Bo","lastUpdateAt":"2024-05-06T09:00:00.000Z"},' +
         '{"id":"m3","name":"Cia","lastUpdateAt":"2024-05-06T09:00:00.000Z"}],' +
-        `"votes":${JSON.stringify(state.votes)}}`,
+        `"votes":${JSON.stringify(state.votes)},"plans":{}}`,
     );
   });
 
@@ -1059,6 +1059,7 @@ describe('members who departed', () => {
       'restaurantDeletions',
       'members',
       'votes',
+      'plans',
     ]);
   });
 });

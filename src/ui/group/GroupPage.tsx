@@ -28,6 +28,7 @@ import {
 import { GroupDetails } from './GroupDetails';
 import { ChangePassword } from './ChangePassword';
 import { GroupPassword } from './GroupPassword';
+import { LastLunches } from './LastLunches';
 import { countLine } from './groupLines';
 import { ServerLogin } from './ServerLogin';
 
@@ -166,6 +167,8 @@ export function GroupPage({
       </ScrollView>
 
       {tokenBlock}
+
+      <LastLunches state={state} t={t} />
 
       <View style={styles.leaveSection}>
         <SectionTitle>{t('membership')}</SectionTitle>

@@ -13,6 +13,7 @@ import { textRun } from '../components/textRun';
 import type { TextLookup } from '../texts';
 import { Palette, Radius, Space, TOUCH, Type } from '../theme';
 import { PlaceWeekdays, closedSummary, isClosedWeekday } from './closedDays';
+import { LastVisit } from './LastVisit';
 
 type Props = {
   place: Restaurant;
@@ -21,6 +22,8 @@ type Props = {
   toggleExpanded: (placeId: string) => void;
   confirmRemove: (place: Restaurant) => void;
   setClosedDay: (placeId: string, weekday: number, closed: boolean) => void;
+  /** When the group last went there ("Senast: för 3 dagar sedan"); nothing when not given. */
+  lastVisit?: string;
   t: TextLookup;
 };
 
@@ -30,6 +33,7 @@ export function PlaceCard({
   toggleExpanded,
   confirmRemove,
   setClosedDay,
+  lastVisit,
   t,
 }: Props) {
   const summary = closedSummary(place, t);
@@ -60,6 +64,7 @@ export function PlaceCard({
           <Text style={styles.removeText}>{t('remove')}</Text>
         </Pressable>
       </View>
+      {lastVisit === undefined ? null : <LastVisit text={lastVisit} t={t} />}
 
       <Pressable
         accessibilityRole="button"

@@ -2,10 +2,16 @@
  * The group's shared list of places: add one, remove one after a confirmation, or mark the
  * weekdays one is closed.
  */
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import type { AppActions } from '../../app';
-import { MAX_TEXT_LENGTH, placeNameProblem, type GroupState, type Restaurant } from '../../model';
+import {
+  MAX_TEXT_LENGTH,
+  lastVisits,
+  placeNameProblem,
+  type GroupState,
+  type Restaurant,
+} from '../../model';
 import type { DialogPort } from '../../platform/ports';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, Hint, PageTitle } from '../components/Headings';
@@ -15,6 +21,7 @@ import { dialog as systemDialog } from '../dialog';
 import { byName } from '../order';
 import type { TextLookup } from '../texts';
 import { Palette, Radius, Space, Type } from '../theme';
+import { lastVisitText } from './LastVisit';
 import { PlaceCard } from './PlaceCard';
 
 export type RestaurantsActions = Pick<AppActions, 'addPlace' | 'removePlace' | 'setPlaceClosedDay'>;
@@ -34,6 +41,10 @@ export function Restaurants({ state, actions, t, dialog = systemDialog }: Props)
     setExpanded((open) => (open === placeId ? null : placeId));
   // The field takes no more than the other phones accept; at the limit it says so.
   const atLimit = name.length >= MAX_TEXT_LENGTH;
+  const visits = useMemo(
+    () => lastVisits(state.plans ?? {}, state.activeDay),
+    [state.plans, state.activeDay],
+  );
 
   const add = () => {
     // A blank name adds nothing and keeps the field; a too long one is named by the field.
@@ -96,6 +107,7 @@ export function Restaurants({ state, actions, t, dialog = systemDialog }: Props)
             toggleExpanded={toggleExpanded}
             confirmRemove={confirmRemove}
             setClosedDay={actions.setPlaceClosedDay}
+            lastVisit={lastVisitText(visits, place.id, state.activeDay, t)}
             t={t}
           />
         ))}

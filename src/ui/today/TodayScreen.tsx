@@ -8,6 +8,8 @@ import { StyleSheet, View } from 'react-native';
 import type { AppActions, Language } from '../../app';
 import {
   buildLunchGroups,
+  byLastVisit,
+  lastVisits,
   ownMember,
   selectableRestaurants,
   type GroupState,
@@ -21,6 +23,7 @@ import { localeOf, type TextLookup } from '../texts';
 import { Space } from '../theme';
 import { CarCard, SeatsCard, TopRow } from './AnswerCards';
 import { Participants } from './Participants';
+import { PickCard, type PlanActions } from './PickCard';
 import { PlaceList } from './PlaceList';
 import { shared } from './styles';
 import { LocalBasisNotice, Suggestions } from './Suggestions';
@@ -37,9 +40,11 @@ type Props = {
   language: Language;
   /** The controller's time: today's date and how long ago the last sync was. */
   nowMs: number;
+  /** Picking the day's plan; without them the pick card only shows it. */
+  planActions?: PlanActions;
 };
 
-export function Today({ state, actions, t, language, nowMs }: Props) {
+export function Today({ state, actions, t, language, nowMs, planActions }: Props) {
   // The same list as long as the places are: a change of the own answer leaves the rows alone.
   const places = selectableRestaurants(state);
   const self = ownMember(state);
@@ -54,7 +59,14 @@ export function Today({ state, actions, t, language, nowMs }: Props) {
   // cut short, what follows it is below the window too and waits with the other rows.
   const rows = useFirstFrameRows();
   const cut = participating && places.length > rows;
-  const suggestions = useMemo(() => (cut ? [] : buildLunchGroups(state)), [cut, state]);
+  // Among equally chosen places, the one the group has not been to for longest comes first.
+  const suggestions = useMemo(
+    () =>
+      cut
+        ? []
+        : byLastVisit(buildLunchGroups(state), lastVisits(state.plans ?? {}, state.activeDay)),
+    [cut, state],
+  );
 
   const participants = state.members.filter((m) => state.votes[m.id]?.participating === true);
   const participatingVotes = Object.values(state.votes).filter((v) => v.participating).length;
@@ -66,6 +78,17 @@ export function Today({ state, actions, t, language, nowMs }: Props) {
 
   return (
     <Page gap={Space.md}>
+      {cut ? null : (
+        <PickCard
+          state={state}
+          suggestions={suggestions}
+          participating={participating}
+          actions={planActions}
+          nameOf={nameOf}
+          nowMs={nowMs}
+          t={t}
+        />
+      )}
       <TopRow
         nowMs={nowMs}
         locale={locale}

@@ -1,0 +1,30 @@
+/** When the group last went to a place, from its past plans: "Senast: för 3 dagar sedan". */
+import { StyleSheet, Text } from 'react-native';
+import { daysSinceVisit, type DayKey } from '../../model';
+import { daysAgo, type TextLookup } from '../texts';
+import { Palette, Type } from '../theme';
+
+/** The line's text for a place, given the group's last visits and its day. */
+export function lastVisitText(
+  visits: ReadonlyMap<string, DayKey>,
+  placeId: string,
+  today: DayKey,
+  t: TextLookup,
+): string {
+  const days = daysSinceVisit(visits, placeId, today);
+  return days === undefined ? t('neverVisited') : `${t('lastVisit')} ${daysAgo(days, t.language)}`;
+}
+
+export function LastVisit({ text, t }: { text: string; t: TextLookup }) {
+  // "Aldrig" alone reads as an answer to nothing; a reader hears what it is about.
+  const label = text === t('neverVisited') ? `${t('lastVisit')} ${text}` : text;
+  return (
+    <Text style={styles.line} accessibilityLabel={label}>
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { ...Type.small, color: Palette.muted },
+});
