@@ -17,7 +17,7 @@ import {
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { inviteFailureKey, type AppActions, type Language } from '../../app';
+import { inviteFailureKey, type AppActions, type InviteRefusalKey, type Language } from '../../app';
 import { MAX_TEXT_LENGTH, readInvitePayload, type EntryMode, type ReadInvite } from '../../model';
 import { Card } from '../components/Card';
 import { decorative } from '../components/decorative';
@@ -63,6 +63,13 @@ export type OnboardingProps = Readonly<{
 }>;
 
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/** A link is refused in words about the link: its reader shares the scanner's reasons. */
+const LINK_REFUSAL: Readonly<Record<InviteRefusalKey, TextKey>> = {
+  badQr: 'badLink',
+  qrUnreadable: 'linkUnreadable',
+  alreadyMember: 'alreadyMember',
+};
 
 function useCameraPermission(injected: CameraPermission | undefined): CameraPermission {
   // Called in every render: a hook may not be skipped even when tests inject their own.
@@ -160,7 +167,7 @@ export function Onboarding({
     () =>
       actions.receiveLinkInvites(({ invite, refusal }) => {
         if (invite) fillFrom(invite);
-        setError(refusal ? t(refusal) : '');
+        setError(refusal ? t(LINK_REFUSAL[refusal]) : '');
         setScannerOpen(false);
       }),
     [actions, fillFrom, t],

@@ -33,7 +33,6 @@ export function PlaceCard({
   t,
 }: Props) {
   const summary = closedSummary(place, t);
-  const someClosed = PlaceWeekdays.some(({ weekday }) => isClosedWeekday(place, weekday));
   const daysName = `${t('closedDaysFor')} ${place.name}`;
 
   return (
@@ -61,20 +60,35 @@ export function PlaceCard({
         </Pressable>
       </View>
 
-      <Pressable
-        accessibilityRole="button"
-        // The visible words first (the web checks a name against them), then whose days they are.
-        accessibilityLabel={`${t('closedDays')}: ${summary} \u2013 ${place.name}`}
-        aria-expanded={expanded}
-        onPress={() => toggleExpanded(place.id)}
-        style={({ pressed }) => [styles.daysButton, pressed && styles.pressed]}
-      >
-        <Text style={styles.daysLabel}>{textRun(t('closedDays'))}</Text>
-        <Text style={[styles.summary, someClosed && styles.summaryClosed]} numberOfLines={1}>
-          {summary}
-        </Text>
-        <ChevronIcon color={Palette.muted} up={expanded} />
-      </Pressable>
+      {summary === null ? (
+        // Open every day, as most places are: a small way in, not a line saying "none".
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${t('setClosedDays')} \u2013 ${place.name}`}
+          aria-expanded={expanded}
+          onPress={() => toggleExpanded(place.id)}
+          hitSlop={6}
+          style={({ pressed }) => [styles.setDays, pressed && styles.pressed]}
+        >
+          <Text style={styles.setDaysText}>{t('setClosedDays')}</Text>
+          <ChevronIcon color={Palette.muted} size={14} up={expanded} />
+        </Pressable>
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          // The visible words first (the web checks a name against them), then whose days they are.
+          accessibilityLabel={`${t('closedDays')}: ${summary} \u2013 ${place.name}`}
+          aria-expanded={expanded}
+          onPress={() => toggleExpanded(place.id)}
+          style={({ pressed }) => [styles.daysButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.daysLabel}>{textRun(t('closedDays'))}</Text>
+          <Text style={styles.summary} numberOfLines={1}>
+            {summary}
+          </Text>
+          <ChevronIcon color={Palette.muted} up={expanded} />
+        </Pressable>
+      )}
 
       {expanded ? (
         <View role="group" aria-label={daysName} style={styles.days}>
@@ -155,8 +169,24 @@ const styles = StyleSheet.create({
     paddingTop: Space.xs,
   },
   daysLabel: { ...Type.small, fontWeight: '700', color: Palette.ink },
-  summary: { ...Type.small, flex: 1, minWidth: 0, textAlign: 'right', color: Palette.muted },
-  summaryClosed: { color: Palette.orange, fontWeight: '700' },
+  summary: {
+    ...Type.small,
+    flex: 1,
+    minWidth: 0,
+    textAlign: 'right',
+    color: Palette.orange,
+    fontWeight: '700',
+  },
+  setDays: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: Space.xs,
+    minHeight: 32,
+    // Lines its text up with the place's name, past the icon box.
+    marginLeft: 44 + Space.md,
+  },
+  setDaysText: { ...Type.small, fontWeight: '700', color: Palette.muted },
   days: { gap: Space.sm },
   hint: { ...Type.small, color: Palette.muted },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Space.xs },

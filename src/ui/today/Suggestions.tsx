@@ -109,7 +109,8 @@ const styles = StyleSheet.create({
   sparkle: { fontSize: 22, color: Palette.orange, marginLeft: Space.md },
   suggestion: { gap: Space.md },
   suggestionRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
-  meta: { ...Type.caption, color: Palette.muted, marginTop: 3, lineHeight: 17 },
+  // The counts are what the card is for: body text, not a caption.
+  meta: { ...Type.small, fontWeight: '600', color: Palette.ink, marginTop: 3, lineHeight: 19 },
   badge: {
     width: 26,
     height: 26,

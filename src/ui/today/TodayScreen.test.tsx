@@ -228,6 +228,11 @@ describe('Today display', () => {
       screen.getByText('2 votes \u00B7 1 car, total 1 person \u00B7 transport missing'),
     ).toBeVisible();
     expect(screen.getByText('1 vote \u00B7 0 cars, total 0 people')).toBeVisible();
+    // The counts are what a card is read for: main text, not a grey caption.
+    expect(screen.getByText('1 vote \u00B7 0 cars, total 0 people')).toHaveStyle({
+      color: Palette.ink,
+      fontSize: 13,
+    });
     expect(screen.getByText('You, Bo')).toBeVisible();
     expect(screen.getAllByText('!')).toHaveLength(1);
   });
