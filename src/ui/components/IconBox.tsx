@@ -1,12 +1,6 @@
-import {
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
-import { Palette, Radius } from '../theme';
+import { Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Radius } from '../theme';
+import { themedStyles } from '../themeContext';
 import { decorative } from './decorative';
 
 type Props = {
@@ -18,6 +12,7 @@ type Props = {
 
 /** The rounded square that holds a place's emoji or a card's symbol; decoration only. */
 export function IconBox({ icon, style, textStyle }: Props) {
+  const styles = useStyles();
   return (
     <View style={[styles.box, style]} {...decorative}>
       <Text style={[styles.icon, textStyle]}>{icon}</Text>
@@ -25,14 +20,14 @@ export function IconBox({ icon, style, textStyle }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   box: {
     width: 44,
     height: 44,
     borderRadius: Radius.md,
-    backgroundColor: Palette.cream,
+    backgroundColor: c.cream,
     alignItems: 'center',
     justifyContent: 'center',
   },
   icon: { fontSize: 22 },
-});
+}));

@@ -3,7 +3,7 @@
  * every other phone of the group is signed out. Those phones log in again with the new password.
  */
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { AppActions } from '../../app';
 import { MAX_TEXT_LENGTH, type GroupState } from '../../model';
 import { Card } from '../components/Card';
@@ -13,7 +13,8 @@ import { PrimaryButton } from '../components/PrimaryButton';
 import { Toggle } from '../components/Toggle';
 import { failureText } from '../failureText';
 import type { TextLookup } from '../texts';
-import { Palette, Space, Type } from '../theme';
+import { Space, Type } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
 import { PasswordField } from './formParts';
 import { MIN_PASSWORD_LENGTH } from './groupLines';
 
@@ -24,6 +25,8 @@ export type ChangePasswordProps = Readonly<{
 }>;
 
 export function ChangePassword({ state, change, t }: ChangePasswordProps) {
+  const styles = useStyles();
+  const c = usePalette();
   const code = state.group.inviteCode;
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -104,7 +107,7 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
         <Toggle
           value={signOutOthers}
           onValueChange={setSignOutOthers}
-          onColor={Palette.orange}
+          onColor={c.orange}
           label={t('signOutOthers')}
           disabled={busy}
         />
@@ -125,12 +128,12 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   card: { gap: Space.md },
   grow: { flex: 1, minWidth: 0 },
   noBottomMargin: { marginBottom: 0 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
-  switchLabel: { ...Type.label, color: Palette.ink },
+  switchLabel: { ...Type.label, color: c.ink },
   hint: { marginTop: Space.xs, marginBottom: 0 },
-  done: { ...Type.small, color: Palette.green, textAlign: 'center' },
-});
+  done: { ...Type.small, color: c.green, textAlign: 'center' },
+}));

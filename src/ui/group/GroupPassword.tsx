@@ -4,7 +4,7 @@
  * phone gets a form that checks the password with the server and stores it.
  */
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import type { AppActions } from '../../app';
 import { writeInvitePayload, type GroupState } from '../../model';
@@ -17,7 +17,8 @@ import { SecondaryButton } from '../components/SecondaryButton';
 import { SoftButton } from '../components/SoftButton';
 import { failureText } from '../failureText';
 import type { TextLookup } from '../texts';
-import { Palette, Radius, Space, TOUCH, Type, backdropStyle } from '../theme';
+import { Radius, Space, TOUCH, Type, backdropStyle } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
 import { PasswordField } from './formParts';
 import { MASKED_PASSWORD, MIN_PASSWORD_LENGTH } from './groupLines';
 
@@ -34,6 +35,8 @@ export type GroupPasswordProps = Readonly<{
 const QR_SIZE = 230;
 
 export function GroupPassword({ state, password, save, share, t }: GroupPasswordProps) {
+  const styles = useStyles();
+  const c = usePalette();
   const code = state.group.inviteCode;
   const [revealed, setRevealed] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -105,7 +108,7 @@ export function GroupPassword({ state, password, save, share, t }: GroupPassword
 
   let body;
   if (password === undefined) {
-    body = <ActivityIndicator color={Palette.orange} style={styles.busy} />;
+    body = <ActivityIndicator color={c.orange} style={styles.busy} />;
   } else if (password) {
     const toggle = t(revealed ? 'hide' : 'show');
     body = (
@@ -218,6 +221,8 @@ function InviteSheet({
   close: () => void;
   t: TextLookup;
 }) {
+  const styles = useStyles();
+  const c = usePalette();
   return (
     <Modal
       visible={visible}
@@ -237,8 +242,8 @@ function InviteSheet({
             <QRCode
               value={payload}
               size={QR_SIZE}
-              color={Palette.ink}
-              backgroundColor={Palette.card}
+              color={c.qrInk}
+              backgroundColor={c.qrPaper}
               ecl="M"
             />
           </View>
@@ -250,17 +255,17 @@ function InviteSheet({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   card: { gap: Space.lg },
   grow: { flex: 1, minWidth: 0 },
   pressed: { opacity: 0.75 },
   busy: { paddingVertical: Space.lg },
   noTopMargin: { marginTop: 0 },
   noBottomMargin: { marginBottom: 0 },
-  label: { ...Type.eyebrow, color: Palette.muted, marginBottom: Space.xs },
-  code: { ...Type.title, color: Palette.ink, letterSpacing: 2.5 },
+  label: { ...Type.eyebrow, color: c.muted, marginBottom: Space.xs },
+  code: { ...Type.title, color: c.ink, letterSpacing: 2.5 },
   passwordRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
-  password: { ...Type.label, color: Palette.ink },
+  password: { ...Type.label, color: c.ink },
   masked: { letterSpacing: 2 },
   toggle: { minWidth: 64 },
   inviteButton: {
@@ -268,27 +273,34 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     gap: Space.sm,
     borderRadius: Radius.md,
-    backgroundColor: Palette.ink,
+    backgroundColor: c.ink,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: Space.lg,
   },
-  inviteIcon: { fontSize: 18, color: Palette.card },
-  inviteText: { ...Type.label, color: Palette.card },
+  inviteIcon: { fontSize: 18, color: c.card },
+  inviteText: { ...Type.label, color: c.card },
   shareBlock: { gap: Space.sm, marginTop: -Space.sm },
   shareHint: { marginTop: 0, marginBottom: 0 },
-  copied: { ...Type.small, color: Palette.green, textAlign: 'center' },
-  backdrop: backdropStyle,
+  copied: { ...Type.small, color: c.green, textAlign: 'center' },
+  backdrop: backdropStyle(c),
   sheet: {
     width: '100%',
     maxWidth: 340,
-    backgroundColor: Palette.card,
+    backgroundColor: c.card,
     borderRadius: Radius.lg,
     padding: Space.xl,
     alignItems: 'center',
   },
-  sheetTitle: { ...Type.title, color: Palette.ink, textAlign: 'center', marginBottom: Space.lg },
-  qr: { width: QR_SIZE, height: QR_SIZE },
+  sheetTitle: { ...Type.title, color: c.ink, textAlign: 'center', marginBottom: Space.lg },
+  // A margin of paper round the code, which a dark panel would otherwise press against.
+  qr: {
+    width: QR_SIZE + 2 * Space.md,
+    height: QR_SIZE + 2 * Space.md,
+    padding: Space.md,
+    borderRadius: Radius.sm,
+    backgroundColor: c.qrPaper,
+  },
   sheetHint: { textAlign: 'center', marginTop: Space.lg },
   closeButton: { alignSelf: 'stretch', marginTop: Space.lg },
-});
+}));

@@ -3,7 +3,7 @@
  * which open under the card as seven toggles, Monday first. Every toggle sends its intent; the
  * card shows the place as the controller holds it.
  */
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { Restaurant } from '../../model';
 import { Card } from '../components/Card';
 import { checkboxKeys } from '../components/checkboxKeys';
@@ -11,7 +11,8 @@ import { IconBox } from '../components/IconBox';
 import { ChevronIcon } from '../components/Icons';
 import { textRun } from '../components/textRun';
 import type { TextLookup } from '../texts';
-import { Palette, Radius, Space, TOUCH, Type } from '../theme';
+import { Radius, Space, TOUCH, Type } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
 import { PlaceWeekdays, closedSummary, isClosedWeekday } from './closedDays';
 
 type Props = {
@@ -32,6 +33,8 @@ export function PlaceCard({
   setClosedDay,
   t,
 }: Props) {
+  const styles = useStyles();
+  const c = usePalette();
   const summary = closedSummary(place, t);
   const daysName = `${t('closedDaysFor')} ${place.name}`;
 
@@ -71,7 +74,7 @@ export function PlaceCard({
           style={({ pressed }) => [styles.setDays, pressed && styles.pressed]}
         >
           <Text style={styles.setDaysText}>{t('setClosedDays')}</Text>
-          <ChevronIcon color={Palette.muted} size={14} up={expanded} />
+          <ChevronIcon color={c.muted} size={14} up={expanded} />
         </Pressable>
       ) : (
         <Pressable
@@ -86,7 +89,7 @@ export function PlaceCard({
           <Text style={styles.summary} numberOfLines={1}>
             {summary}
           </Text>
-          <ChevronIcon color={Palette.muted} up={expanded} />
+          <ChevronIcon color={c.muted} up={expanded} />
         </Pressable>
       )}
 
@@ -122,7 +125,7 @@ export function PlaceCard({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   pressed: { opacity: 0.75 },
   card: { paddingVertical: Space.md, gap: Space.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
@@ -134,11 +137,11 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     gap: Space.sm,
   },
-  name: { ...Type.label, color: Palette.ink, flexShrink: 1 },
+  name: { ...Type.label, color: c.ink, flexShrink: 1 },
   tag: {
     borderRadius: Radius.sm,
     borderWidth: 1,
-    borderColor: Palette.blue,
+    borderColor: c.blue,
     paddingHorizontal: 6,
     paddingVertical: 1,
   },
@@ -147,34 +150,34 @@ const styles = StyleSheet.create({
     fontSize: 11,
     fontWeight: '800',
     letterSpacing: 0.8,
-    color: Palette.blue,
+    color: c.blue,
   },
   removeButton: {
     minHeight: TOUCH - 8,
     paddingHorizontal: Space.md,
     borderRadius: Radius.pill,
     borderWidth: 1,
-    borderColor: Palette.line,
+    borderColor: c.line,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  removeText: { ...Type.small, fontWeight: '700', color: Palette.muted },
+  removeText: { ...Type.small, fontWeight: '700', color: c.muted },
   daysButton: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: Space.sm,
     minHeight: TOUCH,
     borderTopWidth: 1,
-    borderTopColor: Palette.line,
+    borderTopColor: c.line,
     paddingTop: Space.xs,
   },
-  daysLabel: { ...Type.small, fontWeight: '700', color: Palette.ink },
+  daysLabel: { ...Type.small, fontWeight: '700', color: c.ink },
   summary: {
     ...Type.small,
     flex: 1,
     minWidth: 0,
     textAlign: 'right',
-    color: Palette.orange,
+    color: c.orange,
     fontWeight: '700',
   },
   setDays: {
@@ -186,9 +189,9 @@ const styles = StyleSheet.create({
     // Lines its text up with the place's name, past the icon box.
     marginLeft: 44 + Space.md,
   },
-  setDaysText: { ...Type.small, fontWeight: '700', color: Palette.muted },
+  setDaysText: { ...Type.small, fontWeight: '700', color: c.muted },
   days: { gap: Space.sm },
-  hint: { ...Type.small, color: Palette.muted },
+  hint: { ...Type.small, color: c.muted },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Space.xs },
   chip: {
     flexGrow: 1,
@@ -197,12 +200,12 @@ const styles = StyleSheet.create({
     borderRadius: Radius.sm,
     borderWidth: 1,
     // A toggle's edge must show against the card (3:1), which the light line colour does not.
-    borderColor: Palette.muted,
-    backgroundColor: Palette.card,
+    borderColor: c.muted,
+    backgroundColor: c.card,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  chipClosed: { backgroundColor: Palette.ink, borderColor: Palette.ink },
-  chipText: { ...Type.small, fontWeight: '700', color: Palette.ink },
-  chipTextClosed: { color: Palette.card },
-});
+  chipClosed: { backgroundColor: c.ink, borderColor: c.ink },
+  chipText: { ...Type.small, fontWeight: '700', color: c.ink },
+  chipTextClosed: { color: c.card },
+}));

@@ -10,7 +10,7 @@ import {
 import { RecordingDialog } from '../../platform/testing';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
 import { makeT, type TextLookup } from '../texts';
-import { Palette } from '../theme';
+import { lightPalette } from '../theme';
 import { Restaurants, type RestaurantsActions } from './RestaurantsScreen';
 
 const NOW = Date.parse('2024-05-20T10:30:00.000Z');
@@ -197,7 +197,7 @@ describe('closed days', () => {
     expect(within(daysButton('Pizzeria', null)).getByText('Mark closed days')).toBeVisible();
     expect(screen.getAllByText('Closed days')).toHaveLength(1);
     expect(screen.queryByText('None')).toBeNull();
-    expect(screen.getByText('Sat, Sun')).toHaveStyle({ color: Palette.orange });
+    expect(screen.getByText('Sat, Sun')).toHaveStyle({ color: lightPalette.orange });
 
     await fireEvent.press(daysButton('Thai', 'Sat, Sun'));
     expect(daysButton('Thai', 'Sat, Sun')).toBeExpanded();
@@ -219,13 +219,13 @@ describe('closed days', () => {
     expect(screen.getByRole('checkbox', { name: 'Saturday' })).toBeChecked();
     expect(screen.getByRole('checkbox', { name: 'Monday' })).not.toBeChecked();
     expect(screen.getByRole('checkbox', { name: 'Sunday' })).toHaveStyle({
-      backgroundColor: Palette.ink,
+      backgroundColor: lightPalette.ink,
     });
     expect(within(screen.getByRole('checkbox', { name: 'Sunday' })).getByText('Sun')).toHaveStyle({
-      color: Palette.card,
+      color: lightPalette.card,
     });
     expect(screen.getByRole('checkbox', { name: 'Monday' })).toHaveStyle({
-      backgroundColor: Palette.card,
+      backgroundColor: lightPalette.card,
     });
   });
 

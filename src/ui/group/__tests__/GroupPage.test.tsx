@@ -9,7 +9,7 @@ import { allByHostType, getByHostType, queryByHostType } from '../../__fixtures_
 import type { GroupState, Member, Profile } from '../../../model';
 import { SELF_ID, group, member } from '../../__fixtures__/group';
 import { makeT } from '../../texts';
-import { DIMMED_OPACITY, DISCONNECTED_DOT, ERROR_TEXT, Palette } from '../../theme';
+import { DIMMED_OPACITY, lightPalette } from '../../theme';
 import { GroupPage, type GroupPageProps } from '../GroupPage';
 
 const sv = makeT('sv');
@@ -126,7 +126,7 @@ describe('GroupPage group list', () => {
     expect(active).toBeSelected();
     expect(other).not.toBeSelected();
     expect(screen.getAllByText(sv('selectedGroup'))).toHaveLength(1);
-    expect(styleOf(active).backgroundColor).toBe(Palette.ink);
+    expect(styleOf(active).backgroundColor).toBe(lightPalette.ink);
     const names = screen
       .getAllByRole('button', { name: /äter idag$/ })
       .map((card) => String(card.props.accessibilityLabel).split(',')[0]);
@@ -154,7 +154,7 @@ describe('GroupDetails', () => {
     expect(button).toHaveTextContent(sv('retryConnect'));
     expect(screen.getAllByText(sv('retryConnect'))).toHaveLength(2);
     expect(screen.getByText(sv('serverConnecting'))).toBeVisible();
-    expect(styleOf(button).backgroundColor).toBe(Palette.blue);
+    expect(styleOf(button).backgroundColor).toBe(lightPalette.blue);
     await fireEvent.press(button);
     await fireEvent.press(button);
     expect(calls.connect).toHaveBeenCalledTimes(2);
@@ -194,7 +194,7 @@ describe('GroupDetails', () => {
   ])('connection error %j gives the error lines %j', async (connectionError, expected) => {
     await setup({ state: withSync({ status: 'offline' }), connectionError });
     const errorLines = allByHostType('Text')
-      .filter((node) => styleOf(node).color === ERROR_TEXT)
+      .filter((node) => styleOf(node).color === lightPalette.errorText)
       .map((node) => node.props.children as unknown);
     expect(errorLines).toEqual(expected);
   });
@@ -215,9 +215,9 @@ describe('GroupDetails', () => {
     expect(screen.getByText('Senast sedd för 3 timmar sedan')).toBeVisible();
     expect(screen.getByText('Senast sedd aldrig')).toBeVisible();
     const dot = (id: string) => styleOf(screen.getByTestId(`member-dot-${id}`)).backgroundColor;
-    expect(dot('b')).toBe(Palette.green);
-    expect(dot('c')).toBe(DISCONNECTED_DOT);
-    expect(dot('d')).toBe(DISCONNECTED_DOT);
+    expect(dot('b')).toBe(lightPalette.green);
+    expect(dot('c')).toBe(lightPalette.disconnectedDot);
+    expect(dot('d')).toBe(lightPalette.disconnectedDot);
   });
 
   it("names the relay a member's latest data came through, and draws avatars by first character", async () => {

@@ -7,7 +7,7 @@ import { writeInvitePayload, type GroupState } from '../../../model';
 import type { ShareOutcome } from '../../../platform/ports';
 import { group } from '../../__fixtures__/group';
 import { makeT } from '../../texts';
-import { DIMMED_OPACITY, Palette } from '../../theme';
+import { DIMMED_OPACITY, lightPalette } from '../../theme';
 import { GroupPassword } from '../GroupPassword';
 
 // The renderer shows host elements only; this stand-in keeps the props the sheet gives the code.
@@ -125,8 +125,8 @@ describe('GroupPassword with a stored password', () => {
     expect(getByHostType('QRCode').props).toMatchObject({
       value: writeInvitePayload(fika.group, 'fikafika'),
       size: 230,
-      color: Palette.ink,
-      backgroundColor: Palette.card,
+      color: lightPalette.ink,
+      backgroundColor: lightPalette.card,
     });
 
     await fireEvent.press(screen.getByRole('button', { name: sv('close') }));
