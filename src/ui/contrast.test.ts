@@ -63,6 +63,7 @@ const pairs: Pair[] = [
   ['the camera sheet’s texts', 'onCamera', 'camera', TEXT],
   ['the invite QR code', 'qrInk', 'qrPaper', TEXT],
   ['inactive tab icons', 'inactiveTab', 'card', GRAPHIC],
+  ['the car in its icon box', 'blue', 'cream', GRAPHIC],
   ['the outline of an open weekday toggle', 'muted', 'card', GRAPHIC],
   ['the edge of a text field, an empty check and a radio', 'control', 'card', GRAPHIC],
   ['the edge of a reminder chip on its tint', 'control', 'cream', GRAPHIC],

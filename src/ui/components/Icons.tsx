@@ -38,3 +38,8 @@ export function PlacesIcon({ color, size = 22 }: Props) {
 export function ScheduleIcon({ color, size = 22 }: Props) {
   return <Icon shapes={ICON_SHAPES.schedule} color={color} size={size} />;
 }
+
+/** The car of the car card; an emoji car is missing where no colour-emoji font is installed. */
+export function CarIcon({ color, size = 24 }: Props) {
+  return <Icon shapes={ICON_SHAPES.car} color={color} size={size} />;
+}

@@ -34,6 +34,22 @@ export const ICON_SHAPES = {
     { path: 'M3.5 11L12 4l8.5 7M6 9.5V20h12V9.5', line: 2, roundCaps: true, roundJoins: true },
     { path: 'M10 20v-5h4v5', line: 2, roundJoins: true },
   ],
+  /** A car seen from the side: its cabin, its body and two wheels. */
+  car: [
+    {
+      path: 'M5.5 11l1.4-3.6A2 2 0 018.8 6h6.4a2 2 0 011.9 1.4l1.4 3.6',
+      line: 2,
+      roundCaps: true,
+      roundJoins: true,
+    },
+    {
+      path: 'M4.5 11h15a1.5 1.5 0 011.5 1.5V17H3v-4.5A1.5 1.5 0 014.5 11z',
+      line: 2,
+      roundJoins: true,
+    },
+    { circle: [7.5, 17.5, 2.2] },
+    { circle: [16.5, 17.5, 2.2] },
+  ],
   /** Schedule: a clock. */
   schedule: [
     { circle: [12, 12, 9], line: 2 },

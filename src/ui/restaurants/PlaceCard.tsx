@@ -7,7 +7,7 @@ import { Pressable, Text, View } from 'react-native';
 import type { Restaurant } from '../../model';
 import { Card } from '../components/Card';
 import { checkboxKeys } from '../components/checkboxKeys';
-import { IconBox } from '../components/IconBox';
+import { PlaceIcon } from '../components/PlaceIcon';
 import { ChevronIcon } from '../components/Icons';
 import { textRun } from '../components/textRun';
 import type { TextLookup } from '../texts';
@@ -41,7 +41,7 @@ export function PlaceCard({
   return (
     <Card style={styles.card}>
       <View style={styles.row}>
-        <IconBox icon={place.emoji} />
+        <PlaceIcon place={place} />
         <View style={styles.nameBlock}>
           <Text style={styles.name} numberOfLines={2}>
             {place.name}

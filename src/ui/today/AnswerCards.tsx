@@ -6,6 +6,7 @@ import { memo } from 'react';
 import { Text, View } from 'react-native';
 import { Card } from '../components/Card';
 import { IconBox } from '../components/IconBox';
+import { CarIcon } from '../components/Icons';
 import { Stepper } from '../components/Stepper';
 import { Toggle } from '../components/Toggle';
 import type { TextLookup } from '../texts';
@@ -66,7 +67,7 @@ export const CarCard = memo(function CarCard({
   const c = usePalette();
   return (
     <Card style={shared.switchCard}>
-      <IconBox icon={'\u{1F697}'} />
+      <IconBox icon={<CarIcon color={c.blue} />} />
       <View style={shared.grow}>
         <Text style={shared.switchTitle}>{t('carToday')}</Text>
         <Text style={shared.subtle}>{t('canTakeOthers')}</Text>

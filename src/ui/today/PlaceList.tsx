@@ -9,9 +9,9 @@ import { memo, useMemo } from 'react';
 import { Text, View } from 'react-native';
 import { isClosedOn, type DayKey, type Restaurant } from '../../model';
 import { CheckIcon } from '../components/Icons';
-import { IconBox } from '../components/IconBox';
 import { skippedOffscreen } from '../components/offscreen';
 import { OptionCard } from '../components/OptionCard';
+import { PlaceIcon } from '../components/PlaceIcon';
 import { textRun } from '../components/textRun';
 import { byName } from '../order';
 import type { TextLookup } from '../texts';
@@ -87,8 +87,8 @@ export const PlaceRow = memo(function PlaceRow({
       onPress={() => togglePlace(place.id)}
       style={[styles.placeRow, closed && styles.closedRow]}
     >
-      <IconBox
-        icon={place.emoji}
+      <PlaceIcon
+        place={place}
         style={[selected && !closed && styles.chosenIcon, closed && styles.closedIcon]}
       />
       <View style={shared.grow}>

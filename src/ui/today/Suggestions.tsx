@@ -5,6 +5,7 @@ import { Card } from '../components/Card';
 import { decorative } from '../components/decorative';
 import { Hint, SectionTitle } from '../components/Headings';
 import { IconBox } from '../components/IconBox';
+import { PlaceIcon } from '../components/PlaceIcon';
 import type { TextLookup } from '../texts';
 import { Space, Type } from '../theme';
 import { themedStyles } from '../themeContext';
@@ -69,7 +70,7 @@ function SuggestionCard({
   return (
     <Card style={styles.suggestion}>
       <View style={styles.suggestionRow}>
-        <IconBox icon={suggestion.restaurant.emoji} />
+        <PlaceIcon place={suggestion.restaurant} />
         <View style={shared.grow}>
           <Text style={shared.placeName} numberOfLines={2}>
             {suggestion.restaurant.name}
