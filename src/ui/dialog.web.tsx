@@ -60,6 +60,8 @@ export function DialogHost() {
       visible
       animationType="fade"
       onRequestClose={() => settle(pending.id, cancel)}
+      // react-native-web hands it to the dialog element, which a screen reader names by it.
+      aria-label={pending.title}
     >
       <View style={styles.backdrop}>
         <View style={styles.box} accessibilityViewIsModal>

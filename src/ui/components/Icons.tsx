@@ -43,3 +43,7 @@ export function ScheduleIcon({ color, size = 22 }: Props) {
 export function CarIcon({ color, size = 24 }: Props) {
   return <Icon shapes={ICON_SHAPES.car} color={color} size={size} />;
 }
+
+export function QrIcon({ color, size = 20 }: Props) {
+  return <Icon shapes={ICON_SHAPES.qr} color={color} size={size} />;
+}

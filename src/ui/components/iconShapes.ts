@@ -50,6 +50,11 @@ export const ICON_SHAPES = {
     { circle: [7.5, 17.5, 2.2] },
     { circle: [16.5, 17.5, 2.2] },
   ],
+  /** A QR code: three finder squares and a few modules. */
+  qr: [
+    { path: 'M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4z', line: 2, roundJoins: true },
+    { path: 'M14 14h2.5v2.5H14zM17.5 17.5H20V20h-2.5zM14 17.5h2.5V20H14zM17.5 14H20v2.5h-2.5z' },
+  ],
   /** Schedule: a clock. */
   schedule: [
     { circle: [12, 12, 9], line: 2 },

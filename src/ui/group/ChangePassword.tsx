@@ -1,19 +1,20 @@
 /**
- * The change-password form of the group settings: the current password, a new one, and whether
- * every other phone of the group is signed out. Those phones log in again with the new password.
+ * The change-password form of the security section, closed until asked for: the current
+ * password, a new one, and whether every other phone of the group is signed out. Those phones log
+ * in again with the new password.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { AppActions } from '../../app';
 import { MAX_TEXT_LENGTH, type GroupState } from '../../model';
-import { Card } from '../components/Card';
 import { ErrorLine } from '../components/ErrorLine';
-import { Eyebrow, Hint } from '../components/Headings';
+import { Hint } from '../components/Headings';
+import { ChevronIcon } from '../components/Icons';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { Toggle } from '../components/Toggle';
 import { failureText } from '../failureText';
 import type { TextLookup } from '../texts';
-import { Space, Type } from '../theme';
+import { Space, TOUCH, Type } from '../theme';
 import { themedStyles, usePalette } from '../themeContext';
 import { PasswordField } from './formParts';
 import { MIN_PASSWORD_LENGTH } from './groupLines';
@@ -34,6 +35,7 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [done, setDone] = useState(false);
+  const [open, setOpen] = useState(false);
   const busyRef = useRef(false);
   // Which group the form shows right now, for a change that ends after a switch.
   const codeRef = useRef(code);
@@ -50,6 +52,7 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
     setSignOutOthers(false);
     setError('');
     setDone(false);
+    setOpen(false);
   }
 
   const blocked = current.length === 0 || next.length < MIN_PASSWORD_LENGTH;
@@ -79,9 +82,23 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
     }
   };
 
+  const disclosure = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('changePassword')}
+      aria-expanded={open}
+      onPress={() => setOpen((shown) => !shown)}
+      style={({ pressed }) => [styles.disclosure, pressed && styles.pressed]}
+    >
+      <Text style={styles.disclosureText}>{t('changePassword')}</Text>
+      <ChevronIcon color={c.ink} up={open} />
+    </Pressable>
+  );
+  if (!open) return <View style={styles.root}>{disclosure}</View>;
+
   return (
-    <Card style={styles.card}>
-      <Eyebrow style={styles.noBottomMargin}>{t('changePassword')}</Eyebrow>
+    <View style={[styles.root, styles.form]}>
+      {disclosure}
       <PasswordField
         value={current}
         onChangeText={setCurrent}
@@ -113,7 +130,7 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
         />
       </View>
       <PrimaryButton
-        text={t(busy ? 'changingPassword' : 'changePassword')}
+        text={t(busy ? 'changingPassword' : 'saveNewPassword')}
         onPress={submit}
         disabled={blocked || busy}
         busy={busy}
@@ -124,14 +141,24 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
           {t('passwordChanged')}
         </Text>
       ) : null}
-    </Card>
+    </View>
   );
 }
 
 const useStyles = themedStyles((c) => ({
-  card: { gap: Space.md },
+  // Set off from the password above it by a thin rule.
+  root: { borderTopWidth: 1, borderTopColor: c.line, paddingTop: Space.xs },
+  form: { gap: Space.md },
+  disclosure: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: Space.sm,
+    minHeight: TOUCH,
+  },
+  disclosureText: { ...Type.label, color: c.ink, flexShrink: 1 },
+  pressed: { opacity: 0.75 },
   grow: { flex: 1, minWidth: 0 },
-  noBottomMargin: { marginBottom: 0 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
   switchLabel: { ...Type.label, color: c.ink },
   hint: { marginTop: Space.xs, marginBottom: 0 },

@@ -85,9 +85,13 @@ export function GroupPage({
           password={password}
           save={savePassword}
           share={shareInvite}
+          changeForm={
+            changePassword ? (
+              <ChangePassword state={state} change={changePassword} t={t} />
+            ) : undefined
+          }
           t={t}
         />
-        {changePassword ? <ChangePassword state={state} change={changePassword} t={t} /> : null}
       </>
     );
   } else {

@@ -36,6 +36,8 @@ export function ScannerSheet({ visible, onScanned, onClose, t }: ScannerSheetPro
       presentationStyle="fullScreen"
       statusBarTranslucent
       onRequestClose={onClose}
+      // The dialog's name on the web, where react-native-web hands it to the dialog element.
+      aria-label={t('scanTitle')}
     >
       <View style={styles.root}>
         {/* Mounted only while shown: the camera is released and the status bar restored on close. */}

@@ -77,7 +77,7 @@ describe('GroupPage token block and leave button', () => {
     expect(allByHostType('ActivityIndicator')).toHaveLength(1);
     expect(loginShown()).toBe(false);
     expect(detailsShown()).toBe(false);
-    expect(screen.queryByText(sv('passwordTitle'))).toBeNull();
+    expect(screen.queryByText(sv('securitySection'))).toBeNull();
     expect(leaveButton()).toBeDisabled();
     expect(opacityOf(leaveButton())).toBe(DIMMED_OPACITY);
     await fireEvent.press(leaveButton());
@@ -93,7 +93,7 @@ describe('GroupPage token block and leave button', () => {
       const calls = await setup({ token });
       expect(loginShown()).toBe(true);
       expect(detailsShown()).toBe(false);
-      expect(screen.queryByText(sv('passwordTitle'))).toBeNull();
+      expect(screen.queryByText(sv('securitySection'))).toBeNull();
       expect(leaveButton()).toBeEnabled();
       expect(opacityOf(leaveButton())).toBeUndefined();
       await fireEvent.press(leaveButton());
@@ -104,8 +104,26 @@ describe('GroupPage token block and leave button', () => {
   it('shows the details and the settings card for a token', async () => {
     await setup({ token: 'token-1' });
     expect(detailsShown()).toBe(true);
-    expect(screen.getByText(sv('passwordTitle'))).toBeVisible();
+    expect(screen.getByText(sv('securitySection'))).toBeVisible();
     expect(loginShown()).toBe(false);
+  });
+
+  it('gives members, invite, security and leaving each a titled section, in that order', async () => {
+    const changePassword = jest.fn(async () => {});
+    await setup({ token: 'token-1', changePassword });
+    const titles = screen.getAllByRole('header').map((title) => title.props.children);
+    const sections = ['members', 'inviteSection', 'securitySection', 'membership'] as const;
+    expect(titles.filter((title) => sections.some((key) => sv(key) === title))).toEqual(
+      sections.map((key) => sv(key)),
+    );
+    // The password change stays closed until asked for.
+    const change = screen.getByRole('button', { name: sv('changePassword') });
+    expect(change).toBeCollapsed();
+    expect(screen.queryByLabelText(sv('currentPassword'))).toBeNull();
+    await fireEvent.press(change);
+    expect(screen.getByRole('button', { name: sv('changePassword') })).toBeExpanded();
+    expect(screen.getByLabelText(sv('currentPassword'))).toBeVisible();
+    expect(screen.getByRole('switch', { name: sv('signOutOthers') })).toBeVisible();
   });
 
   it('reads "leaving" and stays dimmed while a leave runs', async () => {
@@ -289,7 +307,7 @@ describe('GroupPage after a change of the active group or its token', () => {
     expect(getByHostType('Modal').props.visible).toBe(true);
     await redraw({ token: null });
     expect(queryByHostType('Modal')).toBeNull();
-    expect(screen.queryByText(sv('passwordTitle'))).toBeNull();
+    expect(screen.queryByText(sv('securitySection'))).toBeNull();
     expect(loginShown()).toBe(true);
   });
 });

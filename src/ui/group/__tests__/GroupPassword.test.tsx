@@ -68,7 +68,7 @@ const enter = async (text: string) =>
 describe('GroupPassword with a stored password', () => {
   it('is busy while the password loads', async () => {
     await setup(undefined);
-    expect(screen.getByText(sv('passwordTitle'))).toBeVisible();
+    expect(screen.getByText(sv('securitySection'))).toBeVisible();
     expect(allByHostType('ActivityIndicator')).toHaveLength(1);
     expect(screen.queryByText('MVRA-ABC123')).toBeNull();
     expect(screen.queryByLabelText(sv('groupPassword'))).toBeNull();
@@ -118,6 +118,8 @@ describe('GroupPassword with a stored password', () => {
       visible: true,
       transparent: true,
       animationType: 'fade',
+      // The dialog's name (axe: aria-dialog-name), which react-native-web gives the dialog.
+      'aria-label': 'Inbjudan till Fika på Åre',
     });
     expect(screen.getByText(sv('inviteTitle'))).toBeVisible();
     expect(screen.getByText('Fika på Åre')).toBeVisible();
@@ -125,8 +127,9 @@ describe('GroupPassword with a stored password', () => {
     expect(getByHostType('QRCode').props).toMatchObject({
       value: writeInvitePayload(fika.group, 'fikafika'),
       size: 230,
-      color: lightPalette.ink,
-      backgroundColor: lightPalette.card,
+      // Dark on white in both palettes, as scanners expect a code.
+      color: lightPalette.qrInk,
+      backgroundColor: lightPalette.qrPaper,
     });
 
     await fireEvent.press(screen.getByRole('button', { name: sv('close') }));

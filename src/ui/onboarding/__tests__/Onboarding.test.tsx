@@ -288,6 +288,8 @@ describe('scanning an invite', () => {
   it('fills the join form and sends nothing until the main button is pressed', async () => {
     const { joinGroup } = await setup();
     await openScanner();
+    // The camera sheet is a dialog named by its title (axe: aria-dialog-name).
+    expect(getByHostType('Modal')).toHaveProp('aria-label', t('scanTitle'));
     await act(() => report(INVITE));
 
     expect(screen.queryByText(t('scanTitle'))).toBeNull();
