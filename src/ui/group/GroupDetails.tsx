@@ -1,14 +1,14 @@
 /** The active group's connection to the server and its members, drawn from the controller's state. */
 import { Pressable, Text, View } from 'react-native';
 import type { GroupState, Member } from '../../model';
-import { Card } from '../components/Card';
 import { decorative } from '../components/decorative';
 import { ErrorLine } from '../components/ErrorLine';
-import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
+import { Eyebrow, SectionTitle } from '../components/Headings';
 import { byName } from '../order';
 import type { TextLookup } from '../texts';
 import { Radius, Space, TOUCH, Type } from '../theme';
 import { themedStyles, usePalette } from '../themeContext';
+import { Section } from './Section';
 import { avatarLetter, isConnected, memberName, memberStatus, relayLine } from './groupLines';
 
 export type GroupDetailsProps = Readonly<{
@@ -79,11 +79,7 @@ export function GroupDetails({ state, connect, connectionError, t, nowMs }: Grou
         {online ? null : <Text style={styles.note}>{t('syncViaInternet')}</Text>}
       </View>
 
-      <View style={styles.membersHeading}>
-        <SectionTitle>{t('members')}</SectionTitle>
-        <Hint>{t('membersHint')}</Hint>
-      </View>
-      <Card style={styles.members}>
+      <Section title={t('members')} hint={t('membersHint')} cardStyle={styles.members}>
         {byName(state.members).map((member) => (
           <MemberRow
             key={member.id}
@@ -93,7 +89,7 @@ export function GroupDetails({ state, connect, connectionError, t, nowMs }: Grou
             nowMs={nowMs}
           />
         ))}
-      </Card>
+      </Section>
     </View>
   );
 }
@@ -175,8 +171,7 @@ const useStyles = themedStyles((c) => ({
   },
   connectText: { ...Type.label, color: c.card, textAlign: 'center' },
   note: { ...Type.caption, color: c.muted, textAlign: 'center' },
-  membersHeading: { marginTop: Space.sm },
-  members: { paddingVertical: Space.xs, paddingHorizontal: Space.lg },
+  members: { gap: 0, paddingVertical: Space.xs, paddingHorizontal: Space.lg },
   memberRow: {
     flexDirection: 'row',
     alignItems: 'center',
