@@ -215,9 +215,7 @@ export function GroupPassword({ state, password, save, share, changeForm, t }: G
 
   return (
     <>
-      <Section title={t('inviteSection')} hint={t('inviteHint')}>
-        {invite}
-      </Section>
+      <Section title={t('inviteSection')}>{invite}</Section>
       <Section title={t('securitySection')} hint={t('securityHint')}>
         {security}
         {changeForm}

@@ -157,6 +157,10 @@ describe('GroupPassword without a stored password', () => {
   ])('offers the check form for %s, dimmed until the eighth character', async (_n, password) => {
     const { save } = await setup(password);
     expect(screen.getByText(sv('oldPasswordHint'))).toBeVisible();
+    // The invite section still names the group, and says where the invite comes from.
+    expect(screen.getByText('MVRA-ABC123')).toBeVisible();
+    expect(screen.getByText(sv('inviteNeedsPassword'))).toBeVisible();
+    expect(screen.queryByRole('button', { name: sv('inviteQr') })).toBeNull();
     const field = screen.getByLabelText(sv('groupPassword'));
     expect(field.props).toMatchObject({ placeholder: sv('groupPassword'), secureTextEntry: true });
     await enter('1234567');
