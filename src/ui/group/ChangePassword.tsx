@@ -43,7 +43,7 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
     codeRef.current = code;
   }, [code]);
 
-  // Another group became active: its form starts empty.
+  // Another group became active: its form starts closed and empty.
   const [shownCode, setShownCode] = useState(code);
   if (shownCode !== code) {
     setShownCode(code);

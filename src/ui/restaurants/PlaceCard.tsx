@@ -42,14 +42,31 @@ export function PlaceCard({
     <Card style={styles.card}>
       <View style={styles.row}>
         <PlaceIcon place={place} />
-        <View style={styles.nameBlock}>
-          <Text style={styles.name} numberOfLines={2}>
-            {place.name}
-          </Text>
-          {place.requiresCar ? (
-            <View style={styles.tag}>
-              <Text style={styles.tagText}>BIL</Text>
-            </View>
+        <View style={styles.nameColumn}>
+          <View style={styles.nameBlock}>
+            <Text style={styles.name} numberOfLines={2}>
+              {place.name}
+            </Text>
+            {place.requiresCar ? (
+              <View style={styles.tag}>
+                <Text style={styles.tagText}>BIL</Text>
+              </View>
+            ) : null}
+          </View>
+          {summary === null ? (
+            // Open every day, as most places are: a small way in under the name, not a line
+            // of its own saying "none".
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`${t('setClosedDays')} \u2013 ${place.name}`}
+              aria-expanded={expanded}
+              onPress={() => toggleExpanded(place.id)}
+              hitSlop={8}
+              style={({ pressed }) => [styles.setDays, pressed && styles.pressed]}
+            >
+              <Text style={styles.setDaysText}>{t('setClosedDays')}</Text>
+              <ChevronIcon color={c.muted} size={14} up={expanded} />
+            </Pressable>
           ) : null}
         </View>
         <Pressable
@@ -63,20 +80,7 @@ export function PlaceCard({
         </Pressable>
       </View>
 
-      {summary === null ? (
-        // Open every day, as most places are: a small way in, not a line saying "none".
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`${t('setClosedDays')} \u2013 ${place.name}`}
-          aria-expanded={expanded}
-          onPress={() => toggleExpanded(place.id)}
-          hitSlop={6}
-          style={({ pressed }) => [styles.setDays, pressed && styles.pressed]}
-        >
-          <Text style={styles.setDaysText}>{t('setClosedDays')}</Text>
-          <ChevronIcon color={c.muted} size={14} up={expanded} />
-        </Pressable>
-      ) : (
+      {summary === null ? null : (
         <Pressable
           accessibilityRole="button"
           // The visible words first (the web checks a name against them), then whose days they are.
@@ -130,8 +134,6 @@ const useStyles = themedStyles((c) => ({
   card: { paddingVertical: Space.md, gap: Space.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
   nameBlock: {
-    flex: 1,
-    minWidth: 0,
     flexDirection: 'row',
     alignItems: 'center',
     flexWrap: 'wrap',
@@ -180,14 +182,13 @@ const useStyles = themedStyles((c) => ({
     color: c.orange,
     fontWeight: '700',
   },
+  nameColumn: { flex: 1, minWidth: 0, gap: 2 },
   setDays: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
     gap: Space.xs,
-    minHeight: 32,
-    // Lines its text up with the place's name, past the icon box.
-    marginLeft: 44 + Space.md,
+    minHeight: 28,
   },
   setDaysText: { ...Type.small, fontWeight: '700', color: c.muted },
   days: { gap: Space.sm },
