@@ -59,7 +59,7 @@ describe('Closed days', () => {
     await b.page.getByText('1 röst · 0 bilar, totalt 0 personer', { exact: true }).waitFor();
 
     // Ada opens Backaren's days and closes Tuesday.
-    const days = a.page.getByRole('button', { name: 'Stängda dagar: Inga \u2013 Backaren' });
+    const days = a.page.getByRole('button', { name: 'Ange stängda dagar \u2013 Backaren' });
     expect(await days.getAttribute('aria-expanded')).toBe('false');
     await days.click();
     const group = a.page.getByRole('group', { name: 'Stängda dagar för Backaren' });

@@ -294,7 +294,7 @@ describe('Group page', () => {
     );
     expect(await banner.count()).toBe(0);
     expect(await page.getByText('AKTIV GRUPP', { exact: true }).count()).toBe(0);
-    expect(await page.getByText('GRUPPINSTÄLLNINGAR', { exact: true }).count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Säkerhet', exact: true }).count()).toBe(0);
     await page.getByText(GROUP_ID, { exact: true }).waitFor();
     const join = page.getByRole('button', { name: 'Gå med', exact: true });
     const register = page.getByRole('button', { name: 'Registrera grupp', exact: true });

@@ -131,23 +131,20 @@ describe('Invite links', () => {
 
   type Refused = [what: string, fragment: string, shown: string];
   const refused: Refused[] = [
-    ['a fragment that is not base64url', '%3Cscript%3E', 'QR-koden kunde inte läsas.'],
+    ['a fragment that is not base64url', '%3Cscript%3E', 'Länken kunde inte läsas.'],
     [
       'a payload of another app',
       Buffer.from('{"type":"x"}').toString('base64url'),
-      'QR-koden är inte en Mivra-inbjudan.',
+      'Länken är inte en Mivra-inbjudan.',
     ],
   ];
-  it.each(refused)(
-    'refuses a link with %s in the scanned code’s words',
-    async (_, fragment, shown) => {
-      const { page, errors } = await harness.open();
-      await page.goto(`${harness.url}/join#${fragment}`, { waitUntil: 'load' });
-      await page.getByText(shown, { exact: true }).waitFor();
-      expect(await page.getByRole('textbox', { name: 'GRUPP-ID' }).count()).toBe(0);
-      expect(errors).toEqual([]);
-    },
-  );
+  it.each(refused)('refuses a link with %s in words about the link', async (_, fragment, shown) => {
+    const { page, errors } = await harness.open();
+    await page.goto(`${harness.url}/join#${fragment}`, { waitUntil: 'load' });
+    await page.getByText(shown, { exact: true }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'GRUPP-ID' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
 
   it('opens from the service worker without a network once the app has been opened', async () => {
     const a = first();

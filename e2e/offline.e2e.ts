@@ -105,7 +105,10 @@ describe('The web app offline', () => {
         { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
       ],
     });
-    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#F7F3EA');
+    const themeColour = (selector: string) =>
+      page.locator(`meta[name="theme-color"]${selector}`).getAttribute('content');
+    expect(await themeColour(':not([media])')).toBe('#F7F3EA');
+    expect(await themeColour('[media="(prefers-color-scheme: dark)"]')).toBe('#12181C');
   });
 
   it('opens with the server down and no network, takes an answer and hands it on later', async () => {

@@ -178,7 +178,7 @@ describe('Onboarding against the group server', () => {
     await page.getByRole('button', { name: 'Gå med, Använd grupp-ID' }).click();
     await page
       .getByText(
-        'Gruppnamnet hämtas från servern. Mat och lunchval hämtas när en annan medlem är ansluten.',
+        'Gruppens namn visas när du har gått med. Ställen och lunchval kommer så snart någon annan i gruppen har appen öppen.',
         { exact: true },
       )
       .waitFor();

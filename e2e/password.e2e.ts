@@ -41,7 +41,12 @@ describe('Changing the group password', () => {
     await bosse.page.getByText('2 anslutna gruppmedlemmar', { exact: true }).waitFor();
 
     await openGroupTab(ada.page);
-    const change = ada.page.getByRole('button', { name: 'Byt lösenord', exact: true });
+    // The change stays closed in the security section until asked for.
+    const open = ada.page.getByRole('button', { name: 'Byt lösenord', exact: true });
+    await open.scrollIntoViewIfNeeded();
+    expect(await open.getAttribute('aria-expanded')).toBe('false');
+    await open.click();
+    const change = ada.page.getByRole('button', { name: 'Spara nytt lösenord', exact: true });
     await change.scrollIntoViewIfNeeded();
     expect(await change.getAttribute('aria-disabled')).toBe('true');
     await ada.page.getByRole('textbox', { name: 'Nuvarande lösenord' }).fill(GROUP_PASSWORD);

@@ -12,12 +12,15 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const MANIFEST_FILE = 'manifest.webmanifest';
 const ICON_SIZES = [192, 512];
 
-/** The frame's background in src/ui/theme.ts, so the browser's bar matches the app. */
-export async function themeColour() {
+/**
+ * The frame's background in src/ui/theme.ts, so the browser's bar matches the app: of the light
+ * palette and of the dark one, which the file gives in that order.
+ */
+async function themeColours() {
   const theme = await readFile(join(root, 'src', 'ui', 'theme.ts'), 'utf8');
-  const match = /\bcream:\s*'(#[0-9A-Fa-f]{6})'/.exec(theme);
-  if (!match?.[1]) throw new Error('src/ui/theme.ts has no Palette.cream colour');
-  return match[1];
+  const [light, dark] = [...theme.matchAll(/\bcream:\s*'(#[0-9A-Fa-f]{6})'/g)].map((m) => m[1]);
+  if (!light || !dark) throw new Error('src/ui/theme.ts has no cream colour for both palettes');
+  return { light, dark };
 }
 
 export function webAppManifest({ name, shortName, colour, icons }) {
@@ -38,13 +41,20 @@ export function webAppManifest({ name, shortName, colour, icons }) {
   };
 }
 
-/** index.html with the manifest linked and the theme colour set, whatever expo emitted. */
-export function linkManifest(html, colour) {
+/**
+ * index.html with the manifest linked and the theme colour set, whatever expo emitted: the light
+ * one, and the dark one for a browser that prefers it, where the page's own canvas (behind the
+ * app, as when it is pulled past its end) turns dark too.
+ */
+export function linkManifest(html, colour, darkColour) {
   const withoutOld = html
     .replace(/[ \t]*<link rel="manifest"[^>]*>\n?/g, '')
-    .replace(/[ \t]*<meta name="theme-color"[^>]*>\n?/g, '');
+    .replace(/[ \t]*<meta name="(theme-color|color-scheme)"[^>]*>\n?/g, '');
   const tags =
     `<link rel="manifest" href="/${MANIFEST_FILE}" />\n` +
+    `<meta name="color-scheme" content="light dark" />\n` +
+    // The first that applies wins, so the one for dark comes before the one for every browser.
+    `<meta name="theme-color" media="(prefers-color-scheme: dark)" content="${darkColour}" />\n` +
     `<meta name="theme-color" content="${colour}" />\n`;
   if (!withoutOld.includes('</head>')) throw new Error('index.html has no </head>');
   return withoutOld.replace('</head>', `${tags}</head>`);
@@ -52,7 +62,7 @@ export function linkManifest(html, colour) {
 
 export async function addWebAppManifest(dir) {
   const app = JSON.parse(await readFile(join(root, 'app.json'), 'utf8')).expo;
-  const colour = await themeColour();
+  const { light: colour, dark: darkColour } = await themeColours();
   await mkdir(join(dir, 'icons'), { recursive: true });
   const icons = [];
   for (const size of ICON_SIZES) {
@@ -67,7 +77,7 @@ export async function addWebAppManifest(dir) {
   const manifest = webAppManifest({ name: app.name, shortName: app.name, colour, icons });
   await writeFile(join(dir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
   const page = join(dir, 'index.html');
-  await writeFile(page, linkManifest(await readFile(page, 'utf8'), colour));
+  await writeFile(page, linkManifest(await readFile(page, 'utf8'), colour, darkColour));
   return manifest;
 }
 

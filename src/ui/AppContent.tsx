@@ -17,6 +17,7 @@ import { AppFrame, LoadingView } from './shell';
 import { UpdateNotice } from './shell/UpdateNotice';
 import { useDocumentLanguage } from './shell/useDocumentLanguage';
 import { makeT, type TextLookup } from './texts';
+import { ThemeProvider } from './themeContext';
 import { Today } from './today/TodayScreen';
 
 type Props = {
@@ -33,12 +34,12 @@ export function AppContent({ controller, updates }: Props) {
   useEffect(preloadScreens, []);
 
   return (
-    <>
+    <ThemeProvider>
       {/* Above every view, onboarding too: an old build should not wait for a group. */}
       {updates && <UpdateNotice updates={updates} t={t} />}
       <Shown state={state} controller={controller} t={t} />
       <DialogHost />
-    </>
+    </ThemeProvider>
   );
 }
 

@@ -26,6 +26,8 @@ describe('web dialog', () => {
     );
     expect(screen.getByText('Remove place?')).toBeVisible();
     expect(screen.getByText('Thai will be removed.')).toBeVisible();
+    // Named by its title, as a dialog must be (axe: aria-dialog-name).
+    expect(getByHostType('Modal')).toHaveProp('aria-label', 'Remove place?');
     await fireEvent.press(screen.getByRole('button', { name: 'Remove' }));
     expect(removed).toHaveBeenCalledTimes(1);
     expect(cancelled).not.toHaveBeenCalled();

@@ -3,18 +3,10 @@
  * here and drawn one at a time by <DialogHost />, which App renders once.
  */
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, Text, View } from 'react-native';
 import type { DialogButton, DialogPort } from '../platform/ports';
-import {
-  DESTRUCTIVE_OUTLINE,
-  DESTRUCTIVE_TEXT,
-  Palette,
-  Radius,
-  Space,
-  TOUCH,
-  Type,
-  backdropStyle,
-} from './theme';
+import { Radius, Space, TOUCH, Type, backdropStyle } from './theme';
+import { themedStyles } from './themeContext';
 
 type PendingDialog = Readonly<{
   id: number;
@@ -58,6 +50,7 @@ function settle(id: number, button: DialogButton | undefined): void {
 }
 
 export function DialogHost() {
+  const styles = useStyles();
   const pending = useSyncExternalStore(subscribe, current, current);
   if (pending === undefined) return null;
   const cancel = pending.buttons.find((b) => b.style === 'cancel');
@@ -67,6 +60,8 @@ export function DialogHost() {
       visible
       animationType="fade"
       onRequestClose={() => settle(pending.id, cancel)}
+      // react-native-web hands it to the dialog element, which a screen reader names by it.
+      aria-label={pending.title}
     >
       <View style={styles.backdrop}>
         <View style={styles.box} accessibilityViewIsModal>
@@ -112,18 +107,18 @@ export function DialogHost() {
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: backdropStyle,
+const useStyles = themedStyles((c) => ({
+  backdrop: backdropStyle(c),
   box: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: Palette.card,
+    backgroundColor: c.card,
     borderRadius: Radius.lg,
     padding: Space.xl,
     gap: Space.sm,
   },
-  title: { ...Type.title, color: Palette.ink },
-  message: { ...Type.body, color: Palette.muted, lineHeight: 21 },
+  title: { ...Type.title, color: c.ink },
+  message: { ...Type.body, color: c.muted, lineHeight: 21 },
   buttons: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -140,12 +135,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cancelButton: { backgroundColor: Palette.card, borderColor: Palette.line },
-  destructiveButton: { backgroundColor: Palette.card, borderColor: DESTRUCTIVE_OUTLINE },
-  defaultButton: { backgroundColor: Palette.orange, borderColor: Palette.orange },
+  cancelButton: { backgroundColor: c.card, borderColor: c.line },
+  destructiveButton: { backgroundColor: c.card, borderColor: c.destructiveOutline },
+  defaultButton: { backgroundColor: c.orange, borderColor: c.orange },
   pressed: { opacity: 0.7 },
   buttonText: { ...Type.label, fontSize: 15 },
-  cancelText: { color: Palette.ink },
-  destructiveText: { color: DESTRUCTIVE_TEXT },
-  defaultText: { color: Palette.card },
-});
+  cancelText: { color: c.ink },
+  destructiveText: { color: c.destructiveText },
+  defaultText: { color: c.card },
+}));

@@ -76,7 +76,7 @@ describe('a join link', () => {
     expect(screen.getByText(t('alreadyMember'))).toBeVisible();
 
     await act(() => fake.links.open(`${SERVER}/join#bm90IGFuIGludml0ZQ`));
-    expect(screen.getByText(t('qrUnreadable'))).toBeVisible();
+    expect(screen.getByText(t('linkUnreadable'))).toBeVisible();
     await fireEvent.press(screen.getByRole('button', { name: t('cancel') }));
     expect(screen.getByText(t('eatWithGroup'))).toBeVisible();
     expect(fake.http.calls).toHaveLength(0);

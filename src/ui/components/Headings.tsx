@@ -1,15 +1,18 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
-import { Palette, Space, Type } from '../theme';
+import { Text, type StyleProp, type TextStyle } from 'react-native';
+import { Space, Type } from '../theme';
+import { themedStyles } from '../themeContext';
 
 type Props = { children: ReactNode; style?: StyleProp<TextStyle> };
 
 /** Small, heavy, letter-spaced orange text above a title. */
 export function Eyebrow({ children, style }: Props) {
+  const styles = useStyles();
   return <Text style={[styles.eyebrow, style]}>{children}</Text>;
 }
 
 export function SectionTitle({ children, style }: Props) {
+  const styles = useStyles();
   return (
     <Text style={[styles.title, style]} accessibilityRole="header">
       {children}
@@ -19,16 +22,18 @@ export function SectionTitle({ children, style }: Props) {
 
 /** The large title at the head of a page. */
 export function PageTitle({ children, style }: Props) {
+  const styles = useStyles();
   return <SectionTitle style={[styles.page, style]}>{children}</SectionTitle>;
 }
 
 export function Hint({ children, style }: Props) {
+  const styles = useStyles();
   return <Text style={[styles.hint, style]}>{children}</Text>;
 }
 
-const styles = StyleSheet.create({
-  eyebrow: { ...Type.eyebrow, color: Palette.orange, marginBottom: Space.xs },
-  title: { ...Type.title, color: Palette.ink },
+const useStyles = themedStyles((c) => ({
+  eyebrow: { ...Type.eyebrow, color: c.orange, marginBottom: Space.xs },
+  title: { ...Type.title, color: c.ink },
   page: { ...Type.display },
-  hint: { ...Type.small, color: Palette.muted, marginTop: Space.xs, lineHeight: 19 },
-});
+  hint: { ...Type.small, color: c.muted, marginTop: Space.xs, lineHeight: 19 },
+}));

@@ -1,38 +1,34 @@
-import {
-  StyleSheet,
-  Text,
-  View,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
-import { Palette, Radius } from '../theme';
+import type { ReactNode } from 'react';
+import { Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Radius } from '../theme';
+import { themedStyles } from '../themeContext';
 import { decorative } from './decorative';
 
 type Props = {
-  /** An emoji or a symbol. */
-  icon: string;
+  /** An emoji, a symbol or an initial as text, or a drawn icon. */
+  icon: ReactNode;
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
 };
 
-/** The rounded square that holds a place's emoji or a card's symbol; decoration only. */
+/** The rounded square that holds a place's emoji or badge, or a card's symbol; decoration only. */
 export function IconBox({ icon, style, textStyle }: Props) {
+  const styles = useStyles();
   return (
     <View style={[styles.box, style]} {...decorative}>
-      <Text style={[styles.icon, textStyle]}>{icon}</Text>
+      {typeof icon === 'string' ? <Text style={[styles.icon, textStyle]}>{icon}</Text> : icon}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   box: {
     width: 44,
     height: 44,
     borderRadius: Radius.md,
-    backgroundColor: Palette.cream,
+    backgroundColor: c.cream,
     alignItems: 'center',
     justifyContent: 'center',
   },
   icon: { fontSize: 22 },
-});
+}));

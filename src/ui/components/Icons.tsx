@@ -38,3 +38,12 @@ export function PlacesIcon({ color, size = 22 }: Props) {
 export function ScheduleIcon({ color, size = 22 }: Props) {
   return <Icon shapes={ICON_SHAPES.schedule} color={color} size={size} />;
 }
+
+/** The car of the car card; an emoji car is missing where no colour-emoji font is installed. */
+export function CarIcon({ color, size = 24 }: Props) {
+  return <Icon shapes={ICON_SHAPES.car} color={color} size={size} />;
+}
+
+export function QrIcon({ color, size = 20 }: Props) {
+  return <Icon shapes={ICON_SHAPES.qr} color={color} size={size} />;
+}

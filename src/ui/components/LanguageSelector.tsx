@@ -2,10 +2,11 @@
  * The two language options, "SV" and "EN"; the current one is drawn selected. Each is named by
  * its code, as shown, then the language's name ("SV, Svenska"), so speech input can use either.
  */
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { Language } from '../../app';
 import type { TextLookup } from '../texts';
-import { Palette, Radius, Space, Type } from '../theme';
+import { Radius, Space, Type } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
 import { chosenState } from './chosenState';
 
 const LANGUAGES: readonly { code: Language; label: 'Swedish' | 'English' }[] = [
@@ -20,6 +21,8 @@ type Props = {
 };
 
 export function LanguageSelector({ language, setLanguage, t }: Props) {
+  const styles = useStyles();
+  const c = usePalette();
   return (
     <View style={styles.selector}>
       {LANGUAGES.map(({ code, label }) => {
@@ -35,9 +38,7 @@ export function LanguageSelector({ language, setLanguage, t }: Props) {
             hitSlop={6}
             style={[styles.option, selected && styles.optionSelected]}
           >
-            <Text style={[styles.optionText, { color: selected ? Palette.card : Palette.muted }]}>
-              {shown}
-            </Text>
+            <Text style={[styles.optionText, { color: selected ? c.card : c.muted }]}>{shown}</Text>
           </Pressable>
         );
       })}
@@ -45,7 +46,7 @@ export function LanguageSelector({ language, setLanguage, t }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   selector: { flexDirection: 'row', gap: 4 },
   option: {
     minWidth: 36,
@@ -54,6 +55,6 @@ const styles = StyleSheet.create({
     borderRadius: Radius.pill,
     alignItems: 'center',
   },
-  optionSelected: { backgroundColor: Palette.ink },
+  optionSelected: { backgroundColor: c.ink },
   optionText: { ...Type.caption, fontWeight: '800', letterSpacing: 0.8 },
-});
+}));

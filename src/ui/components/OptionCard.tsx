@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { Palette, SELECTED_OPTION } from '../theme';
+import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { themedStyles } from '../themeContext';
 import { chosenState } from './chosenState';
 
 type Props = {
@@ -23,6 +23,7 @@ export function OptionCard({
   style,
   children,
 }: Props) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -37,7 +38,7 @@ export function OptionCard({
   );
 }
 
-const styles = StyleSheet.create({
-  selected: { borderColor: Palette.orange, backgroundColor: SELECTED_OPTION },
+const useStyles = themedStyles((c) => ({
+  selected: { borderColor: c.orange, backgroundColor: c.selectedOption },
   pressed: { opacity: 0.75 },
-});
+}));

@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { DIMMED_OPACITY, Palette, Radius, Space, TOUCH, Type } from '../theme';
+import { Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { DIMMED_OPACITY, Radius, Space, TOUCH, Type } from '../theme';
+import { themedStyles } from '../themeContext';
 
 type Props = {
   text: string;
@@ -22,6 +23,7 @@ export function PrimaryButton({
   testID,
   style,
 }: Props) {
+  const styles = useStyles();
   return (
     <Pressable
       testID={testID}
@@ -42,16 +44,16 @@ export function PrimaryButton({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   primary: {
     minHeight: TOUCH + 8,
     borderRadius: Radius.md,
-    backgroundColor: Palette.orange,
+    backgroundColor: c.orange,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: Space.lg,
   },
-  text: { ...Type.label, color: Palette.card },
+  text: { ...Type.label, color: c.card },
   dimmed: { opacity: DIMMED_OPACITY },
   pressed: { opacity: 0.75 },
-});
+}));

@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { Palette, Radius, Space, TOUCH, Type } from '../theme';
+import { Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Radius, Space, TOUCH, Type } from '../theme';
+import { themedStyles } from '../themeContext';
 
 type Props = {
   text: string;
@@ -11,6 +12,7 @@ type Props = {
 
 /** The outlined button beside or under a main one (scan, cancel, close), announced by its text. */
 export function SecondaryButton({ text, onPress, onDark = false, style }: Props) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -28,18 +30,18 @@ export function SecondaryButton({ text, onPress, onDark = false, style }: Props)
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   button: {
     minHeight: TOUCH + 6,
     borderRadius: Radius.md,
     borderWidth: 1,
-    borderColor: Palette.line,
+    borderColor: c.line,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: Space.lg,
   },
-  buttonOnDark: { borderColor: Palette.card },
-  text: { ...Type.label, color: Palette.ink },
-  textOnDark: { color: Palette.card },
+  buttonOnDark: { borderColor: c.onCamera },
+  text: { ...Type.label, color: c.ink },
+  textOnDark: { color: c.onCamera },
   pressed: { opacity: 0.75 },
-});
+}));

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
-import { Palette, Radius, Space, Type } from '../theme';
+import { Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Radius, Space, Type } from '../theme';
+import { themedStyles } from '../themeContext';
 
 type Props = {
   text: string;
@@ -13,6 +14,7 @@ type Props = {
 
 /** A small orange-on-soft-orange pill button beside a heading or a value. */
 export function SoftButton({ text, accessibilityLabel, onPress, style, icon }: Props) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -26,17 +28,17 @@ export function SoftButton({ text, accessibilityLabel, onPress, style, icon }: P
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   button: {
     minHeight: 36,
     paddingHorizontal: Space.md,
     borderRadius: Radius.pill,
-    backgroundColor: Palette.orangeSoft,
+    backgroundColor: c.orangeSoft,
     flexDirection: 'row',
     gap: Space.xs,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  text: { ...Type.small, fontWeight: '800', color: Palette.orange },
+  text: { ...Type.small, fontWeight: '800', color: c.orange },
   pressed: { opacity: 0.75 },
-});
+}));

@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Palette, Space, TOUCH, Type } from '../theme';
+import { Pressable, Text, View } from 'react-native';
+import { Space, TOUCH, Type } from '../theme';
+import { themedStyles } from '../themeContext';
 
 type Props = {
   value: string | number;
@@ -23,6 +24,7 @@ export function Stepper({
   increaseLabel,
   disabled = false,
 }: Props) {
+  const styles = useStyles();
   return (
     <View style={styles.stepper}>
       <StepButton symbol={'\u2212'} label={decreaseLabel} disabled={disabled} onPress={decrease} />
@@ -45,6 +47,7 @@ function StepButton({
   disabled: boolean;
   onPress: () => void;
 }) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -59,17 +62,17 @@ function StepButton({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   stepper: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
   step: {
     width: TOUCH,
     height: TOUCH,
     borderRadius: TOUCH / 2,
-    backgroundColor: Palette.orangeSoft,
+    backgroundColor: c.orangeSoft,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.75 },
-  stepText: { fontSize: 22, fontWeight: '700', color: Palette.orange },
-  value: { ...Type.title, color: Palette.ink, textAlign: 'center' },
-});
+  stepText: { fontSize: 22, fontWeight: '700', color: c.orange },
+  value: { ...Type.title, color: c.ink, textAlign: 'center' },
+}));

@@ -1,20 +1,16 @@
 import { Platform, Switch } from 'react-native';
-import { Palette } from '../theme';
+import { usePalette } from '../themeContext';
 
 type Props = {
   value: boolean;
   onValueChange: (value: boolean) => void;
   /** Track colour while on. */
   onColor: string;
-  /** Track colour while off. */
-  offColor?: string;
-  /** Knob colour. */
+  /** Knob colour; the palette's knob unless told. */
   knobColor?: string;
   label: string;
   disabled?: boolean;
 };
-
-const TRACK_OFF = '#D8D2C6';
 
 /**
  * A switch with the app's colours on every platform. Its role is the platform's own: phones
@@ -25,13 +21,16 @@ export function Toggle({
   value,
   onValueChange,
   onColor,
-  offColor = TRACK_OFF,
-  knobColor = Palette.card,
+  knobColor,
   label,
   disabled = false,
 }: Props) {
+  const c = usePalette();
+  // Off, the track is the edge of a control, which must stand out from the card (3:1).
+  const offColor = c.control;
+  const knob = knobColor ?? c.knob;
   // react-native-web colours the knob of a switch that is on with a prop of its own.
-  const webKnob = Platform.OS === 'web' ? { activeThumbColor: knobColor } : {};
+  const webKnob = Platform.OS === 'web' ? { activeThumbColor: knob } : {};
   return (
     <Switch
       accessibilityLabel={label}
@@ -42,7 +41,7 @@ export function Toggle({
       disabled={disabled}
       trackColor={{ false: offColor, true: onColor }}
       ios_backgroundColor={offColor}
-      thumbColor={knobColor}
+      thumbColor={knob}
       {...webKnob}
     />
   );

@@ -34,6 +34,27 @@ export const ICON_SHAPES = {
     { path: 'M3.5 11L12 4l8.5 7M6 9.5V20h12V9.5', line: 2, roundCaps: true, roundJoins: true },
     { path: 'M10 20v-5h4v5', line: 2, roundJoins: true },
   ],
+  /** A car seen from the side: its cabin, its body and two wheels. */
+  car: [
+    {
+      path: 'M5.5 11l1.4-3.6A2 2 0 018.8 6h6.4a2 2 0 011.9 1.4l1.4 3.6',
+      line: 2,
+      roundCaps: true,
+      roundJoins: true,
+    },
+    {
+      path: 'M4.5 11h15a1.5 1.5 0 011.5 1.5V17H3v-4.5A1.5 1.5 0 014.5 11z',
+      line: 2,
+      roundJoins: true,
+    },
+    { circle: [7.5, 17.5, 2.2] },
+    { circle: [16.5, 17.5, 2.2] },
+  ],
+  /** A QR code: three finder squares and a few modules. */
+  qr: [
+    { path: 'M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4z', line: 2, roundJoins: true },
+    { path: 'M14 14h2.5v2.5H14zM17.5 17.5H20V20h-2.5zM14 17.5h2.5V20H14zM17.5 14H20v2.5h-2.5z' },
+  ],
   /** Schedule: a clock. */
   schedule: [
     { circle: [12, 12, 9], line: 2 },

@@ -1,19 +1,21 @@
 /**
- * The change-password form of the group settings: the current password, a new one, and whether
- * every other phone of the group is signed out. Those phones log in again with the new password.
+ * The change-password form of the security section, closed until asked for: the current
+ * password, a new one, and whether every other phone of the group is signed out. Those phones log
+ * in again with the new password.
  */
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { AppActions } from '../../app';
 import { MAX_TEXT_LENGTH, type GroupState } from '../../model';
-import { Card } from '../components/Card';
 import { ErrorLine } from '../components/ErrorLine';
-import { Eyebrow, Hint } from '../components/Headings';
+import { Hint } from '../components/Headings';
+import { ChevronIcon } from '../components/Icons';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { Toggle } from '../components/Toggle';
 import { failureText } from '../failureText';
 import type { TextLookup } from '../texts';
-import { Palette, Space, Type } from '../theme';
+import { Space, TOUCH, Type } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
 import { PasswordField } from './formParts';
 import { MIN_PASSWORD_LENGTH } from './groupLines';
 
@@ -24,6 +26,8 @@ export type ChangePasswordProps = Readonly<{
 }>;
 
 export function ChangePassword({ state, change, t }: ChangePasswordProps) {
+  const styles = useStyles();
+  const c = usePalette();
   const code = state.group.inviteCode;
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
@@ -31,6 +35,7 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [done, setDone] = useState(false);
+  const [open, setOpen] = useState(false);
   const busyRef = useRef(false);
   // Which group the form shows right now, for a change that ends after a switch.
   const codeRef = useRef(code);
@@ -38,7 +43,7 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
     codeRef.current = code;
   }, [code]);
 
-  // Another group became active: its form starts empty.
+  // Another group became active: its form starts closed and empty.
   const [shownCode, setShownCode] = useState(code);
   if (shownCode !== code) {
     setShownCode(code);
@@ -47,6 +52,7 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
     setSignOutOthers(false);
     setError('');
     setDone(false);
+    setOpen(false);
   }
 
   const blocked = current.length === 0 || next.length < MIN_PASSWORD_LENGTH;
@@ -76,9 +82,23 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
     }
   };
 
+  const disclosure = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('changePassword')}
+      aria-expanded={open}
+      onPress={() => setOpen((shown) => !shown)}
+      style={({ pressed }) => [styles.disclosure, pressed && styles.pressed]}
+    >
+      <Text style={styles.disclosureText}>{t('changePassword')}</Text>
+      <ChevronIcon color={c.ink} up={open} />
+    </Pressable>
+  );
+  if (!open) return <View style={styles.root}>{disclosure}</View>;
+
   return (
-    <Card style={styles.card}>
-      <Eyebrow style={styles.noBottomMargin}>{t('changePassword')}</Eyebrow>
+    <View style={[styles.root, styles.form]}>
+      {disclosure}
       <PasswordField
         value={current}
         onChangeText={setCurrent}
@@ -104,13 +124,13 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
         <Toggle
           value={signOutOthers}
           onValueChange={setSignOutOthers}
-          onColor={Palette.orange}
+          onColor={c.orange}
           label={t('signOutOthers')}
           disabled={busy}
         />
       </View>
       <PrimaryButton
-        text={t(busy ? 'changingPassword' : 'changePassword')}
+        text={t(busy ? 'changingPassword' : 'saveNewPassword')}
         onPress={submit}
         disabled={blocked || busy}
         busy={busy}
@@ -121,16 +141,26 @@ export function ChangePassword({ state, change, t }: ChangePasswordProps) {
           {t('passwordChanged')}
         </Text>
       ) : null}
-    </Card>
+    </View>
   );
 }
 
-const styles = StyleSheet.create({
-  card: { gap: Space.md },
+const useStyles = themedStyles((c) => ({
+  // Set off from the password above it by a thin rule.
+  root: { borderTopWidth: 1, borderTopColor: c.line, paddingTop: Space.xs },
+  form: { gap: Space.md },
+  disclosure: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: Space.sm,
+    minHeight: TOUCH,
+  },
+  disclosureText: { ...Type.label, color: c.ink, flexShrink: 1 },
+  pressed: { opacity: 0.75 },
   grow: { flex: 1, minWidth: 0 },
-  noBottomMargin: { marginBottom: 0 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
-  switchLabel: { ...Type.label, color: Palette.ink },
+  switchLabel: { ...Type.label, color: c.ink },
   hint: { marginTop: Space.xs, marginBottom: 0 },
-  done: { ...Type.small, color: Palette.green, textAlign: 'center' },
-});
+  done: { ...Type.small, color: c.green, textAlign: 'center' },
+}));

@@ -1,13 +1,14 @@
 /** The active group's connection to the server and its members, drawn from the controller's state. */
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { GroupState, Member } from '../../model';
-import { Card } from '../components/Card';
 import { decorative } from '../components/decorative';
 import { ErrorLine } from '../components/ErrorLine';
-import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
+import { Eyebrow, SectionTitle } from '../components/Headings';
 import { byName } from '../order';
 import type { TextLookup } from '../texts';
-import { DISCONNECTED_DOT, OFFLINE_SYNC_CARD, Palette, Radius, Space, TOUCH, Type } from '../theme';
+import { Radius, Space, TOUCH, Type } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
+import { Section } from './Section';
 import { avatarLetter, isConnected, memberName, memberStatus, relayLine } from './groupLines';
 
 export type GroupDetailsProps = Readonly<{
@@ -20,6 +21,8 @@ export type GroupDetailsProps = Readonly<{
 }>;
 
 export function GroupDetails({ state, connect, connectionError, t, nowMs }: GroupDetailsProps) {
+  const styles = useStyles();
+  const c = usePalette();
   const { status } = state.sync;
   const online = status === 'online';
   const syncing = status === 'syncing';
@@ -34,7 +37,7 @@ export function GroupDetails({ state, connect, connectionError, t, nowMs }: Grou
       <View style={styles.syncBlock}>
         {online ? (
           <View style={styles.onlineCard}>
-            <View style={[styles.dot, { backgroundColor: Palette.green }]} />
+            <View style={[styles.dot, { backgroundColor: c.green }]} />
             <Text style={styles.onlineText}>
               {t.count(state.sync.connectedPeerIds.length, 'othersConnectedOne', 'othersConnected')}
             </Text>
@@ -63,7 +66,7 @@ export function GroupDetails({ state, connect, connectionError, t, nowMs }: Grou
             onPress={connect}
             style={({ pressed }) => [
               styles.connect,
-              { backgroundColor: syncing ? Palette.blue : Palette.ink },
+              { backgroundColor: syncing ? c.blue : c.ink },
               pressed && styles.pressed,
             ]}
           >
@@ -76,11 +79,7 @@ export function GroupDetails({ state, connect, connectionError, t, nowMs }: Grou
         {online ? null : <Text style={styles.note}>{t('syncViaInternet')}</Text>}
       </View>
 
-      <View style={styles.membersHeading}>
-        <SectionTitle>{t('members')}</SectionTitle>
-        <Hint>{t('membersHint')}</Hint>
-      </View>
-      <Card style={styles.members}>
+      <Section title={t('members')} hint={t('membersHint')} cardStyle={styles.members}>
         {byName(state.members).map((member) => (
           <MemberRow
             key={member.id}
@@ -90,7 +89,7 @@ export function GroupDetails({ state, connect, connectionError, t, nowMs }: Grou
             nowMs={nowMs}
           />
         ))}
-      </Card>
+      </Section>
     </View>
   );
 }
@@ -106,6 +105,8 @@ function MemberRow({
   t: TextLookup;
   nowMs: number;
 }) {
+  const styles = useStyles();
+  const c = usePalette();
   const self = member.isSelf === true;
   const relayed = relayLine(member, t, nowMs);
   return (
@@ -117,7 +118,7 @@ function MemberRow({
         <Text style={styles.memberName} numberOfLines={1}>
           {memberName(member, t)}
         </Text>
-        <Text style={[styles.memberStatus, connected && !self && { color: Palette.green }]}>
+        <Text style={[styles.memberStatus, connected && !self && { color: c.green }]}>
           {memberStatus(member, connected, t, nowMs)}
         </Text>
         {relayed === null ? null : <Text style={styles.relayed}>{relayed}</Text>}
@@ -125,14 +126,14 @@ function MemberRow({
       {self ? null : (
         <View
           testID={`member-dot-${member.id}`}
-          style={[styles.dot, { backgroundColor: connected ? Palette.green : DISCONNECTED_DOT }]}
+          style={[styles.dot, { backgroundColor: connected ? c.green : c.disconnectedDot }]}
         />
       )}
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   root: { gap: Space.lg },
   grow: { flex: 1, minWidth: 0 },
   pressed: { opacity: 0.75 },
@@ -142,24 +143,24 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: Space.sm,
-    backgroundColor: Palette.greenSoft,
+    backgroundColor: c.greenSoft,
     borderRadius: Radius.lg,
     paddingVertical: Space.md,
     paddingHorizontal: Space.lg,
   },
-  onlineText: { ...Type.small, fontWeight: '700', color: Palette.green },
+  onlineText: { ...Type.small, fontWeight: '700', color: c.green },
   offlineCard: {
-    backgroundColor: OFFLINE_SYNC_CARD,
+    backgroundColor: c.offlineSyncCard,
     borderRadius: Radius.lg,
     padding: Space.lg,
     gap: Space.sm,
   },
   offlineRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
-  offlineTitle: { ...Type.label, color: Palette.ink, flex: 1 },
-  offlineText: { ...Type.small, color: Palette.muted, lineHeight: 19 },
+  offlineTitle: { ...Type.label, color: c.ink, flex: 1 },
+  offlineText: { ...Type.small, color: c.muted, lineHeight: 19 },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  bigDot: { width: 14, height: 14, borderRadius: 7, backgroundColor: Palette.muted },
-  lastSync: { ...Type.small, color: Palette.muted, textAlign: 'center' },
+  bigDot: { width: 14, height: 14, borderRadius: 7, backgroundColor: c.muted },
+  lastSync: { ...Type.small, color: c.muted, textAlign: 'center' },
   connect: {
     minHeight: TOUCH + 4,
     borderRadius: Radius.md,
@@ -168,10 +169,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: Space.lg,
     paddingVertical: Space.sm,
   },
-  connectText: { ...Type.label, color: Palette.card, textAlign: 'center' },
-  note: { ...Type.caption, color: Palette.muted, textAlign: 'center' },
-  membersHeading: { marginTop: Space.sm },
-  members: { paddingVertical: Space.xs, paddingHorizontal: Space.lg },
+  connectText: { ...Type.label, color: c.card, textAlign: 'center' },
+  note: { ...Type.caption, color: c.muted, textAlign: 'center' },
+  members: { gap: 0, paddingVertical: Space.xs, paddingHorizontal: Space.lg },
   memberRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -182,12 +182,12 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: Radius.sm,
-    backgroundColor: Palette.orangeSoft,
+    backgroundColor: c.orangeSoft,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarText: { fontSize: 17, fontWeight: '800', color: Palette.orange },
-  memberName: { ...Type.label, color: Palette.ink },
-  memberStatus: { ...Type.small, color: Palette.muted, marginTop: 2 },
-  relayed: { ...Type.caption, color: Palette.blue, marginTop: 2 },
-});
+  avatarText: { fontSize: 17, fontWeight: '800', color: c.orange },
+  memberName: { ...Type.label, color: c.ink },
+  memberStatus: { ...Type.small, color: c.muted, marginTop: 2 },
+  relayed: { ...Type.caption, color: c.blue, marginTop: 2 },
+}));

@@ -13,18 +13,8 @@ import { Page } from '../components/Page';
 import { SoftButton } from '../components/SoftButton';
 import { textRun } from '../components/textRun';
 import type { TextLookup } from '../texts';
-import {
-  DESTRUCTIVE_OUTLINE,
-  DESTRUCTIVE_TEXT,
-  DIMMED_OPACITY,
-  Palette,
-  Radius,
-  SELECTED_CARD_SUBTEXT,
-  Space,
-  TOUCH,
-  Type,
-  cardStyle,
-} from '../theme';
+import { DIMMED_OPACITY, Radius, Space, TOUCH, Type, cardStyle } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
 import { GroupDetails } from './GroupDetails';
 import { ChangePassword } from './ChangePassword';
 import { GroupPassword } from './GroupPassword';
@@ -74,11 +64,13 @@ export function GroupPage({
   t,
   nowMs,
 }: GroupPageProps) {
+  const styles = useStyles();
+  const c = usePalette();
   const leaveDisabled = leaving || token === undefined;
 
   let tokenBlock;
   if (token === undefined) {
-    tokenBlock = <ActivityIndicator color={Palette.orange} style={styles.busy} />;
+    tokenBlock = <ActivityIndicator color={c.orange} style={styles.busy} />;
   } else if (token) {
     tokenBlock = (
       <>
@@ -94,9 +86,13 @@ export function GroupPage({
           password={password}
           save={savePassword}
           share={shareInvite}
+          changeForm={
+            changePassword ? (
+              <ChangePassword state={state} change={changePassword} t={t} />
+            ) : undefined
+          }
           t={t}
         />
-        {changePassword ? <ChangePassword state={state} change={changePassword} t={t} /> : null}
       </>
     );
   } else {
@@ -111,7 +107,7 @@ export function GroupPage({
           <SectionTitle>{t('chooseGroup')}</SectionTitle>
         </View>
         <SoftButton
-          icon={<PlusIcon color={Palette.orange} size={14} />}
+          icon={<PlusIcon color={c.orange} size={14} />}
           text={t('add')}
           accessibilityLabel={t('add')}
           onPress={addGroup}
@@ -145,10 +141,7 @@ export function GroupPage({
                 pressed && styles.pressed,
               ]}
             >
-              <Text
-                style={[styles.cardName, selected && { color: Palette.card }]}
-                numberOfLines={2}
-              >
+              <Text style={[styles.cardName, selected && { color: c.card }]} numberOfLines={2}>
                 {textRun(group.group.name)}
               </Text>
               <View style={styles.cardLines}>
@@ -192,7 +185,7 @@ export function GroupPage({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   grow: { flex: 1, minWidth: 0 },
   pressed: { opacity: 0.75 },
   dimmed: { opacity: DIMMED_OPACITY },
@@ -202,23 +195,23 @@ const styles = StyleSheet.create({
   cardStrip: { marginHorizontal: -Space.lg, flexGrow: 0 },
   cards: { gap: Space.md, paddingHorizontal: Space.lg },
   card: {
-    ...cardStyle,
+    ...cardStyle(c),
     width: 176,
     minHeight: 112,
     justifyContent: 'space-between',
     gap: Space.sm,
   },
-  cardSelected: { backgroundColor: Palette.ink, borderColor: Palette.ink },
-  cardName: { ...Type.label, color: Palette.ink },
+  cardSelected: { backgroundColor: c.ink, borderColor: c.ink },
+  cardName: { ...Type.label, color: c.ink },
   cardLines: { gap: 2 },
   cardLine: { ...Type.small },
-  selectedLine: { color: SELECTED_CARD_SUBTEXT },
-  countLine: { color: Palette.green, fontWeight: '700' },
+  selectedLine: { color: c.selectedCardSubtext },
+  countLine: { color: c.green, fontWeight: '700' },
   leaveSection: {
     marginTop: Space.md,
     paddingTop: Space.xl,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: Palette.line,
+    borderTopColor: c.line,
     gap: Space.xs,
   },
   leaveButton: {
@@ -226,10 +219,10 @@ const styles = StyleSheet.create({
     minHeight: TOUCH + 4,
     borderRadius: Radius.md,
     borderWidth: 1.5,
-    borderColor: DESTRUCTIVE_OUTLINE,
+    borderColor: c.destructiveOutline,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Palette.card,
+    backgroundColor: c.card,
   },
-  leaveText: { ...Type.label, color: DESTRUCTIVE_TEXT },
-});
+  leaveText: { ...Type.label, color: c.destructiveText },
+}));

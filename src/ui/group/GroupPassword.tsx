@@ -1,25 +1,27 @@
 /**
- * The group settings card: the group ID and password that others need to join, and the invite
- * carrying both, as a QR code or as a link to share. A group whose password never reached this
- * phone gets a form that checks the password with the server and stores it.
+ * The invite and security sections of the group page. Invite: the group ID and the invite that
+ * carries it with the password, as a QR code or as a link to share. Security: the password, shown
+ * on request, and the change-password form; a group whose password never reached this phone gets
+ * a form that checks the password with the server and stores it instead.
  */
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Modal, Pressable, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import type { AppActions } from '../../app';
 import { writeInvitePayload, type GroupState } from '../../model';
-import { Card } from '../components/Card';
-import { decorative } from '../components/decorative';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, Hint } from '../components/Headings';
+import { QrIcon } from '../components/Icons';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { SecondaryButton } from '../components/SecondaryButton';
 import { SoftButton } from '../components/SoftButton';
 import { failureText } from '../failureText';
 import type { TextLookup } from '../texts';
-import { Palette, Radius, Space, TOUCH, Type, backdropStyle } from '../theme';
+import { Radius, Space, TOUCH, Type, backdropStyle } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
 import { PasswordField } from './formParts';
 import { MASKED_PASSWORD, MIN_PASSWORD_LENGTH } from './groupLines';
+import { Section } from './Section';
 
 export type GroupPasswordProps = Readonly<{
   state: GroupState;
@@ -28,12 +30,16 @@ export type GroupPasswordProps = Readonly<{
   save: (password: string) => Promise<void>;
   /** Shares the invite link; without it the card offers the QR code alone. */
   share?: AppActions['shareInvite'];
+  /** The change-password form, drawn at the end of the security section. */
+  changeForm?: ReactNode;
   t: TextLookup;
 }>;
 
 const QR_SIZE = 230;
 
-export function GroupPassword({ state, password, save, share, t }: GroupPasswordProps) {
+export function GroupPassword({ state, password, save, share, changeForm, t }: GroupPasswordProps) {
+  const styles = useStyles();
+  const c = usePalette();
   const code = state.group.inviteCode;
   const [revealed, setRevealed] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -103,41 +109,25 @@ export function GroupPassword({ state, password, save, share, t }: GroupPassword
     }
   };
 
-  let body;
+  const groupIdRow = (
+    <View>
+      <Text style={styles.label}>{t('groupId')}</Text>
+      <Text style={styles.code} selectable>
+        {code}
+      </Text>
+    </View>
+  );
+
+  let invite;
+  let security;
   if (password === undefined) {
-    body = <ActivityIndicator color={Palette.orange} style={styles.busy} />;
+    invite = <ActivityIndicator color={c.orange} style={styles.busy} />;
+    security = null;
   } else if (password) {
     const toggle = t(revealed ? 'hide' : 'show');
-    body = (
+    invite = (
       <>
-        <View>
-          <Text style={styles.label}>{t('groupId')}</Text>
-          <Text style={styles.code} selectable>
-            {code}
-          </Text>
-        </View>
-
-        <View style={styles.passwordRow}>
-          <View style={styles.grow}>
-            <Text style={styles.label}>{t('password')}</Text>
-            {revealed ? (
-              <Text style={styles.password} selectable>
-                {password}
-              </Text>
-            ) : (
-              <Text style={[styles.password, styles.masked]} selectable={false}>
-                {MASKED_PASSWORD}
-              </Text>
-            )}
-          </View>
-          <SoftButton
-            text={toggle}
-            accessibilityLabel={`${toggle} ${t('groupPassword')}`}
-            onPress={() => setRevealed((shown) => !shown)}
-            style={styles.toggle}
-          />
-        </View>
-
+        {groupIdRow}
         <Hint style={styles.noTopMargin}>{t('sharePasswordHint')}</Hint>
 
         <Pressable
@@ -146,9 +136,7 @@ export function GroupPassword({ state, password, save, share, t }: GroupPassword
           onPress={() => setSheetOpen(true)}
           style={({ pressed }) => [styles.inviteButton, pressed && styles.pressed]}
         >
-          <Text style={styles.inviteIcon} {...decorative}>
-            {'\u25A6'}
-          </Text>
+          <QrIcon color={c.card} />
           <Text style={styles.inviteText}>{t('inviteQr')}</Text>
         </Pressable>
 
@@ -174,9 +162,37 @@ export function GroupPassword({ state, password, save, share, t }: GroupPassword
         />
       </>
     );
+    security = (
+      <View style={styles.passwordRow}>
+        <View style={styles.grow}>
+          <Text style={styles.label}>{t('password')}</Text>
+          {revealed ? (
+            <Text style={styles.password} selectable>
+              {password}
+            </Text>
+          ) : (
+            <Text style={[styles.password, styles.masked]} selectable={false}>
+              {MASKED_PASSWORD}
+            </Text>
+          )}
+        </View>
+        <SoftButton
+          text={toggle}
+          accessibilityLabel={`${toggle} ${t('groupPassword')}`}
+          onPress={() => setRevealed((shown) => !shown)}
+          style={styles.toggle}
+        />
+      </View>
+    );
   } else {
     const tooShort = entered.length < MIN_PASSWORD_LENGTH;
-    body = (
+    invite = (
+      <>
+        {groupIdRow}
+        <Hint style={styles.noTopMargin}>{t('inviteNeedsPassword')}</Hint>
+      </>
+    );
+    security = (
       <>
         <Hint style={styles.noTopMargin}>{t('oldPasswordHint')}</Hint>
         <PasswordField
@@ -198,10 +214,13 @@ export function GroupPassword({ state, password, save, share, t }: GroupPassword
   }
 
   return (
-    <Card style={styles.card}>
-      <Eyebrow style={styles.noBottomMargin}>{t('passwordTitle')}</Eyebrow>
-      {body}
-    </Card>
+    <>
+      <Section title={t('inviteSection')}>{invite}</Section>
+      <Section title={t('securitySection')} hint={t('securityHint')}>
+        {security}
+        {changeForm}
+      </Section>
+    </>
   );
 }
 
@@ -218,6 +237,8 @@ function InviteSheet({
   close: () => void;
   t: TextLookup;
 }) {
+  const styles = useStyles();
+  const c = usePalette();
   return (
     <Modal
       visible={visible}
@@ -225,6 +246,8 @@ function InviteSheet({
       transparent
       statusBarTranslucent
       onRequestClose={close}
+      // The dialog's name on the web, where react-native-web hands it to the dialog element.
+      aria-label={`${t('inviteTo')} ${name}`}
     >
       <View style={styles.backdrop}>
         <View style={styles.sheet} accessibilityViewIsModal>
@@ -237,8 +260,8 @@ function InviteSheet({
             <QRCode
               value={payload}
               size={QR_SIZE}
-              color={Palette.ink}
-              backgroundColor={Palette.card}
+              color={c.qrInk}
+              backgroundColor={c.qrPaper}
               ecl="M"
             />
           </View>
@@ -250,17 +273,15 @@ function InviteSheet({
   );
 }
 
-const styles = StyleSheet.create({
-  card: { gap: Space.lg },
+const useStyles = themedStyles((c) => ({
   grow: { flex: 1, minWidth: 0 },
   pressed: { opacity: 0.75 },
   busy: { paddingVertical: Space.lg },
   noTopMargin: { marginTop: 0 },
-  noBottomMargin: { marginBottom: 0 },
-  label: { ...Type.eyebrow, color: Palette.muted, marginBottom: Space.xs },
-  code: { ...Type.title, color: Palette.ink, letterSpacing: 2.5 },
+  label: { ...Type.eyebrow, color: c.muted, marginBottom: Space.xs },
+  code: { ...Type.title, color: c.ink, letterSpacing: 2.5 },
   passwordRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
-  password: { ...Type.label, color: Palette.ink },
+  password: { ...Type.label, color: c.ink },
   masked: { letterSpacing: 2 },
   toggle: { minWidth: 64 },
   inviteButton: {
@@ -268,27 +289,33 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     gap: Space.sm,
     borderRadius: Radius.md,
-    backgroundColor: Palette.ink,
+    backgroundColor: c.ink,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: Space.lg,
   },
-  inviteIcon: { fontSize: 18, color: Palette.card },
-  inviteText: { ...Type.label, color: Palette.card },
+  inviteText: { ...Type.label, color: c.card },
   shareBlock: { gap: Space.sm, marginTop: -Space.sm },
   shareHint: { marginTop: 0, marginBottom: 0 },
-  copied: { ...Type.small, color: Palette.green, textAlign: 'center' },
-  backdrop: backdropStyle,
+  copied: { ...Type.small, color: c.green, textAlign: 'center' },
+  backdrop: backdropStyle(c),
   sheet: {
     width: '100%',
     maxWidth: 340,
-    backgroundColor: Palette.card,
+    backgroundColor: c.card,
     borderRadius: Radius.lg,
     padding: Space.xl,
     alignItems: 'center',
   },
-  sheetTitle: { ...Type.title, color: Palette.ink, textAlign: 'center', marginBottom: Space.lg },
-  qr: { width: QR_SIZE, height: QR_SIZE },
+  sheetTitle: { ...Type.title, color: c.ink, textAlign: 'center', marginBottom: Space.lg },
+  // A margin of paper round the code, which a dark panel would otherwise press against.
+  qr: {
+    width: QR_SIZE + 2 * Space.md,
+    height: QR_SIZE + 2 * Space.md,
+    padding: Space.md,
+    borderRadius: Radius.sm,
+    backgroundColor: c.qrPaper,
+  },
   sheetHint: { textAlign: 'center', marginTop: Space.lg },
   closeButton: { alignSelf: 'stretch', marginTop: Space.lg },
-});
+}));

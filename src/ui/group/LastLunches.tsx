@@ -1,11 +1,12 @@
 /** The group's last ten lunches, from the plans of past days, newest first. */
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { daysBetween, lastLunches, type GroupState } from '../../model';
 import { Card } from '../components/Card';
 import { Hint, SectionTitle } from '../components/Headings';
 import { IconBox } from '../components/IconBox';
 import { daysAgo, localeOf, type TextLookup } from '../texts';
-import { Palette, Space, Type } from '../theme';
+import { Space, Type } from '../theme';
+import { themedStyles } from '../themeContext';
 
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
@@ -22,6 +23,7 @@ function shortDay(day: string, locale: string): string {
 }
 
 export function LastLunches({ state, t }: { state: GroupState; t: TextLookup }) {
+  const styles = useStyles();
   const lunches = lastLunches(state.plans ?? {}, state.restaurants, state.activeDay);
   const locale = localeOf(t.language);
   return (
@@ -62,12 +64,12 @@ export function LastLunches({ state, t }: { state: GroupState; t: TextLookup }) 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   section: { marginTop: Space.xl, gap: Space.sm },
   card: { gap: Space.md },
   row: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
   grow: { flex: 1, minWidth: 0 },
-  name: { ...Type.label, color: Palette.ink },
-  gone: { color: Palette.muted, fontStyle: 'italic' },
-  when: { ...Type.small, color: Palette.muted },
-});
+  name: { ...Type.label, color: c.ink },
+  gone: { color: c.muted, fontStyle: 'italic' },
+  when: { ...Type.small, color: c.muted },
+}));

@@ -13,7 +13,8 @@ import { OptionCard } from '../components/OptionCard';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { failureText } from '../failureText';
 import type { TextLookup } from '../texts';
-import { Palette, Radius, Space, TOUCH, Type } from '../theme';
+import { Radius, Space, TOUCH, Type } from '../theme';
+import { themedStyles } from '../themeContext';
 import { PasswordField } from './formParts';
 import { MIN_PASSWORD_LENGTH, PASSWORD_HINT_SUFFIX } from './groupLines';
 
@@ -25,6 +26,7 @@ export type ServerLoginProps = Readonly<{
 }>;
 
 export function ServerLogin({ state, logIn, t }: ServerLoginProps) {
+  const styles = useStyles();
   const [password, setPassword] = useState('');
   const [mode, setMode] = useState<EntryMode>('join');
   const [busy, setBusy] = useState(false);
@@ -102,6 +104,7 @@ function ModeCard({
   selected: boolean;
   onPress: () => void;
 }) {
+  const styles = useStyles();
   return (
     <OptionCard accessibilityLabel={text} selected={selected} onPress={onPress} style={styles.mode}>
       <View style={[styles.radio, selected && styles.radioOn]}>
@@ -112,17 +115,17 @@ function ModeCard({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   root: {
     gap: Space.lg,
     paddingTop: Space.xl,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: Palette.line,
+    borderTopColor: c.line,
   },
   form: { gap: Space.lg },
   code: {
     ...Type.title,
-    color: Palette.ink,
+    color: c.ink,
     letterSpacing: 2.5,
     textAlign: 'center',
     paddingVertical: Space.xs,
@@ -138,19 +141,19 @@ const styles = StyleSheet.create({
     paddingVertical: Space.sm,
     borderRadius: Radius.md,
     borderWidth: 2,
-    borderColor: Palette.line,
-    backgroundColor: Palette.card,
+    borderColor: c.line,
+    backgroundColor: c.card,
   },
-  modeText: { ...Type.label, fontSize: 15, color: Palette.ink, flex: 1 },
+  modeText: { ...Type.label, fontSize: 15, color: c.ink, flex: 1 },
   radio: {
     width: 20,
     height: 20,
     borderRadius: 10,
     borderWidth: 2,
-    borderColor: Palette.line,
+    borderColor: c.control,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  radioOn: { borderColor: Palette.orange },
-  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: Palette.orange },
-});
+  radioOn: { borderColor: c.orange },
+  radioDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: c.orange },
+}));

@@ -8,7 +8,6 @@ import {
   KeyboardAvoidingView,
   Platform,
   ScrollView,
-  StyleSheet,
   Text,
   View,
   type ScrollViewInstance,
@@ -17,7 +16,7 @@ import {
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { inviteFailureKey, type AppActions, type Language } from '../../app';
+import { inviteFailureKey, type AppActions, type InviteRefusalKey, type Language } from '../../app';
 import { MAX_TEXT_LENGTH, readInvitePayload, type EntryMode, type ReadInvite } from '../../model';
 import { Card } from '../components/Card';
 import { decorative } from '../components/decorative';
@@ -31,7 +30,8 @@ import { SecondaryButton } from '../components/SecondaryButton';
 import { TextField } from '../components/TextField';
 import { textRun } from '../components/textRun';
 import type { TextKey, TextLookup } from '../texts';
-import { Palette, Radius, Space, Type, cardStyle } from '../theme';
+import { Radius, Space, Type, cardStyle } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
 import { failureMessage, isFormValid } from './form';
 import { ScannerSheet, useCameraPermissions } from './camera';
 
@@ -64,6 +64,13 @@ export type OnboardingProps = Readonly<{
 
 const NO_INSETS = { top: 0, right: 0, bottom: 0, left: 0 };
 
+/** A link is refused in words about the link: its reader shares the scanner's reasons. */
+const LINK_REFUSAL: Readonly<Record<InviteRefusalKey, TextKey>> = {
+  badQr: 'badLink',
+  qrUnreadable: 'linkUnreadable',
+  alreadyMember: 'alreadyMember',
+};
+
 function useCameraPermission(injected: CameraPermission | undefined): CameraPermission {
   // Called in every render: a hook may not be skipped even when tests inject their own.
   const [status, request] = useCameraPermissions();
@@ -82,6 +89,8 @@ export function Onboarding({
   t,
   deps = {},
 }: OnboardingProps) {
+  const styles = useStyles();
+  const c = usePalette();
   const cameraPermission = useCameraPermission(deps.cameraPermission);
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
 
@@ -160,7 +169,7 @@ export function Onboarding({
     () =>
       actions.receiveLinkInvites(({ invite, refusal }) => {
         if (invite) fillFrom(invite);
-        setError(refusal ? t(refusal) : '');
+        setError(refusal ? t(LINK_REFUSAL[refusal]) : '');
         setScannerOpen(false);
       }),
     [actions, fillFrom, t],
@@ -180,7 +189,7 @@ export function Onboarding({
       style={styles.root}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
-      <StatusBar style="dark" />
+      <StatusBar style={c.scheme === 'dark' ? 'light' : 'dark'} />
       <ScrollView
         ref={scrollRef}
         style={styles.root}
@@ -221,7 +230,7 @@ export function Onboarding({
           <Eyebrow style={[styles.label, styles.sectionLabel]}>{t('chooseStart')}</Eyebrow>
           <View style={styles.cards}>
             <ModeCard
-              symbol={<PlusIcon color={Palette.orange} size={16} />}
+              symbol={<PlusIcon color={c.orange} size={16} />}
               title={t('createGroup')}
               hint={t('inviteOthers')}
               selected={mode === 'create'}
@@ -334,6 +343,7 @@ type FieldProps = Readonly<
 >;
 
 function Field({ label, first, limitText, ...input }: FieldProps) {
+  const styles = useStyles();
   const atLimit = input.maxLength !== undefined && (input.value ?? '').length >= input.maxLength;
   return (
     <View style={first ? undefined : styles.field}>
@@ -353,6 +363,7 @@ type ModeCardProps = Readonly<{
 }>;
 
 function ModeCard({ symbol, title, hint, selected, onPress }: ModeCardProps): ReactNode {
+  const styles = useStyles();
   return (
     <OptionCard
       accessibilityLabel={`${title}, ${hint}`}
@@ -369,8 +380,8 @@ function ModeCard({ symbol, title, hint, selected, onPress }: ModeCardProps): Re
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: Palette.cream },
+const useStyles = themedStyles((c) => ({
+  root: { flex: 1, backgroundColor: c.cream },
   content: { flexGrow: 1, paddingHorizontal: Space.xl },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   brandRow: { flexDirection: 'row', alignItems: 'center' },
@@ -379,26 +390,26 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: Radius.sm + 2,
-    backgroundColor: Palette.orange,
+    backgroundColor: c.orange,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logoLetter: { color: Palette.card, fontSize: 24, fontWeight: '900' },
+  logoLetter: { color: c.card, fontSize: 24, fontWeight: '900' },
   brand: {
     ...Type.eyebrow,
-    color: Palette.orange,
+    color: c.orange,
     fontSize: 14,
     letterSpacing: 4,
     marginLeft: Space.md,
   },
   title: { marginTop: Space.xxl, lineHeight: 34 },
-  lead: { ...Type.body, color: Palette.muted, lineHeight: 22, marginTop: Space.sm },
+  lead: { ...Type.body, color: c.muted, lineHeight: 22, marginTop: Space.sm },
   field: { marginTop: Space.xl },
   label: { marginBottom: Space.sm },
   sectionLabel: { marginTop: Space.xxl },
   cards: { flexDirection: 'row', gap: Space.md },
   modeCard: {
-    ...cardStyle,
+    ...cardStyle(c),
     flex: 1,
     borderWidth: 2,
     minHeight: 128,
@@ -407,18 +418,18 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: Radius.pill,
-    backgroundColor: Palette.orangeSoft,
+    backgroundColor: c.orangeSoft,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  modeSymbolText: { color: Palette.orange, fontSize: 18, fontWeight: '800' },
-  modeTitle: { ...Type.label, color: Palette.ink, marginTop: Space.md },
-  modeHint: { ...Type.small, color: Palette.muted, marginTop: Space.xs },
-  scan: { marginTop: Space.md, backgroundColor: Palette.card },
+  modeSymbolText: { color: c.orange, fontSize: 18, fontWeight: '800' },
+  modeTitle: { ...Type.label, color: c.ink, marginTop: Space.md },
+  modeHint: { ...Type.small, color: c.muted, marginTop: Space.xs },
+  scan: { marginTop: Space.md, backgroundColor: c.card },
   cancel: { marginTop: Space.xl },
   formCard: { marginTop: Space.lg },
   primaryButton: { marginTop: Space.xl },
   error: { marginTop: Space.md },
   limit: { marginTop: Space.sm },
-  note: { ...Type.small, color: Palette.muted, lineHeight: 19, marginTop: Space.md },
-});
+  note: { ...Type.small, color: c.muted, lineHeight: 19, marginTop: Space.md },
+}));

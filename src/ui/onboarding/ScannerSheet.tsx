@@ -6,7 +6,8 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { SecondaryButton } from '../components/SecondaryButton';
-import { Palette, Radius, Space, Type } from '../theme';
+import { Radius, Space, Type } from '../theme';
+import { themedStyles } from '../themeContext';
 import type { TextLookup } from '../texts';
 import { setupQrDecoder } from './qrDecoderSetup';
 
@@ -24,6 +25,7 @@ export type ScannerSheetProps = Readonly<{
 }>;
 
 export function ScannerSheet({ visible, onScanned, onClose, t }: ScannerSheetProps) {
+  const styles = useStyles();
   const insets = useContext(SafeAreaInsetsContext) ?? NO_INSETS;
   const report = (result: BarcodeScanningResult) => onScanned(result.data);
 
@@ -34,6 +36,8 @@ export function ScannerSheet({ visible, onScanned, onClose, t }: ScannerSheetPro
       presentationStyle="fullScreen"
       statusBarTranslucent
       onRequestClose={onClose}
+      // The dialog's name on the web, where react-native-web hands it to the dialog element.
+      aria-label={t('scanTitle')}
     >
       <View style={styles.root}>
         {/* Mounted only while shown: the camera is released and the status bar restored on close. */}
@@ -61,18 +65,18 @@ export function ScannerSheet({ visible, onScanned, onClose, t }: ScannerSheetPro
   );
 }
 
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#000000', justifyContent: 'space-between' },
+const useStyles = themedStyles((c) => ({
+  root: { flex: 1, backgroundColor: c.camera, justifyContent: 'space-between' },
   top: {
     paddingHorizontal: Space.xl,
     paddingBottom: Space.xl,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: c.cameraShade,
     alignItems: 'center',
   },
-  title: { ...Type.title, color: Palette.card, textAlign: 'center' },
+  title: { ...Type.title, color: c.onCamera, textAlign: 'center' },
   hint: {
     ...Type.body,
-    color: Palette.card,
+    color: c.onCamera,
     opacity: 0.85,
     marginTop: Space.sm,
     textAlign: 'center',
@@ -83,12 +87,12 @@ const styles = StyleSheet.create({
     height: 240,
     borderRadius: Radius.lg,
     borderWidth: 3,
-    borderColor: Palette.card,
+    borderColor: c.onCamera,
     opacity: 0.8,
   },
   bottom: {
     paddingHorizontal: Space.xl,
     paddingTop: Space.xl,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: c.cameraShade,
   },
-});
+}));

@@ -1,8 +1,9 @@
 /** When the group last went to a place, from its past plans: "Senast: för 3 dagar sedan". */
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 import { daysSinceVisit, type DayKey } from '../../model';
 import { daysAgo, type TextLookup } from '../texts';
-import { Palette, Type } from '../theme';
+import { Type } from '../theme';
+import { themedStyles } from '../themeContext';
 
 /** The line's text for a place, given the group's last visits and its day. */
 export function lastVisitText(
@@ -16,6 +17,7 @@ export function lastVisitText(
 }
 
 export function LastVisit({ text, t }: { text: string; t: TextLookup }) {
+  const styles = useStyles();
   // "Aldrig" alone reads as an answer to nothing; a reader hears what it is about.
   const label = text === t('neverVisited') ? `${t('lastVisit')} ${text}` : text;
   return (
@@ -25,6 +27,6 @@ export function LastVisit({ text, t }: { text: string; t: TextLookup }) {
   );
 }
 
-const styles = StyleSheet.create({
-  line: { ...Type.small, color: Palette.muted },
-});
+const useStyles = themedStyles((c) => ({
+  line: { ...Type.small, color: c.muted },
+}));

@@ -3,15 +3,16 @@
  * which open under the card as seven toggles, Monday first. Every toggle sends its intent; the
  * card shows the place as the controller holds it.
  */
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { Restaurant } from '../../model';
 import { Card } from '../components/Card';
 import { checkboxKeys } from '../components/checkboxKeys';
-import { IconBox } from '../components/IconBox';
+import { PlaceIcon } from '../components/PlaceIcon';
 import { ChevronIcon } from '../components/Icons';
 import { textRun } from '../components/textRun';
 import type { TextLookup } from '../texts';
-import { Palette, Radius, Space, TOUCH, Type } from '../theme';
+import { Radius, Space, TOUCH, Type } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
 import { PlaceWeekdays, closedSummary, isClosedWeekday } from './closedDays';
 import { LastVisit } from './LastVisit';
 
@@ -36,22 +37,40 @@ export function PlaceCard({
   lastVisit,
   t,
 }: Props) {
+  const styles = useStyles();
+  const c = usePalette();
   const summary = closedSummary(place, t);
-  const someClosed = PlaceWeekdays.some(({ weekday }) => isClosedWeekday(place, weekday));
   const daysName = `${t('closedDaysFor')} ${place.name}`;
 
   return (
     <Card style={styles.card}>
       <View style={styles.row}>
-        <IconBox icon={place.emoji} />
-        <View style={styles.nameBlock}>
-          <Text style={styles.name} numberOfLines={2}>
-            {place.name}
-          </Text>
-          {place.requiresCar ? (
-            <View style={styles.tag}>
-              <Text style={styles.tagText}>BIL</Text>
-            </View>
+        <PlaceIcon place={place} />
+        <View style={styles.nameColumn}>
+          <View style={styles.nameBlock}>
+            <Text style={styles.name} numberOfLines={2}>
+              {place.name}
+            </Text>
+            {place.requiresCar ? (
+              <View style={styles.tag}>
+                <Text style={styles.tagText}>BIL</Text>
+              </View>
+            ) : null}
+          </View>
+          {summary === null ? (
+            // Open every day, as most places are: a small way in under the name, not a line
+            // of its own saying "none".
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`${t('setClosedDays')} \u2013 ${place.name}`}
+              aria-expanded={expanded}
+              onPress={() => toggleExpanded(place.id)}
+              hitSlop={8}
+              style={({ pressed }) => [styles.setDays, pressed && styles.pressed]}
+            >
+              <Text style={styles.setDaysText}>{t('setClosedDays')}</Text>
+              <ChevronIcon color={c.muted} size={14} up={expanded} />
+            </Pressable>
           ) : null}
         </View>
         <Pressable
@@ -66,20 +85,22 @@ export function PlaceCard({
       </View>
       {lastVisit === undefined ? null : <LastVisit text={lastVisit} t={t} />}
 
-      <Pressable
-        accessibilityRole="button"
-        // The visible words first (the web checks a name against them), then whose days they are.
-        accessibilityLabel={`${t('closedDays')}: ${summary} \u2013 ${place.name}`}
-        aria-expanded={expanded}
-        onPress={() => toggleExpanded(place.id)}
-        style={({ pressed }) => [styles.daysButton, pressed && styles.pressed]}
-      >
-        <Text style={styles.daysLabel}>{textRun(t('closedDays'))}</Text>
-        <Text style={[styles.summary, someClosed && styles.summaryClosed]} numberOfLines={1}>
-          {summary}
-        </Text>
-        <ChevronIcon color={Palette.muted} up={expanded} />
-      </Pressable>
+      {summary === null ? null : (
+        <Pressable
+          accessibilityRole="button"
+          // The visible words first (the web checks a name against them), then whose days they are.
+          accessibilityLabel={`${t('closedDays')}: ${summary} \u2013 ${place.name}`}
+          aria-expanded={expanded}
+          onPress={() => toggleExpanded(place.id)}
+          style={({ pressed }) => [styles.daysButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.daysLabel}>{textRun(t('closedDays'))}</Text>
+          <Text style={styles.summary} numberOfLines={1}>
+            {summary}
+          </Text>
+          <ChevronIcon color={c.muted} up={expanded} />
+        </Pressable>
+      )}
 
       {expanded ? (
         <View role="group" aria-label={daysName} style={styles.days}>
@@ -113,23 +134,21 @@ export function PlaceCard({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   pressed: { opacity: 0.75 },
   card: { paddingVertical: Space.md, gap: Space.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
   nameBlock: {
-    flex: 1,
-    minWidth: 0,
     flexDirection: 'row',
     alignItems: 'center',
     flexWrap: 'wrap',
     gap: Space.sm,
   },
-  name: { ...Type.label, color: Palette.ink, flexShrink: 1 },
+  name: { ...Type.label, color: c.ink, flexShrink: 1 },
   tag: {
     borderRadius: Radius.sm,
     borderWidth: 1,
-    borderColor: Palette.blue,
+    borderColor: c.blue,
     paddingHorizontal: 6,
     paddingVertical: 1,
   },
@@ -138,32 +157,47 @@ const styles = StyleSheet.create({
     fontSize: 11,
     fontWeight: '800',
     letterSpacing: 0.8,
-    color: Palette.blue,
+    color: c.blue,
   },
   removeButton: {
     minHeight: TOUCH - 8,
     paddingHorizontal: Space.md,
     borderRadius: Radius.pill,
     borderWidth: 1,
-    borderColor: Palette.line,
+    borderColor: c.line,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  removeText: { ...Type.small, fontWeight: '700', color: Palette.muted },
+  removeText: { ...Type.small, fontWeight: '700', color: c.muted },
   daysButton: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: Space.sm,
     minHeight: TOUCH,
     borderTopWidth: 1,
-    borderTopColor: Palette.line,
+    borderTopColor: c.line,
     paddingTop: Space.xs,
   },
-  daysLabel: { ...Type.small, fontWeight: '700', color: Palette.ink },
-  summary: { ...Type.small, flex: 1, minWidth: 0, textAlign: 'right', color: Palette.muted },
-  summaryClosed: { color: Palette.orange, fontWeight: '700' },
+  daysLabel: { ...Type.small, fontWeight: '700', color: c.ink },
+  summary: {
+    ...Type.small,
+    flex: 1,
+    minWidth: 0,
+    textAlign: 'right',
+    color: c.orange,
+    fontWeight: '700',
+  },
+  nameColumn: { flex: 1, minWidth: 0, gap: 2 },
+  setDays: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: Space.xs,
+    minHeight: 28,
+  },
+  setDaysText: { ...Type.small, fontWeight: '700', color: c.muted },
   days: { gap: Space.sm },
-  hint: { ...Type.small, color: Palette.muted },
+  hint: { ...Type.small, color: c.muted },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Space.xs },
   chip: {
     flexGrow: 1,
@@ -172,12 +206,12 @@ const styles = StyleSheet.create({
     borderRadius: Radius.sm,
     borderWidth: 1,
     // A toggle's edge must show against the card (3:1), which the light line colour does not.
-    borderColor: Palette.muted,
-    backgroundColor: Palette.card,
+    borderColor: c.muted,
+    backgroundColor: c.card,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  chipClosed: { backgroundColor: Palette.ink, borderColor: Palette.ink },
-  chipText: { ...Type.small, fontWeight: '700', color: Palette.ink },
-  chipTextClosed: { color: Palette.card },
-});
+  chipClosed: { backgroundColor: c.ink, borderColor: c.ink },
+  chipText: { ...Type.small, fontWeight: '700', color: c.ink },
+  chipTextClosed: { color: c.card },
+}));

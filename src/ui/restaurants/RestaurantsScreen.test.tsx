@@ -10,7 +10,7 @@ import {
 import { RecordingDialog } from '../../platform/testing';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
 import { makeT, type TextLookup } from '../texts';
-import { Palette } from '../theme';
+import { lightPalette } from '../theme';
 import { Restaurants, type RestaurantsActions } from './RestaurantsScreen';
 
 const NOW = Date.parse('2024-05-20T10:30:00.000Z');
@@ -178,8 +178,13 @@ describe('closed days', () => {
   const start = group({
     restaurants: [place('p1', 'Pizzeria'), place('p2', 'Thai', { openDays: [1, 2, 3, 4, 5] })],
   });
-  const daysButton = (name: string, summary: string) =>
-    screen.getByRole('button', { name: `Closed days: ${summary} \u2013 ${name}` });
+  const daysButton = (name: string, summary: string | null) =>
+    screen.getByRole('button', {
+      name:
+        summary === null
+          ? `Mark closed days \u2013 ${name}`
+          : `Closed days: ${summary} \u2013 ${name}`,
+    });
   const dayToggles = () => screen.getAllByRole('checkbox');
   const closedDays = () =>
     EVERY_DAY.filter((day) => screen.queryByRole('checkbox', { name: day, checked: true }));
@@ -187,8 +192,12 @@ describe('closed days', () => {
   it('sums up each place’s closed days and opens its seven toggles, Monday first', async () => {
     await renderRestaurants(start);
     expect(screen.queryAllByRole('checkbox')).toHaveLength(0);
-    expect(daysButton('Pizzeria', 'None')).toBeCollapsed();
-    expect(screen.getByText('Sat, Sun')).toHaveStyle({ color: Palette.orange });
+    // A place open every day offers a way in, and says nothing of closed days itself.
+    expect(daysButton('Pizzeria', null)).toBeCollapsed();
+    expect(within(daysButton('Pizzeria', null)).getByText('Mark closed days')).toBeVisible();
+    expect(screen.getAllByText('Closed days')).toHaveLength(1);
+    expect(screen.queryByText('None')).toBeNull();
+    expect(screen.getByText('Sat, Sun')).toHaveStyle({ color: lightPalette.orange });
 
     await fireEvent.press(daysButton('Thai', 'Sat, Sun'));
     expect(daysButton('Thai', 'Sat, Sun')).toBeExpanded();
@@ -210,19 +219,19 @@ describe('closed days', () => {
     expect(screen.getByRole('checkbox', { name: 'Saturday' })).toBeChecked();
     expect(screen.getByRole('checkbox', { name: 'Monday' })).not.toBeChecked();
     expect(screen.getByRole('checkbox', { name: 'Sunday' })).toHaveStyle({
-      backgroundColor: Palette.ink,
+      backgroundColor: lightPalette.ink,
     });
     expect(within(screen.getByRole('checkbox', { name: 'Sunday' })).getByText('Sun')).toHaveStyle({
-      color: Palette.card,
+      color: lightPalette.card,
     });
     expect(screen.getByRole('checkbox', { name: 'Monday' })).toHaveStyle({
-      backgroundColor: Palette.card,
+      backgroundColor: lightPalette.card,
     });
   });
 
   it('a toggle closes or reopens its day on the place, stamped, and the card follows', async () => {
     const { updates, last } = await renderRestaurants(start);
-    await fireEvent.press(daysButton('Pizzeria', 'None'));
+    await fireEvent.press(daysButton('Pizzeria', null));
     await fireEvent.press(screen.getByRole('checkbox', { name: 'Wednesday' }));
     await fireEvent.press(screen.getByRole('checkbox', { name: 'Sunday' }));
     expect(last()?.restaurants[0]).toEqual({
@@ -242,11 +251,11 @@ describe('closed days', () => {
 
   it('opens one place’s days at a time, and closes them again', async () => {
     await renderRestaurants(start);
-    await fireEvent.press(daysButton('Pizzeria', 'None'));
+    await fireEvent.press(daysButton('Pizzeria', null));
     await fireEvent.press(daysButton('Thai', 'Sat, Sun'));
     expect(dayToggles()).toHaveLength(7);
     expect(screen.queryByLabelText('Closed days for Pizzeria')).toBeNull();
-    expect(daysButton('Pizzeria', 'None')).toBeCollapsed();
+    expect(daysButton('Pizzeria', null)).toBeCollapsed();
     await fireEvent.press(daysButton('Thai', 'Sat, Sun'));
     expect(screen.queryAllByRole('checkbox')).toHaveLength(0);
   });

@@ -3,7 +3,7 @@
  * weekdays one is closed.
  */
 import { useMemo, useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, TextInput, View } from 'react-native';
 import type { AppActions } from '../../app';
 import {
   MAX_TEXT_LENGTH,
@@ -20,7 +20,8 @@ import { Page } from '../components/Page';
 import { dialog as systemDialog } from '../dialog';
 import { byName } from '../order';
 import type { TextLookup } from '../texts';
-import { Palette, Radius, Space, Type } from '../theme';
+import { Radius, Space, Type } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
 import { lastVisitText } from './LastVisit';
 import { PlaceCard } from './PlaceCard';
 
@@ -34,6 +35,8 @@ type Props = {
 };
 
 export function Restaurants({ state, actions, t, dialog = systemDialog }: Props) {
+  const styles = useStyles();
+  const c = usePalette();
   const [name, setName] = useState('');
   // One place's weekdays open at a time, so the list stays short and each toggle's name unique.
   const [expanded, setExpanded] = useState<string | null>(null);
@@ -79,7 +82,7 @@ export function Restaurants({ state, actions, t, dialog = systemDialog }: Props)
           onSubmitEditing={add}
           submitBehavior="submit"
           placeholder={t('foodPlaceholder')}
-          placeholderTextColor={Palette.muted}
+          placeholderTextColor={c.muted}
           accessibilityLabel={t('foodPlaceholder')}
           autoCapitalize="sentences"
           autoCorrect={false}
@@ -93,7 +96,7 @@ export function Restaurants({ state, actions, t, dialog = systemDialog }: Props)
           onPress={add}
           style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
         >
-          <PlusIcon color={Palette.card} size={22} />
+          <PlusIcon color={c.card} size={22} />
         </Pressable>
       </View>
       <ErrorLine text={atLimit ? t('placeNameTooLong') : ''} />
@@ -116,7 +119,7 @@ export function Restaurants({ state, actions, t, dialog = systemDialog }: Props)
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   pressed: { opacity: 0.75 },
   addRow: { flexDirection: 'row', gap: Space.sm, alignItems: 'center' },
   input: {
@@ -126,18 +129,18 @@ const styles = StyleSheet.create({
     paddingHorizontal: Space.lg,
     borderRadius: Radius.md,
     borderWidth: 1,
-    borderColor: Palette.line,
-    backgroundColor: Palette.card,
-    color: Palette.ink,
+    borderColor: c.control,
+    backgroundColor: c.card,
+    color: c.ink,
     ...Type.body,
   },
   addButton: {
     width: 50,
     height: 50,
     borderRadius: Radius.md,
-    backgroundColor: Palette.orange,
+    backgroundColor: c.orange,
     alignItems: 'center',
     justifyContent: 'center',
   },
   list: { gap: Space.sm },
-});
+}));

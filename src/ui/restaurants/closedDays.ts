@@ -21,10 +21,10 @@ export function isClosedWeekday(place: Restaurant, weekday: number): boolean {
   return !place.openDays.includes(weekday);
 }
 
-/** "None", "Sat, Sun" or "Every day", in the lookup's language. */
-export function closedSummary(place: Restaurant, t: TextLookup): string {
+/** "Sat, Sun" or "Every day", in the lookup's language; null for a place open every day. */
+export function closedSummary(place: Restaurant, t: TextLookup): string | null {
   const closed = PlaceWeekdays.filter(({ weekday }) => isClosedWeekday(place, weekday));
-  if (closed.length === 0) return t('noClosedDays');
+  if (closed.length === 0) return null;
   if (closed.length === PlaceWeekdays.length) return t('closedEveryDay');
   return closed.map(({ short }) => t(short)).join(', ');
 }

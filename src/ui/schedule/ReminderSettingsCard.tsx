@@ -4,7 +4,7 @@
  * so a refused update simply shows the previous settings again.
  */
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { ReminderSettings } from '../../storage';
 import { Card } from '../components/Card';
 import { chosenState } from '../components/chosenState';
@@ -12,16 +12,8 @@ import { Hint } from '../components/Headings';
 import { Stepper } from '../components/Stepper';
 import { Toggle } from '../components/Toggle';
 import type { TextLookup } from '../texts';
-import {
-  Palette,
-  REMINDER_KNOB_OFF,
-  REMINDER_TRACK_OFF,
-  REMINDER_TRACK_ON,
-  Radius,
-  Space,
-  TOUCH,
-  Type,
-} from '../theme';
+import { Radius, Space, TOUCH, Type } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
 import {
   formatTime,
   messageFor,
@@ -38,6 +30,8 @@ type Props = {
 };
 
 export function ReminderSettingsCard({ settings, update, t }: Props) {
+  const styles = useStyles();
+  const c = usePalette();
   const [busy, setBusy] = useState(false);
   // The outcome, not its text, so that the message follows a later change of language.
   const [last, setLast] = useState<{ settings: ReminderSettings; outcome: Outcome } | null>(null);
@@ -72,9 +66,8 @@ export function ReminderSettingsCard({ settings, update, t }: Props) {
           value={settings.enabled}
           onValueChange={(enabled) => void apply({ ...settings, enabled })}
           disabled={busy}
-          onColor={REMINDER_TRACK_ON}
-          offColor={REMINDER_TRACK_OFF}
-          knobColor={settings.enabled ? Palette.green : REMINDER_KNOB_OFF}
+          onColor={c.reminderTrackOn}
+          knobColor={settings.enabled ? c.green : c.reminderKnobOff}
         />
       </View>
 
@@ -124,12 +117,12 @@ export function ReminderSettingsCard({ settings, update, t }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   card: { gap: Space.lg },
   grow: { flex: 1, minWidth: 0 },
   hint: { marginTop: 0 },
   row: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
-  rowTitle: { ...Type.label, color: Palette.ink },
+  rowTitle: { ...Type.label, color: c.ink },
   days: { gap: Space.sm },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Space.sm },
   chip: {
@@ -138,13 +131,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: Space.md,
     borderRadius: Radius.pill,
     borderWidth: 1,
-    borderColor: Palette.line,
-    backgroundColor: Palette.cream,
+    borderColor: c.control,
+    backgroundColor: c.cream,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  chipSelected: { backgroundColor: Palette.ink, borderColor: Palette.ink },
-  chipText: { ...Type.small, fontWeight: '700', color: Palette.ink },
-  chipTextSelected: { color: Palette.card },
-  message: { ...Type.small, color: Palette.green, textAlign: 'center' },
-});
+  chipSelected: { backgroundColor: c.ink, borderColor: c.ink },
+  chipText: { ...Type.small, fontWeight: '700', color: c.ink },
+  chipTextSelected: { color: c.card },
+  message: { ...Type.small, color: c.green, textAlign: 'center' },
+}));

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { allByHostType } from '../__fixtures__/hostElements';
 import type { ReminderSettings } from '../../storage';
 import { makeT } from '../texts';
-import { Palette, REMINDER_KNOB_OFF, REMINDER_TRACK_OFF, REMINDER_TRACK_ON } from '../theme';
+import { lightPalette } from '../theme';
 import { SchedulePage } from './SchedulePage';
 
 const t = makeT('en');
@@ -58,16 +58,16 @@ describe('the reminder card', () => {
     expect(time()).toHaveTextContent('07:05');
     expect(reminderSwitch().props.value).toBe(false);
     expect(reminderSwitch().props).toMatchObject({
-      tintColor: REMINDER_TRACK_OFF,
-      onTintColor: REMINDER_TRACK_ON,
-      thumbTintColor: REMINDER_KNOB_OFF,
+      tintColor: lightPalette.control,
+      onTintColor: lightPalette.reminderTrackOn,
+      thumbTintColor: lightPalette.reminderKnobOff,
     });
     const selected = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].filter(
       (day) => button(day).props.accessibilityState?.selected === true,
     );
     expect(selected).toEqual(['Mon', 'Sun']);
-    expect(button('Mon')).toHaveStyle({ backgroundColor: Palette.ink });
-    expect(screen.getByText('Mon')).toHaveStyle({ color: Palette.card });
+    expect(button('Mon')).toHaveStyle({ backgroundColor: lightPalette.ink });
+    expect(screen.getByText('Mon')).toHaveStyle({ color: lightPalette.card });
   });
 
   type MessageCase = [
@@ -125,7 +125,7 @@ describe('the reminder card', () => {
     await act(async () => press());
     expect(calls).toEqual([{ ...start, ...sent }]);
     const line = screen.getByText(message);
-    expect(line).toHaveStyle({ color: Palette.green, textAlign: 'center' });
+    expect(line).toHaveStyle({ color: lightPalette.green, textAlign: 'center' });
   });
 
   it('shows zero scheduled when the controller schedules nothing', async () => {
@@ -150,9 +150,9 @@ describe('the reminder card', () => {
       expect(control).toBeDisabled();
     }
     expect(reminderSwitch().props).toMatchObject({
-      tintColor: REMINDER_TRACK_OFF,
-      onTintColor: REMINDER_TRACK_ON,
-      thumbTintColor: Palette.green,
+      tintColor: lightPalette.control,
+      onTintColor: lightPalette.reminderTrackOn,
+      thumbTintColor: lightPalette.green,
     });
     await act(async () => {
       await fireEvent.press(button('Time +'));
@@ -193,7 +193,7 @@ describe('the reminder card', () => {
     // An empty message clears the line and puts nothing in its place.
     await fireEvent.press(button('Sun'));
     const greenLines = allByHostType('Text').filter(
-      (node) => StyleSheet.flatten(node.props.style)?.color === Palette.green,
+      (node) => StyleSheet.flatten(node.props.style)?.color === lightPalette.green,
     );
     expect(greenLines).toEqual([]);
   });

@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Tab } from '../../app';
 import type { GroupState } from '../../model';
-import { Palette } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
 import { ConnectBanner } from './ConnectBanner';
 import { Header, type HeaderProps } from './Header';
 import { TabBar } from './TabBar';
@@ -32,10 +32,12 @@ export function AppFrame({
   t,
   children,
 }: Props) {
+  const styles = useStyles();
+  const c = usePalette();
   const wide = useWindowDimensions().width > COLUMN_MAX_WIDTH;
   return (
     <SafeAreaView style={styles.frame} edges={['top', 'left', 'right']}>
-      <StatusBar style="dark" />
+      <StatusBar style={c.scheme === 'dark' ? 'light' : 'dark'} />
       <View style={[styles.column, wide && styles.wideColumn]} testID="app-column">
         <Header
           groupName={state.group.name}
@@ -55,14 +57,14 @@ export function AppFrame({
   );
 }
 
-const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: Palette.cream },
+const useStyles = themedStyles((c) => ({
+  frame: { flex: 1, backgroundColor: c.cream },
   column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
   wideColumn: {
     borderLeftWidth: StyleSheet.hairlineWidth,
     borderRightWidth: StyleSheet.hairlineWidth,
-    borderColor: Palette.line,
+    borderColor: c.line,
   },
   screen: { flex: 1 },
-  tabBarArea: { backgroundColor: Palette.card },
-});
+  tabBarArea: { backgroundColor: c.card },
+}));

@@ -1,9 +1,10 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import type { Tab } from '../../app';
 import { decorative } from '../components/decorative';
 import type { TextLookup } from '../texts';
-import { CONNECT_BANNER, Palette, Radius, Space, Type } from '../theme';
+import { Radius, Space, Type } from '../theme';
+import { themedStyles } from '../themeContext';
 
 type Props = {
   /** The active group's token: a text, null for none, undefined while still being loaded. */
@@ -18,6 +19,7 @@ type Props = {
  * Memoised: a change of the group's answers leaves it as it is.
  */
 export const ConnectBanner = memo(function ConnectBanner({ token, activeTab, setTab, t }: Props) {
+  const styles = useStyles();
   if (token !== null || activeTab === 'group') return null;
   return (
     <Pressable
@@ -34,7 +36,7 @@ export const ConnectBanner = memo(function ConnectBanner({ token, activeTab, set
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -44,11 +46,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: Space.lg,
     paddingVertical: Space.md,
     borderRadius: Radius.md,
-    backgroundColor: CONNECT_BANNER,
+    backgroundColor: c.connectBanner,
     borderWidth: 1,
-    borderColor: Palette.line,
+    borderColor: c.line,
   },
   pressed: { opacity: 0.75 },
-  text: { ...Type.body, fontWeight: '700', color: Palette.ink, flexShrink: 1 },
-  arrow: { ...Type.title, color: Palette.muted, marginLeft: Space.sm },
-});
+  text: { ...Type.body, fontWeight: '700', color: c.ink, flexShrink: 1 },
+  arrow: { ...Type.title, color: c.muted, marginLeft: Space.sm },
+}));

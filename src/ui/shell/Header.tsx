@@ -3,7 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { Language } from '../../app';
 import { LanguageSelector } from '../components/LanguageSelector';
 import type { TextLookup } from '../texts';
-import { OFFLINE_PILL, Palette, Radius, Space, Type } from '../theme';
+import { Radius, Space, Type } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
 
 export type HeaderProps = {
   groupName: string;
@@ -21,6 +22,8 @@ export const Header = memo(function Header({
   setLanguage,
   t,
 }: HeaderProps) {
+  const styles = useStyles();
+  const c = usePalette();
   return (
     <View style={styles.bar}>
       <View style={styles.side}>
@@ -31,9 +34,9 @@ export const Header = memo(function Header({
       </View>
 
       <View style={[styles.side, styles.right]}>
-        <View style={[styles.pill, { backgroundColor: online ? Palette.greenSoft : OFFLINE_PILL }]}>
-          <View style={[styles.dot, { backgroundColor: online ? Palette.green : Palette.muted }]} />
-          <Text style={[styles.pillText, { color: online ? Palette.green : Palette.muted }]}>
+        <View style={[styles.pill, { backgroundColor: online ? c.greenSoft : c.offlinePill }]}>
+          <View style={[styles.dot, { backgroundColor: online ? c.green : c.muted }]} />
+          <Text style={[styles.pillText, { color: online ? c.green : c.muted }]}>
             {online ? t('online') : t('offline')}
           </Text>
         </View>
@@ -47,7 +50,7 @@ export const Header = memo(function Header({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
@@ -57,14 +60,14 @@ const styles = StyleSheet.create({
     paddingTop: Space.md,
     paddingBottom: Space.md,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: Palette.line,
-    backgroundColor: Palette.cream,
+    borderBottomColor: c.line,
+    backgroundColor: c.cream,
   },
   // Each side keeps clear of the centred selector (about 80 points wide).
   side: { width: '34%' },
   right: { alignItems: 'flex-end' },
-  brand: { ...Type.eyebrow, fontSize: 12, letterSpacing: 3, color: Palette.orange },
-  groupName: { ...Type.label, color: Palette.ink, marginTop: 2 },
+  brand: { ...Type.eyebrow, fontSize: 12, letterSpacing: 3, color: c.orange },
+  groupName: { ...Type.label, color: c.ink, marginTop: 2 },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -82,4 +85,4 @@ const styles = StyleSheet.create({
     bottom: Space.md,
     alignItems: 'center',
   },
-});
+}));

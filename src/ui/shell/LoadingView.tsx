@@ -1,20 +1,22 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Palette } from '../theme';
+import { ActivityIndicator, View } from 'react-native';
+import { themedStyles, usePalette } from '../themeContext';
 
 /** Shown while the stored profile is being read. */
 export function LoadingView() {
+  const styles = useStyles();
+  const c = usePalette();
   return (
     <View style={styles.screen}>
-      <ActivityIndicator size="large" color={Palette.orange} />
+      <ActivityIndicator size="large" color={c.orange} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   screen: {
     flex: 1,
-    backgroundColor: Palette.cream,
+    backgroundColor: c.cream,
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Tab } from '../../app';
 import { GroupIcon, PlacesIcon, ScheduleIcon, TodayIcon } from '../components/Icons';
 import type { TextKey, TextLookup } from '../texts';
-import { INACTIVE_TAB, Palette, Space, Type } from '../theme';
+import { Space, Type } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
 
 export const TABS: readonly {
   id: Tab;
@@ -20,11 +21,13 @@ type Props = { activeTab: Tab; setTab: (tab: Tab) => void; t: TextLookup };
 
 /** Memoised: it changes with the tab and the language only. */
 export const TabBar = memo(function TabBar({ activeTab, setTab, t }: Props) {
+  const styles = useStyles();
+  const c = usePalette();
   return (
     <View style={styles.bar} accessibilityRole="tablist">
       {TABS.map((tab) => {
         const active = tab.id === activeTab;
-        const color = active ? Palette.orange : INACTIVE_TAB;
+        const color = active ? c.orange : c.inactiveTab;
         return (
           <Pressable
             key={tab.id}
@@ -47,16 +50,16 @@ export const TabBar = memo(function TabBar({ activeTab, setTab, t }: Props) {
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   bar: {
     flexDirection: 'row',
-    backgroundColor: Palette.card,
+    backgroundColor: c.card,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: Palette.line,
+    borderTopColor: c.line,
     paddingTop: Space.sm,
     paddingBottom: Space.sm,
   },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 52, gap: 2 },
   icon: { height: 24, justifyContent: 'center' },
   label: { ...Type.caption, fontWeight: '700' },
-});
+}));

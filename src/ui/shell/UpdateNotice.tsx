@@ -1,8 +1,9 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { AppUpdates } from '../../platform/ports';
 import type { TextLookup } from '../texts';
-import { Palette, Radius, Space, TOUCH, Type } from '../theme';
+import { Radius, Space, TOUCH, Type } from '../theme';
+import { themedStyles } from '../themeContext';
 
 type Props = {
   updates: AppUpdates;
@@ -11,6 +12,7 @@ type Props = {
 
 /** Says that a newer build of the app is ready and reloads with it when asked. */
 export function UpdateNotice({ updates, t }: Props) {
+  const styles = useStyles();
   const ready = useSyncExternalStore(updates.subscribe, updates.isReady);
   if (!ready) return null;
   return (
@@ -28,7 +30,7 @@ export function UpdateNotice({ updates, t }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -36,16 +38,16 @@ const styles = StyleSheet.create({
     gap: Space.md,
     paddingHorizontal: Space.lg,
     paddingVertical: Space.sm,
-    backgroundColor: Palette.blue,
+    backgroundColor: c.blue,
   },
-  text: { ...Type.body, fontWeight: '700', color: Palette.card, flexShrink: 1 },
+  text: { ...Type.body, fontWeight: '700', color: c.card, flexShrink: 1 },
   button: {
     minHeight: TOUCH,
     justifyContent: 'center',
     paddingHorizontal: Space.lg,
     borderRadius: Radius.pill,
-    backgroundColor: Palette.card,
+    backgroundColor: c.card,
   },
   pressed: { opacity: 0.75 },
-  buttonText: { ...Type.body, fontWeight: '800', color: Palette.blue },
-});
+  buttonText: { ...Type.body, fontWeight: '800', color: c.blue },
+}));

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { Tab } from '../../app';
 import { group } from '../__fixtures__/group';
 import { makeT } from '../texts';
-import { INACTIVE_TAB, Palette } from '../theme';
+import { lightPalette } from '../theme';
 import { ConnectBanner } from './ConnectBanner';
 import { Header } from './Header';
 import { TabBar } from './TabBar';
@@ -35,8 +35,8 @@ describe('ConnectBanner', () => {
 
 describe('Header', () => {
   it.each([
-    [true, 'Online', Palette.green],
-    [false, 'Offline', Palette.muted],
+    [true, 'Online', lightPalette.green],
+    [false, 'Offline', lightPalette.muted],
   ])('online %s shows %s', async (online, text, colour) => {
     await render(
       <Header
@@ -66,7 +66,7 @@ describe('Header', () => {
     const english = screen.getByRole('button', { name: 'EN, English' });
     expect(english).toBeSelected();
     expect(swedish).not.toBeSelected();
-    expect(screen.getByText('EN')).toHaveStyle({ color: Palette.card });
+    expect(screen.getByText('EN')).toHaveStyle({ color: lightPalette.card });
     await fireEvent.press(swedish);
     await fireEvent.press(english);
     expect(setLanguage.mock.calls).toEqual([['sv'], ['en']]);
@@ -84,8 +84,8 @@ describe('TabBar', () => {
       'Options',
       'Schedule',
     ]);
-    expect(screen.getByText('Options')).toHaveStyle({ color: Palette.orange });
-    expect(screen.getByText('Today')).toHaveStyle({ color: INACTIVE_TAB });
+    expect(screen.getByText('Options')).toHaveStyle({ color: lightPalette.orange });
+    expect(screen.getByText('Today')).toHaveStyle({ color: lightPalette.inactiveTab });
     await fireEvent.press(screen.getByRole('tab', { name: 'Schedule' }));
     expect(setTab).toHaveBeenCalledWith('schedule');
   });

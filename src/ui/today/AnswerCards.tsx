@@ -3,15 +3,17 @@
  * The car cards are memoised: a yes or a no leaves them as they are.
  */
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Card } from '../components/Card';
 import { IconBox } from '../components/IconBox';
+import { CarIcon } from '../components/Icons';
 import { Stepper } from '../components/Stepper';
 import { Toggle } from '../components/Toggle';
 import type { TextLookup } from '../texts';
-import { Palette, Radius, Space, Type } from '../theme';
+import { Radius, Space, Type } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
 import { dayAndMonth } from './dates';
-import { shared } from './styles';
+import { useShared } from './styles';
 
 export function TopRow({
   nowMs,
@@ -28,6 +30,9 @@ export function TopRow({
   setParticipation: (on: boolean) => void;
   t: TextLookup;
 }) {
+  const styles = useStyles();
+  const shared = useShared();
+  const c = usePalette();
   const { day, month } = dayAndMonth(new Date(nowMs), locale);
   return (
     <View style={styles.topRow}>
@@ -41,7 +46,7 @@ export function TopRow({
           label={t('eatWithGroup')}
           value={participating}
           onValueChange={setParticipation}
-          onColor={Palette.green}
+          onColor={c.green}
           disabled={disabled}
         />
       </Card>
@@ -58,19 +63,16 @@ export const CarCard = memo(function CarCard({
   setCar: (on: boolean) => void;
   t: TextLookup;
 }) {
+  const shared = useShared();
+  const c = usePalette();
   return (
     <Card style={shared.switchCard}>
-      <IconBox icon={'\u{1F697}'} />
+      <IconBox icon={<CarIcon color={c.blue} />} />
       <View style={shared.grow}>
         <Text style={shared.switchTitle}>{t('carToday')}</Text>
         <Text style={shared.subtle}>{t('canTakeOthers')}</Text>
       </View>
-      <Toggle
-        label={t('carToday')}
-        value={hasCar}
-        onValueChange={setCar}
-        onColor={Palette.orange}
-      />
+      <Toggle label={t('carToday')} value={hasCar} onValueChange={setCar} onColor={c.orange} />
     </Card>
   );
 });
@@ -84,6 +86,7 @@ export const SeatsCard = memo(function SeatsCard({
   stepSeats: (step: number) => void;
   t: TextLookup;
 }) {
+  const shared = useShared();
   return (
     <Card style={shared.switchCard}>
       <Text style={[shared.switchTitle, shared.grow]}>{t('freeSeats')}</Text>
@@ -99,18 +102,18 @@ export const SeatsCard = memo(function SeatsCard({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   topRow: { flexDirection: 'row', gap: Space.md, alignItems: 'stretch' },
   dateBox: {
     width: 72,
     paddingVertical: Space.md,
     borderRadius: Radius.lg,
     borderWidth: 1,
-    borderColor: Palette.line,
-    backgroundColor: Palette.card,
+    borderColor: c.line,
+    backgroundColor: c.card,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  dateDay: { ...Type.display, color: Palette.ink, lineHeight: 32 },
-  dateMonth: { ...Type.eyebrow, color: Palette.orange, marginTop: 2 },
-});
+  dateDay: { ...Type.display, color: c.ink, lineHeight: 32 },
+  dateMonth: { ...Type.eyebrow, color: c.orange, marginTop: 2 },
+}));

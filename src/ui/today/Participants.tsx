@@ -1,12 +1,13 @@
 /** Who eats with the group today, as chips in name order, under the group's long date. */
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { Member } from '../../model';
 import { Hint, SectionTitle } from '../components/Headings';
 import { byName } from '../order';
 import type { TextLookup } from '../texts';
-import { Palette, Radius, Space, Type } from '../theme';
+import { Radius, Space, Type } from '../theme';
+import { themedStyles } from '../themeContext';
 import { longDate } from './dates';
-import { shared } from './styles';
+import { useShared } from './styles';
 
 export function Participants({
   participants,
@@ -21,6 +22,8 @@ export function Participants({
   nameOf: (member: Member) => string;
   t: TextLookup;
 }) {
+  const styles = useStyles();
+  const shared = useShared();
   return (
     <>
       <View style={shared.section}>
@@ -42,13 +45,13 @@ export function Participants({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Space.sm },
   chip: {
-    backgroundColor: Palette.greenSoft,
+    backgroundColor: c.greenSoft,
     borderRadius: Radius.pill,
     paddingHorizontal: Space.md,
     paddingVertical: 6,
   },
-  chipText: { ...Type.small, fontWeight: '700', color: Palette.green },
-});
+  chipText: { ...Type.small, fontWeight: '700', color: c.green },
+}));

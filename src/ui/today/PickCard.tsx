@@ -5,7 +5,7 @@
  * steps and the meeting point; the card keeps only what is being typed and the last refusal.
  */
 import { useEffect, useReducer, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import type { AppActions } from '../../app';
 import {
   MAX_MEETING_POINT_LENGTH,
@@ -25,7 +25,8 @@ import { SoftButton } from '../components/SoftButton';
 import { Stepper } from '../components/Stepper';
 import { TextField } from '../components/TextField';
 import type { TextLookup } from '../texts';
-import { Palette, Radius, Space, Type, WARNING_BADGE } from '../theme';
+import { Radius, Space, Type } from '../theme';
+import { themedStyles } from '../themeContext';
 import {
   firstDeparture,
   planProblemText,
@@ -33,7 +34,7 @@ import {
   stepDeparture,
   timeLeftText,
 } from './planLines';
-import { shared } from './styles';
+import { useShared } from './styles';
 
 export type PlanActions = Pick<AppActions, 'setPlan' | 'clearPlan'> & {
   /** The controller's clock; with it the time left moves on while the card is shown. */
@@ -69,6 +70,8 @@ export function PickCard({
   nowMs,
   t,
 }: Props) {
+  const styles = useStyles();
+  const shared = useShared();
   const [problem, setProblem] = useState<PlanProblem | null>(null);
   // Only someone eating with the group today may pick; the others see the plan.
   const participating = eating && given !== undefined;
@@ -250,35 +253,35 @@ export function PickCard({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   card: { gap: Space.sm },
   pickRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
-  pickName: { ...Type.title, color: Palette.ink },
+  pickName: { ...Type.title, color: c.ink },
   suggestedTag: {
     alignSelf: 'flex-start',
     marginTop: Space.xs,
     paddingHorizontal: Space.sm,
     paddingVertical: 2,
     borderRadius: Radius.pill,
-    backgroundColor: Palette.orangeSoft,
+    backgroundColor: c.orangeSoft,
   },
-  suggestedText: { ...Type.small, fontWeight: '800', color: Palette.orange },
-  notice: { ...Type.small, color: Palette.orange, fontWeight: '700' },
-  label: { ...Type.small, fontWeight: '800', color: Palette.muted },
-  line: { ...Type.small, color: Palette.ink, lineHeight: 19 },
-  link: { ...Type.small, color: Palette.blue, fontWeight: '700' },
+  suggestedText: { ...Type.small, fontWeight: '800', color: c.orange },
+  notice: { ...Type.small, color: c.orange, fontWeight: '700' },
+  label: { ...Type.small, fontWeight: '800', color: c.muted },
+  line: { ...Type.small, color: c.ink, lineHeight: 19 },
+  link: { ...Type.small, color: c.blue, fontWeight: '700' },
   timeRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
   meetingRow: { flexDirection: 'row', alignItems: 'center', gap: Space.sm },
   rides: { gap: 2 },
   warning: {
     ...Type.small,
     fontWeight: '800',
-    color: Palette.ink,
-    backgroundColor: WARNING_BADGE,
+    color: c.onWarning,
+    backgroundColor: c.warningBadge,
     alignSelf: 'flex-start',
     paddingHorizontal: Space.sm,
     borderRadius: Radius.sm,
     overflow: 'hidden',
   },
   offers: { flexDirection: 'row', flexWrap: 'wrap', gap: Space.sm },
-});
+}));

@@ -6,17 +6,18 @@
  * as not counting, and can be taken back.
  */
 import { memo, useMemo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { isClosedOn, type DayKey, type Restaurant } from '../../model';
 import { CheckIcon } from '../components/Icons';
-import { IconBox } from '../components/IconBox';
 import { skippedOffscreen } from '../components/offscreen';
 import { OptionCard } from '../components/OptionCard';
+import { PlaceIcon } from '../components/PlaceIcon';
 import { textRun } from '../components/textRun';
 import { byName } from '../order';
 import type { TextLookup } from '../texts';
-import { ERROR_TEXT, Palette, Radius, Space, TOUCH, Type } from '../theme';
-import { shared } from './styles';
+import { Radius, Space, TOUCH, Type } from '../theme';
+import { themedStyles, usePalette } from '../themeContext';
+import { useShared } from './styles';
 
 export const PlaceList = memo(function PlaceList({
   places,
@@ -35,6 +36,7 @@ export const PlaceList = memo(function PlaceList({
   togglePlace: (placeId: string) => void;
   t: TextLookup;
 }) {
+  const shared = useShared();
   const sorted = useMemo(() => byName(places), [places]);
   return (
     <View style={shared.list}>
@@ -65,6 +67,9 @@ export const PlaceRow = memo(function PlaceRow({
   togglePlace: (placeId: string) => void;
   t: TextLookup;
 }) {
+  const styles = useStyles();
+  const shared = useShared();
+  const c = usePalette();
   // A closed place cannot be chosen, but a choice of it can still be taken back.
   const keptChoice = closed && selected;
   const label = [
@@ -82,8 +87,8 @@ export const PlaceRow = memo(function PlaceRow({
       onPress={() => togglePlace(place.id)}
       style={[styles.placeRow, closed && styles.closedRow]}
     >
-      <IconBox
-        icon={place.emoji}
+      <PlaceIcon
+        place={place}
         style={[selected && !closed && styles.chosenIcon, closed && styles.closedIcon]}
       />
       <View style={shared.grow}>
@@ -108,14 +113,14 @@ export const PlaceRow = memo(function PlaceRow({
           style={[styles.check, selected && styles.checkOn, keptChoice && styles.checkKept]}
           testID={selected ? 'checked' : undefined}
         >
-          {selected ? <CheckIcon color={Palette.card} /> : null}
+          {selected ? <CheckIcon color={c.card} /> : null}
         </View>
       )}
     </OptionCard>
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   placeRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -124,28 +129,29 @@ const styles = StyleSheet.create({
     padding: Space.md,
     borderRadius: Radius.lg,
     borderWidth: 1.5,
-    borderColor: Palette.line,
-    backgroundColor: Palette.card,
+    borderColor: c.line,
+    backgroundColor: c.card,
     // The height a row takes: its icon box, the padding and the border.
     ...skippedOffscreen(70),
   },
-  chosenIcon: { backgroundColor: Palette.orangeSoft },
-  carNeeded: { ...Type.caption, color: Palette.blue, marginTop: 2, fontWeight: '700' },
+  chosenIcon: { backgroundColor: c.orangeSoft },
+  carNeeded: { ...Type.caption, color: c.blue, marginTop: 2, fontWeight: '700' },
   check: {
     width: 26,
     height: 26,
     borderRadius: 13,
     borderWidth: 2,
-    borderColor: Palette.line,
+    // An empty circle is the control's only outline: it must show against the row (3:1).
+    borderColor: c.control,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  checkOn: { backgroundColor: Palette.orange, borderColor: Palette.orange },
+  checkOn: { backgroundColor: c.orange, borderColor: c.orange },
   // Dimmed by colour rather than opacity, so that its texts stay readable.
-  closedRow: { backgroundColor: Palette.cream, borderStyle: 'dashed' },
+  closedRow: { backgroundColor: c.cream, borderStyle: 'dashed' },
   closedIcon: { opacity: 0.5 },
-  closedName: { color: Palette.muted },
-  closedText: { ...Type.caption, color: Palette.muted, marginTop: 2, fontWeight: '700' },
-  keptChoice: { ...Type.caption, color: ERROR_TEXT, marginTop: 2 },
-  checkKept: { backgroundColor: Palette.muted, borderColor: Palette.muted },
-});
+  closedName: { color: c.muted },
+  closedText: { ...Type.caption, color: c.muted, marginTop: 2, fontWeight: '700' },
+  keptChoice: { ...Type.caption, color: c.errorText, marginTop: 2 },
+  checkKept: { backgroundColor: c.muted, borderColor: c.muted },
+}));

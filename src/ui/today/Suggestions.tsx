@@ -1,14 +1,16 @@
 /** The lunch suggestions with their heading, and the notice that they rest on local data. */
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import type { LunchGroup } from '../../model';
 import { Card } from '../components/Card';
 import { decorative } from '../components/decorative';
 import { Hint, SectionTitle } from '../components/Headings';
 import { IconBox } from '../components/IconBox';
+import { PlaceIcon } from '../components/PlaceIcon';
 import type { TextLookup } from '../texts';
-import { Palette, Space, Type, WARNING_BADGE } from '../theme';
+import { Space, Type } from '../theme';
+import { themedStyles } from '../themeContext';
 import { metaLine } from './metaLine';
-import { shared } from './styles';
+import { useShared } from './styles';
 
 export function Suggestions({
   suggestions,
@@ -21,6 +23,8 @@ export function Suggestions({
   namesOf: (suggestion: LunchGroup) => string;
   t: TextLookup;
 }) {
+  const styles = useStyles();
+  const shared = useShared();
   return (
     <>
       <View style={[shared.section, styles.headingBlock]}>
@@ -61,10 +65,12 @@ function SuggestionCard({
   names: string;
   t: TextLookup;
 }) {
+  const styles = useStyles();
+  const shared = useShared();
   return (
     <Card style={styles.suggestion}>
       <View style={styles.suggestionRow}>
-        <IconBox icon={suggestion.restaurant.emoji} />
+        <PlaceIcon place={suggestion.restaurant} />
         <View style={shared.grow}>
           <Text style={shared.placeName} numberOfLines={2}>
             {suggestion.restaurant.name}
@@ -91,6 +97,8 @@ export function LocalBasisNotice({
   nowMs: number;
   t: TextLookup;
 }) {
+  const styles = useStyles();
+  const shared = useShared();
   return (
     <Card style={[shared.switchCard, styles.notice]}>
       <IconBox icon={'\u21BB'} style={styles.noticeIcon} textStyle={styles.noticeSymbol} />
@@ -104,23 +112,24 @@ export function LocalBasisNotice({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   headingBlock: { flexDirection: 'row', alignItems: 'center' },
-  sparkle: { fontSize: 22, color: Palette.orange, marginLeft: Space.md },
+  sparkle: { fontSize: 22, color: c.orange, marginLeft: Space.md },
   suggestion: { gap: Space.md },
   suggestionRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
-  meta: { ...Type.caption, color: Palette.muted, marginTop: 3, lineHeight: 17 },
+  // The counts are what the card is for: body text, not a caption.
+  meta: { ...Type.small, fontWeight: '600', color: c.ink, marginTop: 3, lineHeight: 19 },
   badge: {
     width: 26,
     height: 26,
     borderRadius: 13,
-    backgroundColor: WARNING_BADGE,
+    backgroundColor: c.warningBadge,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: Palette.ink, fontSize: 15, fontWeight: '900' },
-  names: { ...Type.small, color: Palette.ink },
+  badgeText: { color: c.onWarning, fontSize: 15, fontWeight: '900' },
+  names: { ...Type.small, color: c.ink },
   notice: { marginTop: Space.sm },
-  noticeIcon: { backgroundColor: '#E6EEF1' },
-  noticeSymbol: { color: Palette.blue },
-});
+  noticeIcon: { backgroundColor: c.noticeIcon },
+  noticeSymbol: { color: c.blue },
+}));

@@ -12,7 +12,7 @@ import {
 } from '../../model';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
 import { makeT } from '../texts';
-import { ERROR_TEXT, Palette, SELECTED_OPTION } from '../theme';
+import { lightPalette } from '../theme';
 import { Today, type TodayActions } from './TodayScreen';
 
 jest.mock('../../model', () => {
@@ -228,6 +228,11 @@ describe('Today display', () => {
       screen.getByText('2 votes \u00B7 1 car, total 1 person \u00B7 transport missing'),
     ).toBeVisible();
     expect(screen.getByText('1 vote \u00B7 0 cars, total 0 people')).toBeVisible();
+    // The counts are what a card is read for: main text, not a grey caption.
+    expect(screen.getByText('1 vote \u00B7 0 cars, total 0 people')).toHaveStyle({
+      color: lightPalette.ink,
+      fontSize: 13,
+    });
     expect(screen.getByText('You, Bo')).toBeVisible();
     expect(screen.getAllByText('!')).toHaveLength(1);
   });
@@ -242,8 +247,11 @@ describe('Today display', () => {
     const chosen = placeRow('Thai');
     expect(chosen).toBeSelected();
     expect(placeRow('Pizzeria')).not.toBeSelected();
-    expect(chosen).toHaveStyle({ borderColor: Palette.orange, backgroundColor: SELECTED_OPTION });
-    expect(placeRow('Pizzeria')).not.toHaveStyle({ backgroundColor: SELECTED_OPTION });
+    expect(chosen).toHaveStyle({
+      borderColor: lightPalette.orange,
+      backgroundColor: lightPalette.selectedOption,
+    });
+    expect(placeRow('Pizzeria')).not.toHaveStyle({ backgroundColor: lightPalette.selectedOption });
     expect(screen.getAllByTestId('checked')).toHaveLength(1);
     expect(within(chosen).getByTestId('checked')).toBeVisible();
     // The emoji is decoration, hidden from assistive technology; the row's name says what it is.
@@ -254,8 +262,8 @@ describe('Today display', () => {
       while (node && node.type !== 'View') node = node.parent;
       return node;
     };
-    expect(emojiBox(chosen)).toHaveStyle({ backgroundColor: Palette.orangeSoft });
-    expect(emojiBox(placeRow('Pizzeria'))).toHaveStyle({ backgroundColor: Palette.cream });
+    expect(emojiBox(chosen)).toHaveStyle({ backgroundColor: lightPalette.orangeSoft });
+    expect(emojiBox(placeRow('Pizzeria'))).toHaveStyle({ backgroundColor: lightPalette.cream });
   });
 
   it('says so when nobody eats and nothing is suggested', async () => {
@@ -454,8 +462,8 @@ describe('a place closed today', () => {
     expect(thai).toBeDisabled();
     expect(thai.props.accessibilityState).toMatchObject({ disabled: true, selected: false });
     expect(within(thai).getByText('closed today')).toBeVisible();
-    expect(within(thai).getByText('Thai')).toHaveStyle({ color: Palette.muted });
-    expect(thai).toHaveStyle({ backgroundColor: Palette.cream });
+    expect(within(thai).getByText('Thai')).toHaveStyle({ color: lightPalette.muted });
+    expect(thai).toHaveStyle({ backgroundColor: lightPalette.cream });
     expect(placeRow('Sushi, Car needed, closed today')).toBeDisabled();
     expect(placeRow('Pizzeria')).toBeEnabled();
     expect(screen.getAllByText('closed today')).toHaveLength(2);
@@ -481,10 +489,12 @@ describe('a place closed today', () => {
     const thai = placeRow(label);
     expect(thai).toBeEnabled();
     expect(thai).toBeSelected();
-    expect(within(thai).getByTestId('checked')).toHaveStyle({ backgroundColor: Palette.muted });
+    expect(within(thai).getByTestId('checked')).toHaveStyle({
+      backgroundColor: lightPalette.muted,
+    });
     expect(
       within(thai).getByText('Not counted in today’s suggestions. Tap to remove your choice.'),
-    ).toHaveStyle({ color: ERROR_TEXT });
+    ).toHaveStyle({ color: lightPalette.errorText });
     // Only the open place makes a suggestion.
     expect(screen.getByText('1 vote \u00B7 0 cars, total 0 people')).toBeVisible();
 

@@ -4,7 +4,7 @@
  * the own vote.
  */
 import { useCallback, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import type { AppActions, Language } from '../../app';
 import {
   buildLunchGroups,
@@ -21,11 +21,12 @@ import { Hint, SectionTitle } from '../components/Headings';
 import { Page } from '../components/Page';
 import { localeOf, type TextLookup } from '../texts';
 import { Space } from '../theme';
+import { themedStyles } from '../themeContext';
 import { CarCard, SeatsCard, TopRow } from './AnswerCards';
 import { Participants } from './Participants';
 import { PickCard, type PlanActions } from './PickCard';
 import { PlaceList } from './PlaceList';
-import { shared } from './styles';
+import { useShared } from './styles';
 import { LocalBasisNotice, Suggestions } from './Suggestions';
 
 export type TodayActions = Pick<
@@ -45,6 +46,8 @@ type Props = {
 };
 
 export function Today({ state, actions, t, language, nowMs, planActions }: Props) {
+  const styles = useStyles();
+  const shared = useShared();
   // The same list as long as the places are: a change of the own answer leaves the rows alone.
   const places = selectableRestaurants(state);
   const self = ownMember(state);
@@ -151,8 +154,8 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   answer: { gap: Space.md },
   // Out of the layout and hidden from assistive technology, on every platform.
   hidden: { display: 'none' },
-});
+}));

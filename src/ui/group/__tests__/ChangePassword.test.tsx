@@ -20,6 +20,8 @@ async function setup(
   change: Change = jest.fn<Promise<void>, [string, string, boolean]>(async () => {}),
 ) {
   const view = await render(<ChangePassword state={kontoret} change={change} t={sv} />);
+  // Closed until asked for.
+  await fireEvent.press(screen.getByRole('button', { name: sv('changePassword') }));
   const show = async (state: GroupState) =>
     await view.rerender(<ChangePassword state={state} change={change} t={sv} />);
   return { change, show };
@@ -40,7 +42,7 @@ const type = async (current: string, next: string) => {
   await fireEvent.changeText(field('currentPassword'), current);
   await fireEvent.changeText(field('newPassword'), next);
 };
-const button = (key: 'changePassword' | 'changingPassword' = 'changePassword') =>
+const button = (key: 'saveNewPassword' | 'changingPassword' = 'saveNewPassword') =>
   screen.getByRole('button', { name: sv(key) });
 const signOut = () => screen.getByLabelText(sv('signOutOthers'));
 
@@ -108,7 +110,7 @@ describe('ChangePassword', () => {
     );
   });
 
-  it('starts empty when another group becomes active, and a late answer leaves it so', async () => {
+  it('starts closed and empty when another group becomes active, and a late answer leaves it so', async () => {
     const pending = deferred();
     const { show } = await setup(
       jest.fn<Promise<void>, [string, string, boolean]>(() => pending.promise),
@@ -118,6 +120,10 @@ describe('ChangePassword', () => {
     await startPress(button());
     await show(fika);
     await act(async () => pending.reject(new Error('Fel lösenord för gruppen.')));
+    const disclosure = screen.getByRole('button', { name: sv('changePassword') });
+    expect(disclosure).toBeCollapsed();
+    expect(screen.queryByLabelText(sv('currentPassword'))).toBeNull();
+    await fireEvent.press(disclosure);
     expect(field('currentPassword')).toHaveProp('value', '');
     expect(field('newPassword')).toHaveProp('value', '');
     expect(signOut()).toHaveProp('value', false);
@@ -141,8 +147,9 @@ describe('ChangePassword', () => {
 
   it('names the switch in the chosen language', async () => {
     await render(<ChangePassword state={kontoret} change={jest.fn()} t={en} />);
+    await fireEvent.press(screen.getByRole('button', { name: 'Change password' }));
     expect(screen.getByLabelText('Sign out all other phones')).toHaveProp('value', false);
-    expect(screen.getByRole('button', { name: 'Change password' })).toHaveProp(
+    expect(screen.getByRole('button', { name: 'Save new password' })).toHaveProp(
       'accessibilityState',
       { disabled: true, busy: false },
     );

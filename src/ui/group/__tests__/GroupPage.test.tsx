@@ -9,7 +9,7 @@ import { allByHostType, getByHostType, queryByHostType } from '../../__fixtures_
 import type { GroupState, Member, Profile } from '../../../model';
 import { SELF_ID, group, member } from '../../__fixtures__/group';
 import { makeT } from '../../texts';
-import { DIMMED_OPACITY, DISCONNECTED_DOT, ERROR_TEXT, Palette } from '../../theme';
+import { DIMMED_OPACITY, lightPalette } from '../../theme';
 import { GroupPage, type GroupPageProps } from '../GroupPage';
 
 const sv = makeT('sv');
@@ -77,7 +77,7 @@ describe('GroupPage token block and leave button', () => {
     expect(allByHostType('ActivityIndicator')).toHaveLength(1);
     expect(loginShown()).toBe(false);
     expect(detailsShown()).toBe(false);
-    expect(screen.queryByText(sv('passwordTitle'))).toBeNull();
+    expect(screen.queryByText(sv('securitySection'))).toBeNull();
     expect(leaveButton()).toBeDisabled();
     expect(opacityOf(leaveButton())).toBe(DIMMED_OPACITY);
     await fireEvent.press(leaveButton());
@@ -93,7 +93,7 @@ describe('GroupPage token block and leave button', () => {
       const calls = await setup({ token });
       expect(loginShown()).toBe(true);
       expect(detailsShown()).toBe(false);
-      expect(screen.queryByText(sv('passwordTitle'))).toBeNull();
+      expect(screen.queryByText(sv('securitySection'))).toBeNull();
       expect(leaveButton()).toBeEnabled();
       expect(opacityOf(leaveButton())).toBeUndefined();
       await fireEvent.press(leaveButton());
@@ -104,8 +104,26 @@ describe('GroupPage token block and leave button', () => {
   it('shows the details and the settings card for a token', async () => {
     await setup({ token: 'token-1' });
     expect(detailsShown()).toBe(true);
-    expect(screen.getByText(sv('passwordTitle'))).toBeVisible();
+    expect(screen.getByText(sv('securitySection'))).toBeVisible();
     expect(loginShown()).toBe(false);
+  });
+
+  it('gives members, invite, security and leaving each a titled section, in that order', async () => {
+    const changePassword = jest.fn(async () => {});
+    await setup({ token: 'token-1', changePassword });
+    const titles = screen.getAllByRole('header').map((title) => title.props.children);
+    const sections = ['members', 'inviteSection', 'securitySection', 'membership'] as const;
+    expect(titles.filter((title) => sections.some((key) => sv(key) === title))).toEqual(
+      sections.map((key) => sv(key)),
+    );
+    // The password change stays closed until asked for.
+    const change = screen.getByRole('button', { name: sv('changePassword') });
+    expect(change).toBeCollapsed();
+    expect(screen.queryByLabelText(sv('currentPassword'))).toBeNull();
+    await fireEvent.press(change);
+    expect(screen.getByRole('button', { name: sv('changePassword') })).toBeExpanded();
+    expect(screen.getByLabelText(sv('currentPassword'))).toBeVisible();
+    expect(screen.getByRole('switch', { name: sv('signOutOthers') })).toBeVisible();
   });
 
   it('reads "leaving" and stays dimmed while a leave runs', async () => {
@@ -126,7 +144,7 @@ describe('GroupPage group list', () => {
     expect(active).toBeSelected();
     expect(other).not.toBeSelected();
     expect(screen.getAllByText(sv('selectedGroup'))).toHaveLength(1);
-    expect(styleOf(active).backgroundColor).toBe(Palette.ink);
+    expect(styleOf(active).backgroundColor).toBe(lightPalette.ink);
     const names = screen
       .getAllByRole('button', { name: /äter idag$/ })
       .map((card) => String(card.props.accessibilityLabel).split(',')[0]);
@@ -154,7 +172,7 @@ describe('GroupDetails', () => {
     expect(button).toHaveTextContent(sv('retryConnect'));
     expect(screen.getAllByText(sv('retryConnect'))).toHaveLength(2);
     expect(screen.getByText(sv('serverConnecting'))).toBeVisible();
-    expect(styleOf(button).backgroundColor).toBe(Palette.blue);
+    expect(styleOf(button).backgroundColor).toBe(lightPalette.blue);
     await fireEvent.press(button);
     await fireEvent.press(button);
     expect(calls.connect).toHaveBeenCalledTimes(2);
@@ -194,7 +212,7 @@ describe('GroupDetails', () => {
   ])('connection error %j gives the error lines %j', async (connectionError, expected) => {
     await setup({ state: withSync({ status: 'offline' }), connectionError });
     const errorLines = allByHostType('Text')
-      .filter((node) => styleOf(node).color === ERROR_TEXT)
+      .filter((node) => styleOf(node).color === lightPalette.errorText)
       .map((node) => node.props.children as unknown);
     expect(errorLines).toEqual(expected);
   });
@@ -215,9 +233,9 @@ describe('GroupDetails', () => {
     expect(screen.getByText('Senast sedd för 3 timmar sedan')).toBeVisible();
     expect(screen.getByText('Senast sedd aldrig')).toBeVisible();
     const dot = (id: string) => styleOf(screen.getByTestId(`member-dot-${id}`)).backgroundColor;
-    expect(dot('b')).toBe(Palette.green);
-    expect(dot('c')).toBe(DISCONNECTED_DOT);
-    expect(dot('d')).toBe(DISCONNECTED_DOT);
+    expect(dot('b')).toBe(lightPalette.green);
+    expect(dot('c')).toBe(lightPalette.disconnectedDot);
+    expect(dot('d')).toBe(lightPalette.disconnectedDot);
   });
 
   it("names the relay a member's latest data came through, and draws avatars by first character", async () => {
@@ -289,7 +307,7 @@ describe('GroupPage after a change of the active group or its token', () => {
     expect(getByHostType('Modal').props.visible).toBe(true);
     await redraw({ token: null });
     expect(queryByHostType('Modal')).toBeNull();
-    expect(screen.queryByText(sv('passwordTitle'))).toBeNull();
+    expect(screen.queryByText(sv('securitySection'))).toBeNull();
     expect(loginShown()).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import { writeInvitePayload, type GroupState } from '../../../model';
 import type { ShareOutcome } from '../../../platform/ports';
 import { group } from '../../__fixtures__/group';
 import { makeT } from '../../texts';
-import { DIMMED_OPACITY, Palette } from '../../theme';
+import { DIMMED_OPACITY, lightPalette } from '../../theme';
 import { GroupPassword } from '../GroupPassword';
 
 // The renderer shows host elements only; this stand-in keeps the props the sheet gives the code.
@@ -68,7 +68,7 @@ const enter = async (text: string) =>
 describe('GroupPassword with a stored password', () => {
   it('is busy while the password loads', async () => {
     await setup(undefined);
-    expect(screen.getByText(sv('passwordTitle'))).toBeVisible();
+    expect(screen.getByText(sv('securitySection'))).toBeVisible();
     expect(allByHostType('ActivityIndicator')).toHaveLength(1);
     expect(screen.queryByText('MVRA-ABC123')).toBeNull();
     expect(screen.queryByLabelText(sv('groupPassword'))).toBeNull();
@@ -118,6 +118,8 @@ describe('GroupPassword with a stored password', () => {
       visible: true,
       transparent: true,
       animationType: 'fade',
+      // The dialog's name (axe: aria-dialog-name), which react-native-web gives the dialog.
+      'aria-label': 'Inbjudan till Fika på Åre',
     });
     expect(screen.getByText(sv('inviteTitle'))).toBeVisible();
     expect(screen.getByText('Fika på Åre')).toBeVisible();
@@ -125,8 +127,9 @@ describe('GroupPassword with a stored password', () => {
     expect(getByHostType('QRCode').props).toMatchObject({
       value: writeInvitePayload(fika.group, 'fikafika'),
       size: 230,
-      color: Palette.ink,
-      backgroundColor: Palette.card,
+      // Dark on white in both palettes, as scanners expect a code.
+      color: lightPalette.qrInk,
+      backgroundColor: lightPalette.qrPaper,
     });
 
     await fireEvent.press(screen.getByRole('button', { name: sv('close') }));
@@ -154,6 +157,10 @@ describe('GroupPassword without a stored password', () => {
   ])('offers the check form for %s, dimmed until the eighth character', async (_n, password) => {
     const { save } = await setup(password);
     expect(screen.getByText(sv('oldPasswordHint'))).toBeVisible();
+    // The invite section still names the group, and says where the invite comes from.
+    expect(screen.getByText('MVRA-ABC123')).toBeVisible();
+    expect(screen.getByText(sv('inviteNeedsPassword'))).toBeVisible();
+    expect(screen.queryByRole('button', { name: sv('inviteQr') })).toBeNull();
     const field = screen.getByLabelText(sv('groupPassword'));
     expect(field.props).toMatchObject({ placeholder: sv('groupPassword'), secureTextEntry: true });
     await enter('1234567');

@@ -288,6 +288,8 @@ describe('scanning an invite', () => {
   it('fills the join form and sends nothing until the main button is pressed', async () => {
     const { joinGroup } = await setup();
     await openScanner();
+    // The camera sheet is a dialog named by its title (axe: aria-dialog-name).
+    expect(getByHostType('Modal')).toHaveProp('aria-label', t('scanTitle'));
     await act(() => report(INVITE));
 
     expect(screen.queryByText(t('scanTitle'))).toBeNull();
@@ -377,27 +379,46 @@ describe('an invite opened as a link', () => {
     expect(joinGroup.mock.calls[0]?.[0]).toEqual({ ownName: 'Anna', ...KONTORET });
   });
 
-  type Refusal = [what: string, invite: LinkInvite, groupId: string];
+  type Refusal = [what: string, invite: LinkInvite, groupId: string, text: string];
   const refusals: Refusal[] = [
-    ['not one of our invites', { invite: null, refusal: 'badQr' }, 'MVRA-TYPED'],
-    ['unreadable', { invite: null, refusal: 'qrUnreadable' }, 'MVRA-TYPED'],
-    ['of a group already held', { invite: KONTORET, refusal: 'alreadyMember' }, KONTORET.groupId],
+    [
+      'not one of our invites',
+      { invite: null, refusal: 'badQr' },
+      'MVRA-TYPED',
+      'The link is not a Mivra invite.',
+    ],
+    [
+      'unreadable',
+      { invite: null, refusal: 'qrUnreadable' },
+      'MVRA-TYPED',
+      'The link could not be read.',
+    ],
+    [
+      'of a group already held',
+      { invite: KONTORET, refusal: 'alreadyMember' },
+      KONTORET.groupId,
+      t('alreadyMember'),
+    ],
   ];
-  it.each(refusals)('names a link %s in the scan’s words', async (_what, invite, groupId) => {
-    const { openLink } = await setup();
-    await choose('join');
-    await type('groupId', 'MVRA-TYPED');
-    await openLink(invite);
-    expect(screen.getByText(t(invite.refusal!))).toBeVisible();
-    expect(field('groupId')).toHaveDisplayValue(groupId);
-  });
+  it.each(refusals)(
+    'names a link %s in words about the link',
+    async (_what, invite, groupId, text) => {
+      const { openLink } = await setup();
+      await choose('join');
+      await type('groupId', 'MVRA-TYPED');
+      await openLink(invite);
+      expect(screen.getByText(text)).toBeVisible();
+      expect(screen.queryByText(/^The QR code/)).toBeNull();
+      expect(field('groupId')).toHaveDisplayValue(groupId);
+    },
+  );
 
   it('shows a refused link before any mode is chosen, and a good one clears it', async () => {
     const { openLink } = await setup();
     await openLink({ invite: null, refusal: 'badQr' });
-    expect(screen.getByText(t('badQr'))).toBeVisible();
+    expect(screen.getByText(t('badLink'))).toBeVisible();
     await openLink({ invite: KONTORET, refusal: null });
-    expect(screen.queryByText(t('badQr'))).toBeNull();
+    expect(screen.queryByText(t('badLink'))).toBeNull();
     expect(field('groupId')).toHaveDisplayValue('MVRA-0AFF00123456');
   });
 
