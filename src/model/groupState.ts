@@ -59,8 +59,13 @@ export function emptyDailyVotes(members: readonly Member[]): Record<string, Dail
   return Object.fromEntries(members.map((m) => [m.id, emptyVote(m.id)]));
 }
 
+/**
+ * The group moved on to `day`. A day never goes back: a clock that stepped back behind
+ * midnight would otherwise empty the answers given on the later day, on this phone and, through
+ * the merge, nowhere else, so the phones would disagree for the rest of the day.
+ */
 export function forToday(state: GroupState, day: DayKey): GroupState {
-  if (state.activeDay === day) return state;
+  if (state.activeDay >= day) return state;
   return { ...state, activeDay: day, votes: emptyDailyVotes(state.members) };
 }
 

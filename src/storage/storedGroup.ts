@@ -5,6 +5,7 @@
  * above all) is unusable as a whole; the other groups still load.
  */
 import {
+  DAY_PATTERN,
   EPOCH,
   emptyDailyVotes,
   groupKey,
@@ -163,7 +164,9 @@ export function offlineForToday(stored: unknown, day: DayKey): GroupState {
   if (!isJsonRecord(stored)) unusable('not a record');
   const group = readGroupInfo(own(stored, 'group'));
   if (group === undefined) unusable('group');
-  const newDay = own(stored, 'activeDay') !== day;
+  // A day never goes back (see forToday): a stored later day stays, with its answers.
+  const storedDay = own(stored, 'activeDay');
+  const newDay = typeof storedDay !== 'string' || !DAY_PATTERN.test(storedDay) || storedDay < day;
   const fallback: Timestamp = group.createdAt ?? EPOCH;
 
   const departed = departedIds(own(stored, 'departedMemberIds'));
