@@ -251,13 +251,9 @@ export class RelaySupervisor {
         let merged: GroupState;
         let senderLacks: boolean;
         try {
-          // The server relays only members with a valid session: a sender who had left is back.
-          ({ state: merged, senderLacks } = mergeReceived(
-            readmitMembers(current, [senderId]),
-            data,
-            senderId,
-            nowMs,
-          ));
+          // A sender who had left stays gone: with several server instances the snapshot it sent
+          // before leaving may arrive after the departure. Only presence readmits.
+          ({ state: merged, senderLacks } = mergeReceived(current, data, senderId, nowMs));
         } catch {
           if (active) this.host.update((s) => setConnectionError(UNREADABLE[s.language])(s));
           return;

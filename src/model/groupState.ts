@@ -137,9 +137,9 @@ export function departMembers(state: GroupState, memberIds: readonly string[]): 
 }
 
 /**
- * Forgets a departure once the member is proven back: the server admits only members with a
- * valid session, so a snapshot sent by them or a presence list naming them means they joined
- * again with the same ID.
+ * Forgets a departure once the server itself says the member is connected again (a presence
+ * list naming them): they joined again with the same ID. A snapshot they sent proves nothing,
+ * since it may have been sent before they left and been passed on after the departure.
  */
 export function readmitMembers(state: GroupState, memberIds: readonly unknown[]): GroupState {
   const known = state.departedMemberIds;

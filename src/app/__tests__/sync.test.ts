@@ -329,14 +329,22 @@ describe('the callbacks', () => {
     expect(groupOf(app, 'ALFA').votes.m2).toEqual(yes('m2', at(NOW)));
   });
 
-  it('takes a departed member back when a snapshot comes from that member itself', async () => {
+  it('keeps a departed member out when a late snapshot comes from that member itself', async () => {
     const { app, relay } = await startSynced([group('ALFA', { others: ['m2'] })], ['ALFA']);
-    const { receive, departed } = relay.live('ALFA').callbacks;
-    const back = fromPeer(groupOf(app, 'ALFA'), 'm2', yes('m2', at(NOW)));
+    const { receive, departed, peers } = relay.live('ALFA').callbacks;
+    // Sent before leaving; another server instance passed the leave on first.
+    const last = fromPeer(groupOf(app, 'ALFA'), 'm2', yes('m2', at(NOW)));
     departed(['m2']);
-    receive(back, 'm2');
+    receive(last, 'm2');
+    receive(last, 'm2');
+    expect(groupOf(app, 'ALFA').members.map((m) => m.id)).toEqual([selfId('ALFA')]);
+    expect(groupOf(app, 'ALFA').votes.m2).toBeUndefined();
+    expect(groupOf(app, 'ALFA').departedMemberIds).toEqual(['m2']);
+
+    // Only the server saying the member is connected again brings them back.
+    peers(['m2']);
+    receive(last, 'm2');
     expect(groupOf(app, 'ALFA').members.map((m) => m.id)).toEqual(['m2', selfId('ALFA')]);
-    expect(groupOf(app, 'ALFA').votes.m2).toEqual(yes('m2', at(NOW)));
   });
 
   it.each<[how: string, lose: (c: Connection, app: AppController) => void]>([
