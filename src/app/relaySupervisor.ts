@@ -11,6 +11,7 @@ import { departMembers, readmitMembers, timestamp, type GroupState, type Profile
 import type { Ports } from '../platform/ports';
 import { sessionKey } from '../storage';
 import {
+  jsonText,
   mergeReceived,
   sharedData,
   type connectRelay,
@@ -39,6 +40,9 @@ const UNREADABLE: Readonly<Record<Language, string>> = {
   sv: 'Gruppdata kunde inte läsas. Väntar på en giltig synk.',
   en: 'Group data could not be read. Waiting for a valid sync.',
 };
+
+/** How many answered snapshots each group remembers, against late duplicates. */
+const ANSWERS_KEPT = 32;
 
 type Run = { alive: boolean; readonly handles: Map<string, RelayHandle> };
 
@@ -150,11 +154,24 @@ export class RelaySupervisor {
     }
   }
 
+  /** Fingerprints of the received snapshots answered lately, by group key, oldest first. */
+  private readonly answered = new Map<string, string[]>();
+
+  /** True the first time a given snapshot of a sender is to be answered. */
+  private firstAnswer(groupId: string, data: unknown, senderId: unknown): boolean {
+    const print = `${String(senderId)}\u0000${jsonText(data)}`;
+    const seen = this.answered.get(groupId) ?? [];
+    if (seen.includes(print)) return false;
+    this.answered.set(groupId, [...seen.slice(1 - ANSWERS_KEPT), print]);
+    return true;
+  }
+
   /** Stops the group's connection and forgets what was published for it (leaving the group). */
   forget(groupId: string): void {
     this.relays.get(groupId)?.stop();
     this.relays.delete(groupId);
     this.publishedSnapshots.delete(groupId);
+    this.answered.delete(groupId);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -270,7 +287,11 @@ export class RelaySupervisor {
         // here (a phone that moved to the new day last still gets that day's answers).
         this.markPublished(groupId, stamped);
         this.updateGroup(groupId, () => stamped, active ? setConnectionError(null) : undefined);
-        if (senderLacks) this.publishNow(groupId, stamped);
+        // Duplicates of one frame arrive (the server, or several instances, pass it on again):
+        // each gets its answer once, never the same text again.
+        if (senderLacks && this.firstAnswer(groupId, data, senderId)) {
+          this.publishNow(groupId, stamped);
+        }
       },
 
       departed: (memberIds) => {

@@ -492,6 +492,29 @@ describe('the publish check', () => {
     expect(alfa.published).toHaveLength(1);
   });
 
+  it('answers a given stale snapshot once, however often and whenever it arrives again', async () => {
+    const self = selfId('ALFA');
+    const { app, relay } = await startSynced(
+      [group('ALFA', { others: ['m2'], participating: true, voteAt: at(NOW - 5000) })],
+      ['ALFA'],
+    );
+    const alfa = relay.live('ALFA');
+    const stale = fromPeer(groupOf(app, 'ALFA'), 'm2');
+    const data = {
+      ...stale,
+      votes: { ...stale.votes, [self]: { ...stale.votes[self], updatedAt: at(0) } },
+    };
+    // The server, or several of its instances, hand the same frame on more than once.
+    for (let i = 0; i < 3; i++) alfa.callbacks.receive(data, 'm2');
+    expect(alfa.published).toHaveLength(1);
+
+    // Also after an own change in between: that stale snapshot has had its answer.
+    app.setCar(true);
+    expect(alfa.published).toHaveLength(2);
+    alfa.callbacks.receive(data, 'm2');
+    expect(alfa.published).toHaveLength(2);
+  });
+
   it('publishes a group that was left and joined again, even with the same data', async () => {
     const { app, relay, http, dialog } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
     const alfa = groupOf(app, 'ALFA');
