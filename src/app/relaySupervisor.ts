@@ -1,7 +1,7 @@
 /**
  * One relay connection per group with a session token: starting and tearing down the runs of
- * connections, turning what the connections report into changes of their groups, and handing
- * changed snapshots to them.
+ * connections, turning what the connections report into changes of their groups, and publishing
+ * what the controller's operations changed and what a received snapshot's sender lacks.
  *
  * A run is superseded as a whole: its alive flag is cleared at teardown (and when the app leaves
  * the foreground), and every callback it gave out checks that flag first, so a late event of a
@@ -12,6 +12,8 @@ import type { Ports } from '../platform/ports';
 import { sessionKey } from '../storage';
 import {
   jsonText,
+  changedRecords,
+  isEmpty,
   mergeReceived,
   sharedData,
   type connectRelay,
@@ -20,7 +22,7 @@ import {
   type RelayOptions,
   type SharedSnapshot,
 } from '../sync';
-import { connectionKey, groupSnapshotText } from './keys';
+import { connectionKey } from './keys';
 import { relayFailureText } from './relayFailureText';
 import { hasEntry, replaceGroup, withEntry } from './state';
 import type { AppState, Language } from './types';
@@ -34,6 +36,8 @@ export type RelayHost = {
   state(): AppState;
   update(change: (state: AppState) => AppState): void;
   commitProfile(profile: Profile, change?: (state: AppState) => AppState): void;
+  /** Like `commitProfile` for connection states and presence, which are stored now and then. */
+  commitLive(profile: Profile, change?: (state: AppState) => AppState): void;
 };
 
 const UNREADABLE: Readonly<Record<Language, string>> = {
@@ -61,6 +65,7 @@ function withSync(
   lostAt?: string,
 ): GroupState {
   const connected = state.sync.connectedPeerIds;
+  if (state.sync.status === status && (keepPeers || connected.length === 0)) return state;
   const members =
     keepPeers || lostAt === undefined || connected.length === 0
       ? state.members
@@ -74,6 +79,10 @@ function withSync(
   };
 }
 
+function withEntryOf(profile: Profile, groupId: string, state: GroupState): Profile {
+  return { ...profile, groups: withEntry(profile.groups, groupId, state) };
+}
+
 function setConnectionError(message: string | null): (s: AppState) => AppState {
   return (s) => (s.connectionError === message ? s : { ...s, connectionError: message });
 }
@@ -81,8 +90,6 @@ function setConnectionError(message: string | null): (s: AppState) => AppState {
 export class RelaySupervisor {
   /** Handles of the connections of the latest run, by group key; the leave flow drops single ones. */
   private relays = new Map<string, RelayHandle>();
-  /** The snapshot text last handed to publication, by group key. */
-  private readonly publishedSnapshots = new Map<string, string>();
   private run: Run | undefined;
 
   constructor(private readonly host: RelayHost) {}
@@ -97,11 +104,11 @@ export class RelaySupervisor {
     for (const groupId of Object.keys(profile.groups)) {
       const token = hasEntry(sessionTokens, groupId) ? sessionTokens[groupId] : undefined;
       if (!hasToken(token)) {
-        this.updateGroup(groupId, (g) => withSync(g, 'offline', false));
+        this.updateLive(groupId, (g) => withSync(g, 'offline', false));
         continue;
       }
       // A connection still running ends here: its peers were seen until now.
-      this.updateGroup(groupId, (g) => withSync(g, 'syncing', false, timestamp(this.now())));
+      this.updateLive(groupId, (g) => withSync(g, 'syncing', false, timestamp(this.now())));
       const handle = this.host.connectRelay()(
         token,
         () => this.snapshotOf(groupId),
@@ -130,23 +137,23 @@ export class RelaySupervisor {
     this.relays = new Map();
   }
 
-  /** Hands every group whose snapshot text differs from the one last handed on to its connection. */
-  publishChanged(): void {
-    const profile = this.host.state().profile;
-    if (!profile) return;
-    for (const [groupId, state] of Object.entries(profile.groups)) {
-      if (this.publishedSnapshots.get(groupId) === groupSnapshotText(state)) continue;
-      this.publishNow(groupId, state);
+  /**
+   * Publishes what an operation of this phone changed, group by group: `before` and `after` are
+   * the profiles around it. A group that moved to another day sends all it holds, so that the
+   * phones already on that day answer with its answers.
+   */
+  publishLocal(before: Profile | null | undefined, after: Profile | null | undefined): void {
+    if (!after) return;
+    for (const [groupId, state] of Object.entries(after.groups)) {
+      const was = before && hasEntry(before.groups, groupId) ? before.groups[groupId] : undefined;
+      if (was === undefined || was === state) continue;
+      if (was.activeDay !== state.activeDay || !isEmpty(changedRecords(was, state))) {
+        this.publishNow(groupId);
+      }
     }
   }
 
-  /** Counts the group's snapshot as handed on, so the change check does not publish it. */
-  private markPublished(groupId: string, state: GroupState): void {
-    this.publishedSnapshots.set(groupId, groupSnapshotText(state));
-  }
-
-  private publishNow(groupId: string, state: GroupState): void {
-    this.markPublished(groupId, state);
+  private publishNow(groupId: string): void {
     try {
       this.relays.get(groupId)?.publish();
     } catch {
@@ -170,7 +177,6 @@ export class RelaySupervisor {
   forget(groupId: string): void {
     this.relays.get(groupId)?.stop();
     this.relays.delete(groupId);
-    this.publishedSnapshots.delete(groupId);
     this.answered.delete(groupId);
   }
 
@@ -212,6 +218,22 @@ export class RelaySupervisor {
     return next !== undefined;
   }
 
+  /** `updateGroup` for connection state and presence only, which are stored now and then. */
+  private updateLive(
+    groupId: string,
+    change: (state: GroupState) => GroupState,
+    alsoChange?: (state: AppState) => AppState,
+  ): boolean {
+    const profile = this.host.state().profile;
+    const current = this.currentGroup(groupId);
+    if (!profile || !current) return false;
+    const changed = change(current);
+    if (changed !== current)
+      this.host.commitLive(withEntryOf(profile, groupId, changed), alsoChange);
+    else if (alsoChange) this.host.update(alsoChange);
+    return true;
+  }
+
   /** Always the newest state of the group, so everything a connection sends is current. */
   private snapshotOf(groupId: string): SharedSnapshot {
     const state = this.currentGroup(groupId);
@@ -229,7 +251,7 @@ export class RelaySupervisor {
         const error = this.isActive(groupId) ? setConnectionError(message) : undefined;
         // A loss is reported before the empty presence list, so the members connected until
         // now are stamped here, with the moment of the loss.
-        const changed = this.updateGroup(
+        const changed = this.updateLive(
           groupId,
           (g) => withSync(g, online ? 'online' : 'offline', online, timestamp(this.now())),
           error,
@@ -240,7 +262,7 @@ export class RelaySupervisor {
       peers: (list) => {
         if (!run.alive || !Array.isArray(list)) return;
         const received: readonly unknown[] = [...list];
-        this.updateGroup(groupId, (g) => {
+        this.updateLive(groupId, (g) => {
           const at = timestamp(this.now());
           // Those who just dropped out of the list get the moment their absence was reported.
           const seen = new Set<unknown>([...g.sync.connectedPeerIds, ...received]);
@@ -248,15 +270,18 @@ export class RelaySupervisor {
             seen.has(m.id) ? { ...m, directLastSeenAt: at } : m,
           );
           // Kept as received: an ID that is no member still counts as connected.
-          return readmitMembers(
-            {
-              ...g,
-              members,
-              sync: { ...g.sync, connectedPeerIds: received as readonly string[] },
-            },
-            received,
-          );
+          return {
+            ...g,
+            members,
+            sync: { ...g.sync, connectedPeerIds: received as readonly string[] },
+          };
         });
+        // The server says they are connected: a member who had left has joined again. Stored
+        // data, so stored at once.
+        const current = this.currentGroup(groupId);
+        if (current && readmitMembers(current, received) !== current) {
+          this.updateGroup(groupId, (g) => readmitMembers(g, received));
+        }
       },
 
       receive: (data, senderId) => {
@@ -285,12 +310,11 @@ export class RelaySupervisor {
         // What was taken from the sender reached every phone online together with it; only
         // what the sender lacks is worth sending back, and then even when nothing changed
         // here (a phone that moved to the new day last still gets that day's answers).
-        this.markPublished(groupId, stamped);
         this.updateGroup(groupId, () => stamped, active ? setConnectionError(null) : undefined);
         // Duplicates of one frame arrive (the server, or several instances, pass it on again):
         // each gets its answer once, never the same text again.
         if (senderLacks && this.firstAnswer(groupId, data, senderId)) {
-          this.publishNow(groupId, stamped);
+          this.publishNow(groupId);
         }
       },
 

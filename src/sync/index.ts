@@ -3,3 +3,4 @@ export { mergeReceived, mergeSnapshot, type MergeOutcome } from './merge';
 export * from './serverClient';
 export * from './relay';
 export { jsonText } from './jsonText';
+export * from './changes';

@@ -8,7 +8,7 @@ import {
   type RelayOptions,
   type SharedSnapshot,
 } from '../../sync';
-import { AppController } from '../AppController';
+import { AppController, LIVE_SAVE_MS } from '../AppController';
 import type { ConnectRelay } from '../relaySupervisor';
 import type { AppState, Language } from '../types';
 import { flush, group, NOW, profile, selfId, translate, useControllerTimers } from './fixtures';
@@ -515,7 +515,7 @@ describe('the publish check', () => {
     expect(alfa.published).toHaveLength(2);
   });
 
-  it('publishes a group that was left and joined again, even with the same data', async () => {
+  it('starts a group that was left and joined again afresh, its snapshot current', async () => {
     const { app, relay, http, dialog } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
     const alfa = groupOf(app, 'ALFA');
     const first = relay.live('ALFA');
@@ -526,8 +526,46 @@ describe('the publish check', () => {
     expect(first.stopped).toBe(true);
     expect(relay.of('ALFA')).toEqual([first]);
 
+    // The new connection sends the whole group once ready; nothing goes out before that.
     await app.complete(alfa, 't-ALFA', 'p-ALFA');
-    expect(relay.live('ALFA').published).toEqual([JSON.stringify(sharedData(alfa))]);
+    expect(relay.live('ALFA').published).toEqual([]);
+    expect(relay.live('ALFA').provider()).toEqual(sharedData(groupOf(app, 'ALFA')));
+  });
+});
+
+describe('live state', () => {
+  it('keeps presence in memory and stores it at most every few seconds, never per message', async () => {
+    const { app, relay, kv } = await startSynced([group('ALFA', { others: ['m2'] })], ['ALFA']);
+    const alfa = relay.live('ALFA');
+    await flush();
+    const writes = kv.calls('setItem').length;
+    alfa.callbacks.status(true);
+    for (let i = 0; i < 3; i++) {
+      jest.setSystemTime(NOW + i * 1000);
+      alfa.callbacks.peers(['m2']);
+    }
+    await flush();
+    expect(groupOf(app, 'ALFA').sync).toMatchObject({ status: 'online', connectedPeerIds: ['m2'] });
+    expect(lastSeen(app, 'ALFA').m2).toBe(at(NOW + 2000));
+    expect(kv.calls('setItem')).toHaveLength(writes);
+
+    jest.advanceTimersByTime(LIVE_SAVE_MS);
+    await flush();
+    expect(kv.calls('setItem')).toHaveLength(writes + 1);
+    const stored = JSON.parse(kv.data[PROFILE_KEY] ?? 'null') as {
+      groups: Record<string, GroupState>;
+    };
+    expect(stored.groups.ALFA).toEqual(groupOf(app, 'ALFA'));
+
+    // A change of shared data is stored at once, with the live state as it is.
+    jest.setSystemTime(NOW + 9000);
+    alfa.callbacks.peers(['m2']);
+    app.setParticipation(true);
+    await flush();
+    expect(kv.calls('setItem')).toHaveLength(writes + 2);
+    jest.advanceTimersByTime(LIVE_SAVE_MS);
+    await flush();
+    expect(kv.calls('setItem')).toHaveLength(writes + 2);
   });
 });
 
@@ -563,10 +601,16 @@ describe('the app lifecycle', () => {
     first[0]?.callbacks.peers(['m2']);
     expect(app.getState()).toBe(background);
 
+    await flush();
+    const stored = () => JSON.parse(kv.data[PROFILE_KEY] ?? 'null') as unknown;
+    // Going to the background stores the live state at once.
+    expect(stored()).toEqual(app.getState().profile);
+
     lifecycle.emit('active');
     expect(statuses(app)).toEqual({ ALFA: 'syncing', BETA: 'syncing', GAMMA: 'offline' });
     expect(relay.all.map((c) => c.group)).toEqual(['ALFA', 'BETA', 'ALFA', 'BETA']);
+    jest.advanceTimersByTime(LIVE_SAVE_MS);
     await flush();
-    expect(JSON.parse(kv.data[PROFILE_KEY] ?? 'null')).toEqual(app.getState().profile);
+    expect(stored()).toEqual(app.getState().profile);
   });
 });
