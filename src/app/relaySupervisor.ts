@@ -7,21 +7,29 @@
  * the foreground), and every callback it gave out checks that flag first, so a late event of a
  * stopped connection never touches a newer state.
  */
-import { departMembers, readmitMembers, timestamp, type GroupState, type Profile } from '../model';
-import type { Ports } from '../platform/ports';
+import {
+  departMembers,
+  ownMember,
+  readmitMembers,
+  timestamp,
+  type GroupState,
+  type Profile,
+} from '../model';
+import type { Ports, TimerHandle } from '../platform/ports';
 import { sessionKey } from '../storage';
 import {
-  jsonText,
   changedRecords,
-  isEmpty,
+  jsonText,
   mergeReceived,
-  sharedData,
   type connectRelay,
+  type MergeOutcome,
+  type RecordKeys,
   type RelayCallbacks,
   type RelayHandle,
   type RelayOptions,
   type SharedSnapshot,
 } from '../sync';
+import { GroupChannel } from './groupChannel';
 import { connectionKey } from './keys';
 import { relayFailureText } from './relayFailureText';
 import { hasEntry, replaceGroup, withEntry } from './state';
@@ -45,8 +53,35 @@ const UNREADABLE: Readonly<Record<Language, string>> = {
   en: 'Group data could not be read. Waiting for a valid sync.',
 };
 
-/** How many answered snapshots each group remembers, against late duplicates. */
-const ANSWERS_KEPT = 32;
+/** Random bytes naming a group's run of deltas. */
+const RUN_BYTES = 4;
+/**
+ * Quiet times after the last delta before this phone says once more where it stands, and
+ * between the repeats of that (in case the mark itself is lost).
+ */
+export const SETTLE_MS: readonly number[] = [20000, 120000, 600000];
+/** An ask for missed deltas that got no answer is repeated after this long, a few times. */
+const ASK_AGAIN_MS = 10000;
+const ASK_TRIES = 6;
+
+/**
+ * Tells duplicates of one received snapshot apart from new ones: a delta by its sender's
+ * standing, which each delta moves on; a whole snapshot by its text.
+ */
+function fingerprint(outcome: MergeOutcome, data: unknown, senderId: string): string {
+  const seq = outcome.seq;
+  // A whole snapshot repeats its sender's standing (on "ready", on a new day) with new content.
+  if (seq === undefined || !outcome.delta) return `${senderId}\u0000${jsonText(data)}`;
+  const want = outcome.want;
+  return [
+    senderId,
+    seq.run,
+    seq.from,
+    seq.to,
+    outcome.delta ? 'd' : 'w',
+    want ? `${want.memberId}:${want.run}:${want.after}:${want.attempt}` : '',
+  ].join('\u0000');
+}
 
 type Run = { alive: boolean; readonly handles: Map<string, RelayHandle> };
 
@@ -139,45 +174,138 @@ export class RelaySupervisor {
 
   /**
    * Publishes what an operation of this phone changed, group by group: `before` and `after` are
-   * the profiles around it. A group that moved to another day sends all it holds, so that the
-   * phones already on that day answer with its answers.
+   * the profiles around it. Only the changed records go out; a group that moved to another day
+   * sends all it holds, so that the phones already on that day answer with its answers.
    */
   publishLocal(before: Profile | null | undefined, after: Profile | null | undefined): void {
     if (!after) return;
     for (const [groupId, state] of Object.entries(after.groups)) {
       const was = before && hasEntry(before.groups, groupId) ? before.groups[groupId] : undefined;
       if (was === undefined || was === state) continue;
-      if (was.activeDay !== state.activeDay || !isEmpty(changedRecords(was, state))) {
-        this.publishNow(groupId);
-      }
+      if (was.activeDay !== state.activeDay) {
+        this.send(groupId, this.channel(groupId).numberedWhole(state));
+        this.settleLater(groupId);
+      } else this.sendDelta(groupId, state, changedRecords(was, state));
     }
-  }
-
-  private publishNow(groupId: string): void {
-    try {
-      this.relays.get(groupId)?.publish();
-    } catch {
-      // Relay troubles are not the user's business; the next "ready" sends the snapshot anyway.
-    }
-  }
-
-  /** Fingerprints of the received snapshots answered lately, by group key, oldest first. */
-  private readonly answered = new Map<string, string[]>();
-
-  /** True the first time a given snapshot of a sender is to be answered. */
-  private firstAnswer(groupId: string, data: unknown, senderId: unknown): boolean {
-    const print = `${String(senderId)}\u0000${jsonText(data)}`;
-    const seen = this.answered.get(groupId) ?? [];
-    if (seen.includes(print)) return false;
-    this.answered.set(groupId, [...seen.slice(1 - ANSWERS_KEPT), print]);
-    return true;
   }
 
   /** Stops the group's connection and forgets what was published for it (leaving the group). */
   forget(groupId: string): void {
     this.relays.get(groupId)?.stop();
     this.relays.delete(groupId);
-    this.answered.delete(groupId);
+    this.channels.delete(groupId);
+    this.cancelSettle(groupId);
+    for (const [key, pending] of [...this.asks]) {
+      if (!key.startsWith(`${groupId}\u0000`)) continue;
+      this.host.ports().timers.clearTimeout(pending);
+      this.asks.delete(key);
+    }
+  }
+
+  /** Per group: the numbered run of its deltas, and what it heard and answered. */
+  private readonly channels = new Map<string, GroupChannel>();
+  /** Per group: the pending mark that repeats where this phone stands once it has gone quiet. */
+  private readonly settles = new Map<string, TimerHandle>();
+  /** Per group and sender: the pending repeat of an ask for missed deltas. */
+  private readonly asks = new Map<string, TimerHandle>();
+
+  private channel(groupId: string): GroupChannel {
+    let channel = this.channels.get(groupId);
+    if (!channel) {
+      // A run of its own per group and app start: its count starts again with it.
+      const bytes = this.host.ports().random.bytes(RUN_BYTES);
+      const run = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      channel = new GroupChannel(run);
+      this.channels.set(groupId, channel);
+    }
+    return channel;
+  }
+
+  private send(groupId: string, data: SharedSnapshot): void {
+    try {
+      this.relays.get(groupId)?.publish(data);
+    } catch {
+      // Relay troubles are not the user's business; the next "ready" sends the snapshot anyway.
+    }
+  }
+
+  private sendDelta(groupId: string, state: GroupState, keys: RecordKeys, from?: number): void {
+    const delta = this.channel(groupId).delta(state, keys, from);
+    if (delta === undefined) return;
+    this.send(groupId, delta);
+    this.settleLater(groupId);
+  }
+
+  /**
+   * Once the group has gone quiet, says once more where this phone stands, so that a phone that
+   * lost its last delta notices and asks for it; a few times, further apart, in case that is
+   * lost as well.
+   */
+  private settleLater(groupId: string, step = 0): void {
+    const timers = this.host.ports().timers;
+    this.cancelSettle(groupId);
+    const delay = SETTLE_MS[step];
+    if (delay === undefined) return;
+    this.settles.set(
+      groupId,
+      timers.setTimeout(() => {
+        this.settles.delete(groupId);
+        const state = this.currentGroup(groupId);
+        if (!state) return;
+        this.send(groupId, this.channel(groupId).mark(state));
+        this.settleLater(groupId, step + 1);
+      }, delay),
+    );
+  }
+
+  private cancelSettle(groupId: string): void {
+    const pending = this.settles.get(groupId);
+    if (pending === undefined) return;
+    this.host.ports().timers.clearTimeout(pending);
+    this.settles.delete(groupId);
+  }
+
+  /** What a merged snapshot calls for: an answer, an ask for missed deltas, a resend. */
+  private react(groupId: string, outcome: MergeOutcome, data: unknown, senderId: string): void {
+    const state = this.currentGroup(groupId);
+    if (!state) return;
+    const channel = this.channel(groupId);
+    const self = ownMember(state)?.id;
+    const reaction = channel.received(
+      outcome,
+      senderId,
+      self,
+      fingerprint(outcome, data, senderId),
+    );
+    this.sendDelta(groupId, state, reaction.answer);
+    const resend = reaction.resend;
+    if (resend === 'whole') this.send(groupId, channel.whole(state));
+    else if (resend !== undefined) this.sendDelta(groupId, state, resend.keys, resend.after);
+    if (reaction.ask !== undefined) this.askFor(groupId, senderId);
+  }
+
+  /**
+   * Asks the sender for the deltas this phone missed, and again while they have not come: the
+   * ask or its answer may be lost too. Nothing is asked while one ask waits for its answer.
+   */
+  private askFor(groupId: string, senderId: string, tries = ASK_TRIES): void {
+    const key = `${groupId}\u0000${senderId}`;
+    if (this.asks.has(key) && tries === ASK_TRIES) return;
+    const state = this.currentGroup(groupId);
+    const want = this.channels.get(groupId)?.gapOf(senderId);
+    if (!state || want === undefined || tries === 0) {
+      this.asks.delete(key);
+      return;
+    }
+    this.send(groupId, this.channel(groupId).mark(state, { ...want, attempt: ASK_TRIES - tries }));
+    const timers = this.host.ports().timers;
+    this.asks.set(
+      key,
+      timers.setTimeout(() => {
+        this.asks.delete(key);
+        this.askFor(groupId, senderId, tries - 1);
+      }, ASK_AGAIN_MS),
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -234,12 +362,12 @@ export class RelaySupervisor {
     return true;
   }
 
-  /** Always the newest state of the group, so everything a connection sends is current. */
+  /** Always the newest state of the group, whole, so everything a connection sends is current. */
   private snapshotOf(groupId: string): SharedSnapshot {
     const state = this.currentGroup(groupId);
     // Only reachable after the group was left, when its connection is already stopped.
     if (!state) throw new Error(`no group ${groupId}`);
-    return sharedData(state);
+    return this.channel(groupId).whole(state);
   }
 
   private callbacks(run: Run, groupId: string): RelayCallbacks {
@@ -290,17 +418,17 @@ export class RelaySupervisor {
         if (!current) return;
         const active = this.isActive(groupId);
         const nowMs = this.now();
-        let merged: GroupState;
-        let senderLacks: boolean;
+        let outcome: MergeOutcome;
         try {
           // A sender who had left stays gone: with several server instances the snapshot it sent
           // before leaving may arrive after the departure. Only presence readmits.
-          ({ state: merged, senderLacks } = mergeReceived(current, data, senderId, nowMs));
+          outcome = mergeReceived(current, data, senderId, nowMs);
         } catch {
           if (active) this.host.update((s) => setConnectionError(UNREADABLE[s.language])(s));
           return;
         }
         const at = timestamp(nowMs);
+        const merged = outcome.state;
         const stamped: GroupState = {
           ...merged,
           members: merged.members.map((m) =>
@@ -308,14 +436,10 @@ export class RelaySupervisor {
           ),
         };
         // What was taken from the sender reached every phone online together with it; only
-        // what the sender lacks is worth sending back, and then even when nothing changed
-        // here (a phone that moved to the new day last still gets that day's answers).
+        // what the sender lacks is worth sending back, and then even when nothing changed here
+        // (a phone that moved to the new day last still gets that day's answers).
         this.updateGroup(groupId, () => stamped, active ? setConnectionError(null) : undefined);
-        // Duplicates of one frame arrive (the server, or several instances, pass it on again):
-        // each gets its answer once, never the same text again.
-        if (senderLacks && this.firstAnswer(groupId, data, senderId)) {
-          this.publishNow(groupId);
-        }
+        if (run.alive) this.react(groupId, outcome, data, senderId as string);
       },
 
       departed: (memberIds) => {

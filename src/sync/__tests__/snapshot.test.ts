@@ -1,5 +1,5 @@
 import { type DailyVote, type GroupState, type Member } from '../../model';
-import { mergeReceived, mergeSnapshot, sharedData } from '..';
+import { deltaSnapshot, mergeReceived, mergeSnapshot, sharedData } from '..';
 import {
   DAY,
   deepFreeze,
@@ -1002,6 +1002,83 @@ describe('what the sender would take from the result', () => {
     expect(fromA.senderLacks).toBe(false);
     expect(fromA.state.votes[SELF]?.updatedAt).toBe(T2);
     expect(fromB.state.votes[PEER]?.seats).toBe(3);
+  });
+});
+
+describe('what a sender lacks, by record', () => {
+  const local = localState({
+    members: [self(), peer(PEER, 'Bo'), peer('m3', 'Cia', T2)],
+    restaurants: [place('r1'), place('r2', T2)],
+    restaurantDeletions: { r9: tombstone('r9', T2) },
+    votes: {
+      [SELF]: newVote(SELF, { updatedAt: T2 }),
+      [PEER]: mergedVote(PEER, { updatedAt: T1 }),
+      m3: mergedVote('m3', { updatedAt: T2 }),
+    },
+  });
+
+  it('for a whole snapshot: every record the sender would take', () => {
+    const outcome = mergeReceived(
+      local,
+      received({ restaurants: [json(place('r1'))] }),
+      PEER,
+      NOW_MS,
+    );
+    expect(outcome.delta).toBe(false);
+    expect(outcome.lacking).toEqual({
+      members: [SELF, 'm3'],
+      restaurants: ['r2'],
+      restaurantDeletions: ['r9'],
+      votes: [SELF, 'm3'],
+    });
+  });
+
+  it('for a delta: only its own records that this phone holds newer', () => {
+    const data = {
+      ...received({
+        members: [],
+        restaurants: [json(place('r1')), json(place('r2', T1))],
+        votes: { m3: json(mergedVote('m3', { updatedAt: T1 })) },
+      }),
+      delta: true,
+    };
+    const outcome = mergeReceived(local, data, PEER, NOW_MS);
+    expect(outcome.delta).toBe(true);
+    expect(outcome.lacking).toEqual({
+      members: [],
+      restaurants: ['r2'],
+      restaurantDeletions: [],
+      votes: ['m3'],
+    });
+  });
+
+  it('a delta holds only its records, as a snapshot any phone merges like a whole one', () => {
+    const keys = { members: [], restaurants: ['r2'], restaurantDeletions: ['r9'], votes: [SELF] };
+    const delta = deltaSnapshot(local, keys, { run: 'r', from: 0, to: 1 });
+    expect(Object.keys(delta)).toEqual([
+      'version',
+      'senderId',
+      'activeDay',
+      'restaurants',
+      'restaurantDeletions',
+      'members',
+      'votes',
+      'delta',
+      'seq',
+    ]);
+    expect(delta).toMatchObject({
+      restaurants: [local.restaurants[1]],
+      restaurantDeletions: { r9: local.restaurantDeletions.r9 },
+      members: [],
+      votes: { [SELF]: local.votes[SELF] },
+    });
+    const other = localState({
+      members: [{ ...peer(PEER, 'Bo'), isSelf: true }, peer(SELF, 'Jag')],
+    });
+    const merged = mergeSnapshot(other, json(delta), SELF, NOW_MS);
+    expect(merged.restaurants.map((r) => r.id)).toEqual(['r2']);
+    expect(merged.votes[SELF]?.updatedAt).toBe(T2);
+    expect(merged.members.map((m) => m.id).sort()).toEqual([PEER, SELF].sort());
   });
 });
 
