@@ -59,7 +59,7 @@ const RUN_BYTES = 4;
  * Quiet times after the last delta before this phone says once more where it stands, and
  * between the repeats of that (in case the mark itself is lost).
  */
-export const SETTLE_MS: readonly number[] = [20000, 120000, 600000];
+export const SETTLE_MS: readonly number[] = [20000, 120000, 600000, 3600000];
 /** An ask for missed deltas that got no answer is repeated after this long, a few times. */
 const ASK_AGAIN_MS = 10000;
 const ASK_TRIES = 6;
@@ -163,6 +163,7 @@ export class RelaySupervisor {
     run.alive = false;
     for (const handle of run.handles.values()) handle.stop();
     if (this.relays === run.handles) this.relays = new Map();
+    this.cancelTimers();
   }
 
   /** The app left the foreground: every connection stops and reports nothing more. */
@@ -170,6 +171,20 @@ export class RelaySupervisor {
     if (this.run) this.run.alive = false;
     for (const handle of this.relays.values()) handle.stop();
     this.relays = new Map();
+    this.cancelTimers();
+  }
+
+  /**
+   * Marks and asks are for connections that run: the next ones exchange whole snapshots on
+   * "ready" and "request", which tell every phone where the others stand.
+   */
+  private cancelTimers(): void {
+    const timers = this.host.ports().timers;
+    for (const pending of [...this.settles.values(), ...this.asks.values()]) {
+      timers.clearTimeout(pending);
+    }
+    this.settles.clear();
+    this.asks.clear();
   }
 
   /**

@@ -166,7 +166,7 @@ export async function runSchedule(seed: number, steps = 60): Promise<Outcome> {
     if (server.lastSnapshotAt < world.now - 30000) break;
   }
   // Frames are still lost on single sockets: whoever missed one catches up once its sender has
-  // gone quiet and said where it stands, the last time ten minutes on.
+  // gone quiet and said where it stands, the last time an hour on.
   await world.runUntil(world.now + SETTLED_MS);
   const problems = disagreements(phones, server.departed(GROUP));
   if (problems.length > 0) log.push(...describe(phones));

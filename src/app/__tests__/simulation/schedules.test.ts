@@ -17,6 +17,8 @@ jest.setTimeout(Math.max(60000, SCHEDULES * 2000));
 it(`${SCHEDULES} random schedules end with every phone agreeing, at rest`, async () => {
   const failed: Outcome[] = [];
   let taps = 0;
+  /** Frames with records each phone online sent for the answer, where none was lost. */
+  const publishes: number[] = [];
   let deliveries = 0;
   for (let seed = FIRST_SEED; seed < FIRST_SEED + SCHEDULES; seed++) {
     const outcome = await runSchedule(seed);
@@ -28,6 +30,7 @@ it(`${SCHEDULES} random schedules end with every phone agreeing, at rest`, async
     if (lossless && Math.max(0, ...outcome.tapPublishes) > 1) failed.push(outcome);
     taps += 1;
     deliveries += outcome.tapDeliveries;
+    if (lossless) publishes.push(...outcome.tapPublishes);
   }
   const summary = failed.slice(0, 3).map((o) => ({
     seed: o.seed,
@@ -41,7 +44,9 @@ it(`${SCHEDULES} random schedules end with every phone agreeing, at rest`, async
     process.stdout.write(
       `${SCHEDULES} schedules, ${failed.length} failed` +
         ` (seeds ${failed.map((o) => o.seed).join(' ')}),` +
-        ` ${(deliveries / taps).toFixed(2)} deliveries per tap\n`,
+        ` ${(deliveries / taps).toFixed(2)} deliveries per tap, publishes per phone per answer` +
+        ` max ${Math.max(0, ...publishes)} mean` +
+        ` ${(publishes.reduce((a, b) => a + b, 0) / Math.max(1, publishes.length)).toFixed(3)}\n`,
     );
   }
   expect(summary).toEqual([]);
