@@ -39,7 +39,7 @@ export type Reaction = Readonly<{
   /** A sender whose deltas this phone missed some of, and from where. */
   ask: Want | undefined;
   /** Someone asked this phone for its deltas after a point: these records, or everything. */
-  resend: Readonly<{ after: number; keys: RecordKeys }> | 'whole' | undefined;
+  resend: Readonly<{ after: number; keys: RecordKeys | 'whole' }> | undefined;
 }>;
 
 const NOTHING: Reaction = { answer: NO_RECORDS, ask: undefined, resend: undefined };
@@ -74,6 +74,15 @@ export class GroupChannel {
   numberedWhole(state: GroupState): SharedSnapshot {
     this.note('whole');
     return wholeSnapshot(state, { run: this.run, from: this.count - 1, to: this.count });
+  }
+
+  /**
+   * Everything again, for an ask from `after` that the log cannot serve or that spans a new
+   * day: numbered from there, so the phones on that day answer it as they would the first.
+   */
+  wholeAgain(state: GroupState, after: number): SharedSnapshot {
+    const from = Math.min(Math.max(after, 0), this.count);
+    return wholeSnapshot(state, { run: this.run, from, to: this.count });
   }
 
   private note(keys: RecordKeys | 'whole'): void {
@@ -114,7 +123,19 @@ export class GroupChannel {
     const want = outcome.want;
     const resend =
       want !== undefined && want.memberId === selfId ? this.resendFor(want) : undefined;
-    return { answer: outcome.lacking, ask, resend };
+    return { answer: this.standingOnly(outcome) ? NO_RECORDS : outcome.lacking, ask, resend };
+  }
+
+  /**
+   * A whole snapshot that only repeats where a phone of this app stands: sent on "ready" (the
+   * server asks every phone online for its whole snapshot for the newcomer), in answer to a
+   * "request", or on an ask. What its sender lacks it gets from those answers, or asks for
+   * itself; answering as well would send the same records once more from every phone online.
+   * A numbered one (a new day) is answered: the phones on that day hold its answers.
+   */
+  private standingOnly(outcome: MergeOutcome): boolean {
+    const seq = outcome.seq;
+    return !outcome.delta && seq !== undefined && seq.from === seq.to;
   }
 
   /** Notes where the sender stands. */
@@ -150,12 +171,12 @@ export class GroupChannel {
       first === undefined ||
       want.after < first.n - 1
     ) {
-      return 'whole';
+      return { after: want.after, keys: 'whole' };
     }
     let keys = NO_RECORDS;
     for (const entry of this.log) {
       if (entry.n <= want.after) continue;
-      if (entry.keys === 'whole') return 'whole';
+      if (entry.keys === 'whole') return { after: want.after, keys: 'whole' };
       keys = unite(keys, entry.keys);
     }
     return isEmpty(keys) ? undefined : { after: want.after, keys };

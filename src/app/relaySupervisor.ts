@@ -294,7 +294,7 @@ export class RelaySupervisor {
     );
     this.sendDelta(groupId, state, reaction.answer);
     const resend = reaction.resend;
-    if (resend === 'whole') this.send(groupId, channel.whole(state));
+    if (resend?.keys === 'whole') this.send(groupId, channel.wholeAgain(state, resend.after));
     else if (resend !== undefined) this.sendDelta(groupId, state, resend.keys, resend.after);
     if (reaction.ask !== undefined) this.askFor(groupId, senderId);
   }
@@ -400,6 +400,11 @@ export class RelaySupervisor {
           error,
         );
         if (!changed && error) this.host.update(error);
+        // The whole snapshot just sent says where this phone stands; should it be lost on the
+        // way to some phone, the marks that follow show that phone the gap.
+        if (online && run.alive && (this.channels.get(groupId)?.published ?? 0) > 0) {
+          this.settleLater(groupId);
+        }
       },
 
       peers: (list) => {

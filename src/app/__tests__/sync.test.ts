@@ -650,6 +650,15 @@ describe('deltas', () => {
     );
     alfa.callbacks.receive({ ...blank, votes: { ...empty, m2: yes('m2', at(NOW)) } }, 'm2');
     expect(parsed(alfa).map((d) => Object.keys(d.votes).sort())).toEqual([['m3'], ['m3', self]]);
+
+    // The same from a phone of this app that only says where it stands (its whole snapshot on
+    // "ready"): the answers to the server's "request" give it all, so nothing goes back. One
+    // numbered as a new day's is answered, for that day's answers.
+    const lacking = { ...blank, votes: { ...empty, m2: yes('m2', at(NOW + 1)) } };
+    alfa.callbacks.receive({ ...lacking, seq: { run: 'peer-run', from: 2, to: 2 } }, 'm2');
+    expect(alfa.published).toHaveLength(2);
+    alfa.callbacks.receive({ ...lacking, seq: { run: 'peer-run', from: 2, to: 3 } }, 'm2');
+    expect(parsed(alfa).map((d) => Object.keys(d.votes).sort())[2]).toEqual(['m3', self]);
   });
 
   it('asks a sender for the deltas it missed, again while they do not come, and stops once they have', async () => {

@@ -33,6 +33,8 @@ export type Outcome = {
   tapDropped: number;
   /** Frames that only tell a sender's standing or ask for missed deltas, during the answer. */
   tapMarks: number;
+  /** Frames carrying records that reached phones over the whole schedule. */
+  deliveredTotal: number;
   /** What happened, for reading a failure. */
   log: string[];
   phoneList: Phone[];
@@ -206,6 +208,7 @@ export async function runSchedule(seed: number, steps = 60): Promise<Outcome> {
     tapPublishes,
     tapDropped: server.dropped - droppedBefore,
     tapMarks: server.marks.sent - marksBefore,
+    deliveredTotal: server.deliveredSnapshots,
     log,
     phoneList: phones,
   };

@@ -17,6 +17,7 @@ jest.setTimeout(Math.max(60000, SCHEDULES * 2000));
 it(`${SCHEDULES} random schedules end with every phone agreeing, at rest`, async () => {
   const failed: Outcome[] = [];
   let taps = 0;
+  let total = 0;
   /** Frames with records each phone online sent for the answer, where none was lost. */
   const publishes: number[] = [];
   let deliveries = 0;
@@ -31,6 +32,7 @@ it(`${SCHEDULES} random schedules end with every phone agreeing, at rest`, async
     taps += 1;
     deliveries += outcome.tapDeliveries;
     if (lossless) publishes.push(...outcome.tapPublishes);
+    total += outcome.deliveredTotal;
   }
   const summary = failed.slice(0, 3).map((o) => ({
     seed: o.seed,
@@ -46,7 +48,8 @@ it(`${SCHEDULES} random schedules end with every phone agreeing, at rest`, async
         ` (seeds ${failed.map((o) => o.seed).join(' ')}),` +
         ` ${(deliveries / taps).toFixed(2)} deliveries per tap, publishes per phone per answer` +
         ` max ${Math.max(0, ...publishes)} mean` +
-        ` ${(publishes.reduce((a, b) => a + b, 0) / Math.max(1, publishes.length)).toFixed(3)}\n`,
+        ` ${(publishes.reduce((a, b) => a + b, 0) / Math.max(1, publishes.length)).toFixed(3)},` +
+        ` ${(total / taps).toFixed(1)} deliveries per schedule\n`,
     );
   }
   expect(summary).toEqual([]);
