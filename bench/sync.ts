@@ -102,16 +102,23 @@ async function sixteenPhones(): Promise<void> {
   for (const phone of phones) phone.app.dispose();
 }
 
-const pad = (i: number): string => String(i).padStart(4, '0');
+/** Version-4-shaped IDs from a fixed seed: real IDs are random, and deflate finds no runs in them. */
+function idMaker(seed: number): () => string {
+  let x = seed;
+  const hex = (n: number) =>
+    Array.from({ length: n }, () => {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      return ((x >>> 16) & 15).toString(16);
+    }).join('');
+  return () => `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`;
+}
 const stamp = '2025-03-12T08:00:00.000Z';
 
 function bigGroup(members: number, places: number): GroupState {
-  const ids = Array.from(
-    { length: members },
-    (_, i) => `5f0c${pad(i)}-8a1e-4c2b-9d3e-0a1b2c3d4e5f`,
-  );
+  const nextId = idMaker(members * 7919 + places);
+  const ids = Array.from({ length: members }, nextId);
   const restaurants: Restaurant[] = Array.from({ length: places }, (_, i) => ({
-    id: `c3a1${pad(i)}-77b2-4e0d-a9f1-3b2c1d0e9f8a`,
+    id: nextId(),
     name: `Ställe ${i}`,
     category: 'Lunch',
     emoji: '\u{1F37D}\uFE0F',

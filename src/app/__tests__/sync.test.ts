@@ -427,7 +427,7 @@ describe('the callbacks', () => {
   );
 });
 
-describe('the publish check', () => {
+describe('publishing', () => {
   it('publishes nothing for changes of presence or connection state', async () => {
     const { app, relay, lifecycle } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
     const alfa = relay.live('ALFA');
