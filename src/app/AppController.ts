@@ -3,6 +3,8 @@
  * `useSyncExternalStore`) and change it only through the actions below. One operation is one
  * update: the new state is built from the newest state, set, and announced once; then the
  * derived keys are compared with their previous values and the matching background work starts.
+ * An operation that changes shared records hands them to the relay supervisor itself, which
+ * publishes them: nothing compares snapshot texts after the fact.
  */
 import {
   addPlace,
@@ -48,7 +50,7 @@ import { connectRelay } from '../sync';
 import { CredentialLoader } from './credentialLoader';
 import { DepartureLog, departureKey, departureReminders } from './departures';
 import { alreadyMember, inviteOfLink, shareInvite, type LinkInvite } from './invites';
-import { connectionKey, groupIds, groupListKey, reminderKey, snapshotParts } from './keys';
+import { connectionKey, groupIds, groupListKey, reminderKey } from './keys';
 import * as membership from './membership';
 import type { ControllerTextKey, GroupChangeOptions, MembershipHost } from './membership';
 import { RelaySupervisor, type ConnectRelay } from './relaySupervisor';
@@ -66,6 +68,12 @@ export type AppControllerOptions = {
 };
 
 const NEW_DAY_CHECK_MS = 30000;
+/**
+ * Connection states and last-seen stamps change with every presence message; they are kept in
+ * the profile in memory at once but written to storage at most this often (and at once when the
+ * app leaves the foreground, with everything else).
+ */
+export const LIVE_SAVE_MS = 5000;
 
 type Listener = () => void;
 
@@ -75,7 +83,6 @@ type SeenKeys = {
   reconnectCounter: number;
   /** null until the first check, so the reminder rule runs once when the controller starts. */
   reminder: string | null;
-  snapshot: readonly string[];
 };
 
 const unseen = (): SeenKeys => ({
@@ -83,7 +90,6 @@ const unseen = (): SeenKeys => ({
   connection: '',
   reconnectCounter: 0,
   reminder: null,
-  snapshot: [],
 });
 
 export class AppController implements AppActions {
@@ -100,6 +106,8 @@ export class AppController implements AppActions {
   private initialLinkAsked = false;
 
   private seen: SeenKeys = unseen();
+  /** The profile in memory holds live changes that are not stored yet; their save is pending. */
+  private liveSave: TimerHandle | undefined;
   private checkingTriggers = false;
   private recheckTriggers = false;
 
@@ -112,13 +120,14 @@ export class AppController implements AppActions {
   private readonly departureLog = new DepartureLog();
   private departureLogRestored = false;
 
-  /** The relay connections by group key, and the snapshot text last handed to each. */
+  /** The relay connections by group key. */
   private readonly relays = new RelaySupervisor({
     ports: () => this.ports,
     connectRelay: () => this.options.connectRelay ?? connectRelay,
     state: () => this.state,
     update: (change) => this.update(change),
     commitProfile: (profile, change) => this.commitProfile(profile, change),
+    commitLive: (profile, change) => this.commitLive(profile, change),
   });
 
   private readonly host: MembershipHost;
@@ -207,6 +216,7 @@ export class AppController implements AppActions {
     this.stopLinks = undefined;
     this.credentials.cancel();
     this.tearDownRelayRun();
+    this.saveLiveNow();
     this.seen = unseen();
   };
 
@@ -245,7 +255,7 @@ export class AppController implements AppActions {
     if (changed === state && !activate && !options.alongside) return true;
     const groups = changed === state ? profile.groups : withEntry(profile.groups, groupId, changed);
     const next = { ...profile, activeGroupId: activate ? groupId : profile.activeGroupId, groups };
-    this.commitProfile(next, options.alongside);
+    this.commitShared(next, options.alongside);
     return true;
   }
 
@@ -258,7 +268,7 @@ export class AppController implements AppActions {
       const kept = next.activeGroupId;
       next = enforceExclusiveParticipation(next, kept, withdrawalStamp(next, kept, vote.updatedAt));
     }
-    this.commitProfile(next);
+    this.commitShared(next);
   };
 
   // -------------------------------------------------------------------------------------------
@@ -360,7 +370,7 @@ export class AppController implements AppActions {
     if (!profile || profile.activeGroupId === groupId) return;
     const moved = replaceGroup(profile, groupId, (g) => forToday(g, this.today()));
     if (!moved) return;
-    this.commitProfile({ ...moved, activeGroupId: groupId }, (s) => ({
+    this.commitShared({ ...moved, activeGroupId: groupId }, (s) => ({
       ...s,
       connectionError: null,
     }));
@@ -489,7 +499,7 @@ export class AppController implements AppActions {
   private checkNewDay(): void {
     const profile = this.state.profile;
     const next = profile ? resetProfileDays(profile, this.today()) : profile;
-    if (next && next !== profile) this.commitProfile(next);
+    if (next && next !== profile) this.commitShared(next);
     // The reminder window follows the day even when no group moved to it.
     else this.checkTriggers();
   }
@@ -532,9 +542,54 @@ export class AppController implements AppActions {
     this.update(
       (s) => ({ ...(change ? change(s) : s), profile }),
       () => {
+        // This save holds every live change made so far.
+        this.cancelLiveSave();
         saveProfile(this.ports.kv, profile).catch(() => undefined);
       },
     );
+  }
+
+  /**
+   * Commits a change of shared records made on this phone and hands what changed to the relay
+   * supervisor, which publishes it: the one way from an operation to the other phones.
+   */
+  private commitShared(profile: Profile, change?: (state: AppState) => AppState): void {
+    const before = this.state.profile;
+    this.commitProfile(profile, change);
+    this.relays.publishLocal(before, this.state.profile);
+  }
+
+  /** Keep and show a change of live state only; it is stored with the next save, or soon. */
+  private commitLive(profile: Profile, change?: (state: AppState) => AppState): void {
+    this.update(
+      (s) => ({ ...(change ? change(s) : s), profile }),
+      () => {
+        if (this.liveSave === undefined && this.running) {
+          this.liveSave = this.ports.timers.setTimeout(() => {
+            this.liveSave = undefined;
+            this.saveNewest();
+          }, LIVE_SAVE_MS);
+        }
+      },
+    );
+  }
+
+  private cancelLiveSave(): void {
+    if (this.liveSave === undefined) return;
+    this.ports.timers.clearTimeout(this.liveSave);
+    this.liveSave = undefined;
+  }
+
+  /** Stores pending live changes now (the controller ends). */
+  private saveLiveNow(): void {
+    if (this.liveSave === undefined) return;
+    this.cancelLiveSave();
+    this.saveNewest();
+  }
+
+  private saveNewest(): void {
+    const profile = this.state.profile;
+    if (profile) saveProfile(this.ports.kv, profile).catch(() => undefined);
   }
 
   /**
@@ -565,9 +620,8 @@ export class AppController implements AppActions {
     const connection = connectionKey(s.profile, s.sessionTokens);
     const today = this.today();
     const reminder = `${reminderKey(s.settings, s.language, s.profile, today)}|${departureKey(s.profile, today)}`;
-    const snapshot = snapshotParts(s.profile);
     const seen = this.seen;
-    this.seen = { groupList, connection, reconnectCounter: s.reconnectCounter, reminder, snapshot };
+    this.seen = { groupList, connection, reconnectCounter: s.reconnectCounter, reminder };
 
     const relaysDue =
       connection !== seen.connection || s.reconnectCounter !== seen.reconnectCounter;
@@ -578,7 +632,6 @@ export class AppController implements AppActions {
     }
     if (relaysDue) this.startRelayRun();
     if (reminder !== seen.reminder) this.runReminderRule();
-    if (!sameTexts(snapshot, seen.snapshot)) this.publishChangedSnapshots();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -644,16 +697,7 @@ export class AppController implements AppActions {
     }
   }
 
-  /** Hands each group snapshot that changed since it was last handed on to its connection. */
-  private publishChangedSnapshots(): void {
-    this.relays.publishChanged();
-  }
-
   private forgetRelay(groupId: string): void {
     this.relays.forget(groupId);
   }
-}
-
-function sameTexts(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((text, i) => text === b[i]);
 }

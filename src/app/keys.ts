@@ -2,8 +2,7 @@
  * Values derived from the controller's state whose changes start background work. Each is
  * compared with its previous value after every update; equal texts mean nothing to do.
  */
-import { ownMember, ownVote, type GroupState, type Profile } from '../model';
-import { sharedData } from '../sync';
+import { ownMember, ownVote, type Profile } from '../model';
 import type { ReminderSettings } from '../storage';
 import type { Language } from './types';
 
@@ -77,45 +76,4 @@ export function reminderKey(
     language,
     today,
   ]);
-}
-
-/**
- * JSON text of a group's `sharedData`. Records are never changed in place, so the text is kept
- * for as long as the parts a snapshot is made of are the same records: updates of a group's
- * connection state, or of other groups, cost no new serialisation of it.
- */
-type KeptText = Pick<
-  GroupState,
-  'activeDay' | 'restaurants' | 'restaurantDeletions' | 'votes' | 'plans'
-> & {
-  text: string;
-};
-const keptTexts = new WeakMap<GroupState['members'], KeptText>();
-
-export function groupSnapshotText(state: GroupState): string {
-  const kept = keptTexts.get(state.members);
-  if (
-    kept !== undefined &&
-    kept.activeDay === state.activeDay &&
-    kept.restaurants === state.restaurants &&
-    kept.restaurantDeletions === state.restaurantDeletions &&
-    kept.votes === state.votes &&
-    kept.plans === state.plans
-  ) {
-    return kept.text;
-  }
-  const text = JSON.stringify(sharedData(state));
-  const { activeDay, restaurants, restaurantDeletions, votes, plans } = state;
-  keptTexts.set(state.members, { activeDay, restaurants, restaurantDeletions, votes, plans, text });
-  return text;
-}
-
-/**
- * The parts of the snapshot text: each group key followed by its group's text, in map order.
- * Comparing these lists tells a change of the snapshot text without joining the whole text after
- * every update, and the kept group texts compare as the same strings.
- */
-export function snapshotParts(profile: MaybeProfile): readonly string[] {
-  if (!profile) return [];
-  return Object.entries(profile.groups).flatMap(([key, state]) => [key, groupSnapshotText(state)]);
 }

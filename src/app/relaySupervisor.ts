@@ -1,25 +1,36 @@
 /**
  * One relay connection per group with a session token: starting and tearing down the runs of
- * connections, turning what the connections report into changes of their groups, and handing
- * changed snapshots to them.
+ * connections, turning what the connections report into changes of their groups, and publishing
+ * what the controller's operations changed and what a received snapshot's sender lacks.
  *
  * A run is superseded as a whole: its alive flag is cleared at teardown (and when the app leaves
  * the foreground), and every callback it gave out checks that flag first, so a late event of a
  * stopped connection never touches a newer state.
  */
-import { departMembers, readmitMembers, timestamp, type GroupState, type Profile } from '../model';
-import type { Ports } from '../platform/ports';
+import {
+  departMembers,
+  ownMember,
+  readmitMembers,
+  timestamp,
+  type GroupState,
+  type Profile,
+} from '../model';
+import type { Ports, TimerHandle } from '../platform/ports';
 import { sessionKey } from '../storage';
 import {
+  changedRecords,
+  jsonText,
   mergeReceived,
-  sharedData,
   type connectRelay,
+  type MergeOutcome,
+  type RecordKeys,
   type RelayCallbacks,
   type RelayHandle,
   type RelayOptions,
   type SharedSnapshot,
 } from '../sync';
-import { connectionKey, groupSnapshotText } from './keys';
+import { GroupChannel } from './groupChannel';
+import { connectionKey } from './keys';
 import { relayFailureText } from './relayFailureText';
 import { hasEntry, replaceGroup, withEntry } from './state';
 import type { AppState, Language } from './types';
@@ -33,12 +44,44 @@ export type RelayHost = {
   state(): AppState;
   update(change: (state: AppState) => AppState): void;
   commitProfile(profile: Profile, change?: (state: AppState) => AppState): void;
+  /** Like `commitProfile` for connection states and presence, which are stored now and then. */
+  commitLive(profile: Profile, change?: (state: AppState) => AppState): void;
 };
 
 const UNREADABLE: Readonly<Record<Language, string>> = {
   sv: 'Gruppdata kunde inte läsas. Väntar på en giltig synk.',
   en: 'Group data could not be read. Waiting for a valid sync.',
 };
+
+/** Random bytes naming a group's run of deltas. */
+const RUN_BYTES = 4;
+/**
+ * Quiet times after the last delta before this phone says once more where it stands, and
+ * between the repeats of that (in case the mark itself is lost).
+ */
+export const SETTLE_MS: readonly number[] = [20000, 120000, 600000, 3600000];
+/** An ask for missed deltas that got no answer is repeated after this long, a few times. */
+const ASK_AGAIN_MS = 10000;
+const ASK_TRIES = 6;
+
+/**
+ * Tells duplicates of one received snapshot apart from new ones: a delta by its sender's
+ * standing, which each delta moves on; a whole snapshot by its text.
+ */
+function fingerprint(outcome: MergeOutcome, data: unknown, senderId: string): string {
+  const seq = outcome.seq;
+  // A whole snapshot repeats its sender's standing (on "ready", on a new day) with new content.
+  if (seq === undefined || !outcome.delta) return `${senderId}\u0000${jsonText(data)}`;
+  const want = outcome.want;
+  return [
+    senderId,
+    seq.run,
+    seq.from,
+    seq.to,
+    outcome.delta ? 'd' : 'w',
+    want ? `${want.memberId}:${want.run}:${want.after}:${want.attempt}` : '',
+  ].join('\u0000');
+}
 
 type Run = { alive: boolean; readonly handles: Map<string, RelayHandle> };
 
@@ -57,6 +100,7 @@ function withSync(
   lostAt?: string,
 ): GroupState {
   const connected = state.sync.connectedPeerIds;
+  if (state.sync.status === status && (keepPeers || connected.length === 0)) return state;
   const members =
     keepPeers || lostAt === undefined || connected.length === 0
       ? state.members
@@ -70,6 +114,10 @@ function withSync(
   };
 }
 
+function withEntryOf(profile: Profile, groupId: string, state: GroupState): Profile {
+  return { ...profile, groups: withEntry(profile.groups, groupId, state) };
+}
+
 function setConnectionError(message: string | null): (s: AppState) => AppState {
   return (s) => (s.connectionError === message ? s : { ...s, connectionError: message });
 }
@@ -77,8 +125,6 @@ function setConnectionError(message: string | null): (s: AppState) => AppState {
 export class RelaySupervisor {
   /** Handles of the connections of the latest run, by group key; the leave flow drops single ones. */
   private relays = new Map<string, RelayHandle>();
-  /** The snapshot text last handed to publication, by group key. */
-  private readonly publishedSnapshots = new Map<string, string>();
   private run: Run | undefined;
 
   constructor(private readonly host: RelayHost) {}
@@ -93,11 +139,11 @@ export class RelaySupervisor {
     for (const groupId of Object.keys(profile.groups)) {
       const token = hasEntry(sessionTokens, groupId) ? sessionTokens[groupId] : undefined;
       if (!hasToken(token)) {
-        this.updateGroup(groupId, (g) => withSync(g, 'offline', false));
+        this.updateLive(groupId, (g) => withSync(g, 'offline', false));
         continue;
       }
       // A connection still running ends here: its peers were seen until now.
-      this.updateGroup(groupId, (g) => withSync(g, 'syncing', false, timestamp(this.now())));
+      this.updateLive(groupId, (g) => withSync(g, 'syncing', false, timestamp(this.now())));
       const handle = this.host.connectRelay()(
         token,
         () => this.snapshotOf(groupId),
@@ -117,6 +163,7 @@ export class RelaySupervisor {
     run.alive = false;
     for (const handle of run.handles.values()) handle.stop();
     if (this.relays === run.handles) this.relays = new Map();
+    this.cancelTimers();
   }
 
   /** The app left the foreground: every connection stops and reports nothing more. */
@@ -124,29 +171,36 @@ export class RelaySupervisor {
     if (this.run) this.run.alive = false;
     for (const handle of this.relays.values()) handle.stop();
     this.relays = new Map();
+    this.cancelTimers();
   }
 
-  /** Hands every group whose snapshot text differs from the one last handed on to its connection. */
-  publishChanged(): void {
-    const profile = this.host.state().profile;
-    if (!profile) return;
-    for (const [groupId, state] of Object.entries(profile.groups)) {
-      if (this.publishedSnapshots.get(groupId) === groupSnapshotText(state)) continue;
-      this.publishNow(groupId, state);
+  /**
+   * Marks and asks are for connections that run: the next ones exchange whole snapshots on
+   * "ready" and "request", which tell every phone where the others stand.
+   */
+  private cancelTimers(): void {
+    const timers = this.host.ports().timers;
+    for (const pending of [...this.settles.values(), ...this.asks.values()]) {
+      timers.clearTimeout(pending);
     }
+    this.settles.clear();
+    this.asks.clear();
   }
 
-  /** Counts the group's snapshot as handed on, so the change check does not publish it. */
-  private markPublished(groupId: string, state: GroupState): void {
-    this.publishedSnapshots.set(groupId, groupSnapshotText(state));
-  }
-
-  private publishNow(groupId: string, state: GroupState): void {
-    this.markPublished(groupId, state);
-    try {
-      this.relays.get(groupId)?.publish();
-    } catch {
-      // Relay troubles are not the user's business; the next "ready" sends the snapshot anyway.
+  /**
+   * Publishes what an operation of this phone changed, group by group: `before` and `after` are
+   * the profiles around it. Only the changed records go out; a group that moved to another day
+   * sends all it holds, so that the phones already on that day answer with its answers.
+   */
+  publishLocal(before: Profile | null | undefined, after: Profile | null | undefined): void {
+    if (!after) return;
+    for (const [groupId, state] of Object.entries(after.groups)) {
+      const was = before && hasEntry(before.groups, groupId) ? before.groups[groupId] : undefined;
+      if (was === undefined || was === state) continue;
+      if (was.activeDay !== state.activeDay) {
+        this.send(groupId, this.channel(groupId).numberedWhole(state));
+        this.settleLater(groupId);
+      } else this.sendDelta(groupId, state, changedRecords(was, state));
     }
   }
 
@@ -154,7 +208,119 @@ export class RelaySupervisor {
   forget(groupId: string): void {
     this.relays.get(groupId)?.stop();
     this.relays.delete(groupId);
-    this.publishedSnapshots.delete(groupId);
+    this.channels.delete(groupId);
+    this.cancelSettle(groupId);
+    for (const [key, pending] of [...this.asks]) {
+      if (!key.startsWith(`${groupId}\u0000`)) continue;
+      this.host.ports().timers.clearTimeout(pending);
+      this.asks.delete(key);
+    }
+  }
+
+  /** Per group: the numbered run of its deltas, and what it heard and answered. */
+  private readonly channels = new Map<string, GroupChannel>();
+  /** Per group: the pending mark that repeats where this phone stands once it has gone quiet. */
+  private readonly settles = new Map<string, TimerHandle>();
+  /** Per group and sender: the pending repeat of an ask for missed deltas. */
+  private readonly asks = new Map<string, TimerHandle>();
+
+  private channel(groupId: string): GroupChannel {
+    let channel = this.channels.get(groupId);
+    if (!channel) {
+      // A run of its own per group and app start: its count starts again with it.
+      const bytes = this.host.ports().random.bytes(RUN_BYTES);
+      const run = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      channel = new GroupChannel(run);
+      this.channels.set(groupId, channel);
+    }
+    return channel;
+  }
+
+  private send(groupId: string, data: SharedSnapshot): void {
+    try {
+      this.relays.get(groupId)?.publish(data);
+    } catch {
+      // Relay troubles are not the user's business; the next "ready" sends the snapshot anyway.
+    }
+  }
+
+  private sendDelta(groupId: string, state: GroupState, keys: RecordKeys, from?: number): void {
+    const delta = this.channel(groupId).delta(state, keys, from);
+    if (delta === undefined) return;
+    this.send(groupId, delta);
+    this.settleLater(groupId);
+  }
+
+  /**
+   * Once the group has gone quiet, says once more where this phone stands, so that a phone that
+   * lost its last delta notices and asks for it; a few times, further apart, in case that is
+   * lost as well.
+   */
+  private settleLater(groupId: string, step = 0): void {
+    const timers = this.host.ports().timers;
+    this.cancelSettle(groupId);
+    const delay = SETTLE_MS[step];
+    if (delay === undefined) return;
+    this.settles.set(
+      groupId,
+      timers.setTimeout(() => {
+        this.settles.delete(groupId);
+        const state = this.currentGroup(groupId);
+        if (!state) return;
+        this.send(groupId, this.channel(groupId).mark(state));
+        this.settleLater(groupId, step + 1);
+      }, delay),
+    );
+  }
+
+  private cancelSettle(groupId: string): void {
+    const pending = this.settles.get(groupId);
+    if (pending === undefined) return;
+    this.host.ports().timers.clearTimeout(pending);
+    this.settles.delete(groupId);
+  }
+
+  /** What a merged snapshot calls for: an answer, an ask for missed deltas, a resend. */
+  private react(groupId: string, outcome: MergeOutcome, data: unknown, senderId: string): void {
+    const state = this.currentGroup(groupId);
+    if (!state) return;
+    const channel = this.channel(groupId);
+    const self = ownMember(state)?.id;
+    const reaction = channel.received(
+      outcome,
+      senderId,
+      self,
+      fingerprint(outcome, data, senderId),
+    );
+    this.sendDelta(groupId, state, reaction.answer);
+    const resend = reaction.resend;
+    if (resend?.keys === 'whole') this.send(groupId, channel.wholeAgain(state, resend.after));
+    else if (resend !== undefined) this.sendDelta(groupId, state, resend.keys, resend.after);
+    if (reaction.ask !== undefined) this.askFor(groupId, senderId);
+  }
+
+  /**
+   * Asks the sender for the deltas this phone missed, and again while they have not come: the
+   * ask or its answer may be lost too. Nothing is asked while one ask waits for its answer.
+   */
+  private askFor(groupId: string, senderId: string, tries = ASK_TRIES): void {
+    const key = `${groupId}\u0000${senderId}`;
+    if (this.asks.has(key) && tries === ASK_TRIES) return;
+    const state = this.currentGroup(groupId);
+    const want = this.channels.get(groupId)?.gapOf(senderId);
+    if (!state || want === undefined || tries === 0) {
+      this.asks.delete(key);
+      return;
+    }
+    this.send(groupId, this.channel(groupId).mark(state, { ...want, attempt: ASK_TRIES - tries }));
+    const timers = this.host.ports().timers;
+    this.asks.set(
+      key,
+      timers.setTimeout(() => {
+        this.asks.delete(key);
+        this.askFor(groupId, senderId, tries - 1);
+      }, ASK_AGAIN_MS),
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -195,12 +361,28 @@ export class RelaySupervisor {
     return next !== undefined;
   }
 
-  /** Always the newest state of the group, so everything a connection sends is current. */
+  /** `updateGroup` for connection state and presence only, which are stored now and then. */
+  private updateLive(
+    groupId: string,
+    change: (state: GroupState) => GroupState,
+    alsoChange?: (state: AppState) => AppState,
+  ): boolean {
+    const profile = this.host.state().profile;
+    const current = this.currentGroup(groupId);
+    if (!profile || !current) return false;
+    const changed = change(current);
+    if (changed !== current)
+      this.host.commitLive(withEntryOf(profile, groupId, changed), alsoChange);
+    else if (alsoChange) this.host.update(alsoChange);
+    return true;
+  }
+
+  /** Always the newest state of the group, whole, so everything a connection sends is current. */
   private snapshotOf(groupId: string): SharedSnapshot {
     const state = this.currentGroup(groupId);
     // Only reachable after the group was left, when its connection is already stopped.
     if (!state) throw new Error(`no group ${groupId}`);
-    return sharedData(state);
+    return this.channel(groupId).whole(state);
   }
 
   private callbacks(run: Run, groupId: string): RelayCallbacks {
@@ -212,18 +394,23 @@ export class RelaySupervisor {
         const error = this.isActive(groupId) ? setConnectionError(message) : undefined;
         // A loss is reported before the empty presence list, so the members connected until
         // now are stamped here, with the moment of the loss.
-        const changed = this.updateGroup(
+        const changed = this.updateLive(
           groupId,
           (g) => withSync(g, online ? 'online' : 'offline', online, timestamp(this.now())),
           error,
         );
         if (!changed && error) this.host.update(error);
+        // The whole snapshot just sent says where this phone stands; should it be lost on the
+        // way to some phone, the marks that follow show that phone the gap.
+        if (online && run.alive && (this.channels.get(groupId)?.published ?? 0) > 0) {
+          this.settleLater(groupId);
+        }
       },
 
       peers: (list) => {
         if (!run.alive || !Array.isArray(list)) return;
         const received: readonly unknown[] = [...list];
-        this.updateGroup(groupId, (g) => {
+        this.updateLive(groupId, (g) => {
           const at = timestamp(this.now());
           // Those who just dropped out of the list get the moment their absence was reported.
           const seen = new Set<unknown>([...g.sync.connectedPeerIds, ...received]);
@@ -231,15 +418,18 @@ export class RelaySupervisor {
             seen.has(m.id) ? { ...m, directLastSeenAt: at } : m,
           );
           // Kept as received: an ID that is no member still counts as connected.
-          return readmitMembers(
-            {
-              ...g,
-              members,
-              sync: { ...g.sync, connectedPeerIds: received as readonly string[] },
-            },
-            received,
-          );
+          return {
+            ...g,
+            members,
+            sync: { ...g.sync, connectedPeerIds: received as readonly string[] },
+          };
         });
+        // The server says they are connected: a member who had left has joined again. Stored
+        // data, so stored at once.
+        const current = this.currentGroup(groupId);
+        if (current && readmitMembers(current, received) !== current) {
+          this.updateGroup(groupId, (g) => readmitMembers(g, received));
+        }
       },
 
       receive: (data, senderId) => {
@@ -248,21 +438,17 @@ export class RelaySupervisor {
         if (!current) return;
         const active = this.isActive(groupId);
         const nowMs = this.now();
-        let merged: GroupState;
-        let senderLacks: boolean;
+        let outcome: MergeOutcome;
         try {
-          // The server relays only members with a valid session: a sender who had left is back.
-          ({ state: merged, senderLacks } = mergeReceived(
-            readmitMembers(current, [senderId]),
-            data,
-            senderId,
-            nowMs,
-          ));
+          // A sender who had left stays gone: with several server instances the snapshot it sent
+          // before leaving may arrive after the departure. Only presence readmits.
+          outcome = mergeReceived(current, data, senderId, nowMs);
         } catch {
           if (active) this.host.update((s) => setConnectionError(UNREADABLE[s.language])(s));
           return;
         }
         const at = timestamp(nowMs);
+        const merged = outcome.state;
         const stamped: GroupState = {
           ...merged,
           members: merged.members.map((m) =>
@@ -270,11 +456,10 @@ export class RelaySupervisor {
           ),
         };
         // What was taken from the sender reached every phone online together with it; only
-        // what the sender lacks is worth sending back, and then even when nothing changed
-        // here (a phone that moved to the new day last still gets that day's answers).
-        this.markPublished(groupId, stamped);
+        // what the sender lacks is worth sending back, and then even when nothing changed here
+        // (a phone that moved to the new day last still gets that day's answers).
         this.updateGroup(groupId, () => stamped, active ? setConnectionError(null) : undefined);
-        if (senderLacks) this.publishNow(groupId, stamped);
+        if (run.alive) this.react(groupId, outcome, data, senderId as string);
       },
 
       departed: (memberIds) => {

@@ -87,8 +87,13 @@ export function emptyDailyVotes(members: readonly Member[]): Record<string, Dail
   return Object.fromEntries(members.map((m) => [m.id, emptyVote(m.id)]));
 }
 
+/**
+ * The group moved on to `day`. A day never goes back: a clock that stepped back behind
+ * midnight would otherwise empty the answers given on the later day, on this phone and, through
+ * the merge, nowhere else, so the phones would disagree for the rest of the day.
+ */
 export function forToday(state: GroupState, day: DayKey): GroupState {
-  if (state.activeDay === day) return state;
+  if (state.activeDay >= day) return state;
   return { ...state, activeDay: day, votes: emptyDailyVotes(state.members) };
 }
 
@@ -160,9 +165,9 @@ export function departMembers(state: GroupState, memberIds: readonly string[]): 
 }
 
 /**
- * Forgets a departure once the member is proven back: the server admits only members with a
- * valid session, so a snapshot sent by them or a presence list naming them means they joined
- * again with the same ID.
+ * Forgets a departure once the server itself says the member is connected again (a presence
+ * list naming them): they joined again with the same ID. A snapshot they sent proves nothing,
+ * since it may have been sent before they left and been passed on after the departure.
  */
 export function readmitMembers(state: GroupState, memberIds: readonly unknown[]): GroupState {
   const known = state.departedMemberIds;

@@ -12,6 +12,7 @@
  * of the group one that the other phones refuse. IDs and timestamps are not clipped.
  */
 import {
+  DAY_PATTERN,
   EPOCH,
   emptyDailyVotes,
   groupKey,
@@ -193,7 +194,9 @@ export function offlineForToday(stored: unknown, day: DayKey): GroupState {
   if (!isJsonRecord(stored)) unusable('not a record');
   const group = readGroupInfo(own(stored, 'group'));
   if (group === undefined) unusable('group');
-  const newDay = own(stored, 'activeDay') !== day;
+  // A day never goes back (see forToday): a stored later day stays, with its answers.
+  const storedDay = own(stored, 'activeDay');
+  const newDay = typeof storedDay !== 'string' || !DAY_PATTERN.test(storedDay) || storedDay < day;
   const fallback: Timestamp = group.createdAt ?? EPOCH;
 
   const departed = departedIds(own(stored, 'departedMemberIds'));

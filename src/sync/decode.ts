@@ -5,7 +5,7 @@
  * once; later steps use what was read here.
  */
 import { DAY_PATTERN, guarded, isBoundedText, isJsonRecord, type Received } from '../model';
-import { SNAPSHOT_VERSION } from './projection';
+import { SNAPSHOT_VERSION, type SeqMark, type Want } from './projection';
 
 /** Which part of a received snapshot made it refused. */
 export type SnapshotFault = 'group' | 'member' | 'place' | 'deletion' | 'vote';
@@ -18,7 +18,36 @@ export type ReceivedSnapshot = Readonly<{
   restaurantCount: number;
   restaurantDeletions: Received;
   votes: Received;
+  /** Holds only some records; a whole snapshot otherwise (so is any marker but `true`). */
+  delta: boolean;
+  /** Undefined when absent or malformed: no news, never a refusal. */
+  seq: SeqMark | undefined;
+  want: Want | undefined;
 }>;
+
+function isCount(value: unknown, min: number): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
+}
+
+function readSeq(value: unknown): SeqMark | undefined {
+  if (!isJsonRecord(value)) return undefined;
+  const run = value.run;
+  const from = value.from;
+  const to = value.to;
+  if (!isBoundedText(run) || !isCount(from, 0) || !isCount(to, 0) || from > to) return undefined;
+  return { run, from, to };
+}
+
+function readWant(value: unknown): Want | undefined {
+  if (!isJsonRecord(value)) return undefined;
+  const memberId = value.memberId;
+  const run = value.run;
+  const after = value.after;
+  const attempt = value.attempt;
+  if (!isBoundedText(memberId) || !isBoundedText(run) || !isCount(after, -1)) return undefined;
+  if (!isCount(attempt, 0)) return undefined;
+  return { memberId, run, after, attempt };
+}
 
 /** The snapshot's top level, or undefined when it is refused as a whole. */
 export function readSnapshot(data: unknown, senderId: unknown): ReceivedSnapshot | undefined {
@@ -46,6 +75,10 @@ export function readSnapshot(data: unknown, senderId: unknown): ReceivedSnapshot
     }
     const memberCount: number = members.length;
     const restaurantCount: number = restaurants.length;
+    // Fields of this app's own: each read on its own, so a bad one is only no news.
+    const delta = guarded(() => data.delta === true) ?? false;
+    const seq = guarded(() => readSeq(data.seq));
+    const want = guarded(() => readWant(data.want));
     return {
       activeDay,
       members: members as readonly unknown[],
@@ -54,6 +87,9 @@ export function readSnapshot(data: unknown, senderId: unknown): ReceivedSnapshot
       restaurantCount,
       restaurantDeletions,
       votes,
+      delta,
+      seq,
+      want,
     };
   });
 }

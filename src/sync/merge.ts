@@ -17,8 +17,10 @@ import {
   type Member,
   type Restaurant,
 } from '../model';
+import type { RecordKeys } from './changes';
 import { readSnapshot, type SnapshotFault } from './decode';
 import { jsonText } from './jsonText';
+import type { SeqMark, Want } from './projection';
 import { mergeSharedPlans } from './sharedPlans';
 
 /** The messages a refused snapshot is rejected with. */
@@ -53,6 +55,16 @@ export type MergeOutcome = Readonly<{
    * snapshot from the server. Decided by timestamps and presence only, never by texts.
    */
   senderLacks: boolean;
+  /**
+   * Those records. For a whole snapshot, every one the sender would take; for a delta, only
+   * those of the delta's own records that this phone holds in a newer version: what the delta
+   * does not name, the sender may well hold.
+   */
+  lacking: RecordKeys;
+  /** The received snapshot held only some records. */
+  delta: boolean;
+  seq: SeqMark | undefined;
+  want: Want | undefined;
 }>;
 
 /** `mergeSnapshot`, also telling whether the sender would take something from the result. */
@@ -71,8 +83,14 @@ export function mergeReceived(
   }
   if (typeof outcome === 'string') throw new Error(REJECTIONS[outcome]);
   // The plans come after everything else and never refuse the snapshot.
-  const plans = mergeSharedPlans(outcome.state, data);
-  return { state: plans.state, senderLacks: outcome.senderLacks || plans.senderLacks };
+  const plans = mergeSharedPlans(outcome.state, data, outcome.delta);
+  if (plans.lacking.length === 0 && plans.state === outcome.state) return outcome;
+  return {
+    ...outcome,
+    state: plans.state,
+    senderLacks: outcome.senderLacks || plans.lacking.length > 0,
+    lacking: { ...outcome.lacking, plans: plans.lacking },
+  };
 }
 
 // ---- the merge ---------------------------------------------------------------------------
@@ -312,20 +330,36 @@ function merge(
   // on the other side of midnight drops them, and counting them would make both republish
   // to each other without end.
   const sender = senderId as string;
-  let senderLacks = false;
+  // A delta names only some records: one it does not name says nothing of the sender's copy.
+  const named = (sent: SentStamps, id: string): boolean => !whole.delta || sent.has(id);
+  const members: string[] = [];
   for (const m of memberMap.values()) {
-    if (m.id !== sender && senderWouldTake(sentMembers, m.id, m.lastUpdateAt)) senderLacks = true;
-  }
-  for (const r of restaurantMap.values()) {
-    if (senderWouldTake(sentPlaces, r.id, r.updatedAt)) senderLacks = true;
-  }
-  for (const [key, d] of deletionMap) {
-    if (senderWouldTake(sentDeletions, key, d.deletedAt)) senderLacks = true;
-  }
-  if (sameDay) {
-    for (const [key, v] of voteMap) {
-      if (key !== sender && senderWouldTake(sentVotes, key, v.updatedAt)) senderLacks = true;
+    if (m.id !== sender && named(sentMembers, m.id)) {
+      if (senderWouldTake(sentMembers, m.id, m.lastUpdateAt)) members.push(m.id);
     }
   }
-  return { state, senderLacks };
+  const restaurants: string[] = [];
+  for (const r of restaurantMap.values()) {
+    if (named(sentPlaces, r.id) && senderWouldTake(sentPlaces, r.id, r.updatedAt)) {
+      restaurants.push(r.id);
+    }
+  }
+  const restaurantDeletions: string[] = [];
+  for (const [key, d] of deletionMap) {
+    if (named(sentDeletions, key) && senderWouldTake(sentDeletions, key, d.deletedAt)) {
+      restaurantDeletions.push(key);
+    }
+  }
+  const votes: string[] = [];
+  if (sameDay) {
+    for (const [key, v] of voteMap) {
+      if (key !== sender && named(sentVotes, key) && senderWouldTake(sentVotes, key, v.updatedAt)) {
+        votes.push(key);
+      }
+    }
+  }
+  const lacking: RecordKeys = { members, restaurants, restaurantDeletions, votes, plans: [] };
+  const senderLacks =
+    members.length + restaurants.length + restaurantDeletions.length + votes.length > 0;
+  return { state, senderLacks, lacking, delta: whole.delta, seq: whole.seq, want: whole.want };
 }

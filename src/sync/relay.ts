@@ -21,7 +21,14 @@ export type RelayCallbacks = {
   expired(): void;
 };
 
-export type RelayHandle = { publish(): void; stop(): void };
+export type RelayHandle = {
+  /**
+   * Sends `data` (a delta or an answer), or the provider's snapshot when none is given, if the
+   * connection is ready; drops it otherwise, since the next "ready" sends the whole group.
+   */
+  publish(data?: SharedSnapshot): void;
+  stop(): void;
+};
 
 export type RelayOptions = {
   sockets: WebSocketFactory;
@@ -280,10 +287,18 @@ export function connectRelay(
   openSocket();
 
   return {
-    publish() {
+    publish(data?: SharedSnapshot) {
       // Built even when it cannot go out, so a failing provider is always noticed by the caller.
-      const text = snapshotMessage(provider());
-      send(text);
+      const text = snapshotMessage(data ?? provider());
+      const s = socket;
+      if (!canSend() || s === null) return;
+      try {
+        s.send(text);
+      } catch {
+        // A delta that cannot go out must not vanish while the connection looks ready: giving
+        // the socket up makes the next "ready" exchange whole snapshots.
+        giveUp(s, 'broken');
+      }
     },
     stop() {
       if (stopped) return;

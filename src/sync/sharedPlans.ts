@@ -25,8 +25,11 @@ export function plansToShare(state: GroupState): DayPlans {
 export type ReceivedPlans = Readonly<{
   /** The state with the merged plans; `local` itself when they changed nothing. */
   state: GroupState;
-  /** The merged plans hold one the sender lacks or holds in an older version. */
-  senderLacks: boolean;
+  /**
+   * Days whose merged plan the sender lacks or holds in an older version; for a delta, only the
+   * days it named, since what a delta leaves out says nothing of the sender's copy.
+   */
+  lacking: readonly string[];
 }>;
 
 /**
@@ -34,7 +37,7 @@ export type ReceivedPlans = Readonly<{
  * whose `activeDay` is the phone's own). A sender whose snapshot has no such field cannot take
  * plans, so it never lacks any.
  */
-export function mergeSharedPlans(local: GroupState, data: unknown): ReceivedPlans {
+export function mergeSharedPlans(local: GroupState, data: unknown, delta = false): ReceivedPlans {
   const received = guarded(() => (isJsonRecord(data) ? data.plans : undefined));
   const incoming = readPlans(received);
   const before = local.plans ?? {};
@@ -43,14 +46,17 @@ export function mergeSharedPlans(local: GroupState, data: unknown): ReceivedPlan
     plans === before || (local.plans === undefined && Object.keys(plans).length === 0)
       ? local
       : { ...local, plans };
-  if (incoming === undefined) return { state, senderLacks: false };
+  if (incoming === undefined) return { state, lacking: [] };
   // Plans the sender has already dropped for age are nothing it would take back.
   const sentDay = guarded(() => (isJsonRecord(data) ? data.activeDay : undefined));
   const oldestTaken = typeof sentDay === 'string' ? addDays(sentDay, -PLAN_KEEP_DAYS) : undefined;
-  const senderLacks = Object.entries(plans).some(([day, plan]) => {
-    if (oldestTaken !== undefined && day < oldestTaken) return false;
-    const theirs = incoming[day];
-    return theirs === undefined || laterPlan(theirs, plan) !== theirs;
-  });
-  return { state, senderLacks };
+  const lacking = Object.entries(plans)
+    .filter(([day, plan]) => {
+      if (oldestTaken !== undefined && day < oldestTaken) return false;
+      const theirs = incoming[day];
+      if (theirs === undefined) return !delta;
+      return laterPlan(theirs, plan) !== theirs;
+    })
+    .map(([day]) => day);
+  return { state, lacking };
 }

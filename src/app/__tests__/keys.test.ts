@@ -1,7 +1,6 @@
 import type { GroupState, Profile } from '../../model';
 import { DEFAULT_REMINDER_SETTINGS } from '../../storage';
-import { sharedData } from '../../sync';
-import { connectionKey, groupListKey, participationKey, reminderKey, snapshotParts } from '../keys';
+import { connectionKey, groupListKey, participationKey, reminderKey } from '../keys';
 import { group, profile, selfId, TODAY } from './fixtures';
 
 const twoGroups = profile([group('BETA'), group('ALFA', { participating: true })]);
@@ -91,47 +90,5 @@ describe('participationKey', () => {
       reminderKey(DEFAULT_REMINDER_SETTINGS, 'sv', null, '2025-03-13'),
     );
     expect(reminderKey({ ...DEFAULT_REMINDER_SETTINGS }, 'sv', { ...twoGroups }, TODAY)).toBe(base);
-  });
-});
-
-describe('snapshotParts', () => {
-  const base = snapshotParts(twoGroups);
-
-  it('ignores connection state and presence stamps', () => {
-    const connected = changeGroup(twoGroups, 'ALFA', (g) => ({
-      ...g,
-      members: g.members.map((m) => ({ ...m, directLastSeenAt: '2025-03-12T10:00:00.000Z' })),
-      sync: {
-        status: 'online',
-        connectedPeerIds: ['m2'],
-        lastSyncedAt: '2025-03-12T10:00:00.000Z',
-      },
-    }));
-    expect(snapshotParts(connected)).toEqual(base);
-  });
-
-  it('changes with a vote, a place or the day', () => {
-    const changes: Profile[] = [
-      changeGroup(twoGroups, 'BETA', (g) =>
-        group('BETA', { participating: true, day: g.activeDay }),
-      ),
-      changeGroup(twoGroups, 'BETA', (g) => ({ ...g, restaurants: [] })),
-      changeGroup(twoGroups, 'BETA', (g) => ({ ...g, activeDay: '2025-03-13' })),
-    ];
-    for (const changed of changes) expect(snapshotParts(changed)).not.toEqual(base);
-  });
-
-  it('is every group key followed by the JSON text of its snapshot, numeric keys first', () => {
-    const groups = profile([group('ALFA'), group('42')]);
-    const expected = Object.entries(groups.groups).flatMap(([key, g]) => [
-      key,
-      JSON.stringify(sharedData(g)),
-    ]);
-    expect(snapshotParts(groups)).toEqual(expected);
-    expect(snapshotParts(groups).filter((_, i) => i % 2 === 0)).toEqual(['42', 'ALFA']);
-  });
-
-  it('is empty without a profile', () => {
-    expect(snapshotParts(null)).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { HttpAnswer } from '../../platform/testing';
 import { nodeSecretKey, passwordKey, PROFILE_KEY, sessionKey } from '../../storage';
+import { LIVE_SAVE_MS } from '../AppController';
 import { newNodeSecret } from '../membership';
 import { whatIsShown } from '../view';
 import {
@@ -47,7 +48,11 @@ describe('complete', () => {
       groupPasswords: { ALFA: 'pa' },
     });
     expect(secure.data).toEqual({ [sessionKey('ALFA')]: 'ta', [passwordKey('ALFA')]: 'pa' });
-    expect(stored()).toEqual(p);
+    // The connection state that followed is stored a little later.
+    expect(stored()?.groups.ALFA?.sync.status).toBe('offline');
+    jest.advanceTimersByTime(LIVE_SAVE_MS);
+    await flush();
+    expect(stored()).toEqual(app.getState().profile);
   });
 
   it('replaces a group that logs in again in its place, makes it active and closes adding', async () => {

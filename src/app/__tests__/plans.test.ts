@@ -42,7 +42,7 @@ describe('setPlan and clearPlan', () => {
     fake.secure.data[passwordKey('ALFA')] = 'p-ALFA';
     const published: SharedSnapshot[] = [];
     const connect: ConnectRelay = (_token, provider) => ({
-      publish: () => published.push(provider()),
+      publish: (data) => published.push(data ?? provider()),
       stop: () => undefined,
     });
     const app = new AppController(fake.ports, { translate, connectRelay: connect });
@@ -79,7 +79,13 @@ describe('setPlan and clearPlan', () => {
     });
     expect(app.setPlan({ departure: null })).toBeNull();
     expect(todayPlan(app)?.departure).toBeNull();
-    expect(published.at(-1)).toEqual(sharedData(app.getState().profile!.groups.ALFA!));
+    // Each change goes out as a delta of the plan alone.
+    const last = published.at(-1);
+    expect(last).toMatchObject({ delta: true, restaurants: [], members: [], votes: {} });
+    expect(last?.plans).toEqual({ [TODAY]: todayPlan(app) });
+    expect(Object.keys(last ?? {}).slice(0, 8)).toEqual(
+      Object.keys(sharedData(app.getState().profile!.groups.ALFA!)),
+    );
     app.dispose();
   });
 

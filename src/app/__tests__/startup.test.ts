@@ -1,5 +1,5 @@
 import { EPOCH } from '../../model';
-import { LANGUAGE_KEY, REMINDER_SETTINGS_KEY, sessionKey } from '../../storage';
+import { LANGUAGE_KEY, PROFILE_KEY, REMINDER_SETTINGS_KEY, sessionKey } from '../../storage';
 import { whatIsShown } from '../view';
 import {
   flush,
@@ -113,6 +113,26 @@ describe('the check for a new day', () => {
     jest.advanceTimersByTime(90000);
     await flush();
     expect(kv.calls('setItem')).toHaveLength(writes);
+  });
+
+  it('keeps an answer given after midnight when the clock steps back and the app restarts', async () => {
+    jest.setSystemTime(beforeMidnight + 20000);
+    const first = await startApp({ profile: profile([group('ALFA', { day: TODAY })]) });
+    first.app.setParticipation(true);
+    await flush();
+    const answered = first.app.getState().profile?.groups.ALFA;
+    expect(answered?.activeDay).toBe('2025-03-13');
+    first.app.dispose();
+
+    // The clock goes back before midnight, and the app starts again from what it stored.
+    jest.setSystemTime(beforeMidnight);
+    const text = first.kv.data[PROFILE_KEY] ?? '';
+    const again = await startApp({ kv: { [PROFILE_KEY]: text } });
+    jest.advanceTimersByTime(30000);
+    await flush();
+    const reloaded = again.app.getState().profile?.groups.ALFA;
+    expect(reloaded?.activeDay).toBe('2025-03-13');
+    expect(reloaded?.votes[selfId('ALFA')]).toEqual(answered?.votes[selfId('ALFA')]);
   });
 
   it('runs at once when the app becomes active, and restarts the connections', async () => {

@@ -2,13 +2,17 @@ import type { DailyVote, GroupState, SyncStatus } from '../../model';
 import { createFakePorts, type FakePorts } from '../../platform/testing';
 import { passwordKey, PROFILE_KEY, sessionKey } from '../../storage';
 import {
+  deltaSnapshot,
+  NO_RECORDS,
   sharedData,
+  type RecordKeys,
   type RelayCallbacks,
   type RelayFailure,
   type RelayOptions,
   type SharedSnapshot,
 } from '../../sync';
-import { AppController } from '../AppController';
+import { AppController, LIVE_SAVE_MS } from '../AppController';
+import { SETTLE_MS } from '../relaySupervisor';
 import type { ConnectRelay } from '../relaySupervisor';
 import type { AppState, Language } from '../types';
 import { flush, group, NOW, profile, selfId, translate, useControllerTimers } from './fixtures';
@@ -44,7 +48,7 @@ class FakeRelay {
     };
     this.all.push(connection);
     return {
-      publish: () => connection.published.push(JSON.stringify(provider())),
+      publish: (data) => connection.published.push(JSON.stringify(data ?? provider())),
       stop: () => {
         connection.stopped = true;
       },
@@ -122,6 +126,18 @@ function fromPeer(local: GroupState, peerId: string, vote?: DailyVote): SharedSn
     senderId: peerId,
     votes: vote ? { ...data.votes, [peerId]: vote } : data.votes,
   };
+}
+
+/** What a published text carries, without its place in the run of deltas (a random name). */
+function carried(text: string | undefined): unknown {
+  const { seq: _seq, ...rest } = JSON.parse(text ?? 'null') as Record<string, unknown>;
+  return rest;
+}
+
+/** A delta of the group holding only the given records, as `carried` shows it. */
+function deltaOf(state: GroupState, keys: Partial<RecordKeys>): unknown {
+  const seq = { run: 'x', from: 0, to: 1 };
+  return carried(JSON.stringify(deltaSnapshot(state, { ...NO_RECORDS, ...keys }, seq)));
 }
 
 const threeGroups = () => [
@@ -329,14 +345,22 @@ describe('the callbacks', () => {
     expect(groupOf(app, 'ALFA').votes.m2).toEqual(yes('m2', at(NOW)));
   });
 
-  it('takes a departed member back when a snapshot comes from that member itself', async () => {
+  it('keeps a departed member out when a late snapshot comes from that member itself', async () => {
     const { app, relay } = await startSynced([group('ALFA', { others: ['m2'] })], ['ALFA']);
-    const { receive, departed } = relay.live('ALFA').callbacks;
-    const back = fromPeer(groupOf(app, 'ALFA'), 'm2', yes('m2', at(NOW)));
+    const { receive, departed, peers } = relay.live('ALFA').callbacks;
+    // Sent before leaving; another server instance passed the leave on first.
+    const last = fromPeer(groupOf(app, 'ALFA'), 'm2', yes('m2', at(NOW)));
     departed(['m2']);
-    receive(back, 'm2');
+    receive(last, 'm2');
+    receive(last, 'm2');
+    expect(groupOf(app, 'ALFA').members.map((m) => m.id)).toEqual([selfId('ALFA')]);
+    expect(groupOf(app, 'ALFA').votes.m2).toBeUndefined();
+    expect(groupOf(app, 'ALFA').departedMemberIds).toEqual(['m2']);
+
+    // Only the server saying the member is connected again brings them back.
+    peers(['m2']);
+    receive(last, 'm2');
     expect(groupOf(app, 'ALFA').members.map((m) => m.id)).toEqual(['m2', selfId('ALFA')]);
-    expect(groupOf(app, 'ALFA').votes.m2).toEqual(yes('m2', at(NOW)));
   });
 
   it.each<[how: string, lose: (c: Connection, app: AppController) => void]>([
@@ -403,7 +427,7 @@ describe('the callbacks', () => {
   );
 });
 
-describe('the publish check', () => {
+describe('publishing', () => {
   it('publishes nothing for changes of presence or connection state', async () => {
     const { app, relay, lifecycle } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
     const alfa = relay.live('ALFA');
@@ -423,12 +447,15 @@ describe('the publish check', () => {
 
     // Saying yes in the active group withdraws the user from BETA: two snapshots change.
     app.apply({ ...alfa, votes: { ...alfa.votes, [self]: yes(self, at(NOW)) } });
-    const published = (key: string) => relay.live(key).published;
-    expect(published('ALFA')).toEqual([JSON.stringify(sharedData(groupOf(app, 'ALFA')))]);
-    expect(published('BETA')).toEqual([JSON.stringify(sharedData(groupOf(app, 'BETA')))]);
+    const published = (key: string) => relay.live(key).published.map(carried);
+    // Each holds only the vote it changed.
+    expect(published('ALFA')).toEqual([deltaOf(groupOf(app, 'ALFA'), { votes: [self] })]);
+    expect(published('BETA')).toEqual([deltaOf(groupOf(app, 'BETA'), { votes: [selfId('BETA')] })]);
     expect(published('GAMMA')).toEqual([]);
-    // The provider reads the newest state, not the one the connection started with.
-    expect(relay.live('BETA').provider()).toEqual(sharedData(groupOf(app, 'BETA')));
+    // The provider reads the newest state, whole, not the one the connection started with.
+    expect(carried(JSON.stringify(relay.live('BETA').provider()))).toEqual(
+      sharedData(groupOf(app, 'BETA')),
+    );
 
     app.apply(groupOf(app, 'ALFA'));
     expect(relay.all.map((c) => c.published.length)).toEqual([1, 1, 0]);
@@ -454,7 +481,7 @@ describe('the publish check', () => {
       ...groupOf(app, 'ALFA'),
       votes: { ...groupOf(app, 'ALFA').votes, [self]: yes(self, at(NOW + 1000)) },
     });
-    expect(alfa.published).toEqual([JSON.stringify(sharedData(groupOf(app, 'ALFA')))]);
+    expect(alfa.published.map(carried)).toEqual([deltaOf(groupOf(app, 'ALFA'), { votes: [self] })]);
   });
 
   it('answers a snapshot that lacks its newer answer, even when the merge changed nothing', async () => {
@@ -477,14 +504,38 @@ describe('the publish check', () => {
 
     alfa.callbacks.receive(data, 'm2');
     expect(groupOf(app, 'ALFA').votes).toEqual(before.votes);
-    expect(alfa.published).toEqual([JSON.stringify(sharedData(groupOf(app, 'ALFA')))]);
+    // Just what the sender lacks.
+    expect(alfa.published.map(carried)).toEqual([deltaOf(groupOf(app, 'ALFA'), { votes: [self] })]);
 
     // From a phone still on the day before, which drops votes: nothing to send.
     alfa.callbacks.receive({ ...data, activeDay: '2025-03-11' }, 'm2');
     expect(alfa.published).toHaveLength(1);
   });
 
-  it('publishes a group that was left and joined again, even with the same data', async () => {
+  it('answers a given stale snapshot once, however often and whenever it arrives again', async () => {
+    const self = selfId('ALFA');
+    const { app, relay } = await startSynced(
+      [group('ALFA', { others: ['m2'], participating: true, voteAt: at(NOW - 5000) })],
+      ['ALFA'],
+    );
+    const alfa = relay.live('ALFA');
+    const stale = fromPeer(groupOf(app, 'ALFA'), 'm2');
+    const data = {
+      ...stale,
+      votes: { ...stale.votes, [self]: { ...stale.votes[self], updatedAt: at(0) } },
+    };
+    // The server, or several of its instances, hand the same frame on more than once.
+    for (let i = 0; i < 3; i++) alfa.callbacks.receive(data, 'm2');
+    expect(alfa.published).toHaveLength(1);
+
+    // Also after an own change in between: that stale snapshot has had its answer.
+    app.setCar(true);
+    expect(alfa.published).toHaveLength(2);
+    alfa.callbacks.receive(data, 'm2');
+    expect(alfa.published).toHaveLength(2);
+  });
+
+  it('starts a group that was left and joined again afresh, its snapshot current', async () => {
     const { app, relay, http, dialog } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
     const alfa = groupOf(app, 'ALFA');
     const first = relay.live('ALFA');
@@ -495,8 +546,287 @@ describe('the publish check', () => {
     expect(first.stopped).toBe(true);
     expect(relay.of('ALFA')).toEqual([first]);
 
+    // The new connection sends the whole group once ready; nothing goes out before that.
     await app.complete(alfa, 't-ALFA', 'p-ALFA');
-    expect(relay.live('ALFA').published).toEqual([JSON.stringify(sharedData(alfa))]);
+    expect(relay.live('ALFA').published).toEqual([]);
+    expect(carried(JSON.stringify(relay.live('ALFA').provider()))).toEqual(
+      sharedData(groupOf(app, 'ALFA')),
+    );
+  });
+});
+
+/** A delta from the phone of `peerId`, holding only the given votes. */
+function peerDelta(
+  local: GroupState,
+  peerId: string,
+  votes: Record<string, DailyVote>,
+  seq: { from: number; to: number },
+  extra: Record<string, unknown> = {},
+): unknown {
+  return {
+    ...fromPeer(local, peerId),
+    restaurants: [],
+    restaurantDeletions: {},
+    members: [],
+    votes,
+    delta: true,
+    seq: { run: 'peer-run', ...seq },
+    ...extra,
+  };
+}
+
+type Parsed = SharedSnapshot & Record<string, unknown>;
+const parsed = (c: Connection): Parsed[] => c.published.map((t) => JSON.parse(t) as Parsed);
+
+describe('deltas', () => {
+  it('each operation sends only the records it changed, marked and numbered in one run', async () => {
+    const { app, relay } = await startSynced([group('ALFA', { others: ['m2'] })], ['ALFA']);
+    const alfa = relay.live('ALFA');
+    const self = selfId('ALFA');
+    app.setParticipation(true);
+    app.addPlace('Sushi');
+    const place = groupOf(app, 'ALFA').restaurants.find((r) => r.name === 'Sushi');
+    app.removePlace('r1');
+
+    const sent = parsed(alfa);
+    expect(sent.map((d) => [d.delta, d.seq?.from, d.seq?.to])).toEqual([
+      [true, 0, 1],
+      [true, 1, 2],
+      [true, 2, 3],
+    ]);
+    expect(new Set(sent.map((d) => d.seq?.run)).size).toBe(1);
+    expect(sent[0]?.votes).toEqual({ [self]: groupOf(app, 'ALFA').votes[self] });
+    expect(sent[1]?.restaurants).toEqual([place]);
+    // The tombstone alone: the votes that named the place lose it on every phone by themselves.
+    expect(sent[2]).toMatchObject({ restaurants: [], members: [], votes: {} });
+    expect(Object.keys(sent[2]?.restaurantDeletions ?? {})).toEqual(['r1']);
+    // Still a valid snapshot for phones that know no deltas: every field there, in order.
+    const fields = Object.keys(sharedData(groupOf(app, 'ALFA')));
+    expect(Object.keys(sent[0] ?? {}).slice(0, fields.length)).toEqual(fields);
+  });
+
+  it('a group moving to a new day sends all it holds, numbered, so a loss of it is noticed', async () => {
+    jest.setSystemTime(Date.UTC(2025, 2, 12, 23, 59, 50));
+    const { app, relay } = await startSynced([group('ALFA', { others: ['m2'] })], ['ALFA']);
+    jest.advanceTimersByTime(30000);
+    const [whole] = parsed(relay.live('ALFA'));
+    expect(whole?.delta).toBeUndefined();
+    expect(whole?.seq).toMatchObject({ from: 0, to: 1 });
+    expect(carried(JSON.stringify(whole))).toEqual(sharedData(groupOf(app, 'ALFA')));
+  });
+
+  it('answers a whole snapshot with all the sender lacks, a delta only with newer versions of its own records', async () => {
+    const self = selfId('ALFA');
+    const { app, relay } = await startSynced(
+      [group('ALFA', { others: ['m2', 'm3'], participating: true, voteAt: at(NOW - 5000) })],
+      ['ALFA'],
+    );
+    const alfa = relay.live('ALFA');
+    alfa.callbacks.receive(fromPeer(groupOf(app, 'ALFA'), 'm3', yes('m3', at(NOW - 4000))), 'm3');
+    const local = groupOf(app, 'ALFA');
+    // Where m2 stands, as its last whole snapshot said.
+    const standing = { run: 'peer-run', from: 0, to: 0 };
+    alfa.callbacks.receive({ ...fromPeer(local, 'm2'), seq: standing }, 'm2');
+    expect(alfa.published).toEqual([]);
+
+    // A delta of m2 naming only its own vote: it may lack the others' votes, but it says nothing
+    // of them, so nothing goes back.
+    alfa.callbacks.receive(
+      peerDelta(local, 'm2', { m2: yes('m2', at(NOW)) }, { from: 0, to: 1 }),
+      'm2',
+    );
+    expect(alfa.published).toEqual([]);
+
+    // A delta naming m3's vote in an older version: just that vote goes back.
+    const old = { ...yes('m3', at(NOW - 9000)), participating: false };
+    alfa.callbacks.receive(peerDelta(local, 'm2', { m3: old }, { from: 1, to: 2 }), 'm2');
+    expect(parsed(alfa).map((d) => Object.keys(d.votes))).toEqual([['m3']]);
+
+    // A whole snapshot of a phone that knows none of the answers: all of them go back.
+    const blank = fromPeer(local, 'm2');
+    const empty = Object.fromEntries(
+      Object.keys(blank.votes).map((k) => [k, { ...blank.votes[k], updatedAt: at(0) }]),
+    );
+    alfa.callbacks.receive({ ...blank, votes: { ...empty, m2: yes('m2', at(NOW)) } }, 'm2');
+    expect(parsed(alfa).map((d) => Object.keys(d.votes).sort())).toEqual([['m3'], ['m3', self]]);
+
+    // The same from a phone of this app that only says where it stands (its whole snapshot on
+    // "ready"): the answers to the server's "request" give it all, so nothing goes back. One
+    // numbered as a new day's is answered, for that day's answers.
+    const lacking = { ...blank, votes: { ...empty, m2: yes('m2', at(NOW + 1)) } };
+    alfa.callbacks.receive({ ...lacking, seq: { run: 'peer-run', from: 2, to: 2 } }, 'm2');
+    expect(alfa.published).toHaveLength(2);
+    alfa.callbacks.receive({ ...lacking, seq: { run: 'peer-run', from: 2, to: 3 } }, 'm2');
+    expect(parsed(alfa).map((d) => Object.keys(d.votes).sort())[2]).toEqual(['m3', self]);
+  });
+
+  it('asks a sender for the deltas it missed, again while they do not come, and stops once they have', async () => {
+    const { app, relay } = await startSynced([group('ALFA', { others: ['m2'] })], ['ALFA']);
+    const alfa = relay.live('ALFA');
+    const local = groupOf(app, 'ALFA');
+    alfa.callbacks.receive(
+      { ...fromPeer(local, 'm2'), seq: { run: 'peer-run', from: 0, to: 0 } },
+      'm2',
+    );
+    // Delta 1 was lost on the way; delta 2 shows the gap.
+    alfa.callbacks.receive(
+      peerDelta(local, 'm2', { m2: yes('m2', at(NOW)) }, { from: 1, to: 2 }),
+      'm2',
+    );
+    const want = { memberId: 'm2', run: 'peer-run', after: 0 };
+    expect(parsed(alfa).map((d) => d.want)).toEqual([{ ...want, attempt: 0 }]);
+    // An ask is an empty delta: nothing for other phones to take.
+    expect(parsed(alfa)[0]).toMatchObject({ restaurants: [], members: [], votes: {}, delta: true });
+
+    jest.advanceTimersByTime(10000);
+    expect(parsed(alfa).map((d) => d.want)).toEqual([
+      { ...want, attempt: 0 },
+      { ...want, attempt: 1 },
+    ]);
+    // The records of deltas 1 and 2 sent again, from where this phone stood.
+    alfa.callbacks.receive(
+      peerDelta(local, 'm2', { m2: yes('m2', at(NOW)) }, { from: 0, to: 3 }),
+      'm2',
+    );
+    jest.advanceTimersByTime(60000);
+    expect(parsed(alfa).filter((d) => d.want !== undefined)).toHaveLength(2);
+  });
+
+  it('sends again what it was asked for, or everything when its log does not reach back', async () => {
+    const { app, relay } = await startSynced([group('ALFA', { others: ['m2'] })], ['ALFA']);
+    const alfa = relay.live('ALFA');
+    const self = selfId('ALFA');
+    app.setParticipation(true);
+    app.addPlace('Sushi');
+    app.setCar(true);
+    const [first] = parsed(alfa);
+    const run = first?.seq?.run ?? '';
+    const local = groupOf(app, 'ALFA');
+    // Where m2 stands, as its last whole snapshot said.
+    const standing = { run: 'peer-run', from: 0, to: 0 };
+    alfa.callbacks.receive({ ...sharedData(local), senderId: 'm2', seq: standing }, 'm2');
+    expect(alfa.published).toHaveLength(3);
+    const ask = (after: number, askedRun = run) =>
+      peerDelta(
+        local,
+        'm2',
+        {},
+        { from: 0, to: 0 },
+        {
+          want: { memberId: self, run: askedRun, after, attempt: 0 },
+        },
+      );
+
+    alfa.callbacks.receive(ask(1), 'm2');
+    const resent = parsed(alfa)[3];
+    expect(resent?.seq).toMatchObject({ from: 1, to: 4 });
+    expect(Object.keys(resent?.votes ?? {})).toEqual([self]);
+    expect(resent?.restaurants.map((r) => r.name)).toEqual(['Sushi']);
+    expect(resent?.votes[self]).toEqual(groupOf(app, 'ALFA').votes[self]);
+    // The same ask again (a duplicate frame) gets nothing more.
+    alfa.callbacks.receive(ask(1), 'm2');
+    expect(alfa.published).toHaveLength(4);
+
+    alfa.callbacks.receive(ask(0, 'an earlier run'), 'm2');
+    expect(carried(alfa.published[4])).toEqual(sharedData(groupOf(app, 'ALFA')));
+    // Asks for another member are not this phone's to answer.
+    alfa.callbacks.receive(
+      peerDelta(
+        local,
+        'm2',
+        {},
+        { from: 0, to: 0 },
+        {
+          want: { memberId: 'm3', run, after: 0, attempt: 0 },
+        },
+      ),
+      'm2',
+    );
+    expect(alfa.published).toHaveLength(5);
+  });
+
+  it('says once more where it stands when it has gone quiet, a few times further apart', async () => {
+    const { app, relay } = await startSynced([group('ALFA', { others: ['m2'] })], ['ALFA']);
+    const alfa = relay.live('ALFA');
+    app.setParticipation(true);
+    app.setCar(true);
+    jest.advanceTimersByTime(SETTLE_MS[0] ?? 0);
+    const marks = () => parsed(alfa).slice(2);
+    expect(marks()).toEqual([
+      expect.objectContaining({
+        delta: true,
+        votes: {},
+        seq: expect.objectContaining({ from: 2, to: 2 }),
+      }),
+    ]);
+    jest.advanceTimersByTime(SETTLE_MS.reduce((a, b) => a + b, 0));
+    expect(marks()).toHaveLength(SETTLE_MS.length);
+    jest.advanceTimersByTime(3600000);
+    expect(marks()).toHaveLength(SETTLE_MS.length);
+  });
+
+  it('ignores malformed fields of its own kind and merges the snapshot all the same', async () => {
+    const { app, relay } = await startSynced([group('ALFA', { others: ['m2'] })], ['ALFA']);
+    const alfa = relay.live('ALFA');
+    const local = groupOf(app, 'ALFA');
+    for (const extra of [
+      { seq: 'one', want: 5 },
+      { seq: { run: '', from: 0, to: 1 } },
+      { seq: { run: 'r', from: 3, to: 1 }, want: { memberId: selfId('ALFA'), run: 7, after: 0 } },
+      { seq: { run: 'r', from: 0, to: 1.5 }, want: { memberId: selfId('ALFA') } },
+    ]) {
+      alfa.callbacks.receive(
+        peerDelta(local, 'm2', { m2: yes('m2', at(NOW)) }, { from: 0, to: 1 }, extra),
+        'm2',
+      );
+    }
+    expect(groupOf(app, 'ALFA').votes.m2).toEqual(yes('m2', at(NOW)));
+    expect(app.getState().connectionError).toBeNull();
+    expect(alfa.published).toEqual([]);
+
+    // A marker other than true is no marker: a whole snapshot, answered with all it lacks.
+    const unmarked = { delta: 'yes', seq: undefined };
+    alfa.callbacks.receive(
+      peerDelta(local, 'm2', { m2: yes('m2', at(NOW + 1)) }, { from: 0, to: 1 }, unmarked),
+      'm2',
+    );
+    expect(parsed(alfa).map((d) => d.restaurants.map((r) => r.id))).toEqual([['r1']]);
+  });
+});
+
+describe('live state', () => {
+  it('keeps presence in memory and stores it at most every few seconds, never per message', async () => {
+    const { app, relay, kv } = await startSynced([group('ALFA', { others: ['m2'] })], ['ALFA']);
+    const alfa = relay.live('ALFA');
+    await flush();
+    const writes = kv.calls('setItem').length;
+    alfa.callbacks.status(true);
+    for (let i = 0; i < 3; i++) {
+      jest.setSystemTime(NOW + i * 1000);
+      alfa.callbacks.peers(['m2']);
+    }
+    await flush();
+    expect(groupOf(app, 'ALFA').sync).toMatchObject({ status: 'online', connectedPeerIds: ['m2'] });
+    expect(lastSeen(app, 'ALFA').m2).toBe(at(NOW + 2000));
+    expect(kv.calls('setItem')).toHaveLength(writes);
+
+    jest.advanceTimersByTime(LIVE_SAVE_MS);
+    await flush();
+    expect(kv.calls('setItem')).toHaveLength(writes + 1);
+    const stored = JSON.parse(kv.data[PROFILE_KEY] ?? 'null') as {
+      groups: Record<string, GroupState>;
+    };
+    expect(stored.groups.ALFA).toEqual(groupOf(app, 'ALFA'));
+
+    // A change of shared data is stored at once, with the live state as it is.
+    jest.setSystemTime(NOW + 9000);
+    alfa.callbacks.peers(['m2']);
+    app.setParticipation(true);
+    await flush();
+    expect(kv.calls('setItem')).toHaveLength(writes + 2);
+    jest.advanceTimersByTime(LIVE_SAVE_MS);
+    await flush();
+    expect(kv.calls('setItem')).toHaveLength(writes + 2);
   });
 });
 
@@ -532,10 +862,16 @@ describe('the app lifecycle', () => {
     first[0]?.callbacks.peers(['m2']);
     expect(app.getState()).toBe(background);
 
+    await flush();
+    const stored = () => JSON.parse(kv.data[PROFILE_KEY] ?? 'null') as unknown;
+    // Going to the background stores the live state at once.
+    expect(stored()).toEqual(app.getState().profile);
+
     lifecycle.emit('active');
     expect(statuses(app)).toEqual({ ALFA: 'syncing', BETA: 'syncing', GAMMA: 'offline' });
     expect(relay.all.map((c) => c.group)).toEqual(['ALFA', 'BETA', 'ALFA', 'BETA']);
+    jest.advanceTimersByTime(LIVE_SAVE_MS);
     await flush();
-    expect(JSON.parse(kv.data[PROFILE_KEY] ?? 'null')).toEqual(app.getState().profile);
+    expect(stored()).toEqual(app.getState().profile);
   });
 });

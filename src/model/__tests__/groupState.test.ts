@@ -134,6 +134,15 @@ describe('forToday and resetProfileDays', () => {
     const p = deepFreeze(profile([state('g1', { day: today })]));
     expect(resetProfileDays(p, today)).toBe(p);
   });
+
+  it('never moves a group back to an earlier day: a clock that stepped back keeps the answers', () => {
+    const later = deepFreeze(state('g1', { day: today, votes: [vote('self', ['r1'])] }));
+    expect(forToday(later, '2024-05-06')).toBe(later);
+    const p = deepFreeze(profile([later, state('g2', { day: '2024-05-05' })]));
+    const next = resetProfileDays(p, '2024-05-06');
+    expect(next.groups.G1).toBe(later);
+    expect(next.groups.G2?.activeDay).toBe('2024-05-06');
+  });
 });
 
 describe('putGroup', () => {

@@ -89,6 +89,13 @@ describe('loadProfile', () => {
     expect(loaded?.restaurantDeletions).toEqual(g.restaurantDeletions);
   });
 
+  it('keeps a group stored on a later day on that day, with its answers', async () => {
+    const g = state('g', { day: '2099-01-01', votes: [vote('self', ['r1'], { hasCar: true })] });
+    const loaded = (await loadProfile(stored(v3({ G: g })), TODAY))?.groups.G;
+    expect(loaded?.activeDay).toBe('2099-01-01');
+    expect(loaded?.votes).toEqual(g.votes);
+  });
+
   it('drops "ble-" members with their votes, on any day', async () => {
     const members = [
       member('self', 'Me', true),

@@ -697,6 +697,37 @@ describe('connectRelay', () => {
       expect(second.sent).toEqual([AUTH, snapshotMessage(2), snapshotMessage(3)]);
     });
 
+    it('sends the snapshot it is given as it is, without asking the provider', () => {
+      const h = harness();
+      const socket = h.authenticate();
+      const calls = h.provider.mock.calls.length;
+      h.handle.publish(snapshot(7));
+      expect(socket.sent).toEqual([AUTH, snapshotMessage(1), snapshotMessage(7)]);
+      expect(h.provider).toHaveBeenCalledTimes(calls);
+    });
+
+    it('gives up a socket that cannot take a publish, so the next ready exchanges whole snapshots', () => {
+      const h = harness();
+      const socket = h.authenticate();
+      h.drain();
+      socket.send = () => {
+        throw new Error('buffer full');
+      };
+      h.handle.publish(snapshot(7));
+      expect(h.drain()).toEqual([
+        ['status', false, BROKEN],
+        ['peers', []],
+        ['status', false, LOST],
+        ['peers', []],
+      ]);
+      jest.advanceTimersByTime(1000);
+      const next = h.last();
+      expect(next).not.toBe(socket);
+      next.open();
+      next.receive(READY);
+      expect(next.sent).toEqual([AUTH, snapshotMessage(1)]);
+    });
+
     it('passes a failing provider on to its caller and carries on', () => {
       const h = harness();
       const socket = h.authenticate();

@@ -1,5 +1,6 @@
 import { type DailyVote, type GroupState, type Member } from '../../model';
-import { mergeReceived, mergeSnapshot, sharedData } from '..';
+import { plan } from '../../model/testing/records';
+import { deltaSnapshot, mergeReceived, mergeSnapshot, sharedData } from '..';
 import {
   DAY,
   deepFreeze,
@@ -1002,6 +1003,127 @@ describe('what the sender would take from the result', () => {
     expect(fromA.senderLacks).toBe(false);
     expect(fromA.state.votes[SELF]?.updatedAt).toBe(T2);
     expect(fromB.state.votes[PEER]?.seats).toBe(3);
+  });
+});
+
+describe('what a sender lacks, by record', () => {
+  const local = localState({
+    members: [self(), peer(PEER, 'Bo'), peer('m3', 'Cia', T2)],
+    restaurants: [place('r1'), place('r2', T2)],
+    restaurantDeletions: { r9: tombstone('r9', T2) },
+    votes: {
+      [SELF]: newVote(SELF, { updatedAt: T2 }),
+      [PEER]: mergedVote(PEER, { updatedAt: T1 }),
+      m3: mergedVote('m3', { updatedAt: T2 }),
+    },
+  });
+
+  it('for a whole snapshot: every record the sender would take', () => {
+    const outcome = mergeReceived(
+      local,
+      received({ restaurants: [json(place('r1'))] }),
+      PEER,
+      NOW_MS,
+    );
+    expect(outcome.delta).toBe(false);
+    expect(outcome.lacking).toEqual({
+      members: [SELF, 'm3'],
+      restaurants: ['r2'],
+      restaurantDeletions: ['r9'],
+      plans: [],
+      votes: [SELF, 'm3'],
+    });
+  });
+
+  it('for a delta: only its own records that this phone holds newer', () => {
+    const data = {
+      ...received({
+        members: [],
+        restaurants: [json(place('r1')), json(place('r2', T1))],
+        votes: { m3: json(mergedVote('m3', { updatedAt: T1 })) },
+      }),
+      delta: true,
+    };
+    const outcome = mergeReceived(local, data, PEER, NOW_MS);
+    expect(outcome.delta).toBe(true);
+    expect(outcome.lacking).toEqual({
+      members: [],
+      restaurants: ['r2'],
+      restaurantDeletions: [],
+      votes: ['m3'],
+      plans: [],
+    });
+  });
+
+  describe('plans: what a sender lacks', () => {
+    const held = plan(DAY, 'r1', { updatedAt: T2, departure: '11:45' });
+    const withPlan = { ...local, plans: { [DAY]: held } };
+    const older = { ...held, departure: null, updatedAt: T1 };
+    it.each([
+      ['a whole snapshot without the plan', { plans: {} }, false, [DAY]],
+      ['a whole snapshot with an older version', { plans: { [DAY]: older } }, false, [DAY]],
+      ['a whole snapshot with the same plan', { plans: { [DAY]: held } }, false, []],
+      // Phones without plans send no such field: they cannot take one, so they lack none.
+      ['a whole snapshot of a phone without plans', undefined, false, []],
+      ['a delta naming the day with an older version', { plans: { [DAY]: older } }, true, [DAY]],
+      ['a delta not naming the day', { plans: {} }, true, []],
+    ])('%s', (_name, extra, delta, lacking) => {
+      const data = { ...received(), ...(extra ?? {}), ...(delta ? { delta: true } : {}) };
+      const outcome = mergeReceived(withPlan, data, PEER, NOW_MS);
+      expect(outcome.lacking.plans).toEqual(lacking);
+      expect(outcome.state.plans).toEqual({ [DAY]: held });
+    });
+
+    it('a delta carries the named plans in a field after the known ones', () => {
+      const keys = {
+        members: [],
+        restaurants: [],
+        restaurantDeletions: [],
+        votes: [],
+        plans: [DAY],
+      };
+      const delta = deltaSnapshot(withPlan, keys, { run: 'r', from: 0, to: 1 });
+      expect(delta.plans).toEqual({ [DAY]: held });
+      expect(
+        deltaSnapshot(withPlan, { ...keys, plans: [] }, { run: 'r', from: 0, to: 1 }).plans,
+      ).toEqual({});
+    });
+  });
+
+  it('a delta holds only its records, as a snapshot any phone merges like a whole one', () => {
+    const keys = {
+      members: [],
+      restaurants: ['r2'],
+      restaurantDeletions: ['r9'],
+      votes: [SELF],
+      plans: [],
+    };
+    const delta = deltaSnapshot(local, keys, { run: 'r', from: 0, to: 1 });
+    expect(Object.keys(delta)).toEqual([
+      'version',
+      'senderId',
+      'activeDay',
+      'restaurants',
+      'restaurantDeletions',
+      'members',
+      'votes',
+      'plans',
+      'delta',
+      'seq',
+    ]);
+    expect(delta).toMatchObject({
+      restaurants: [local.restaurants[1]],
+      restaurantDeletions: { r9: local.restaurantDeletions.r9 },
+      members: [],
+      votes: { [SELF]: local.votes[SELF] },
+    });
+    const other = localState({
+      members: [{ ...peer(PEER, 'Bo'), isSelf: true }, peer(SELF, 'Jag')],
+    });
+    const merged = mergeSnapshot(other, json(delta), SELF, NOW_MS);
+    expect(merged.restaurants.map((r) => r.id)).toEqual(['r2']);
+    expect(merged.votes[SELF]?.updatedAt).toBe(T2);
+    expect(merged.members.map((m) => m.id).sort()).toEqual([PEER, SELF].sort());
   });
 });
 

@@ -44,7 +44,7 @@ export function disagreements(phones: readonly Phone[], departedIds: readonly st
   const problems: string[] = [];
   const first = holding[0];
   if (!first) return problems;
-  const holders = holding.map((h) => h.phone.id);
+  const holders = holding.map((h) => h.phone.memberId);
   const reference = shared(first.g);
   for (const { phone, g } of holding) {
     const ids = g.members.map((m) => m.id).sort();
@@ -59,8 +59,8 @@ export function disagreements(phones: readonly Phone[], departedIds: readonly st
       }
     }
     for (const other of holding) {
-      const own = other.g.votes[other.phone.id];
-      if (canonical(g.votes[other.phone.id]) !== canonical(own)) {
+      const own = other.g.votes[other.phone.memberId];
+      if (canonical(g.votes[other.phone.memberId]) !== canonical(own)) {
         problems.push(`${phone.id} holds another answer of ${other.phone.id}`);
       }
     }

@@ -87,12 +87,18 @@ export class Phone {
 
   // ---- membership ---------------------------------------------------------------------------
 
+  /** The member ID of the phone's latest join: every join draws a new one, as onboarding does. */
+  memberId = '';
+  private joins = 0;
+
   /**
-   * Joins as onboarding does, through the controller. The member ID the join draws is the
-   * phone's own, so that a phone keeps one identity across its visits. False when it failed.
+   * Joins as onboarding does, through the controller. The member ID the join draws is named after
+   * the phone and its visit, for reading a failure. False when it failed.
    */
   async join(): Promise<boolean> {
-    this.nextUuid = this.id;
+    this.joins += 1;
+    this.memberId = `${this.id}.${this.joins}`;
+    this.nextUuid = this.memberId;
     try {
       await this.app.joinGroup({
         ownName: this.name,

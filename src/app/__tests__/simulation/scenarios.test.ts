@@ -11,7 +11,12 @@ type Zone = [skewMs: number, offsetMinutes: number];
 
 async function phonesOnline(start: number, zones: readonly Zone[]) {
   const world = new World(start);
-  const server = new SimServer(world, { random: () => 0.5, maxDelayMs: 200, duplicateChance: 0 });
+  const server = new SimServer(world, {
+    random: () => 0.5,
+    maxDelayMs: 200,
+    duplicateChance: 0,
+    dropChance: 0,
+  });
   const phones = zones.map(
     ([skew, zone], i) => new Phone(`phone-${i}`, `Namn ${i}`, world, server, skew, zone, i + 1),
   );
@@ -43,8 +48,8 @@ describe('around midnight', () => {
 
     expect(check()).toEqual([]);
     expect(late.group()?.activeDay).toBe('2025-03-13');
-    expect(late.group()?.votes[east.id]?.participating).toBe(true);
-    expect(late.group()?.votes[west.id]?.participating).toBe(true);
+    expect(late.group()?.votes[east.memberId]?.participating).toBe(true);
+    expect(late.group()?.votes[west.memberId]?.participating).toBe(true);
     // Bounded: one tap and two roll-overs, each answered at most by the two others.
     expect(server.sentSnapshots - sentBefore).toBeLessThanOrEqual(1 + 2 * 3);
     const atRest = server.sentSnapshots;
@@ -97,8 +102,8 @@ describe('a member who leaves stays gone', () => {
           .group()
           ?.members.map((m) => m.id)
           .sort(),
-      ).toEqual([stays.id, other.id]);
-      expect(p.group()?.votes[leaver.id]).toBeUndefined();
+      ).toEqual([stays.memberId, other.memberId].sort());
+      expect(p.group()?.votes[leaver.memberId]).toBeUndefined();
     }
     expect(check()).toEqual([]);
   });

@@ -5,6 +5,7 @@
  * same day. Reports what the phones disagree on and how much they published.
  */
 import { SeededRandom } from '../../../platform/testing';
+import { SETTLE_MS } from '../../relaySupervisor';
 import { disagreements } from './compare';
 import { GROUP, Phone } from './phone';
 import { SimServer } from './server';
@@ -12,6 +13,8 @@ import { World, settle } from './world';
 
 export const MIDNIGHT = Date.UTC(2025, 2, 13);
 const MINUTE = 60000;
+/** Past the last repeat of a quiet sender's standing and the asks it may set off. */
+const SETTLED_MS = SETTLE_MS.reduce((a, b) => a + b, 0) + 2 * MINUTE;
 /** Offsets as the platform gives them: UTC and UTC+1. */
 const ZONES = [0, -60] as const;
 
@@ -24,6 +27,14 @@ export type Outcome = {
   /** Snapshot deliveries caused by one answer after healing, and the phones online then. */
   tapDeliveries: number;
   online: number;
+  /** Frames carrying records that each phone sent for that answer, the tapper's included. */
+  tapPublishes: number[];
+  /** Frames lost on the way during that answer's exchange: repairs then add deliveries. */
+  tapDropped: number;
+  /** Frames that only tell a sender's standing or ask for missed deltas, during the answer. */
+  tapMarks: number;
+  /** Frames carrying records that reached phones over the whole schedule. */
+  deliveredTotal: number;
   /** What happened, for reading a failure. */
   log: string[];
   phoneList: Phone[];
@@ -53,6 +64,7 @@ export async function runSchedule(seed: number, steps = 60): Promise<Outcome> {
     random: r,
     maxDelayMs: 20 + pick(1500),
     duplicateChance: r() * 0.1,
+    dropChance: r() * 0.05,
   });
   const count = 3 + pick(4);
   const phones: Phone[] = [];
@@ -155,19 +167,32 @@ export async function runSchedule(seed: number, steps = 60): Promise<Outcome> {
     await world.runUntil(world.now + 30000);
     if (server.lastSnapshotAt < world.now - 30000) break;
   }
+  // Frames are still lost on single sockets: whoever missed one catches up once its sender has
+  // gone quiet and said where it stands, the last time an hour on.
+  await world.runUntil(world.now + SETTLED_MS);
   const problems = disagreements(phones, server.departed(GROUP));
   if (problems.length > 0) log.push(...describe(phones));
 
+  // Without losses, nothing more is sent.
+  const dropChance = server.faults.dropChance;
+  server.faults.dropChance = 0;
   const sentBefore = server.sentSnapshots;
   await world.runUntil(world.now + MINUTE);
   const sentAtRest = server.sentSnapshots - sentBefore;
+  server.faults.dropChance = dropChance;
 
   const online = phones.filter((p) => p.group()?.sync.status === 'online');
   const tapper = online[0];
   const deliveredBefore = server.deliveredSnapshots;
-  tapper?.setParticipation(!(tapper.group()?.votes[tapper.id]?.participating ?? false));
-  await world.runUntil(world.now + 30000);
+  const droppedBefore = server.dropped;
+  const marksBefore = server.marks.sent;
+  const sentBefore2 = new Map(server.sentBy);
+  tapper?.setParticipation(!(tapper.group()?.votes[tapper.memberId]?.participating ?? false));
+  await world.runUntil(world.now + SETTLED_MS);
   const tapDeliveries = server.deliveredSnapshots - deliveredBefore;
+  const tapPublishes = online.map(
+    (p) => (server.sentBy.get(p.memberId) ?? 0) - (sentBefore2.get(p.memberId) ?? 0),
+  );
   problems.push(
     ...disagreements(phones, server.departed(GROUP)).filter((p) => !problems.includes(p)),
   );
@@ -180,6 +205,10 @@ export async function runSchedule(seed: number, steps = 60): Promise<Outcome> {
     sentAtRest,
     tapDeliveries,
     online: online.length,
+    tapPublishes,
+    tapDropped: server.dropped - droppedBefore,
+    tapMarks: server.marks.sent - marksBefore,
+    deliveredTotal: server.deliveredSnapshots,
     log,
     phoneList: phones,
   };

@@ -5,7 +5,8 @@
  * and presence after a leave; expiry closes with 4001, a departed member's token with 4002.
  * Frames travel with random delays but in order on each socket, as over TCP; a link that breaks
  * loses what is in flight, and the server notices a silent socket only after a while. It can
- * also hand a snapshot on twice in a row.
+ * also hand a snapshot on twice in a row, or lose it on its way to one socket (as a frame lost
+ * between server instances would be).
  */
 import type { HttpAnswer, HttpHandler } from '../../../platform/testing';
 import type { RelaySocket, WebSocketFactory } from '../../../platform/ports';
@@ -21,7 +22,29 @@ export type NetworkFaults = {
   random(): number;
   maxDelayMs: number;
   duplicateChance: number;
+  /** A snapshot forwarded to one socket vanishes. */
+  dropChance: number;
 };
+
+/** The snapshot frames of one kind that phones sent and that reached phones. */
+export type FrameCount = { sent: number; delivered: number; bytes: number };
+
+/** An empty delta: it only says where its sender stands, or asks for missed deltas. */
+function isMark(data: unknown): boolean {
+  if (typeof data !== 'object' || data === null) return false;
+  const d = data as Record<string, unknown>;
+  const empty = (v: unknown) =>
+    Array.isArray(v)
+      ? v.length === 0
+      : typeof v === 'object' && v !== null && Object.keys(v).length === 0;
+  return (
+    d.delta === true &&
+    empty(d.restaurants) &&
+    empty(d.restaurantDeletions) &&
+    empty(d.members) &&
+    empty(d.votes)
+  );
+}
 
 type Session = { groupId: string; nodeId: string; revoked: boolean; expired: boolean };
 
@@ -41,10 +64,18 @@ export class SimServer {
   private readonly departures = new Map<string, string[]>();
   private readonly groups = new Map<string, Set<Conn>>();
   private nextId = 0;
-  /** Snapshot frames handed to phones, by the time they arrived. */
+  /** Snapshot frames handed to phones, by the time they arrived; marks not counted. */
   deliveredSnapshots = 0;
-  /** Snapshot frames phones sent. */
+  /** Snapshot frames phones sent, marks not counted. */
   sentSnapshots = 0;
+  /** Empty deltas: a sender's standing once it went quiet, and asks for missed deltas. */
+  readonly marks: FrameCount = { sent: 0, delivered: 0, bytes: 0 };
+  /** Bytes of the snapshot frames phones sent that carry records (deltas, answers, wholes). */
+  sentBytes = 0;
+  /** Snapshot frames lost on their way to one socket. */
+  dropped = 0;
+  /** Snapshot frames carrying records that each member sent, by member ID. */
+  readonly sentBy = new Map<string, number>();
   lastSnapshotAt = 0;
 
   constructor(
@@ -124,11 +155,30 @@ export class SimServer {
     }
     if (message.type === 'ping') this.send(conn, { type: 'pong' });
     if (message.type === 'snapshot') {
-      this.sentSnapshots += 1;
+      const mark = isMark(message.data);
+      if (mark) {
+        this.marks.sent += 1;
+        this.marks.bytes += text.length;
+      } else {
+        this.sentSnapshots += 1;
+        this.sentBytes += text.length;
+      }
+      const node = conn.session.nodeId;
+      if (process.env.MIVRA_FRAMES !== undefined) {
+        const d = message.data as Record<string, unknown>;
+        process.stdout.write(
+          `${new Date(this.world.now).toISOString().slice(11, 23)} ${node} ${'target' in message ? 'T' : ''}${mark ? 'mark' : d.delta ? 'delta' : 'whole'} ${String(d.activeDay)} ${JSON.stringify(d.votes)} ${JSON.stringify(d.seq)} ${JSON.stringify(d.want ?? '')}\n`,
+        );
+      }
+      if (!mark) this.sentBy.set(node, (this.sentBy.get(node) ?? 0) + 1);
       this.lastSnapshotAt = this.world.now;
       const forward = { type: 'snapshot', data: message.data, senderId: conn.session.nodeId };
       for (const other of this.connsOf(conn.session.groupId)) {
         if (other === conn || ('target' in message && other.id !== message.target)) continue;
+        if (this.faults.random() < this.faults.dropChance) {
+          this.dropped += 1;
+          continue;
+        }
         this.send(other, forward);
         if (this.faults.random() < this.faults.duplicateChance) this.send(other, forward);
       }
@@ -144,8 +194,12 @@ export class SimServer {
     if (group) this.presence(group);
   }
 
-  isSnapshotFrame(text: string): boolean {
-    return text.startsWith('{"type":"snapshot"');
+  /** Counts a frame that reached a phone. */
+  delivered(text: string): void {
+    if (!text.startsWith('{"type":"snapshot"')) return;
+    const data = (JSON.parse(text) as { data?: unknown }).data;
+    if (isMark(data)) this.marks.delivered += 1;
+    else this.deliveredSnapshots += 1;
   }
 
   private auth(conn: Conn, token: unknown): void {
@@ -290,7 +344,7 @@ export class SimSocket implements RelaySocket {
     this.downAt = Math.max(this.downAt, world.now + this.server.delay());
     world.after(this.downAt - world.now, () => {
       if (!this.linkAlive() || this.closeReported) return;
-      if (this.server.isSnapshotFrame(text)) this.server.deliveredSnapshots += 1;
+      this.server.delivered(text);
       this.onmessage?.({ data: text });
     });
   }
