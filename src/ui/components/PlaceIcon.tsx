@@ -5,6 +5,7 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 import type { Restaurant } from '../../model';
 import { themedStyles, usePalette } from '../themeContext';
+import { BadgeInitial } from './BadgeInitial';
 import { emojiDraws } from './emojiDraws';
 import { IconBox } from './IconBox';
 import { placeLook } from './placeBadge';
@@ -22,9 +23,8 @@ export function PlaceIcon({ place, style }: Props) {
   if (look.kind === 'emoji') return <IconBox icon={look.emoji} style={style} />;
   return (
     <IconBox
-      icon={look.initial}
+      icon={<BadgeInitial initial={look.initial} style={styles.initial} />}
       style={[style, { backgroundColor: c.badges[look.colourIndex] }]}
-      textStyle={styles.initial}
     />
   );
 }

@@ -1,0 +1,39 @@
+/**
+ * A place badge's initial in the browser, drawn by the style sheet from an attribute rather than
+ * as a text node: the letter is decoration, and as text it would become part of the visible
+ * label of the row's button ("B Bistro" against the name "Bistro"), which checkers of
+ * label-in-name (WCAG 2.5.3) rightly refuse.
+ */
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+
+const CLASS = 'mivra-badge-initial';
+// react-native-web's own stack for the system font, which its texts use.
+const SYSTEM_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
+let sheetAdded = false;
+
+function addSheet(): void {
+  if (sheetAdded || typeof document === 'undefined') return;
+  sheetAdded = true;
+  const sheet = document.createElement('style');
+  sheet.textContent = `.${CLASS}::before{content:attr(data-initial)}`;
+  document.head.appendChild(sheet);
+}
+
+export function BadgeInitial({ initial, style }: { initial: string; style: StyleProp<TextStyle> }) {
+  addSheet();
+  const { fontSize, fontWeight, color } = StyleSheet.flatten(style) ?? {};
+  return (
+    <span
+      className={CLASS}
+      data-initial={initial}
+      aria-hidden
+      style={{
+        fontSize,
+        fontWeight: fontWeight as number | undefined,
+        color: color as string,
+        fontFamily: SYSTEM_FONT,
+        lineHeight: 1,
+      }}
+    />
+  );
+}
