@@ -72,7 +72,7 @@ async function startServers(
 ): Promise<Fleet> {
   const fleet: Fleet = { name, servers: [], clients: [], ports: [] };
   fleets.push(fleet);
-  for (const _ of serverCores) {
+  for (let i = 0; i < serverCores.length; i += 1) {
     fleet.servers.push(
       fork(path.join(__dirname, 'relayServerProcess.ts'), [kind, databaseFile, redis?.url ?? ''], {
         stdio: 'inherit',
