@@ -45,7 +45,9 @@ const BLANK_DIR = path.join(ROOT, 'dist-bench-blank');
 const NETWORK = { oneWayMs: 20, bitsPerSecond: 9_000_000 };
 /** The phone's processor: as this machine's, and four times slower. */
 const CPU_RATES = [1, 4] as const;
-const COLD_RUNS = 7;
+const COLD_RUNS = 8;
+/** A tap the page has not answered by then is counted as unanswered. */
+const TAP_WAIT_MS = 5000;
 const TAPS = 100;
 /** Taps of each kind on the own screen: yes (switch on) and no (switch off), taking turns. */
 const OWN_TAPS = 100;
@@ -257,10 +259,13 @@ type Cold = {
   paintMs: number;
   contentfulMs: number;
   lcpMs: number;
+  tapped: boolean;
   /** The first tap answered, from navigation; NaN where nothing is tapped. */
   tapMs: number;
   /** From the tap's pointerdown to its answer. */
   tapWaitMs: number;
+  /** Times the page loaded itself again after the navigation. */
+  reloads: number;
   bytes: number;
   codeInMs: number;
 };
@@ -269,8 +274,8 @@ type Cold = {
  * Waits for the watcher's record. Polled from here: waitForFunction compiles its predicate in
  * the page, which the app's CSP forbids.
  */
-async function shownAt(page: Page, record = '__shownAt'): Promise<number> {
-  const deadline = Date.now() + 60_000;
+async function shownAt(page: Page, record = '__shownAt', waitMs = 60_000): Promise<number> {
+  const deadline = Date.now() + waitMs;
   while (Date.now() < deadline) {
     const value = (await page.evaluate(`window.${record}`)) as number | undefined;
     if (typeof value === 'number') return value;
@@ -333,6 +338,8 @@ async function coldStart(
   marker: string,
   seed: readonly [string, string][],
   cpuRate: number,
+  /** Tap a place row at the first screen (only with a stored group). */
+  tap: boolean,
 ): Promise<Cold> {
   const context = await newPhone(browser, origin);
   try {
@@ -341,11 +348,15 @@ async function coldStart(
     await context.addInitScript(watchScript(marker, stored ? LAST_PLACE : marker));
     await context.addInitScript(END_POINTS_SCRIPT);
     const page = await context.newPage();
+    let loads = 0;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) loads += 1;
+    });
     await phoneNetwork(context, page, cpuRate);
     await page.goto('/', { waitUntil: 'commit', timeout: 60_000 });
     const ms = await shownAt(page);
-    if (stored) await tapRow(page, TAPPED_PLACE);
-    const tapMs = stored ? await shownAt(page, '__tapAt') : NaN;
+    if (tap) await tapRow(page, TAPPED_PLACE);
+    const tapMs = tap ? await shownAt(page, '__tapAt', TAP_WAIT_MS).catch(() => NaN) : NaN;
     const allMs = await shownAt(page, '__allAt');
     await page.waitForLoadState('load');
     // The largest paint is reported after the frame that drew it.
@@ -379,11 +390,13 @@ async function coldStart(
     return {
       ms,
       allMs,
+      tapped: tap,
       paintMs: points.paintMs,
       contentfulMs: points.contentfulMs,
       lcpMs: points.lcpMs,
       tapMs,
       tapWaitMs: tapMs - points.tapDownAt,
+      reloads: loads - 1,
       ...before,
     };
   } finally {
@@ -471,25 +484,30 @@ async function benchColdStart(browser: Browser, dataDir: string): Promise<void> 
       },
       { label: 'Mivra, new phone', origin: SERVER_URL, marker: ONBOARDING_TEXT, seed: [] },
     ];
-    const runs = (item: ColdCase, rate: number) =>
-      coldStart(browser, item.origin, item.marker, item.seed, rate);
+    // Every other run of a stored group taps: Chromium stops looking for a larger paint at the
+    // first input, and the tap's work could delay the rows below the window.
+    const runs = (item: ColdCase, rate: number, tap: boolean) =>
+      coldStart(browser, item.origin, item.marker, item.seed, rate, tap && item.seed.length > 0);
     const results = CPU_RATES.map(() => cases.map(() => [] as Cold[]));
     // One warm-up each, then the cases and the processor speeds take turns so that a busy
     // moment of the machine hits them alike.
-    for (const rate of CPU_RATES) for (const item of cases) await runs(item, rate);
+    for (const rate of CPU_RATES) for (const item of cases) await runs(item, rate, true);
     for (let runIndex = 0; runIndex < COLD_RUNS; runIndex += 1) {
       for (const [r, rate] of CPU_RATES.entries()) {
-        for (const [i, item] of cases.entries()) results[r]![i]!.push(await runs(item, rate));
+        for (const [i, item] of cases.entries())
+          results[r]![i]!.push(await runs(item, rate, runIndex % 2 === 0));
       }
     }
     console.log(
       `\nCold start on an emulated ${NETWORK.bitsPerSecond / 1e6} Mbit/s network with a ` +
         `${2 * NETWORK.oneWayMs} ms round trip on every connection, ${COLD_RUNS} runs each, ` +
         `median (min-max) in ms from navigation; Mivra with a stored group of ${PLACES} places ` +
-        `(the first screen: the rows in the window, up to "${inView}")`,
+        `(the first screen: the rows in the window, up to "${inView}"); half of the runs of a ` +
+        `stored group tap a row at the first screen: the first tap from those, all rows and the ` +
+        `largest paint from the others`,
     );
     const cell = (values: readonly number[]): string => {
-      const { min, median, max } = spread(values);
+      const { min, median, max } = spread(values.filter(Number.isFinite));
       return Number.isFinite(median)
         ? `${median.toFixed(0)} (${min.toFixed(0)}-${max.toFixed(0)})`
         : '-';
@@ -498,11 +516,11 @@ async function benchColdStart(browser: Browser, dataDir: string): Promise<void> 
       ['first paint', (run) => run.paintMs],
       ['contentful', (run) => run.contentfulMs],
       ['first screen', (run) => run.ms],
-      [`all ${PLACES} rows`, (run) => run.allMs],
-      ['largest paint', (run) => run.lcpMs],
-      ['first tap answered', (run) => run.tapMs],
+      [`all ${PLACES} rows`, (run) => (run.tapped ? NaN : run.allMs)],
+      ['largest paint', (run) => (run.tapped ? NaN : run.lcpMs)],
+      ['first tap answered', (run) => (run.tapped ? run.tapMs : NaN)],
     ];
-    const width = 18;
+    const width = 20;
     console.log(
       `  ${'CPU'.padEnd(4)}${''.padEnd(21)}${columns.map(([name]) => name.padStart(width)).join('')}`,
     );
@@ -521,14 +539,18 @@ async function benchColdStart(browser: Browser, dataDir: string): Promise<void> 
     }
     for (const [r, rate] of CPU_RATES.entries()) {
       const of = (i: number, pick: (run: Cold) => number = (run) => run.ms): number =>
-        spread(results[r]![i]!.map(pick)).median;
+        spread(results[r]![i]!.map(pick).filter(Number.isFinite)).median;
+      const lcp = (run: Cold): number => (run.tapped ? NaN : run.lcpMs);
       const stored = results[r]![1]!;
+      const tapped = stored.filter((run) => run.tapped);
       console.log(
         `  ${rate}x: compressed / blank ${(of(1) / of(0)).toFixed(2)}x at the first screen ` +
-          `(goal at most 1.2x), ${(of(1, (run) => run.lcpMs) / of(0, (run) => run.lcpMs)).toFixed(2)}x ` +
+          `(goal at most 1.2x), ${(of(1, lcp) / of(0, lcp)).toFixed(2)}x ` +
           `at the largest paint; compressed / uncompressed ${(of(1) / of(2)).toFixed(2)}x; ` +
           `new phone / blank ${(of(3) / of(0)).toFixed(2)}x; first tap answered ` +
-          `${spread(stored.map((run) => run.tapWaitMs)).median.toFixed(0)} ms after its pointerdown; ` +
+          `${spread(tapped.map((run) => run.tapWaitMs).filter(Number.isFinite)).median.toFixed(0)} ms after its pointerdown ` +
+          `(unanswered within ${TAP_WAIT_MS / 1000} s: ${tapped.filter((run) => !Number.isFinite(run.tapMs)).length} of ${tapped.length}); ` +
+          `pages that loaded themselves again: ${results[r]!.flat().filter((run) => run.reloads > 0).length}; ` +
           `${kb(spread(stored.map((run) => run.bytes)).median)} in before the first screen, ` +
           `page and scripts in at ${spread(stored.map((run) => run.codeInMs)).median.toFixed(0)} ms`,
       );
