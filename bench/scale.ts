@@ -263,7 +263,8 @@ async function benchSockets(dir: string): Promise<void> {
   );
   console.log(
     `  relay memory returned after load: RSS ${fixed(afterLoad, 2)}x that of the idle sockets before ` +
-      `any load (target at most ${RETURNED_GOAL}x): ${verdict(afterLoad <= RETURNED_GOAL)}`,
+      `any load (target at most ${RETURNED_GOAL}x): ${verdict(afterLoad <= RETURNED_GOAL)}; ` +
+      `bare ws ${fixed(spread(bare.after).median / bare.idleRss, 2)}x`,
   );
 }
 

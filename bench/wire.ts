@@ -440,10 +440,7 @@ const kinds = (map: Map<string, number>): string =>
 
 function progress(row: Row): void {
   const bytes = row.answers.map((a) => a.bytes).join(', ');
-  const frames = row.answers.map((a) => `${kinds(a.sent)} / ${kinds(a.received)}`).join('; ');
-  console.log(
-    `  ${row.members} members, ${row.places} places, ${row.online} online: ${bytes} B (${frames})`,
-  );
+  console.log(`  ${row.members} members, ${row.places} places, ${row.online} online: ${bytes} B`);
 }
 
 function report(rows: readonly Row[]): void {
