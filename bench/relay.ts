@@ -38,11 +38,11 @@ const P99_GOAL_MS = 50;
 const THROUGHPUT_GOAL = 0.9;
 
 /** A group's shared data of roughly the wanted size, shaped like the app's snapshots. */
-function snapshotBody(bytes: number): string {
+export function snapshotBody(bytes: number, memberCount = MEMBERS): string {
   const stamp = (i: number): string => new Date(Date.UTC(2024, 4, 6, 8, 0, i)).toISOString();
   const id = (prefix: string, i: number): string =>
     `${prefix}${String(i).padStart(4, '0')}-8a1e-4c2b-9d3e-0a1b2c3d4e5f`;
-  const members = Array.from({ length: MEMBERS }, (_, i) => ({
+  const members = Array.from({ length: memberCount }, (_, i) => ({
     id: id('m', i),
     name: `Medlem ${i}`,
     lastUpdateAt: stamp(i),
@@ -85,16 +85,20 @@ function snapshotBody(bytes: number): string {
   return build();
 }
 
-async function seedAccounts(databaseFile: string): Promise<BenchGroup[]> {
+export async function seedAccounts(
+  databaseFile: string,
+  groupCount = GROUPS,
+  memberCount = MEMBERS,
+): Promise<BenchGroup[]> {
   const accounts = openSqliteAccounts(databaseFile, { sessionDays: 1, now: () => Date.now() });
   try {
     return await Promise.all(
-      Array.from({ length: GROUPS }, async (_, g) => {
+      Array.from({ length: groupCount }, async (_, g) => {
         const groupId = `BENCH-${g}`;
         const owner = `g${g}-m0`;
         const first = await accounts.createGroup(groupId, `Grupp ${g}`, 'bench-password', owner);
         const members = [{ nodeId: owner, token: first.token }];
-        for (let m = 1; m < MEMBERS; m += 1) {
+        for (let m = 1; m < memberCount; m += 1) {
           const nodeId = `g${g}-m${m}`;
           members.push({ nodeId, token: (await accounts.openSession(groupId, nodeId)).token });
         }
@@ -106,7 +110,7 @@ async function seedAccounts(databaseFile: string): Promise<BenchGroup[]> {
   }
 }
 
-function once<T>(child: ChildProcess, accept: (message: T) => boolean): Promise<T> {
+export function once<T>(child: ChildProcess, accept: (message: T) => boolean): Promise<T> {
   return new Promise((resolve, reject) => {
     const onMessage = (message: T): void => {
       const error = (message as { type?: string; message?: string }).type === 'error';
@@ -136,7 +140,7 @@ interface PhaseResult {
   readonly wirePerSnapshot: number;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
@@ -294,9 +298,9 @@ async function stopFleets(fleets: readonly Fleet[]): Promise<void> {
   );
 }
 
-type Spread = { readonly min: number; readonly median: number; readonly max: number };
+export type Spread = { readonly min: number; readonly median: number; readonly max: number };
 
-function spread(values: readonly number[]): Spread {
+export function spread(values: readonly number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
   return {
     min: sorted[0] ?? NaN,

@@ -1,11 +1,19 @@
 /**
- * `npm run bench:web`: the web app in headless Chromium on an emulated phone network.
- * - Cold start: a fresh browser context opens the exported app with a stored group of 50 places
- *   until its first screen is there, every place row that lies within the window included,
- *   against a blank Expo app exported from this repository's node_modules (the same versions)
- *   until its text is; the app both as the server sends it now (precompressed copies) and
- *   without the copies (uncompressed), from one build. When all 50 rows are in the page is
- *   reported beside it. A new phone too: the app with nothing stored, until onboarding shows.
+ * `npm run bench:web`: the web app in headless Chromium on an emulated phone network, with the
+ * phone's processor at full speed (1x) and slowed down four times (4x, DevTools' CPU throttling).
+ * The network: every byte between the browser and the server goes through a TCP proxy that holds
+ * it back 20 ms each way (a 40 ms round trip for HTTP and WebSocket frames alike, and one for
+ * each new connection's handshake), and DevTools limits the bandwidth to 9 Mbit/s.
+ * - Cold start: a fresh browser context opens the exported app with a stored group of 50 places,
+ *   against a blank Expo app exported from this repository's node_modules (the same versions);
+ *   the app both as the server sends it now (precompressed copies) and without the copies
+ *   (uncompressed), from one build, and a new phone (nothing stored, until onboarding shows).
+ *   Every end point, from navigation: first paint and first contentful paint; the first screen
+ *   (every place row within the window in; the blank app's text); all 50 rows in; the largest
+ *   contentful paint; and the first tap answered: the bench taps a place row as soon as the first
+ *   screen is there, and the time is when the row shows it chosen. (Chromium stops looking for
+ *   a larger paint at the first input, so the app's largest paint is the largest before the tap;
+ *   by then the rows within the window are in.)
  * - Own screen: one phone with the stored group of 50 places; the time from a tap on the
  *   participation switch (its pointerup) until the phone's own screen has the answer ready to
  *   draw: the switch set and, for a yes, every place row laid out (for a no, the rows gone).
@@ -24,6 +32,7 @@ import { configFromEnv, startServer, type RunningServer } from '../server';
 import { dayKey, groupKey } from '../src/model';
 import type { Profile, Restaurant } from '../src/model/types';
 import { LANGUAGE_KEY, PROFILE_KEY } from '../src/storage';
+import { startTcpProxy, type TcpProxy } from './tcpProxy';
 
 const ROOT = path.join(__dirname, '..');
 /** The first of the three ports the benchmark serves on; another checkout can pick its own. */
@@ -32,9 +41,13 @@ const SERVER_URL = `https://localhost:${PORT}`;
 const APP_DIR = path.join(ROOT, process.env.MIVRA_BENCH_APP_DIR ?? 'dist-bench');
 const PLAIN_DIR = path.join(ROOT, 'dist-bench-plain');
 const BLANK_DIR = path.join(ROOT, 'dist-bench-blank');
-/** A phone on a fair mobile connection. */
-const NETWORK = { latencyMs: 40, bitsPerSecond: 9_000_000 };
-const COLD_RUNS = 11;
+/** A phone on a fair mobile connection: the round trip is the proxy's, the bandwidth DevTools'. */
+const NETWORK = { oneWayMs: 20, bitsPerSecond: 9_000_000 };
+/** The phone's processor: as this machine's, and four times slower. */
+const CPU_RATES = [1, 4] as const;
+const COLD_RUNS = 8;
+/** A tap the page has not answered by then is counted as unanswered. */
+const TAP_WAIT_MS = 5000;
 const TAPS = 100;
 /** Taps of each kind on the own screen: yes (switch on) and no (switch off), taking turns. */
 const OWN_TAPS = 100;
@@ -102,6 +115,8 @@ function place(i: number): Restaurant {
 
 const PLACE_LIST = Array.from({ length: PLACES }, (_, i) => place(i));
 const LAST_PLACE = PLACE_LIST[PLACES - 1]!.name;
+/** The row the first tap chooses: not chosen in the stored answer, and always within the window. */
+const TAPPED_PLACE = PLACE_LIST[1]!.name;
 
 /** A stored profile: one offline group of today with 50 places, the own member answering yes. */
 function profileWithPlaces(): Profile {
@@ -176,24 +191,55 @@ function watchScript(text: string, all: string): string {
   })();`;
 }
 
+/**
+ * Records the largest contentful paint in window.__lcp, and, once a place row is tapped, when
+ * the tapped row shows itself chosen in window.__tapAt (its pointerdown in __tapDownAt).
+ */
+const END_POINTS_SCRIPT = `(() => {
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const name = ${JSON.stringify(TAPPED_PLACE)};
+  window.addEventListener('pointerdown', (event) => {
+    if (window.__tapDownAt === undefined) window.__tapDownAt = event.timeStamp;
+  }, true);
+  const observer = new MutationObserver(() => {
+    if (window.__tapDownAt === undefined || window.__tapAt !== undefined) return;
+    const row = [...document.querySelectorAll('[role="button"]')].find((el) =>
+      (el.getAttribute('aria-label') || '').startsWith(name));
+    if (row && row.getAttribute('aria-pressed') === 'true') {
+      window.__tapAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-pressed'] });
+})();`;
+
 type Network = {
-  /** Switches the emulated phone network on, or off (loopback as it is). */
+  /** Switches DevTools' bandwidth limit on, or off. */
   emulate(on: boolean): Promise<void>;
+  /** Slows the page's processor down this many times (1: as it is). */
+  cpu(rate: number): Promise<void>;
 };
 
-async function phoneNetwork(context: BrowserContext, page: Page): Promise<Network> {
+async function phoneNetwork(context: BrowserContext, page: Page, cpuRate = 1): Promise<Network> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   const emulate = async (on: boolean): Promise<void> => {
+    // The latency is the proxy's, on every byte; DevTools' own would only delay HTTP answers.
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
-      latency: on ? NETWORK.latencyMs : 0,
+      latency: 0,
       downloadThroughput: on ? NETWORK.bitsPerSecond / 8 : -1,
       uploadThroughput: on ? NETWORK.bitsPerSecond / 8 : -1,
     });
   };
+  const cpu = async (rate: number): Promise<void> => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  };
   await emulate(true);
-  return { emulate };
+  await cpu(cpuRate);
+  return { emulate, cpu };
 }
 
 async function newPhone(browser: Browser, origin: string): Promise<BrowserContext> {
@@ -206,14 +252,30 @@ async function newPhone(browser: Browser, origin: string): Promise<BrowserContex
   });
 }
 
-type Cold = { ms: number; allMs: number; bytes: number; codeInMs: number };
+type Cold = {
+  /** The first screen. */
+  ms: number;
+  allMs: number;
+  paintMs: number;
+  contentfulMs: number;
+  lcpMs: number;
+  tapped: boolean;
+  /** The first tap answered, from navigation; NaN where nothing is tapped. */
+  tapMs: number;
+  /** From the tap's pointerdown to its answer. */
+  tapWaitMs: number;
+  /** Times the page loaded itself again after the navigation. */
+  reloads: number;
+  bytes: number;
+  codeInMs: number;
+};
 
 /**
  * Waits for the watcher's record. Polled from here: waitForFunction compiles its predicate in
  * the page, which the app's CSP forbids.
  */
-async function shownAt(page: Page, record = '__shownAt'): Promise<number> {
-  const deadline = Date.now() + 60_000;
+async function shownAt(page: Page, record = '__shownAt', waitMs = 60_000): Promise<number> {
+  const deadline = Date.now() + waitMs;
   while (Date.now() < deadline) {
     const value = (await page.evaluate(`window.${record}`)) as number | undefined;
     if (typeof value === 'number') return value;
@@ -255,22 +317,61 @@ async function lastRowInView(
   }
 }
 
+/** Taps the row as a finger would, at its middle, as soon as it is there. */
+async function tapRow(page: Page, name: string): Promise<void> {
+  const box = (await page.evaluate(
+    `(() => {
+      const row = [...document.querySelectorAll('[role="button"]')].find((el) =>
+        (el.getAttribute('aria-label') || '').startsWith(${JSON.stringify(name)}));
+      if (!row) return null;
+      const r = row.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`,
+  )) as { x: number; y: number } | null;
+  if (box === null) throw new Error(`no row ${name} on the first screen`);
+  await page.mouse.click(box.x, box.y);
+}
+
 async function coldStart(
   browser: Browser,
   origin: string,
   marker: string,
   seed: readonly [string, string][],
+  cpuRate: number,
+  /** Tap a place row at the first screen (only with a stored group). */
+  tap: boolean,
 ): Promise<Cold> {
   const context = await newPhone(browser, origin);
   try {
-    if (seed.length > 0) await context.addInitScript(seedScript(seed));
-    await context.addInitScript(watchScript(marker, seed.length > 0 ? LAST_PLACE : marker));
+    const stored = seed.length > 0;
+    if (stored) await context.addInitScript(seedScript(seed));
+    await context.addInitScript(watchScript(marker, stored ? LAST_PLACE : marker));
+    await context.addInitScript(END_POINTS_SCRIPT);
     const page = await context.newPage();
-    await phoneNetwork(context, page);
+    let loads = 0;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) loads += 1;
+    });
+    await phoneNetwork(context, page, cpuRate);
     await page.goto('/', { waitUntil: 'commit', timeout: 60_000 });
     const ms = await shownAt(page);
+    if (tap) await tapRow(page, TAPPED_PLACE);
+    const tapMs = tap ? await shownAt(page, '__tapAt', TAP_WAIT_MS).catch(() => NaN) : NaN;
     const allMs = await shownAt(page, '__allAt');
     await page.waitForLoadState('load');
+    // The largest paint is reported after the frame that drew it.
+    await page.waitForTimeout(200);
+    const points = (await page.evaluate(
+      `(() => {
+        const paint = (name) => performance.getEntriesByType('paint').find((e) => e.name === name);
+        return {
+          paintMs: paint('first-paint')?.startTime ?? NaN,
+          contentfulMs: paint('first-contentful-paint')?.startTime ?? NaN,
+          lcpMs: window.__lcp ?? NaN,
+          tapDownAt: window.__tapDownAt ?? NaN,
+        };
+      })()`,
+    )) as { paintMs: number; contentfulMs: number; lcpMs: number; tapDownAt: number };
     // What came in before the first screen showed; the chunks of later screens come after it.
     const before = (await page.evaluate(
       `(() => {
@@ -286,7 +387,18 @@ async function coldStart(
         };
       })()`,
     )) as { bytes: number; codeInMs: number };
-    return { ms, allMs, ...before };
+    return {
+      ms,
+      allMs,
+      tapped: tap,
+      paintMs: points.paintMs,
+      contentfulMs: points.contentfulMs,
+      lcpMs: points.lcpMs,
+      tapMs,
+      tapWaitMs: tapMs - points.tapDownAt,
+      reloads: loads - 1,
+      ...before,
+    };
   } finally {
     await context.close();
   }
@@ -309,25 +421,40 @@ function percentile(values: readonly number[], p: number): number {
 }
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(0)} KiB`;
-const msText = ({ min, median, max }: Spread): string =>
-  `${median.toFixed(0)} ms (min ${min.toFixed(0)}, max ${max.toFixed(0)})`;
 
-async function startWebServer(
-  webRoot: string,
-  port: number,
-  dataDir: string,
-): Promise<RunningServer> {
+type WebServer = { readonly proxy: TcpProxy; close(): Promise<void> };
+
+/**
+ * The group server on a free port, reached through the delaying proxy on `port` (the build's
+ * server address names it, so the page's HTTP and its WebSocket both pay the round trip).
+ */
+async function startWebServer(webRoot: string, port: number, dataDir: string): Promise<WebServer> {
   const dir = path.join(dataDir, String(port));
-  return startServer({
+  const server: RunningServer = await startServer({
     ...configFromEnv({}, ROOT),
-    port,
+    port: 0,
     host: '127.0.0.1',
     dataDir: dir,
     databaseFile: path.join(dataDir, `${port}.sqlite`),
     webRoot,
     log: () => undefined,
   });
+  const proxy = await startTcpProxy({ port, targetPort: server.port, delayMs: NETWORK.oneWayMs });
+  return {
+    proxy,
+    close: async () => {
+      await proxy.close();
+      await server.close();
+    },
+  };
 }
+
+type ColdCase = {
+  label: string;
+  origin: string;
+  marker: string;
+  seed: readonly [string, string][];
+};
 
 async function benchColdStart(browser: Browser, dataDir: string): Promise<void> {
   const servers = [
@@ -339,56 +466,95 @@ async function benchColdStart(browser: Browser, dataDir: string): Promise<void> 
     [PROFILE_KEY, JSON.stringify(profileWithPlaces())],
     [LANGUAGE_KEY, 'sv'],
   ];
-  const inView = await lastRowInView(browser, SERVER_URL, seed);
-  const cases = [
-    {
-      label: 'blank Expo app',
-      origin: `https://localhost:${PORT + 2}`,
-      marker: BLANK_TEXT,
-      seed: [],
-    },
-    { label: 'Mivra, compressed', origin: SERVER_URL, marker: inView, seed },
-    {
-      label: 'Mivra, uncompressed',
-      origin: `https://localhost:${PORT + 1}`,
-      marker: inView,
-      seed,
-    },
-    { label: 'Mivra, new phone', origin: SERVER_URL, marker: ONBOARDING_TEXT, seed: [] },
-  ];
   try {
-    const results = cases.map(() => [] as Cold[]);
-    // One warm-up each, then the cases take turns so a busy moment hits them alike.
-    for (const item of cases) await coldStart(browser, item.origin, item.marker, item.seed);
+    const inView = await lastRowInView(browser, SERVER_URL, seed);
+    const cases: ColdCase[] = [
+      {
+        label: 'blank Expo app',
+        origin: `https://localhost:${PORT + 2}`,
+        marker: BLANK_TEXT,
+        seed: [],
+      },
+      { label: 'Mivra, compressed', origin: SERVER_URL, marker: inView, seed },
+      {
+        label: 'Mivra, uncompressed',
+        origin: `https://localhost:${PORT + 1}`,
+        marker: inView,
+        seed,
+      },
+      { label: 'Mivra, new phone', origin: SERVER_URL, marker: ONBOARDING_TEXT, seed: [] },
+    ];
+    // Every other run of a stored group taps: Chromium stops looking for a larger paint at the
+    // first input, and the tap's work could delay the rows below the window.
+    const runs = (item: ColdCase, rate: number, tap: boolean) =>
+      coldStart(browser, item.origin, item.marker, item.seed, rate, tap && item.seed.length > 0);
+    const results = CPU_RATES.map(() => cases.map(() => [] as Cold[]));
+    // One warm-up each, then the cases and the processor speeds take turns so that a busy
+    // moment of the machine hits them alike.
+    for (const rate of CPU_RATES) for (const item of cases) await runs(item, rate, true);
     for (let runIndex = 0; runIndex < COLD_RUNS; runIndex += 1) {
-      for (const [i, item] of cases.entries())
-        results[i]!.push(await coldStart(browser, item.origin, item.marker, item.seed));
+      for (const [r, rate] of CPU_RATES.entries()) {
+        for (const [i, item] of cases.entries())
+          results[r]![i]!.push(await runs(item, rate, runIndex % 2 === 0));
+      }
     }
     console.log(
-      `\nCold start on an emulated ${NETWORK.bitsPerSecond / 1e6} Mbit/s, ${NETWORK.latencyMs} ms network, ` +
-        `${COLD_RUNS} runs each, median (min, max); Mivra with a stored group of ${PLACES} places, ` +
-        `until its first screen shows (the rows in the window: up to "${inView}")`,
+      `\nCold start on an emulated ${NETWORK.bitsPerSecond / 1e6} Mbit/s network with a ` +
+        `${2 * NETWORK.oneWayMs} ms round trip on every connection, ${COLD_RUNS} runs each, ` +
+        `median (min-max) in ms from navigation; Mivra with a stored group of ${PLACES} places ` +
+        `(the first screen: the rows in the window, up to "${inView}"); half of the runs of a ` +
+        `stored group tap a row at the first screen: the first tap from those, all rows and the ` +
+        `largest paint from the others`,
     );
-    const medians = results.map((runs) => spread(runs.map((r) => r.ms)).median);
-    for (const [i, item] of cases.entries()) {
-      const runs = results[i]!;
-      const bytes = spread(runs.map((r) => r.bytes)).median;
-      const codeIn = spread(runs.map((r) => r.codeInMs)).median;
-      const all =
-        item.seed.length > 0
-          ? `, all ${PLACES} rows at ${spread(runs.map((r) => r.allMs)).median.toFixed(0)} ms`
-          : '';
+    const cell = (values: readonly number[]): string => {
+      const { min, median, max } = spread(values.filter(Number.isFinite));
+      return Number.isFinite(median)
+        ? `${median.toFixed(0)} (${min.toFixed(0)}-${max.toFixed(0)})`
+        : '-';
+    };
+    const columns: [string, (run: Cold) => number][] = [
+      ['first paint', (run) => run.paintMs],
+      ['contentful', (run) => run.contentfulMs],
+      ['first screen', (run) => run.ms],
+      [`all ${PLACES} rows`, (run) => (run.tapped ? NaN : run.allMs)],
+      ['largest paint', (run) => (run.tapped ? NaN : run.lcpMs)],
+      ['first tap answered', (run) => (run.tapped ? run.tapMs : NaN)],
+    ];
+    const width = 20;
+    console.log(
+      `  ${'CPU'.padEnd(4)}${''.padEnd(21)}${columns.map(([name]) => name.padStart(width)).join('')}`,
+    );
+    for (const [r, rate] of CPU_RATES.entries()) {
+      for (const [i, item] of cases.entries()) {
+        const list = results[r]![i]!;
+        const stored = item.seed.length > 0;
+        const cells = columns.map(([name, pick]) =>
+          // The blank app and onboarding have no rows and nothing is tapped.
+          !stored && (name.startsWith('all') || name.startsWith('first tap'))
+            ? '-'.padStart(width)
+            : cell(list.map(pick)).padStart(width),
+        );
+        console.log(`  ${`${rate}x`.padEnd(4)}${item.label.padEnd(21)}${cells.join('')}`);
+      }
+    }
+    for (const [r, rate] of CPU_RATES.entries()) {
+      const of = (i: number, pick: (run: Cold) => number = (run) => run.ms): number =>
+        spread(results[r]![i]!.map(pick).filter(Number.isFinite)).median;
+      const lcp = (run: Cold): number => (run.tapped ? NaN : run.lcpMs);
+      const stored = results[r]![1]!;
+      const tapped = stored.filter((run) => run.tapped);
       console.log(
-        `  ${item.label.padEnd(22)} ${msText(spread(runs.map((r) => r.ms))).padEnd(34)} ` +
-          `${kb(bytes)} in before it, page and scripts in at ${codeIn.toFixed(0)} ms${all}`,
+        `  ${rate}x: compressed / blank ${(of(1) / of(0)).toFixed(2)}x at the first screen ` +
+          `(goal at most 1.2x), ${(of(1, lcp) / of(0, lcp)).toFixed(2)}x ` +
+          `at the largest paint; compressed / uncompressed ${(of(1) / of(2)).toFixed(2)}x; ` +
+          `new phone / blank ${(of(3) / of(0)).toFixed(2)}x; first tap answered ` +
+          `${spread(tapped.map((run) => run.tapWaitMs).filter(Number.isFinite)).median.toFixed(0)} ms after its pointerdown ` +
+          `(unanswered within ${TAP_WAIT_MS / 1000} s: ${tapped.filter((run) => !Number.isFinite(run.tapMs)).length} of ${tapped.length}); ` +
+          `pages that loaded themselves again: ${results[r]!.flat().filter((run) => run.reloads > 0).length}; ` +
+          `${kb(spread(stored.map((run) => run.bytes)).median)} in before the first screen, ` +
+          `page and scripts in at ${spread(stored.map((run) => run.codeInMs)).median.toFixed(0)} ms`,
       );
     }
-    const [blank = NaN, compressed = NaN, plain = NaN, newPhone = NaN] = medians;
-    console.log(
-      `  compressed / blank      ${(compressed / blank).toFixed(2)}x (goal at most 1.2x)`,
-    );
-    console.log(`  compressed / uncompressed ${(compressed / plain).toFixed(2)}x`);
-    console.log(`  new phone / blank       ${(newPhone / blank).toFixed(2)}x`);
     const onDisk = (dir: string) => kb(folderBytes(dir, (file) => !/\.(br|gz)$/.test(file)));
     console.log(
       `  build on disk: Mivra ${onDisk(APP_DIR)}, blank ${onDisk(BLANK_DIR)} (originals)`,
@@ -452,6 +618,7 @@ async function benchOwnScreen(browser: Browser, dataDir: string): Promise<void> 
     await page.getByText(LAST_PLACE, { exact: true }).waitFor();
     // The other tabs' chunks are fetched after the first screen; let that settle.
     await page.waitForTimeout(1000);
+    const cdp = await context.newCDPSession(page);
     const taps = async (count: number): Promise<OwnTap[]> => {
       const before = (await page.evaluate('window.__ownTaps.length')) as number;
       for (let tap = 0; tap < count; tap += 1) {
@@ -467,30 +634,33 @@ async function benchOwnScreen(browser: Browser, dataDir: string): Promise<void> 
       }
       return ((await page.evaluate('window.__ownTaps')) as OwnTap[]).slice(before);
     };
-    // A few taps first: the page's code paths warm up as they would after a moment's use.
-    await taps(10);
-    const measured = await taps(2 * OWN_TAPS);
-    const of = (yes: boolean, pick: (tap: OwnTap) => number = (tap) => tap.ms) =>
-      measured.filter((tap) => tap.yes === yes).map(pick);
     const line = (label: string, ms: readonly number[]): string =>
-      `  ${label.padEnd(18)} p50 ${percentile(ms, 50).toFixed(1)} ms, p99 ${percentile(ms, 99).toFixed(1)} ms ` +
+      `  ${label.padEnd(22)} p50 ${percentile(ms, 50).toFixed(1)} ms, p99 ${percentile(ms, 99).toFixed(1)} ms ` +
       `(min ${Math.min(...ms).toFixed(1)}, max ${Math.max(...ms).toFixed(1)})`;
-    const yes = of(true);
     console.log(
       `\nOwn screen: participation switched until the phone's own screen has it laid out, ` +
         `${OWN_TAPS} taps each way, ${PLACES} places`,
     );
-    console.log(
-      `${line('yes (50 rows in)', yes)}; goal p99 at most ${OWN_YES_P99_GOAL_MS} ms: ` +
-        `${percentile(yes, 99) <= OWN_YES_P99_GOAL_MS ? 'met' : 'MISSED'}`,
-    );
-    console.log(
-      line(
-        '  of it style, layout',
-        of(true, (tap) => tap.layoutMs),
-      ),
-    );
-    console.log(line('no (rows out)', of(false)));
+    for (const rate of CPU_RATES) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      // A few taps first: the page's code paths warm up as they would after a moment's use.
+      await taps(10);
+      const measured = await taps(2 * OWN_TAPS);
+      const of = (yes: boolean, pick: (tap: OwnTap) => number = (tap) => tap.ms) =>
+        measured.filter((tap) => tap.yes === yes).map(pick);
+      const yes = of(true);
+      console.log(
+        `${line(`${rate}x CPU, yes (50 rows in)`, yes)}; goal p99 at most ${OWN_YES_P99_GOAL_MS} ms: ` +
+          `${percentile(yes, 99) <= OWN_YES_P99_GOAL_MS ? 'met' : 'MISSED'}`,
+      );
+      console.log(
+        line(
+          '  of it style, layout',
+          of(true, (tap) => tap.layoutMs),
+        ),
+      );
+      console.log(line(`${rate}x CPU, no (rows out)`, of(false)));
+    }
   } finally {
     await context.close().catch(() => undefined);
     await server.close();
@@ -606,20 +776,33 @@ async function benchTap(browser: Browser, dataDir: string): Promise<void> {
       return latencies;
     };
     const line = (label: string, latencies: readonly number[]): string =>
-      `  ${label.padEnd(18)} p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms ` +
+      `  ${label.padEnd(20)} p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms ` +
       `(min ${Math.min(...latencies).toFixed(0)}, max ${Math.max(...latencies).toFixed(0)})`;
     // A few taps first warm up both pages and the relay.
     await taps(5);
-    const emulated = await taps(TAPS);
-    await a.network.emulate(false);
-    await b.network.emulate(false);
+    const emulated: [number, number[]][] = [];
+    for (const rate of CPU_RATES) {
+      await a.network.cpu(rate);
+      await b.network.cpu(rate);
+      await taps(3);
+      emulated.push([rate, await taps(TAPS)]);
+    }
+    for (const phone of [a, b]) {
+      await phone.network.emulate(false);
+      await phone.network.cpu(1);
+    }
+    server.proxy.delayMs = 0;
+    await taps(3);
     const loopback = await taps(TAPS);
     console.log(
       `\nTap to other phone: participation switched on one phone until the other shows it, ` +
-        `${TAPS} taps each, group of 2 with ${PLACES} places, through the server`,
+        `${TAPS} taps each, group of 2 with ${PLACES} places, through the server; the emulated ` +
+        `network holds every WebSocket frame ${NETWORK.oneWayMs} ms each way, so the network ` +
+        `alone takes ${2 * NETWORK.oneWayMs} ms from phone to phone`,
     );
-    console.log(line('emulated network', emulated));
-    console.log(line('loopback', loopback));
+    for (const [rate, latencies] of emulated)
+      console.log(line(`emulated, ${rate}x CPU`, latencies));
+    console.log(line('loopback, 1x CPU', loopback));
   } finally {
     for (const context of contexts) await context.close().catch(() => undefined);
     await server.close();
