@@ -90,11 +90,17 @@ async function waitForReminderTimes(page: Page, times: number[]): Promise<void> 
 const rideLines = (page: Page): Locator =>
   page.getByText('Samåkning', { exact: true }).locator('xpath=following-sibling::*');
 
-/** The ride lines as any phone would write them: the own "Du" put back to the own name. */
+/** A line as any phone would write it: the own "Du" put back to the own name. */
+const ownNameBack = (phone: Phone, line: string | null) =>
+  (line ?? '').replace(/\bDu\b/g, phone.name);
+
+/** The ride lines as any phone would write them. */
 async function rideLinesByName(phone: Phone): Promise<string[]> {
   const lines = await rideLines(phone.page).allTextContents();
-  return lines.map((line) => line.replace(/\bDu\b/g, phone.name));
+  return lines.map((line) => ownNameBack(phone, line));
 }
+
+const goingLine = (page: Page): Locator => page.getByText(/^Följer med: /);
 
 /** Waits for exactly these ride lines, written as the phone writes them. */
 async function waitForRideLines(page: Page, lines: readonly string[]): Promise<void> {
@@ -110,6 +116,10 @@ async function waitForRideLines(page: Page, lines: readonly string[]): Promise<v
     })()`,
   );
 }
+
+/** Whether the meeting point field holds that text. */
+const MEETING_POINT_IS = (text: string) =>
+  `document.querySelector('input[aria-label="Mötesplats"]')?.value === ${JSON.stringify(text)}`;
 
 /** The line under a place's name on the options screen: when the group was last there. */
 const lastVisitOf = (page: Page, name: string): Locator =>
@@ -163,6 +173,7 @@ describe("The day's plan", () => {
         page.getByText('vald av Ada', { exact: true }).waitFor({ timeout: SYNC_BOUND_MS }),
       ),
     );
+    await ada.page.getByText('vald av dig', { exact: true }).waitFor();
     for (const { page } of phones) {
       expect(await page.getByText('förslag', { exact: true }).count()).toBe(0);
       expect(await page.getByRole('heading', { name: PLACE, exact: true }).count()).toBe(1);
@@ -186,12 +197,13 @@ describe("The day's plan", () => {
       });
     }
 
-    // ---- And the meeting point: the others have it, and the departure, within a second.
+    // ---- And the meeting point: the others have it within a second. They eat today too, so
+    // they see it in the field where they could change it.
     await ada.page.getByRole('textbox', { name: 'Mötesplats', exact: true }).fill('Entrén');
     await ada.page.getByRole('button', { name: 'Spara Mötesplats', exact: true }).click();
     await Promise.all(
       [bosse, cilla].map(({ page }) =>
-        page.getByText('Mötesplats: Entrén', { exact: true }).waitFor({ timeout: SYNC_BOUND_MS }),
+        page.waitForFunction(MEETING_POINT_IS('Entrén'), undefined, { timeout: SYNC_BOUND_MS }),
       ),
     );
     for (const { page } of phones) {
@@ -209,6 +221,10 @@ describe("The day's plan", () => {
     await waitForRideLines(cilla.page, ['Bosse kör: Ada, Du · 1 plats kvar']);
     for (const p of phones) {
       expect(await rideLinesByName(p)).toEqual(['Bosse kör: Ada, Cilla · 1 plats kvar']);
+      // Who goes reads alike too, whatever order the phone holds the members in.
+      expect(ownNameBack(p, await goingLine(p.page).textContent())).toBe(
+        'Följer med: Ada, Bosse, Cilla',
+      );
     }
     for (const p of phones) await screenshot(p.page, `plan-card-${p.name.toLowerCase()}`);
 
@@ -218,6 +234,8 @@ describe("The day's plan", () => {
     // ---- Cilla says no: her reminder goes, and the ride plan changes alike on all three.
     await eating(cilla.page).click();
     await waitForReminderTimes(cilla.page, []);
+    // Not eating, she only reads the meeting point.
+    await cilla.page.getByText('Mötesplats: Entrén', { exact: true }).waitFor();
     await waitForRideLines(ada.page, ['Bosse kör: Du · 2 platser kvar']);
     await waitForRideLines(bosse.page, ['Du kör: Ada · 2 platser kvar']);
     await waitForRideLines(cilla.page, ['Bosse kör: Ada · 2 platser kvar']);
