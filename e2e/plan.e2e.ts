@@ -39,10 +39,11 @@ type Phone = OpenedPage & { name: string };
 
 /**
  * A phone whose clock starts at `START`, with notifications allowed and recorded. The reload
- * lets the clock and the recorder rule the app from its start.
+ * lets the clock and the recorder rule the app from its start. The waits below poll text
+ * expressions, which the app's Content Security Policy would refuse to evaluate.
  */
 async function phone(name: string): Promise<Phone> {
-  const opened = await harness.open();
+  const opened = await harness.open({ bypassCSP: true });
   await opened.context.grantPermissions(['notifications'], { origin: harness.url });
   await opened.context.addInitScript(RECORD_NOTIFICATIONS);
   await opened.context.clock.install({ time: START });
@@ -78,12 +79,18 @@ async function storedReminderTimes(page: Page): Promise<number[] | null> {
 async function waitForReminderTimes(page: Page, times: number[]): Promise<void> {
   const key = JSON.stringify(DEPARTURE_REMINDERS_KEY);
   const expected = JSON.stringify(times);
-  await page.waitForFunction(
+  const waited = page.waitForFunction(
     `(() => {
       const text = window.localStorage.getItem(${key});
       return text !== null && JSON.stringify(JSON.parse(text).map((r) => r.at)) === ${JSON.stringify(expected)};
     })()`,
   );
+  await waited.catch(async (error: Error) => {
+    const held = JSON.stringify(await storedReminderTimes(page));
+    throw new Error(
+      `The stored reminders never became ${expected}; last: ${held} (${error.message})`,
+    );
+  });
 }
 
 /** The ride lines under the card's "Samåkning" label. */
@@ -236,6 +243,9 @@ describe("The day's plan", () => {
     await waitForReminderTimes(cilla.page, []);
     // Not eating, she only reads the meeting point.
     await cilla.page.getByText('Mötesplats: Entrén', { exact: true }).waitFor();
+    expect(await cilla.page.getByRole('button', { name: 'Sätt tid' }).count()).toBe(0);
+    expect(await cilla.page.getByRole('button', { name: '5 min senare' }).count()).toBe(0);
+    await screenshot(cilla.page, 'plan-card-not-eating');
     await waitForRideLines(ada.page, ['Bosse kör: Du · 2 platser kvar']);
     await waitForRideLines(bosse.page, ['Du kör: Ada · 2 platser kvar']);
     await waitForRideLines(cilla.page, ['Bosse kör: Ada · 2 platser kvar']);
