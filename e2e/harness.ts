@@ -366,9 +366,12 @@ export async function waitForStored(
     const profile = text === null ? null : (JSON.parse(text) as Profile);
     if (profile && check(profile)) return profile;
     try {
+      // A function, not a text: the page polls it, and its script policy refuses to evaluate
+      // texts. It uses nothing a compiler could replace with a helper of its own.
       await page.waitForFunction(
-        `window.localStorage.getItem(${key}) !== ${JSON.stringify(text)}`,
-        undefined,
+        (held: { key: string; text: string | null }) =>
+          window.localStorage.getItem(held.key) !== held.text,
+        { key: PROFILE_KEY, text },
         { timeout: 10_000 },
       );
     } catch {
