@@ -283,9 +283,8 @@ describe("The day's plan", () => {
       // Yesterday's plan is history: today starts without one.
       expect(await page.getByText('vald av', { exact: false }).count()).toBe(0);
       await page.getByRole('tab', { name: 'Alternativ' }).click();
-      await lastVisitOf(page, PLACE)
-        .getByText('Senast: för 1 dag sedan', { exact: true })
-        .waitFor();
+      await page.getByText('Senast: för 1 dag sedan', { exact: true }).waitFor();
+      expect(await lastVisitOf(page, PLACE).textContent()).toBe('Senast: för 1 dag sedan');
       expect(await lastVisitOf(page, OTHER).textContent()).toBe('Aldrig');
     }
     await screenshot(cilla.page, 'plan-next-day-options');
