@@ -265,6 +265,31 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   );
 }
 
+export type Shown = { title: string; body: unknown; silent: unknown; data: unknown };
+
+/**
+ * Page script (for addInitScript) that records every notification the page creates in
+ * `window.__shown` and counts its permission requests in `window.__asked`.
+ */
+export const RECORD_NOTIFICATIONS = `(() => {
+  if (typeof window.Notification === 'undefined') return;
+  window.__shown = [];
+  window.__asked = 0;
+  const Real = window.Notification;
+  const request = Real.requestPermission.bind(Real);
+  Real.requestPermission = (...args) => {
+    window.__asked += 1;
+    return request(...args);
+  };
+  window.Notification = new Proxy(Real, {
+    construct(target, args) {
+      const options = args[1] || {};
+      window.__shown.push({ title: args[0], body: options.body, silent: options.silent, data: options.data });
+      return Reflect.construct(target, args);
+    },
+  });
+})();`;
+
 /** Starts recording the page's calls to the group server's /groups/ endpoints. */
 export function groupRequests(page: Page): Request[] {
   const seen: Request[] = [];
@@ -341,9 +366,12 @@ export async function waitForStored(
     const profile = text === null ? null : (JSON.parse(text) as Profile);
     if (profile && check(profile)) return profile;
     try {
+      // A function, not a text: the page polls it, and its script policy refuses to evaluate
+      // texts. It uses nothing a compiler could replace with a helper of its own.
       await page.waitForFunction(
-        `window.localStorage.getItem(${key}) !== ${JSON.stringify(text)}`,
-        undefined,
+        (held: { key: string; text: string | null }) =>
+          window.localStorage.getItem(held.key) !== held.text,
+        { key: PROFILE_KEY, text },
         { timeout: 10_000 },
       );
     } catch {
@@ -393,8 +421,13 @@ export async function createGroupAsAda(page: Page): Promise<string> {
 }
 
 /** Bosse joins the test group through onboarding, until Today shows. */
-export async function joinGroupAsBosse(page: Page, groupId: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Bosse');
+export function joinGroupAsBosse(page: Page, groupId: string): Promise<void> {
+  return joinGroupAs(page, groupId, 'Bosse');
+}
+
+/** Someone of that name joins the test group through onboarding, until Today shows. */
+export async function joinGroupAs(page: Page, groupId: string, name: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'DITT NAMN' }).fill(name);
   await page.getByRole('button', { name: 'Gå med, Använd grupp-ID' }).click();
   await page.getByRole('textbox', { name: 'GRUPP-ID' }).fill(groupId);
   await page.getByRole('textbox', { name: 'LÖSENORD' }).fill(GROUP_PASSWORD);

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import {
+  RECORD_NOTIFICATIONS,
   groupOfThree,
   inPage,
   onlyGroup,
@@ -9,6 +10,7 @@ import {
   startHarness,
   waitForStored,
   SELF_ID,
+  type Shown,
 } from './harness';
 
 const harness = startHarness();
@@ -70,28 +72,6 @@ function storedSettings(page: Page): Promise<string | null> {
     `window.localStorage.getItem(${JSON.stringify(SETTINGS_KEY)})`,
   );
 }
-
-type Shown = { title: string; body: unknown; silent: unknown; data: unknown };
-
-/** Records every notification the page creates and every permission request it makes. */
-const RECORD_NOTIFICATIONS = `(() => {
-  if (typeof window.Notification === 'undefined') return;
-  window.__shown = [];
-  window.__asked = 0;
-  const Real = window.Notification;
-  const request = Real.requestPermission.bind(Real);
-  Real.requestPermission = (...args) => {
-    window.__asked += 1;
-    return request(...args);
-  };
-  window.Notification = new Proxy(Real, {
-    construct(target, args) {
-      const options = args[1] || {};
-      window.__shown.push({ title: args[0], body: options.body, silent: options.silent, data: options.data });
-      return Reflect.construct(target, args);
-    },
-  });
-})();`;
 
 describe('Schedule screen', () => {
   it('steps the time by quarter hours and picks the days, with the reminder off', async () => {

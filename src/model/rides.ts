@@ -35,10 +35,16 @@ function freeSeats(vote: DailyVote): number {
   return Number.isInteger(seats) ? Math.min(MAX_SEATS, Math.max(0, seats)) : 0;
 }
 
-function rideOrder(a: Answer, b: Answer): number {
-  return (
-    swedishCollator().compare(a.member.name, b.member.name) || byCodeUnits(a.member.id, b.member.id)
-  );
+function byRideOrder(a: Member, b: Member): number {
+  return swedishCollator().compare(a.name, b.name) || byCodeUnits(a.id, b.id);
+}
+
+/**
+ * The members in ride order, by name in Swedish collation and then by ID: the order every phone
+ * lists people of the plan in, whatever order it holds them in.
+ */
+export function inRideOrder(members: readonly Member[]): Member[] {
+  return [...members].sort(byRideOrder);
 }
 
 /**
@@ -61,7 +67,7 @@ export function ridePlan(
       : undefined;
     if (vote !== undefined && vote.participating === true) going.push({ member, vote });
   }
-  going.sort(rideOrder);
+  going.sort((a, b) => byRideOrder(a.member, b.member));
 
   const toPick = (a: Answer) =>
     pickedPlaceId !== null && a.vote.restaurantIds.includes(pickedPlaceId);

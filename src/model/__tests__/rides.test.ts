@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { ridePlan, type RidePlan } from '../rides';
+import { inRideOrder, ridePlan, type RidePlan } from '../rides';
 import type { DailyVote, Member } from '../types';
 import { deepFreeze, member, restaurant, state, vote } from '../testing/records';
 
@@ -244,5 +244,24 @@ describe('ridePlan', () => {
         );
       }),
     );
+  });
+});
+
+describe('inRideOrder', () => {
+  it('orders people by name in Swedish collation, then by ID, whatever order they are held in', () => {
+    const held = [
+      member('z2', 'Östen'),
+      member('b', 'Bo'),
+      member('a2', 'Åsa'),
+      member('z1', 'Östen'),
+      member('c', 'Zoe'),
+      member('a1', 'Ärla'),
+      member('d', 'anna'),
+    ];
+    const order = ['d', 'b', 'c', 'a2', 'a1', 'z1', 'z2'];
+    expect(inRideOrder(held).map((m) => m.id)).toEqual(order);
+    expect(inRideOrder([...held].reverse()).map((m) => m.id)).toEqual(order);
+    // The list it was given stays as it was.
+    expect(held.map((m) => m.id)).toEqual(['z2', 'b', 'a2', 'z1', 'c', 'a1', 'd']);
   });
 });

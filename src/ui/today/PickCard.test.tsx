@@ -134,7 +134,7 @@ describe('the pick card', () => {
     expect(edits).toEqual([{ placeId: 'p1' }]);
     expect(current().plans?.[DAY]).toMatchObject({ placeId: 'p1', setBy: SELF_ID });
     expect(screen.queryByText('suggestion')).toBeNull();
-    expect(screen.getByText('picked by You')).toBeVisible();
+    expect(screen.getByText('picked by you')).toBeVisible();
     expect(screen.getByText('No time set')).toBeVisible();
     // The other suggestion stays one tap away; the pick can be taken back.
     expect(button('Pick Thai')).toBeVisible();
@@ -154,7 +154,7 @@ describe('the pick card', () => {
     expect(screen.getByText('11:45 \u00B7 om 25 min')).toBeVisible();
     await fireEvent.press(button('5 min tidigare'));
     expect(screen.getByText('11:40 \u00B7 om 20 min')).toBeVisible();
-    await fireEvent.press(button('Ingen tid'));
+    await fireEvent.press(button('Ta bort tiden'));
     expect(screen.getByText('Ingen tid satt')).toBeVisible();
     expect(edits.map((e) => (e === 'clear' ? e : e.departure))).toEqual([
       '11:35',
@@ -274,6 +274,10 @@ describe('the pick card', () => {
         },
       });
       await renderToday(withPlans(state, [planOf('p1')]), language);
+      // Who goes is listed in the ride order too, so every phone lists them alike.
+      const going =
+        language === 'sv' ? 'Följer med: Du, Bo, Cia, Dan, Eva' : 'Going: You, Bo, Cia, Dan, Eva';
+      expect(screen.getByText(going)).toBeVisible();
       const shown = screen
         .getAllByText(/ (kör|drives)|(utan plats|without a seat)$/)
         .map((node) => node.props.children as string);

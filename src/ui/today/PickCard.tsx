@@ -10,6 +10,7 @@ import type { AppActions } from '../../app';
 import {
   MAX_MEETING_POINT_LENGTH,
   groupPick,
+  inRideOrder,
   ridePlan,
   type GroupState,
   type LunchGroup,
@@ -83,7 +84,8 @@ export function PickCard({
   const picked = pick?.planned === true ? plan : undefined;
   // A plan naming a place the group no longer has: the pick must be made again.
   const removed = plan !== undefined && plan.placeId !== null && pick?.planned !== true;
-  const going = state.members.filter((m) => state.votes[m.id]?.participating === true);
+  // In ride order, so every phone lists them alike.
+  const going = inRideOrder(state.members.filter((m) => state.votes[m.id]?.participating === true));
   const ride = ridePlan(state, pick?.restaurant.id ?? null);
   const rides = rideLines(ride, nameOf, t);
   const setter = picked ? state.members.find((m) => m.id === picked.setBy) : undefined;
@@ -119,7 +121,9 @@ export function PickCard({
             </Text>
             {pick.planned ? (
               setter ? (
-                <Text style={shared.subtle}>{`${t('pickBy')} ${nameOf(setter)}`}</Text>
+                <Text style={shared.subtle}>
+                  {setter.isSelf === true ? t('pickByYou') : `${t('pickBy')} ${nameOf(setter)}`}
+                </Text>
               ) : null
             ) : (
               <View style={styles.suggestedTag}>
@@ -178,7 +182,8 @@ export function PickCard({
 
       {picked && participating ? (
         <View style={styles.meetingRow}>
-          <View style={shared.grow}>
+          <View style={[shared.grow, styles.field]}>
+            <Text style={styles.label}>{t('meetingPoint')}</Text>
             <TextField
               value={meetingPoint}
               onChangeText={setTyped}
@@ -271,7 +276,8 @@ const useStyles = themedStyles((c) => ({
   line: { ...Type.small, color: c.ink, lineHeight: 19 },
   link: { ...Type.small, color: c.blue, fontWeight: '700' },
   timeRow: { flexDirection: 'row', alignItems: 'center', gap: Space.md },
-  meetingRow: { flexDirection: 'row', alignItems: 'center', gap: Space.sm },
+  meetingRow: { flexDirection: 'row', alignItems: 'flex-end', gap: Space.sm },
+  field: { gap: Space.xs },
   rides: { gap: 2 },
   warning: {
     ...Type.small,
