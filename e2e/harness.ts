@@ -76,6 +76,8 @@ export type PageOptions = {
   serviceWorkers?: 'allow' | 'block';
   /** Permissions granted to the page up front, such as the camera. */
   permissions?: string[];
+  /** Runs on the new context before the app first loads (page scripts, a clock of the test's). */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 };
 
 export type HarnessOptions = {
@@ -189,6 +191,7 @@ export function startHarness(options: HarnessOptions = {}): Harness {
       context.setDefaultTimeout(15_000);
       context.setDefaultNavigationTimeout(30_000);
       await seedStorage(context, options);
+      await options.beforeLoad?.(context);
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
@@ -454,6 +457,8 @@ export type GroupOfThree = {
   bosse?: Partial<Omit<DailyVote, 'memberId'>>;
   cilla?: Partial<Omit<DailyVote, 'memberId'>>;
   name?: string;
+  /** The group's day, when a test runs the page on a clock of its own; today's otherwise. */
+  day?: string;
 };
 
 /**
@@ -464,7 +469,7 @@ export function groupOfThree(fixture: GroupOfThree): Profile {
   const state: GroupState = {
     schemaVersion: 1,
     // Today's local date, as the app computes it: the app resets groups of other days at load.
-    activeDay: dayKey(),
+    activeDay: fixture.day ?? dayKey(),
     group: {
       id: GROUP_ID,
       name: fixture.name ?? 'Kontoret',

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import type { Profile } from '../src/model';
 import {
   RECORD_NOTIFICATIONS,
   groupOfThree,
@@ -29,13 +30,11 @@ const minus = (page: Page) => page.getByRole('button', { name: 'Tid −', exact:
 const plus = (page: Page) => page.getByRole('button', { name: 'Tid +', exact: true });
 const chip = (page: Page, day: string) => page.getByRole('button', { name: day, exact: true });
 
-async function openSchedule(prepare?: (context: BrowserContext) => Promise<void>) {
-  const opened = await harness.open({ profile });
-  if (prepare) {
-    // Permissions and page scripts take effect from the next load on.
-    await prepare(opened.context);
-    await opened.page.reload({ waitUntil: 'load' });
-  }
+async function openSchedule(
+  beforeLoad?: (context: BrowserContext) => Promise<void>,
+  stored: Profile = profile,
+) {
+  const opened = await harness.open({ profile: stored, beforeLoad });
   await opened.page.getByRole('tab', { name: 'Schema' }).click();
   await opened.page.getByRole('heading', { name: 'Påminnelser' }).waitFor();
   return opened;
@@ -172,11 +171,16 @@ describe('Schedule screen', () => {
   it("a yes silences only today's reminder: the next day's still comes, without opening the app again", async () => {
     // Monday 2024-03-04, a minute before the default 10:45, in the browser's own time zone.
     const monday = new Date(2024, 2, 4, 10, 44, 0);
-    const { page, errors } = await openSchedule(async (context) => {
-      await grantNotifications(context);
-      await context.addInitScript(RECORD_NOTIFICATIONS);
-      await context.clock.install({ time: monday });
-    });
+    // Stored on that Monday and opened on its clock from the first load: a group once on a later
+    // day stays there, since a group's day never goes back.
+    const { page, errors } = await openSchedule(
+      async (context) => {
+        await grantNotifications(context);
+        await context.addInitScript(RECORD_NOTIFICATIONS);
+        await context.clock.install({ time: monday });
+      },
+      groupOfThree({ restaurants: onlyGroup(profile).restaurants, day: '2024-03-04' }),
+    );
     await page.getByRole('tab', { name: 'Idag' }).click();
     await switchNamed(page, 'Jag äter med gruppen').click();
     await waitForStored(page, (p) => onlyGroup(p).votes[SELF_ID]?.participating === true);
@@ -198,11 +202,16 @@ describe('Schedule screen', () => {
   it('shows a due reminder as a browser notification while the page is open', async () => {
     // Monday 2024-03-04, a minute before the default 10:45, in the browser's own time zone.
     const monday = new Date(2024, 2, 4, 10, 44, 0);
-    const { page, errors } = await openSchedule(async (context) => {
-      await grantNotifications(context);
-      await context.addInitScript(RECORD_NOTIFICATIONS);
-      await context.clock.install({ time: monday });
-    });
+    // Stored on that Monday and opened on its clock from the first load: a group once on a later
+    // day stays there, since a group's day never goes back.
+    const { page, errors } = await openSchedule(
+      async (context) => {
+        await grantNotifications(context);
+        await context.addInitScript(RECORD_NOTIFICATIONS);
+        await context.clock.install({ time: monday });
+      },
+      groupOfThree({ restaurants: onlyGroup(profile).restaurants, day: '2024-03-04' }),
+    );
     expect(await inPage<number>(page, 'new Date().getDay()')).toBe(1);
     await reminder(page).click();
     await settled(page, '5 påminnelser schemalagda');
