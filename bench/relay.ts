@@ -38,7 +38,7 @@ const P99_GOAL_MS = 50;
 const THROUGHPUT_GOAL = 0.9;
 
 /** A group's shared data of roughly the wanted size, shaped like the app's snapshots. */
-function snapshotBody(bytes: number): string {
+export function snapshotBody(bytes: number): string {
   const stamp = (i: number): string => new Date(Date.UTC(2024, 4, 6, 8, 0, i)).toISOString();
   const id = (prefix: string, i: number): string =>
     `${prefix}${String(i).padStart(4, '0')}-8a1e-4c2b-9d3e-0a1b2c3d4e5f`;
