@@ -2,7 +2,7 @@
  * The relay at scale, apart from `npm run bench`: `npx tsx bench/relayScale.ts [memory|redis] [rounds]`.
  * - memory: 5,000 sockets in 500 groups of 10 (snapshots of ~20 KB), the relay against a bare `ws`
  *   broadcast server, a fresh server process per round: RSS per idle socket, p99 at steady load
- *   (every socket sends every 5 s) and saturated, peak RSS, and RSS once the load has ended, with
+ *   (every socket sends once a second, as in `npm run bench`) and saturated, peak RSS, and RSS once the load has ended, with
  *   and without a forced GC, and once the sockets have gone.
  * - redis: 1,000 sockets in 100 groups, saturated delivered/s of one instance alone, one instance
  *   on Redis and three on Redis (each group's phones dealt over them).
@@ -26,9 +26,15 @@ const REDIS_CPU = '3';
 const CLIENT_CPUS = `4-${CPUS - 1}`;
 const SNAPSHOT_BYTES = 20_000;
 const MEMBERS = 10;
+/** The steady phase: every socket sends once per interval (the load of `npm run bench`). */
+const STEADY_INTERVAL_MS = Number(process.env.SCALE_INTERVAL_MS ?? 1000);
+const STEADY_MS = Number(process.env.SCALE_STEADY_MS ?? 5000);
+/** The sockets offer permessage-deflate, as browsers do (the bare server declines it). */
+const OFFER_DEFLATE = process.env.SCALE_DEFLATE !== '0';
 
 function pinnedFork(script: string, args: string[], cpus: string, gc = false): ChildProcess {
-  const node = [...process.execArgv, ...(gc ? ['--expose-gc'] : [])];
+  const extra = gc ? ['--expose-gc', ...(process.env.SCALE_SERVER_ARGS ?? '').split(' ')] : [];
+  const node = [...process.execArgv, ...extra.filter(Boolean)];
   return fork(path.join(__dirname, script), args, {
     stdio: 'inherit',
     execPath: '/usr/bin/taskset',
@@ -134,7 +140,10 @@ async function runPhase(
 ): Promise<Phase> {
   let peak = 0;
   const poll = setInterval(() => {
-    peak = Math.max(peak, watched.reduce((sum, pid) => sum + rssMb(pid), 0));
+    peak = Math.max(
+      peak,
+      watched.reduce((sum, pid) => sum + rssMb(pid), 0),
+    );
   }, 50);
   const cpu = async (): Promise<number> =>
     (await Promise.all(servers.map(cpuMs))).reduce((a, b) => a + b, 0) +
@@ -200,6 +209,7 @@ async function startClients(
   groups: readonly BenchGroup[],
   body: string,
   processes: number,
+  deflate: boolean,
 ): Promise<ChildProcess[]> {
   const clients = Array.from({ length: processes }, () =>
     pinnedFork('relayClientProcess.ts', [], CLIENT_CPUS),
@@ -211,7 +221,7 @@ async function startClients(
         type: 'setup',
         kind,
         ports,
-        deflate: false,
+        deflate,
         groups: groups.filter((_, g) => g % processes === i),
         snapshotBody: body,
       } satisfies ToClients);
@@ -295,7 +305,7 @@ async function memoryRound(
   try {
     await sleep(500);
     const base = await memory(server, true);
-    clients = await startClients(kind, ports, groups, body, 4);
+    clients = await startClients(kind, ports, groups, body, 8, OFFER_DEFLATE);
     await sleep(2000);
     const idle = await memory(server, true);
     const watched = [server.pid!];
@@ -304,8 +314,8 @@ async function memoryRound(
       watched,
       servers,
       null,
-      { type: 'open-loop', durationMs: 10_000, intervalMs: 5000 },
-      10_000,
+      { type: 'open-loop', durationMs: STEADY_MS, intervalMs: STEADY_INTERVAL_MS },
+      STEADY_MS,
     );
     const saturated = await runPhase(
       clients,
@@ -343,7 +353,7 @@ async function memoryRound(
 async function memoryPart(dir: string, body: string, rounds: number): Promise<void> {
   const databaseFile = path.join(dir, 'scale.sqlite');
   const groups = await seed(databaseFile, 500);
-  const kinds: ScaleServerKind[] = ['relay', 'bare'];
+  const kinds = (process.env.SCALE_KINDS ?? 'relay,bare').split(',') as ScaleServerKind[];
   const results = new Map<ScaleServerKind, MemoryRound[]>(kinds.map((k) => [k, []]));
   const loads: string[] = [loadAverage()];
   for (let round = 0; round < rounds; round += 1) {
@@ -400,7 +410,7 @@ async function memoryPart(dir: string, body: string, rounds: number): Promise<vo
     ],
   ];
   console.log(
-    `\nRelay at 5,000 sockets (500 groups of 10, ${fixed(body.length / 1000)} KB snapshots), ${rounds} rounds; median (min-max); load average ${loads.join(' | ')}`,
+    `\nRelay at 5,000 sockets (500 groups of 10, ${fixed(body.length / 1000)} KB snapshots, deflate ${OFFER_DEFLATE ? 'offered' : 'not offered'}), ${rounds} rounds; median (min-max); load average ${loads.join(' | ')}`,
   );
   table(
     ['relay', 'bare ws', 'relay / bare'],
@@ -438,7 +448,7 @@ async function redisPart(dir: string, body: string, rounds: number): Promise<voi
         databaseFile,
         setup.redis ? redis.url : '',
       );
-      const clients = await startClients('relay', ports, groups, body, 6);
+      const clients = await startClients('relay', ports, groups, body, 6, false);
       fleets.set(setup.name, { servers, clients });
     }
     await sleep(500);

@@ -22,6 +22,7 @@ import { SlidingWindow } from './rateLimit';
 import { rawJsonAnswer } from './headers';
 import { TEXTS } from './texts';
 import { isJsonText } from './jsonScan';
+import { inflateMessagesAlone } from './inboundDeflate';
 import {
   CLOSE_GOING_AWAY,
   CLOSE_INTERNAL,
@@ -410,6 +411,7 @@ export function createRelay(
     deflateWindow: number | null,
     address: string,
   ): void {
+    if (deflateWindow !== null) inflateMessagesAlone(ws);
     const now = config.now();
     const peer: Peer = {
       id: randomBytes(12).toString('base64url'),
