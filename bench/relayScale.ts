@@ -35,7 +35,7 @@ const OFFER_DEFLATE = process.env.SCALE_DEFLATE !== '0';
 function pinnedFork(script: string, args: string[], cpus: string, gc = false): ChildProcess {
   const extra = gc ? ['--expose-gc', ...(process.env.SCALE_SERVER_ARGS ?? '').split(' ')] : [];
   const node = [...process.execArgv, ...extra.filter(Boolean)];
-  return fork(path.join(__dirname, script), args, {
+  return fork(path.resolve(__dirname, script), args, {
     stdio: 'inherit',
     execPath: '/usr/bin/taskset',
     execArgv: ['-c', cpus, process.execPath, ...node],
@@ -185,10 +185,11 @@ async function startServers(
   instances: number,
   databaseFile: string,
   redisUrl: string,
+  script = 'relayScaleServer.ts',
 ): Promise<{ servers: ChildProcess[]; ports: number[] }> {
   const servers = Array.from({ length: instances }, (_, i) =>
     pinnedFork(
-      'relayScaleServer.ts',
+      script,
       [kind, databaseFile, redisUrl],
       SERVER_CPUS[i % SERVER_CPUS.length]!,
       true,
@@ -293,13 +294,21 @@ interface MemoryRound {
 
 const MB = 1024 * 1024;
 
+/**
+ * "relay", "bare", or "before": the relay of an older tree (SCALE_BEFORE, the path of its
+ * relayScaleServer.ts), side by side with this one.
+ */
+type MemorySetup = 'relay' | 'bare' | 'before';
+
 async function memoryRound(
-  kind: ScaleServerKind,
+  setup: MemorySetup,
   databaseFile: string,
   groups: readonly BenchGroup[],
   body: string,
 ): Promise<MemoryRound> {
-  const { servers, ports } = await startServers(kind, 1, databaseFile, '');
+  const kind: ScaleServerKind = setup === 'bare' ? 'bare' : 'relay';
+  const script = setup === 'before' ? process.env.SCALE_BEFORE! : undefined;
+  const { servers, ports } = await startServers(kind, 1, databaseFile, '', script);
   const server = servers[0]!;
   let clients: ChildProcess[] = [];
   try {
@@ -353,11 +362,13 @@ async function memoryRound(
 async function memoryPart(dir: string, body: string, rounds: number): Promise<void> {
   const databaseFile = path.join(dir, 'scale.sqlite');
   const groups = await seed(databaseFile, 500);
-  const kinds = (process.env.SCALE_KINDS ?? 'relay,bare').split(',') as ScaleServerKind[];
-  const results = new Map<ScaleServerKind, MemoryRound[]>(kinds.map((k) => [k, []]));
+  const kinds = (
+    process.env.SCALE_KINDS ?? (process.env.SCALE_BEFORE ? 'relay,bare,before' : 'relay,bare')
+  ).split(',') as MemorySetup[];
+  const results = new Map<MemorySetup, MemoryRound[]>(kinds.map((k) => [k, []]));
   const loads: string[] = [loadAverage()];
   for (let round = 0; round < rounds; round += 1) {
-    const order = round % 2 === 0 ? kinds : [...kinds].reverse();
+    const order = kinds.map((_, i) => kinds[(i + round) % kinds.length]!);
     for (const kind of order) {
       const result = await memoryRound(kind, databaseFile, groups, body);
       results.get(kind)!.push(result);
@@ -370,12 +381,13 @@ async function memoryPart(dir: string, body: string, rounds: number): Promise<vo
       );
     }
   }
-  const pick = (kind: ScaleServerKind, f: (r: MemoryRound) => number, digits = 1): string =>
-    shown(spread(results.get(kind)!.map(f)), digits);
-  const ratio = (f: (r: MemoryRound) => number): string => {
-    const relay = results.get('relay')!;
-    const bare = results.get('bare')!;
-    return shown(spread(relay.map((r, i) => f(r) / f(bare[i]!))), 2);
+  const pick = (kind: MemorySetup, f: (r: MemoryRound) => number, digits = 1): string =>
+    shown(spread(results.get(kind)?.map(f) ?? []), digits);
+  // Paired by round, so that a slow moment of the machine hits both sides alike.
+  const ratio = (kind: MemorySetup, f: (r: MemoryRound) => number): string => {
+    const of = results.get(kind) ?? [];
+    const bare = results.get('bare') ?? [];
+    return shown(spread(of.map((r, i) => f(r) / (bare[i] ? f(bare[i]) : NaN))), 2);
   };
   const figures: [string, (r: MemoryRound) => number, number][] = [
     ['RSS before sockets MB', (r) => r.baseRss, 0],
@@ -412,11 +424,17 @@ async function memoryPart(dir: string, body: string, rounds: number): Promise<vo
   console.log(
     `\nRelay at 5,000 sockets (500 groups of 10, ${fixed(body.length / 1000)} KB snapshots, deflate ${OFFER_DEFLATE ? 'offered' : 'not offered'}), ${rounds} rounds; median (min-max); load average ${loads.join(' | ')}`,
   );
+  const before = kinds.includes('before');
   table(
-    ['relay', 'bare ws', 'relay / bare'],
+    ['relay', 'bare ws', 'relay / bare', ...(before ? ['before', 'before / bare'] : [])],
     figures.map(([label, f, digits]) => [
       label,
-      [pick('relay', f, digits), pick('bare', f, digits), ratio(f)],
+      [
+        pick('relay', f, digits),
+        pick('bare', f, digits),
+        ratio('relay', f),
+        ...(before ? [pick('before', f, digits), ratio('before', f)] : []),
+      ],
     ]),
   );
 }
