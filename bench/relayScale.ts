@@ -317,6 +317,11 @@ async function memoryRound(
     clients = await startClients(kind, ports, groups, body, 8, OFFER_DEFLATE);
     await sleep(2000);
     const idle = await memory(server, true);
+    const heapFile = process.env.SCALE_HEAP_SNAPSHOT;
+    if (heapFile !== undefined) {
+      server.send({ type: 'heap', file: `${heapFile}-${setup}.heapsnapshot` } satisfies ToScaleServer);
+      await once<FromScaleServer>(server, (message) => message.type === 'heap');
+    }
     const watched = [server.pid!];
     const steady = await runPhase(
       clients,
@@ -443,6 +448,8 @@ interface ScaleSetup {
   readonly name: string;
   readonly instances: number;
   readonly redis: boolean;
+  /** The server process of an older tree, for before/after (SCALE_BEFORE). */
+  readonly script?: string;
 }
 
 async function redisPart(dir: string, body: string, rounds: number): Promise<void> {
@@ -450,11 +457,23 @@ async function redisPart(dir: string, body: string, rounds: number): Promise<voi
   const groups = await seed(databaseFile, 100);
   const redis: Service = await startRedis();
   spawnSync('taskset', ['-a', '-pc', REDIS_CPU, String(redis.pid)], { stdio: 'ignore' });
-  const setups: ScaleSetup[] = [
+  const current: ScaleSetup[] = [
     { name: 'one alone', instances: 1, redis: false },
     { name: 'one on Redis', instances: 1, redis: true },
     { name: 'three on Redis', instances: 3, redis: true },
   ];
+  const beforeScript = process.env.SCALE_BEFORE;
+  const setups =
+    beforeScript === undefined
+      ? current
+      : [
+          ...current,
+          ...current.map((setup) => ({
+            ...setup,
+            name: `${setup.name}, before`,
+            script: beforeScript,
+          })),
+        ];
   const fleets = new Map<string, Fleet>();
   const results = new Map<string, Phase[]>(setups.map((s) => [s.name, []]));
   const loads: string[] = [loadAverage()];
@@ -465,8 +484,9 @@ async function redisPart(dir: string, body: string, rounds: number): Promise<voi
         setup.instances,
         databaseFile,
         setup.redis ? redis.url : '',
+        setup.script,
       );
-      const clients = await startClients('relay', ports, groups, body, 6, false);
+      const clients = await startClients('relay', ports, groups, body, 4, false);
       fleets.set(setup.name, { servers, clients });
     }
     await sleep(500);
@@ -497,9 +517,9 @@ async function redisPart(dir: string, body: string, rounds: number): Promise<voi
     await stop([...fleets.values()].flatMap((f) => [...f.clients, ...f.servers]));
     await redis.stop();
   }
-  const one = results.get('one alone')!;
   const cells = (name: string): string[] => {
     const phases = results.get(name)!;
+    const one = results.get(name.endsWith(', before') ? 'one alone, before' : 'one alone')!;
     return [
       shown(spread(phases.map((p) => p.deliveredPerSecond)), 0),
       shown(spread(phases.map((p, i) => p.deliveredPerSecond / one[i]!.deliveredPerSecond)), 2),

@@ -6,6 +6,7 @@
 import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { writeHeapSnapshot } from 'node:v8';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { configFromEnv } from '../server/config';
 import { startServer } from '../server/index';
@@ -14,11 +15,13 @@ export type ScaleServerKind = 'relay' | 'bare';
 export type ToScaleServer =
   | { readonly type: 'memory'; readonly gc: boolean }
   | { readonly type: 'cpu' }
+  | { readonly type: 'heap'; readonly file: string }
   | { readonly type: 'stop' };
 export type FromScaleServer =
   | { readonly type: 'listening'; readonly port: number }
   | ({ readonly type: 'memory' } & NodeJS.MemoryUsage)
-  | { readonly type: 'cpu'; readonly ms: number };
+  | { readonly type: 'cpu'; readonly ms: number }
+  | { readonly type: 'heap'; readonly file: string };
 
 async function startBare(): Promise<{ port: number; close(): Promise<void> }> {
   const groups = new Map<string, Set<WebSocket>>();
@@ -89,6 +92,8 @@ async function main(): Promise<void> {
           send({ type: 'memory', ...process.memoryUsage() });
         }, 200);
       } else send({ type: 'memory', ...process.memoryUsage() });
+    } else if (message.type === 'heap') {
+      send({ type: 'heap', file: writeHeapSnapshot(message.file) });
     } else if (message.type === 'cpu') {
       const usage = process.cpuUsage();
       send({ type: 'cpu', ms: (usage.user + usage.system) / 1000 });
