@@ -284,6 +284,7 @@ interface MemoryRound {
   readonly baseRss: number;
   readonly idlePerSocketKb: number;
   readonly idleRss: number;
+  readonly idle: NodeJS.MemoryUsage;
   readonly steady: Phase;
   readonly saturated: Phase;
   readonly afterRss: number;
@@ -351,6 +352,7 @@ async function memoryRound(
     return {
       baseRss: base.rss / MB,
       idleRss: idle.rss / MB,
+      idle,
       idlePerSocketKb: (idle.rss - base.rss) / 1024 / sockets,
       steady,
       saturated,
@@ -382,7 +384,7 @@ async function memoryPart(dir: string, body: string, rounds: number): Promise<vo
         `  round ${round + 1} ${kind}: steady p99 ${fixed(result.steady.p99, 2)} ms, saturated ${fixed(result.saturated.deliveredPerSecond, 0)}/s p99 ${fixed(result.saturated.p99, 1)} ms, ` +
           `peak ${fixed(Math.max(result.steady.peakRssMb, result.saturated.peakRssMb), 0)} MB, after ${fixed(result.afterRss, 0)} MB, ` +
           `after gc ${fixed(result.afterGc.rss / MB, 0)} MB (heap ${fixed(result.afterGc.heapUsed / MB, 0)}, ext ${fixed(result.afterGc.external / MB, 0)}, ab ${fixed(result.afterGc.arrayBuffers / MB, 0)}), ` +
-          `idle ${fixed(result.idlePerSocketKb, 1)} KB/socket; lost ${result.steady.lost + result.saturated.lost}`,
+          `idle ${fixed(result.idlePerSocketKb, 1)} KB/socket (heap ${fixed(result.idle.heapUsed / MB, 0)} of ${fixed(result.idle.heapTotal / MB, 0)}, ext ${fixed(result.idle.external / MB, 0)}); lost ${result.steady.lost + result.saturated.lost}`,
       );
     }
   }
@@ -398,6 +400,8 @@ async function memoryPart(dir: string, body: string, rounds: number): Promise<vo
     ['RSS before sockets MB', (r) => r.baseRss, 0],
     ['RSS, 5,000 idle sockets MB', (r) => r.idleRss, 0],
     ['idle KB per socket', (r) => r.idlePerSocketKb, 1],
+    ['  idle heap used / total MB', (r) => r.idle.heapUsed / MB, 0],
+    ['  ', (r) => r.idle.heapTotal / MB, 0],
     ['steady p50 ms', (r) => r.steady.p50, 2],
     ['steady p99 ms', (r) => r.steady.p99, 2],
     ['steady CPU %', (r) => r.steady.cpuPercent, 0],

@@ -100,6 +100,14 @@ interface Peer {
   requestTimer: NodeJS.Timeout | null;
 }
 
+/**
+ * A socket's error listener, which lives as long as the socket: a closure made in the upgrade's
+ * handler would keep the request and its bytes with it.
+ */
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
 /** Among a peer's pending targets: the whole group wants its snapshot (no socket ID is empty). */
 const EVERYONE = '';
 
@@ -529,7 +537,7 @@ export function createRelay(
   return {
     ready: () => hub.ready,
     handleUpgrade(req, socket, head) {
-      socket.on('error', () => socket.destroy());
+      socket.on('error', destroyOnError);
       guarded(null, 'upgrade', () => {
         const pathname = (req.url ?? '').split('?')[0];
         const address = clientAddress(req);
