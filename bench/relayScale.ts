@@ -26,6 +26,8 @@ const REDIS_CPU = '3';
 const CLIENT_CPUS = `4-${CPUS - 1}`;
 const SNAPSHOT_BYTES = 20_000;
 const MEMBERS = 10;
+/** Load generators per setup of the Redis part, so that they are not what limits three instances. */
+const REDIS_PART_CLIENTS = Number(process.env.SCALE_CLIENTS ?? 8);
 /** The steady phase: every socket sends once per interval (the load of `npm run bench`). */
 const STEADY_INTERVAL_MS = Number(process.env.SCALE_INTERVAL_MS ?? 1000);
 const STEADY_MS = Number(process.env.SCALE_STEADY_MS ?? 5000);
@@ -128,6 +130,8 @@ interface Phase {
   readonly closes: number;
   readonly peakRssMb: number;
   readonly cpuPercent: number;
+  /** Of that, redis-server's. */
+  readonly extraCpuPercent: number;
 }
 
 async function runPhase(
@@ -148,6 +152,7 @@ async function runPhase(
   const cpu = async (): Promise<number> =>
     (await Promise.all(servers.map(cpuMs))).reduce((a, b) => a + b, 0) +
     (extraPid === null ? 0 : procCpuMs(extraPid));
+  const extraBefore = extraPid === null ? 0 : procCpuMs(extraPid);
   const cpuBefore = await cpu();
   const reports = clients.map((client) =>
     once<FromClients>(client, (message) => message.type === 'report').then(
@@ -155,7 +160,11 @@ async function runPhase(
     ),
   );
   for (const client of clients) client.send(command);
-  const cpuDuring = sleep(durationMs).then(cpu);
+  let extraAfter = 0;
+  const cpuDuring = sleep(durationMs).then(() => {
+    extraAfter = extraPid === null ? 0 : procCpuMs(extraPid);
+    return cpu();
+  });
   const all = await Promise.all(reports);
   const cpuAfter = await cpuDuring;
   clearInterval(poll);
@@ -172,6 +181,7 @@ async function runPhase(
     closes: Math.max(...all.map((r) => r.unexpectedCloses)),
     peakRssMb: peak,
     cpuPercent: ((cpuAfter - cpuBefore) / durationMs) * 100,
+    extraCpuPercent: ((extraAfter - extraBefore) / durationMs) * 100,
   };
 }
 
@@ -459,8 +469,6 @@ interface ScaleSetup {
 async function redisPart(dir: string, body: string, rounds: number): Promise<void> {
   const databaseFile = path.join(dir, 'redis.sqlite');
   const groups = await seed(databaseFile, 100);
-  const redis: Service = await startRedis();
-  spawnSync('taskset', ['-a', '-pc', REDIS_CPU, String(redis.pid)], { stdio: 'ignore' });
   const current: ScaleSetup[] = [
     { name: 'one alone', instances: 1, redis: false },
     { name: 'one on Redis', instances: 1, redis: true },
@@ -478,20 +486,24 @@ async function redisPart(dir: string, body: string, rounds: number): Promise<voi
             script: beforeScript,
           })),
         ];
-  const fleets = new Map<string, Fleet>();
+  const fleets = new Map<string, Fleet & { redis: Service | null }>();
   const results = new Map<string, Phase[]>(setups.map((s) => [s.name, []]));
   const loads: string[] = [loadAverage()];
   try {
     for (const setup of setups) {
+      // A Redis of its own: the setups share groups and sessions, which must not meet there.
+      const redis = setup.redis ? await startRedis() : null;
+      if (redis !== null)
+        spawnSync('taskset', ['-a', '-pc', REDIS_CPU, String(redis.pid)], { stdio: 'ignore' });
       const { servers, ports } = await startServers(
         'relay',
         setup.instances,
         databaseFile,
-        setup.redis ? redis.url : '',
+        redis?.url ?? '',
         setup.script,
       );
-      const clients = await startClients('relay', ports, groups, body, 4, false);
-      fleets.set(setup.name, { servers, clients });
+      const clients = await startClients('relay', ports, groups, body, REDIS_PART_CLIENTS, false);
+      fleets.set(setup.name, { servers, clients, redis });
     }
     await sleep(500);
     const saturate = (setup: ScaleSetup, durationMs: number): Promise<Phase> => {
@@ -500,7 +512,7 @@ async function redisPart(dir: string, body: string, rounds: number): Promise<voi
         fleet.clients,
         fleet.servers.map((s) => s.pid!),
         fleet.servers,
-        setup.redis ? redis.pid : null,
+        fleet.redis?.pid ?? null,
         { type: 'closed-loop', durationMs, window: 4 },
         durationMs,
       );
@@ -512,14 +524,14 @@ async function redisPart(dir: string, body: string, rounds: number): Promise<voi
         const result = await saturate(setup, 3000);
         results.get(setup.name)!.push(result);
         console.log(
-          `  round ${round + 1} ${setup.name}: ${fixed(result.deliveredPerSecond, 0)}/s, p99 ${fixed(result.p99, 1)} ms, CPU ${fixed(result.cpuPercent, 0)} %, lost ${result.lost}`,
+          `  round ${round + 1} ${setup.name}: ${fixed(result.deliveredPerSecond, 0)}/s, p99 ${fixed(result.p99, 1)} ms, CPU ${fixed(result.cpuPercent, 0)} % (redis ${fixed(result.extraCpuPercent, 0)} %), lost ${result.lost}`,
         );
       }
       loads.push(loadAverage());
     }
   } finally {
     await stop([...fleets.values()].flatMap((f) => [...f.clients, ...f.servers]));
-    await redis.stop();
+    await Promise.all([...fleets.values()].map((f) => f.redis?.stop()));
   }
   const cells = (name: string): string[] => {
     const phases = results.get(name)!;

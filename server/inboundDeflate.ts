@@ -32,7 +32,8 @@ export function inflateMessagesAlone(ws: WebSocket): void {
     ._extensions;
   const extension = extensions?.['permessage-deflate'];
   if (extension === undefined || typeof extension.decompress !== 'function') return;
-  const own = extension.decompress.bind(extension);
+  // ws's own method, from the class, so that nothing more is made per socket than the wrapper.
+  const own = (Object.getPrototypeOf(extension) as Extension).decompress;
   let midMessage = false;
   extension.decompress = (data, fin, done) => {
     if (fin && !midMessage) {
@@ -56,7 +57,7 @@ export function inflateMessagesAlone(ws: WebSocket): void {
       }
     }
     midMessage = !fin;
-    own(data, fin, (error, result) => {
+    own.call(extension, data, fin, (error, result) => {
       if (fin && extension._inflate) {
         extension._inflate.close();
         extension._inflate = null;
