@@ -198,12 +198,7 @@ async function startServers(
   script = 'relayScaleServer.ts',
 ): Promise<{ servers: ChildProcess[]; ports: number[] }> {
   const servers = Array.from({ length: instances }, (_, i) =>
-    pinnedFork(
-      script,
-      [kind, databaseFile, redisUrl],
-      SERVER_CPUS[i % SERVER_CPUS.length]!,
-      true,
-    ),
+    pinnedFork(script, [kind, databaseFile, redisUrl], SERVER_CPUS[i % SERVER_CPUS.length]!, true),
   );
   const ports = await Promise.all(
     servers.map(async (server) => {
@@ -330,7 +325,10 @@ async function memoryRound(
     const idle = await memory(server, true);
     const heapFile = process.env.SCALE_HEAP_SNAPSHOT;
     if (heapFile !== undefined) {
-      server.send({ type: 'heap', file: `${heapFile}-${setup}.heapsnapshot` } satisfies ToScaleServer);
+      server.send({
+        type: 'heap',
+        file: `${heapFile}-${setup}.heapsnapshot`,
+      } satisfies ToScaleServer);
       await once<FromScaleServer>(server, (message) => message.type === 'heap');
     }
     const watched = [server.pid!];
