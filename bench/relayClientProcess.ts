@@ -7,6 +7,7 @@
 import type { Socket as NetSocket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { inflateMessagesAlone } from '../server/inboundDeflate';
 import type { ServerKind } from './relayServerProcess';
 
 export interface BenchGroup {
@@ -170,6 +171,9 @@ async function connect(): Promise<void> {
         new Promise<void>((resolve, reject) => {
           ws.once('error', reject);
           ws.once('open', () => {
+            // As a browser's, the inflating must not be what limits the load: ws's own inflater
+            // (a stream per socket, two trips to the thread pool per message) would be.
+            inflateMessagesAlone(ws);
             if (setup.kind === 'bare') {
               resolve();
               return;

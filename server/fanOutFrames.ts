@@ -52,8 +52,10 @@ export function deflateMessage(bytes: Uint8Array, windowBits: number): Buffer {
     windowBits,
     finishFlush: zlib.constants.Z_SYNC_FLUSH,
   });
-  // RFC 7692 7.2.1: the flush ends in 00 00 ff ff, which the receiver puts back.
-  return out.subarray(0, out.length - 4);
+  // RFC 7692 7.2.1: the flush ends in 00 00 ff ff, which the receiver puts back. A short result
+  // is a view of zlib's 16 KiB output chunk: copied, so that queued frames do not hold the chunk.
+  const payload = out.subarray(0, out.length - 4);
+  return out.buffer.byteLength > out.length * 2 ? Buffer.from(payload) : payload;
 }
 
 const FIN_TEXT = 0x81;

@@ -102,6 +102,8 @@ interface RemoteGroup {
   readonly others: Map<string, readonly string[]>;
   /** The presence the local phones were last told. */
   shown: readonly string[];
+  /** Counts the presence messages heard, so that a read of the hash begun before one does not undo it. */
+  heard: number;
 }
 
 export function redisClient(url: string, log: (line: string) => void, name: string): Redis {
@@ -192,17 +194,22 @@ export function createRedisHub<P extends GroupPeer>(
   }
 
   async function loadOthers(group: RemoteGroup): Promise<void> {
+    const heard = group.heard;
     const stored = await pub.hgetall(presenceKey(group.groupId));
     const instances = Object.keys(stored).filter((id) => id !== instance);
     const alive = await Promise.all(instances.map((id) => pub.exists(`${PREFIX}i:${id}`)));
-    group.others.clear();
+    // A presence message that came in meanwhile is newer than the hash as it was read.
+    const current = group.heard === heard;
+    if (current) group.others.clear();
     instances.forEach((id, index) => {
       if (alive[index] === 0) {
         // Its heartbeat ran out: it died without saying goodbye.
+        group.others.delete(id);
         pub.hdel(presenceKey(group.groupId), id).catch(() => undefined);
         publish(group.groupId, { t: 'p', i: id, nodes: [] });
         return;
       }
+      if (!current && group.others.has(id)) return;
       try {
         const nodes: unknown = JSON.parse(stored[id]!);
         if (Array.isArray(nodes)) group.others.set(id, nodes.map(String));
@@ -235,6 +242,7 @@ export function createRedisHub<P extends GroupPeer>(
         break;
       case 'p':
         if (header.i === instance) break;
+        group.heard += 1;
         if (header.nodes.length === 0) group.others.delete(header.i);
         else group.others.set(header.i, header.nodes.map(String));
         showPresence(group);
@@ -345,7 +353,7 @@ export function createRedisHub<P extends GroupPeer>(
     const channel = channelOf(groupId);
     let group = groups.get(channel);
     if (group === undefined) {
-      group = { groupId, others: new Map(), shown: [] };
+      group = { groupId, others: new Map(), shown: [], heard: 0 };
       groups.set(channel, group);
     }
     let subscribed = subscribing.get(channel);
@@ -506,6 +514,10 @@ export function createRedisHub<P extends GroupPeer>(
     snapshot(from, target, frame) {
       const groupId = from.member!.groupId;
       local.snapshot(from, groupId, target, frame);
+      // With no member of the group elsewhere nobody would read it. An instance that gets one
+      // announces it (presence, then its newcomer), and each phone here is then asked for its
+      // snapshot, which goes out to it.
+      if ((groups.get(channelOf(groupId))?.others.size ?? 0) === 0) return;
       const targetHere =
         target !== undefined && [...local.peersOf(groupId)].some((p) => p.id === target);
       if (!targetHere)

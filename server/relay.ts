@@ -22,6 +22,7 @@ import { SlidingWindow } from './rateLimit';
 import { rawJsonAnswer } from './headers';
 import { TEXTS } from './texts';
 import { isJsonText } from './jsonScan';
+import { inflateMessagesAlone } from './inboundDeflate';
 import {
   CLOSE_GOING_AWAY,
   CLOSE_INTERNAL,
@@ -99,6 +100,14 @@ interface Peer {
   queued: [RawData, boolean][] | null;
   lastRequestAt: number;
   requestTimer: NodeJS.Timeout | null;
+}
+
+/**
+ * A socket's error listener, which lives as long as the socket: a closure made in the upgrade's
+ * handler would keep the request and its bytes with it.
+ */
+function destroyOnError(this: Duplex): void {
+  this.destroy();
 }
 
 /** Among a peer's pending targets: the whole group wants its snapshot (no socket ID is empty). */
@@ -464,6 +473,7 @@ export function createRelay(
     deflateWindow: number | null,
     address: string,
   ): void {
+    if (deflateWindow !== null) inflateMessagesAlone(ws);
     const now = config.now();
     const peer: Peer = {
       id: randomBytes(12).toString('base64url'),
@@ -581,7 +591,7 @@ export function createRelay(
   return {
     ready: () => hub.ready,
     handleUpgrade(req, socket, head) {
-      socket.on('error', () => socket.destroy());
+      socket.on('error', destroyOnError);
       guarded(null, 'upgrade', () => {
         const pathname = (req.url ?? '').split('?')[0];
         const address = clientAddress(req);

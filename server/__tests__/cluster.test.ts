@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import { closeAll, leave, login, nextRelayEvent, RelayClient, uniqueId } from './helpers';
 import {
   freePort,
@@ -279,6 +280,46 @@ describeCluster('three instances on Redis and PostgreSQL', () => {
     sender.client.send({ type: 'snapshot', data: data(everyone) });
     expect((await stayed[0]!.client.next('snapshot', 1)).data).toEqual(data(everyone));
     expect((await sender.client.settle()).filter((m) => m.type === 'departures')).toHaveLength(1);
+  });
+
+  it('publishes no snapshot of a group that is on one instance alone, and starts once it is not', async () => {
+    const groupId = uniqueId('CLUSTER');
+    const here = instances[0]!.url;
+    const open = async (url: string, nodeId: string, how: 'create' | 'join' = 'join') =>
+      RelayClient.open(url, await login(url, how, groupId, nodeId));
+    const first = await open(here, 'first', 'create');
+    const second = await open(here, 'second');
+    const listener = new Redis(redis.url);
+    const published: string[] = [];
+    try {
+      await listener.psubscribe('mivra:g:*');
+      listener.on('pmessageBuffer', (_pattern: Buffer, _channel: Buffer, message: Buffer) => {
+        published.push(message.toString('utf8', 0, message.indexOf(0x0a)));
+      });
+      first.send('{"type":"snapshot","data":{"n":1}}');
+      expect((await second.next('snapshot')).data).toEqual({ n: 1 });
+      // A newcomer on the same instance: its announcement comes after anything published before.
+      await open(here, 'third');
+      await until('the newcomer announced', () => published.some((h) => h.includes('"t":"j"')));
+      expect(published.filter((h) => h.includes('"t":"s"'))).toEqual([]);
+
+      // A phone on another instance is sent each phone's snapshot on request, then every new one.
+      const asked = first.of('request').length;
+      const elsewhere = await open(instances[1]!.url, 'elsewhere');
+      // For the newcomer alone, or for everyone when the third phone's request waited with it.
+      const { target } = await first.next('request', asked, 8000);
+      first.send(
+        target === undefined
+          ? '{"type":"snapshot","data":{"n":2}}'
+          : `{"type":"snapshot","target":${JSON.stringify(target)},"data":{"n":2}}`,
+      );
+      expect((await elsewhere.next('snapshot')).data).toEqual({ n: 2 });
+      first.send('{"type":"snapshot","data":{"n":3}}');
+      expect((await elsewhere.next('snapshot', 1)).data).toEqual({ n: 3 });
+      expect(snapshotsFrom(elsewhere, 'first')).toEqual([{ n: 2 }, { n: 3 }]);
+    } finally {
+      listener.disconnect();
+    }
   });
 
   it('counts a session’s logins across all instances', async () => {

@@ -192,3 +192,81 @@ describe('permessage-deflate in a fan-out', () => {
     expect(small.ws.readyState).toBe(WebSocket.OPEN);
   });
 });
+
+/** A masked, final, compressed text frame of any payload, as ws would never write it. */
+function compressedFrame(payload: Buffer): Buffer {
+  const mask = Buffer.from([0x12, 0x34, 0x56, 0x78]);
+  const masked = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]!));
+  const length =
+    payload.length < 126
+      ? Buffer.from([0x80 | payload.length])
+      : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+  return Buffer.concat([Buffer.from([0xc1]), length, mask, masked]);
+}
+
+function closed(ws: WebSocket): Promise<number> {
+  return new Promise((resolve) => ws.once('close', (code) => resolve(code)));
+}
+
+describe('compressed frames from a phone', () => {
+  it('are inflated each on its own, and fragmented ones by ws as before', async () => {
+    const server = await startTestServer();
+    const groupId = uniqueId('DEFLATE');
+    const from = await connect(
+      server.url,
+      await login(server.url, 'create', groupId, 'sender'),
+      true,
+    );
+    const to = await joined(server.url, groupId, 'a', false);
+    await from.until((frames) => frames.some((f) => f.includes('"presence"') && f.includes('"a"')));
+    const inflate = jest.spyOn(zlib, 'inflateRawSync');
+    try {
+      const whole = JSON.stringify({ type: 'snapshot', data: data(20_000) });
+      from.ws.send(whole);
+      await to.until((frames) => frames.filter((f) => f.includes('"senderId"')).length === 1);
+      // A whole message, at once: no inflate stream is made or kept for the socket.
+      expect(inflate).toHaveBeenCalledTimes(1);
+
+      const split = JSON.stringify({ type: 'snapshot', data: { ...(data(9000) as object), n: 2 } });
+      from.ws.send(split.slice(0, 4000), { fin: false });
+      from.ws.send(split.slice(4000), { fin: true });
+      from.ws.send(whole);
+      await to.until((frames) => frames.filter((f) => f.includes('"senderId"')).length === 3);
+      // The fragments went through ws's stream; the whole message after them did not.
+      expect(inflate).toHaveBeenCalledTimes(2);
+    } finally {
+      inflate.mockRestore();
+    }
+    const sent = (text: string): string => `${text.slice(0, -1)},"senderId":"sender"}`;
+    expect(to.frames.filter((f) => f.includes('"senderId"'))).toEqual([
+      sent(JSON.stringify({ type: 'snapshot', data: data(20_000) })),
+      sent(JSON.stringify({ type: 'snapshot', data: { ...(data(9000) as object), n: 2 } })),
+      sent(JSON.stringify({ type: 'snapshot', data: data(20_000) })),
+    ]);
+    expect(from.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it.each([
+    [
+      'one that inflates past the frame limit',
+      zlib.deflateRawSync(Buffer.from(`"${'a'.repeat(1024 * 1024 + 10)}"`), {
+        finishFlush: zlib.constants.Z_SYNC_FLUSH,
+      }),
+      1009,
+    ],
+    ['one that is not deflate data', Buffer.from([0xff, 0xfe, 0xfd, 0x01, 0x02]), 1007],
+  ])('close the socket for %s, as ws does', async (_, payload, code) => {
+    const server = await startTestServer();
+    const groupId = uniqueId('DEFLATE');
+    const from = await connect(
+      server.url,
+      await login(server.url, 'create', groupId, 'sender'),
+      true,
+    );
+    const closing = closed(from.ws);
+    const raw = (from.ws as unknown as { _socket: { write(bytes: Buffer): void } })._socket;
+    const body = payload.subarray(0, payload.length - 4);
+    raw.write(compressedFrame(body));
+    expect(await closing).toBe(code);
+  });
+});
