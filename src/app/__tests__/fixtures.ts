@@ -117,18 +117,3 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
   };
   return { ...fake, app, states, stored };
 }
-
-/** A promise a test settles by hand. */
-export function deferred<T>(): {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: Error): void;
-} {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}

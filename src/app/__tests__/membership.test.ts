@@ -7,7 +7,6 @@ import { whatIsShown } from '../view';
 import {
   NOW,
   TODAY,
-  deferred,
   flush,
   group,
   profile,
@@ -244,7 +243,7 @@ describe('creating and joining a group', () => {
 
   it('still adds the group when the add-group screen was left while the server answered', async () => {
     const { app, http } = await startApp({ profile: profile([group('ALFA')]) });
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     app.addGroup();
     const joining = app.joinGroup({
@@ -303,7 +302,7 @@ describe('logging a group in to the server', () => {
 
   it('an answer given while a login is pending survives it', async () => {
     const { app, http, stored } = await start();
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     const login = app.logIn('create', 'hemligt!');
     await flush();
@@ -326,7 +325,7 @@ describe('logging a group in to the server', () => {
 
   it('logs in the group active at the press and makes it active again once done', async () => {
     const { app, http } = await start();
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     const login = app.logIn('join', 'hemligt!');
     await flush();
@@ -427,7 +426,7 @@ describe('logging a group in to the server', () => {
 
   it('brings back no group that was left while the login ran', async () => {
     const { app, http, dialog } = await start();
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     const login = app.logIn('join', 'hemligt!');
     await flush();
@@ -494,7 +493,7 @@ describe('saveActivePassword', () => {
 
   it('keeps the result with the group it started for when the user switches meanwhile', async () => {
     const { app, http } = await start();
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     const saving = app.saveActivePassword('hemligt!');
     await flush();
@@ -678,7 +677,7 @@ describe('leaving a group', () => {
 
     reads.release();
     await flush();
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     app.confirmLeaveGroup();
     dialog.press('sv:leaveGroup');
@@ -699,7 +698,7 @@ describe('leaving a group', () => {
       profile: profile([group('ALFA'), group('BETA')]),
       secure: credentialsOf('ALFA'),
     });
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     app.confirmLeaveGroup();
     // A second dialog opened before the first was confirmed.
@@ -818,7 +817,7 @@ describe('changePassword', () => {
 
   it('keeps the result with the group it started for when the user switches meanwhile', async () => {
     const { app, http, secure } = await start();
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     const changing = app.changePassword('p-ALFA', 'hemligt12', false);
     await flush();
@@ -832,7 +831,7 @@ describe('changePassword', () => {
 
   it('stores nothing for a group that was left while the server answered', async () => {
     const { app, http, dialog, secure } = await start();
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler((url) => (url.endsWith('/groups/password') ? answer.promise : changed()));
     const changing = app.changePassword('p-ALFA', 'hemligt12', false);
     await flush();
