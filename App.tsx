@@ -17,6 +17,7 @@ import { timers } from './src/platform/timers';
 import { SERVER_URL } from './src/sync';
 import { AppContent } from './src/ui/AppContent';
 import { dialog } from './src/ui/dialog';
+import { serverFailureText } from './src/ui/failureText';
 import { translate } from './src/ui/texts';
 
 /** The one place where the real platform adapters are chosen. */
@@ -37,7 +38,7 @@ function createController(): AppController {
       share: shareSheet,
       serverUrl: SERVER_URL,
     },
-    { translate },
+    { translate, serverFailureText },
   );
 }
 

@@ -177,7 +177,11 @@ async function answerFrames(
     },
     stop: () => undefined,
   });
-  const app = new AppController(fake.ports, { translate: (_l, key) => key, connectRelay: connect });
+  const app = new AppController(fake.ports, {
+    translate: (_l, key) => key,
+    serverFailureText: (call, failure) => `${call}:${failure.kind}`,
+    connectRelay: connect,
+  });
   app.start();
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
   return { data, app };

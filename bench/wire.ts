@@ -327,7 +327,7 @@ export async function runWireBench(): Promise<void> {
           http: nodeHttpClient({ ca }),
           sockets: countingSockets(ca, frames),
         },
-        { translate: (_, key) => key },
+        { translate: (_, key) => key, serverFailureText: (call) => call },
       );
       const phone = { app, lifecycle: fake.lifecycle, timers, foreground: true };
       phones.push(phone);

@@ -64,8 +64,8 @@ export function pieces(code, maxBytes = PIECE_BYTES) {
 
 /**
  * The page with its start scripts in place of their tags, in the same order, and the files
- * that went into it. Deferred scripts sit at the end of the body, so running there is running
- * after the document, as `defer` did; the async warm-up runs as soon as it is read.
+ * that went into it. Expo puts its deferred scripts at the end of the body, so an inline script
+ * there runs after the document, as `defer` did.
  */
 export async function inlineScripts(html, readScript) {
   const inlined = [];

@@ -1,7 +1,8 @@
 /**
  * The JSON syntax check of jsonScan.ts as a WebAssembly function: the same state machine, with
- * strings read eight bytes at a time. On a 20 KB snapshot it takes about 14 µs where the
- * JavaScript form takes 24, which counts because the relay checks every snapshot it passes on.
+ * strings read eight bytes at a time. On a 20 KB snapshot it takes about 8 µs where the
+ * JavaScript form takes 13; the relay checks every snapshot it passes on, and with the JavaScript
+ * form alone its saturated rate drops from about 93 % of a bare `ws` server's to about 88 %.
  *
  * The module is assembled here from its instructions rather than shipped as a binary, so what it
  * does can be read and reviewed. Memory: the byte tables at 0, the checked bytes at INPUT, and the

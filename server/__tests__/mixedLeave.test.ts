@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { AppController } from '../../src/app/AppController';
-import { translate } from '../../src/app/__tests__/fixtures';
+import { serverFailureText, translate } from '../../src/app/__tests__/fixtures';
 import type { GroupState } from '../../src/model';
 import { nodeHttpClient } from '../../src/platform/http.node';
 import { nodeSockets } from '../../src/platform/sockets.node';
@@ -49,7 +49,7 @@ function mivraPhone(seed: number): Mivra {
   const fake = createFakePorts({ seed, serverUrl: server.url });
   const app = new AppController(
     { ...fake.ports, http: nodeHttpClient({ ca }), sockets: nodeSockets({ ca }) },
-    { translate },
+    { translate, serverFailureText },
   );
   apps.push(app);
   app.start();

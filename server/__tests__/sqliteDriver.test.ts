@@ -1,6 +1,7 @@
 /**
- * The node:sqlite wrapper under the SQLite account store: transactions and savepoints, and the
- * result-code checks that turn SQLite's errors into a full disk or a taken key.
+ * The node:sqlite wrapper under the SQLite account store: transactions that have the connection
+ * to themselves, and the result-code checks that turn SQLite's errors into a full disk or a taken
+ * key.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -19,8 +20,8 @@ beforeEach(() => {
   db = openSqliteDatabase(path.join(dir, 'driver.sqlite'));
   db.exec('CREATE TABLE items (id TEXT PRIMARY KEY, body TEXT NOT NULL)');
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -31,32 +32,48 @@ const ids = () =>
     .all()
     .map((row) => row.id);
 
-it('commits what the function wrote and rolls all of it back when the function throws', () => {
+it('commits what the work wrote and rolls all of it back when the work rejects', async () => {
   const add = insert();
-  db.transaction(() => {
+  await db.transaction(async () => {
     add.run('a', 'one');
+    await Promise.resolve();
     add.run('b', 'two');
-  })();
-  expect(() =>
-    db.transaction(() => {
+  });
+  await expect(
+    db.transaction(async () => {
       add.run('c', 'three');
+      await Promise.resolve();
       throw new Error('changed its mind');
-    })(),
-  ).toThrow('changed its mind');
+    }),
+  ).rejects.toThrow('changed its mind');
   expect(ids()).toEqual(['a', 'b']);
 });
 
-it('rolls a nested transaction back to its savepoint and keeps the outer one going', () => {
+it('runs work asked for at once one after another, so none lands in another transaction', async () => {
   const add = insert();
-  const inner = db.transaction((id: string) => {
-    add.run(id, 'inner');
-    throw new Error('inner refused');
+  const order: string[] = [];
+  const held = Promise.withResolvers<void>();
+  const first = db.transaction(async () => {
+    add.run('first', 'x');
+    order.push('first');
+    await held.promise;
+    throw new Error('first refused');
   });
-  db.transaction(() => {
-    add.run('outer', 'kept');
-    expect(() => inner('dropped')).toThrow('inner refused');
-  })();
-  expect(ids()).toEqual(['outer']);
+  // Asked for while the first transaction is open: without turns, its row would be rolled back
+  // with the first one's.
+  const outside = db.exclusive(async () => {
+    add.run('outside', 'x');
+    order.push('outside');
+  });
+  const second = db.transaction(async () => {
+    add.run('second', 'x');
+    order.push('second');
+  });
+  held.resolve();
+  await expect(first).rejects.toThrow('first refused');
+  await Promise.all([outside, second]);
+  expect(order).toEqual(['first', 'outside', 'second']);
+  expect(ids()).toEqual(['outside', 'second']);
 });
 
 it('reports a taken key by its result code', () => {
@@ -72,17 +89,19 @@ it('reports a taken key by its result code', () => {
   expect(isSqliteFull(caught)).toBe(false);
 });
 
-it('surfaces a full database from inside a nested transaction and leaves none open', () => {
+it('surfaces a full database from inside a transaction and leaves none open', async () => {
   const pageSize = Number(db.pragma('page_size'));
   db.exec(`PRAGMA max_page_count = ${Math.ceil((16 * 1024) / pageSize)}`);
   const add = insert();
-  const nested = db.transaction((id: string) => add.run(id, 'x'.repeat(2000)));
-  const outer = db.transaction((id: string) => nested(id));
+  const write = (id: string) =>
+    db.transaction(async () => {
+      add.run(id, 'x'.repeat(2000));
+    });
   let caught: unknown;
   let written = 0;
   for (let i = 0; i < 100 && caught === undefined; i++) {
     try {
-      outer(`item-${String(i).padStart(3, '0')}`);
+      await write(`item-${String(i).padStart(3, '0')}`);
       written++;
     } catch (error) {
       caught = error;
@@ -93,6 +112,6 @@ it('surfaces a full database from inside a nested transaction and leaves none op
   expect(ids()).toHaveLength(written);
   // The connection is usable again: a new transaction starts and commits.
   db.exec(`PRAGMA max_page_count = ${Math.ceil((1024 * 1024) / pageSize)}`);
-  outer('after');
+  await write('after');
   expect(ids()).toContain('after');
 });

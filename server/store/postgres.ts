@@ -4,21 +4,8 @@
  */
 import { Pool, type PoolClient } from 'pg';
 import { defaultHashConcurrency, HashQueue } from '../hashQueue';
-import {
-  DAY_MS,
-  hashPassword,
-  hashToken,
-  isStoreUnavailable,
-  LoginRefused,
-  MAX_TOKEN_LENGTH,
-  newToken,
-  sameHash,
-  verifyPassword,
-  type AccountOptions,
-  type AccountStore,
-  type IssuedSession,
-  type LeaveResult,
-} from './accounts';
+import { isStoreUnavailable, type AccountOptions, type AccountStore } from './accounts';
+import { accountStore, type AccountQueries } from './accountRules';
 
 /** Each entry takes the schema one version further; never edit one that has shipped. */
 const MIGRATIONS: readonly string[] = [
@@ -84,7 +71,7 @@ function dec(text: string): string {
     : text;
 }
 
-interface SessionRow {
+interface SessionColumns {
   group_id: string;
   node_id: string;
   expires_at: string;
@@ -176,255 +163,145 @@ export async function openPostgresAccounts(
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => undefined);
   const hashes = new HashQueue(options.hashConcurrency ?? defaultHashConcurrency());
-  const sessionMs = options.sessionDays * DAY_MS;
 
-  async function groupOf(
-    client: Pool | PoolClient,
-    groupId: string,
-    lock = '',
-  ): Promise<{ name: string; password_hash: string } | undefined> {
-    const result = await client.query<{ name: string; password_hash: string }>(
-      `SELECT name, password_hash FROM groups WHERE group_id = $1${lock}`,
-      [enc(groupId)],
-    );
-    return result.rows[0];
-  }
-
-  async function sessionOf(
-    client: Pool | PoolClient,
-    tokenHash: string,
-    lock = '',
-  ): Promise<SessionRow | undefined> {
-    const result = await client.query<SessionRow>(
-      'SELECT group_id, node_id, expires_at, revoked_at, secret_hash FROM sessions ' +
-        `WHERE token_hash = $1${lock}`,
-      [tokenHash],
-    );
-    return result.rows[0];
-  }
-
-  async function liveSession(
-    token: string,
-  ): Promise<(SessionRow & { token_hash: string }) | undefined> {
-    if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return undefined;
-    const tokenHash = hashToken(token);
-    const row = await sessionOf(pool, tokenHash);
-    if (row === undefined || row.revoked_at !== null || Number(row.expires_at) <= options.now()) {
-      return undefined;
-    }
-    return { ...row, token_hash: tokenHash };
-  }
-
-  async function openSessionIn(
-    client: PoolClient,
-    groupId: string,
-    nodeId: string,
-    nodeSecret: string | null,
-    verifiedHash: string | null,
-  ): Promise<IssuedSession> {
-    // Shared lock: a password change waits until this login has committed, and vice versa.
-    const group = await groupOf(client, groupId, ' FOR SHARE');
-    if (group === undefined) throw new LoginRefused('missing');
-    if (verifiedHash !== null && group.password_hash !== verifiedHash) {
-      throw new LoginRefused('wrong-password');
-    }
-    const now = options.now();
-    const secretHash = nodeSecret === null ? null : hashToken(nodeSecret);
-    if (secretHash !== null) {
-      await client.query(
-        'INSERT INTO nodes (group_id, node_id, secret_hash, bound_at) VALUES ($1, $2, $3, $4) ' +
-          'ON CONFLICT (group_id, node_id) DO NOTHING',
-        [enc(groupId), enc(nodeId), secretHash, now],
-      );
-    }
-    const bound = await client.query<{ secret_hash: string }>(
-      'SELECT secret_hash FROM nodes WHERE group_id = $1 AND node_id = $2',
-      [enc(groupId), enc(nodeId)],
-    );
-    const boundHash = bound.rows[0]?.secret_hash;
-    if (boundHash !== undefined && (secretHash === null || !sameHash(boundHash, secretHash))) {
-      throw new LoginRefused('node-taken');
-    }
-    const token = newToken();
-    const expiresAt = now + sessionMs;
-    await client.query(
-      'INSERT INTO sessions (token_hash, group_id, node_id, created_at, expires_at, secret_hash) ' +
-        'VALUES ($1, $2, $3, $4, $5, $6)',
-      [hashToken(token), enc(groupId), enc(nodeId), now, expiresAt, secretHash],
-    );
-    // Logging in again makes a member who had left a member again.
-    await client.query('DELETE FROM departures WHERE group_id = $1 AND node_id = $2', [
-      enc(groupId),
-      enc(nodeId),
-    ]);
-    return { token, groupName: dec(group.name), expiresAt };
-  }
-
-  return {
-    async createGroup(groupId, name, password, nodeId, nodeSecret = null) {
-      if ((await groupOf(pool, groupId)) !== undefined) throw new LoginRefused('exists');
-      const passwordHash = await hashes.run('create', () => hashPassword(password));
-      try {
-        return await inTransaction(pool, async (client) => {
-          await client.query(
-            'INSERT INTO groups (group_id, name, password_hash, created_at) VALUES ($1, $2, $3, $4)',
-            [enc(groupId), enc(name), passwordHash, options.now()],
-          );
-          return openSessionIn(client, groupId, nodeId, nodeSecret, null);
-        });
-      } catch (error) {
-        // Two creations of one ID at once: the second loses here.
-        if (isUniqueViolation(error)) throw new LoginRefused('exists');
-        throw error;
-      }
-    },
-
-    async joinGroup(groupId, password, nodeId, nodeSecret = null) {
-      const group = await groupOf(pool, groupId);
-      if (group === undefined) throw new LoginRefused('missing');
-      const stored = group.password_hash;
-      if (!(await hashes.run('login', () => verifyPassword(password, stored))))
-        throw new LoginRefused('wrong-password');
-      return inTransaction(pool, (client) =>
-        openSessionIn(client, groupId, nodeId, nodeSecret, stored),
-      );
-    },
-
-    async holdsNode(groupId, nodeId, nodeSecret) {
-      const bound = await pool.query<{ secret_hash: string }>(
-        'SELECT secret_hash FROM nodes WHERE group_id = $1 AND node_id = $2',
-        [enc(groupId), enc(nodeId)],
-      );
-      const boundHash = bound.rows[0]?.secret_hash;
-      return boundHash !== undefined && sameHash(boundHash, hashToken(nodeSecret));
-    },
-
-    openSession: (groupId, nodeId, nodeSecret = null) =>
-      inTransaction(pool, (client) => openSessionIn(client, groupId, nodeId, nodeSecret, null)),
-
-    async checkToken(token) {
-      if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return { kind: 'unknown' };
-      const row = await sessionOf(pool, hashToken(token));
-      if (row === undefined) return { kind: 'unknown' };
-      if (row.revoked_at !== null) return { kind: 'revoked' };
-      const expiresAt = Number(row.expires_at);
-      if (expiresAt <= options.now()) return { kind: 'unknown' };
-      return { kind: 'valid', groupId: dec(row.group_id), nodeId: dec(row.node_id), expiresAt };
-    },
-
-    leave(token) {
-      if (token.length > MAX_TOKEN_LENGTH) return Promise.resolve({ kind: 'unknown' });
-      const tokenHash = hashToken(token);
-      return inTransaction(pool, async (client): Promise<LeaveResult> => {
-        const row = await sessionOf(client, tokenHash, ' FOR UPDATE');
-        if (row === undefined) return { kind: 'unknown' };
-        if (row.revoked_at !== null) {
-          // Leaving twice is fine as long as the member has not come back since.
-          const departed = await client.query(
-            'SELECT 1 FROM departures WHERE group_id = $1 AND node_id = $2',
-            [row.group_id, row.node_id],
-          );
-          return departed.rows.length > 0 ? { kind: 'already-left' } : { kind: 'unknown' };
-        }
-        const now = options.now();
-        if (Number(row.expires_at) <= now) return { kind: 'unknown' };
+  /** The statements, on the pool or on one transaction's client. */
+  function queriesOn(client: Pool | PoolClient): AccountQueries {
+    const queries: AccountQueries = {
+      async group(groupId, lock) {
+        const result = await client.query<{ name: string; password_hash: string }>(
+          `SELECT name, password_hash FROM groups WHERE group_id = $1${lock === 'share' ? ' FOR SHARE' : ''}`,
+          [enc(groupId)],
+        );
+        const row = result.rows[0];
+        return row && { name: dec(row.name), passwordHash: row.password_hash };
+      },
+      async insertGroup(groupId, name, passwordHash, createdAt) {
+        await client.query(
+          'INSERT INTO groups (group_id, name, password_hash, created_at) VALUES ($1, $2, $3, $4)',
+          [enc(groupId), enc(name), passwordHash, createdAt],
+        );
+      },
+      async setPassword(groupId, previousHash, nextHash) {
+        const updated = await client.query(
+          'UPDATE groups SET password_hash = $1 WHERE group_id = $2 AND password_hash = $3',
+          [nextHash, enc(groupId), previousHash],
+        );
+        return updated.rowCount === 1;
+      },
+      async boundNode(groupId, nodeId) {
         const bound = await client.query<{ secret_hash: string }>(
           'SELECT secret_hash FROM nodes WHERE group_id = $1 AND node_id = $2',
-          [row.group_id, row.node_id],
+          [enc(groupId), enc(nodeId)],
         );
-        const boundHash = bound.rows[0]?.secret_hash;
-        if (
-          boundHash !== undefined &&
-          (row.secret_hash === null || !sameHash(boundHash, row.secret_hash))
-        ) {
-          // Only the phone that holds the node may take the member out of the group.
-          await client.query(
-            'UPDATE sessions SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL',
-            [now, tokenHash],
-          );
-          return { kind: 'session-ended', groupId: dec(row.group_id), tokenHash };
-        }
+        return bound.rows[0]?.secret_hash;
+      },
+      async bindNode(groupId, nodeId, secretHash, at) {
+        // Two logins binding one node at once: the later insert does nothing and reads the winner.
+        await client.query(
+          'INSERT INTO nodes (group_id, node_id, secret_hash, bound_at) VALUES ($1, $2, $3, $4) ' +
+            'ON CONFLICT (group_id, node_id) DO NOTHING',
+          [enc(groupId), enc(nodeId), secretHash, at],
+        );
+        return (await queries.boundNode(groupId, nodeId)) ?? secretHash;
+      },
+      async session(tokenHash, lock) {
+        const result = await client.query<SessionColumns>(
+          'SELECT group_id, node_id, expires_at, revoked_at, secret_hash FROM sessions ' +
+            `WHERE token_hash = $1${lock === 'update' ? ' FOR UPDATE' : ''}`,
+          [tokenHash],
+        );
+        const row = result.rows[0];
+        return (
+          row && {
+            groupId: dec(row.group_id),
+            nodeId: dec(row.node_id),
+            expiresAt: Number(row.expires_at),
+            revokedAt: row.revoked_at === null ? null : Number(row.revoked_at),
+            secretHash: row.secret_hash,
+          }
+        );
+      },
+      async insertSession(s) {
+        await client.query(
+          'INSERT INTO sessions (token_hash, group_id, node_id, created_at, expires_at, secret_hash) ' +
+            'VALUES ($1, $2, $3, $4, $5, $6)',
+          [s.tokenHash, enc(s.groupId), enc(s.nodeId), s.createdAt, s.expiresAt, s.secretHash],
+        );
+      },
+      async revokeSession(tokenHash, at) {
+        await client.query(
+          'UPDATE sessions SET revoked_at = $1 WHERE token_hash = $2 AND revoked_at IS NULL',
+          [at, tokenHash],
+        );
+      },
+      async revokeMember(groupId, nodeId, at) {
         await client.query(
           'UPDATE sessions SET revoked_at = $1 WHERE group_id = $2 AND node_id = $3 ' +
             'AND revoked_at IS NULL',
-          [now, row.group_id, row.node_id],
+          [at, enc(groupId), enc(nodeId)],
         );
-        await client.query(
-          'INSERT INTO departures (group_id, node_id, left_at) VALUES ($1, $2, $3) ' +
-            'ON CONFLICT (group_id, node_id) DO UPDATE SET left_at = excluded.left_at',
-          [row.group_id, row.node_id, now],
-        );
-        return { kind: 'left', groupId: dec(row.group_id), nodeId: dec(row.node_id) };
-      });
-    },
-
-    async changePassword(token, currentPassword, newPassword, signOutOthers) {
-      const session = await liveSession(token);
-      if (session === undefined) return { kind: 'unknown' };
-      const groupId = dec(session.group_id);
-      const group = await groupOf(pool, groupId);
-      if (group === undefined) return { kind: 'unknown' };
-      const stored = group.password_hash;
-      if (!(await hashes.run('login', () => verifyPassword(currentPassword, stored))))
-        throw new LoginRefused('wrong-password');
-      const next = await hashes.run('login', () => hashPassword(newPassword));
-      const signedOut = await inTransaction(pool, async (client) => {
-        // The session may have ended while hashing.
-        const row = await sessionOf(client, session.token_hash, ' FOR UPDATE');
-        const now = options.now();
-        if (row === undefined || row.revoked_at !== null || Number(row.expires_at) <= now) {
-          return null;
-        }
-        const updated = await client.query(
-          'UPDATE groups SET password_hash = $1 WHERE group_id = $2 AND password_hash = $3',
-          [next, session.group_id, stored],
-        );
-        // Someone else changed it meanwhile; the current password given was the old one.
-        if (updated.rowCount !== 1) throw new LoginRefused('wrong-password');
-        if (!signOutOthers) return 0;
-        // Ended, not revoked: a signed-out phone is told its session is over, not that it left.
+      },
+      async endOtherSessions(groupId, keptTokenHash, at) {
         const ended = await client.query(
           'UPDATE sessions SET expires_at = $1 WHERE group_id = $2 AND token_hash <> $3 ' +
             'AND revoked_at IS NULL AND expires_at > $4',
-          [now, session.group_id, session.token_hash, now],
+          [at, enc(groupId), keptTokenHash, at],
         );
         return ended.rowCount ?? 0;
-      });
-      if (signedOut === null) return { kind: 'unknown' };
-      return { kind: 'changed', groupId, tokenHash: session.token_hash, signedOut };
-    },
+      },
+      async isDeparted(groupId, nodeId) {
+        const departed = await client.query(
+          'SELECT 1 FROM departures WHERE group_id = $1 AND node_id = $2',
+          [enc(groupId), enc(nodeId)],
+        );
+        return departed.rows.length > 0;
+      },
+      async addDeparture(groupId, nodeId, at) {
+        await client.query(
+          'INSERT INTO departures (group_id, node_id, left_at) VALUES ($1, $2, $3) ' +
+            'ON CONFLICT (group_id, node_id) DO UPDATE SET left_at = excluded.left_at',
+          [enc(groupId), enc(nodeId), at],
+        );
+      },
+      async dropDeparture(groupId, nodeId) {
+        await client.query('DELETE FROM departures WHERE group_id = $1 AND node_id = $2', [
+          enc(groupId),
+          enc(nodeId),
+        ]);
+      },
+      async departures(groupId) {
+        const result = await client.query<{ node_id: string }>(
+          'SELECT node_id FROM departures WHERE group_id = $1 ORDER BY left_at, node_id COLLATE "C"',
+          [enc(groupId)],
+        );
+        return result.rows.map((row) => dec(row.node_id));
+      },
+      async purgeSessions(before) {
+        await client.query('DELETE FROM sessions WHERE expires_at <= $1', [before]);
+      },
+    };
+    return queries;
+  }
 
-    async sessionValid(tokenHash) {
-      const row = await sessionOf(pool, tokenHash);
-      return row !== undefined && row.revoked_at === null && Number(row.expires_at) > options.now();
+  return accountStore(
+    {
+      queries: queriesOn(pool),
+      transaction: (body) => inTransaction(pool, (client) => body(queriesOn(client))),
+      isUniqueViolation,
+      async durability() {
+        const result = await pool.query<{ fsync: string; synchronous_commit: string }>(
+          "SELECT current_setting('fsync') AS fsync, " +
+            "current_setting('synchronous_commit') AS synchronous_commit",
+        );
+        const row = result.rows[0];
+        return {
+          journalMode: `postgresql fsync=${row?.fsync ?? 'unknown'}`,
+          synchronous: row?.synchronous_commit ?? 'unknown',
+        };
+      },
+      close: () => pool.end(),
     },
-
-    async departures(groupId) {
-      const result = await pool.query<{ node_id: string }>(
-        'SELECT node_id FROM departures WHERE group_id = $1 ORDER BY left_at, node_id COLLATE "C"',
-        [enc(groupId)],
-      );
-      return result.rows.map((row) => dec(row.node_id));
-    },
-
-    async durability() {
-      const result = await pool.query<{ fsync: string; synchronous_commit: string }>(
-        "SELECT current_setting('fsync') AS fsync, " +
-          "current_setting('synchronous_commit') AS synchronous_commit",
-      );
-      const row = result.rows[0];
-      return {
-        journalMode: `postgresql fsync=${row?.fsync ?? 'unknown'}`,
-        synchronous: row?.synchronous_commit ?? 'unknown',
-      };
-    },
-
-    async purgeExpired() {
-      await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [options.now()]);
-    },
-
-    async close() {
-      await pool.end();
-    },
-  };
+    options,
+    hashes,
+  );
 }

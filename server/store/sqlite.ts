@@ -2,22 +2,10 @@
  * The accounts in SQLite, the embedded default: one file, written in WAL mode with full sync.
  * Everything SQLite-specific lives here and in the node:sqlite wrapper beside it.
  */
-import { randomBytes } from 'node:crypto';
 import { isSqliteUniqueViolation, openSqliteDatabase } from './sqliteDriver';
 import { defaultHashConcurrency, HashQueue } from '../hashQueue';
-import {
-  DAY_MS,
-  hashPassword,
-  hashToken,
-  LoginRefused,
-  MAX_TOKEN_LENGTH,
-  sameHash,
-  verifyPassword,
-  type AccountOptions,
-  type AccountStore,
-  type IssuedSession,
-  type LeaveResult,
-} from './accounts';
+import type { AccountOptions, AccountStore } from './accounts';
+import { accountStore, type AccountQueries, type SessionRow } from './accountRules';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS groups (
@@ -54,7 +42,7 @@ interface GroupRow {
   name: string;
   password_hash: string;
 }
-interface SessionRow {
+interface SessionColumns {
   group_id: string;
   node_id: string;
   expires_at: number;
@@ -81,7 +69,6 @@ export function openSqliteAccounts(file: string, options: AccountOptions): Accou
   }
   const hashes = new HashQueue(options.hashConcurrency ?? defaultHashConcurrency());
 
-  const sessionMs = options.sessionDays * DAY_MS;
   const q = {
     group: db.prepare<[string], GroupRow>(
       'SELECT name, password_hash FROM groups WHERE group_id = ?',
@@ -96,7 +83,7 @@ export function openSqliteAccounts(file: string, options: AccountOptions): Accou
       'INSERT INTO sessions (token_hash, group_id, node_id, created_at, expires_at, secret_hash) ' +
         'VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    session: db.prepare<[string], SessionRow>(
+    session: db.prepare<[string], SessionColumns>(
       'SELECT group_id, node_id, expires_at, revoked_at, secret_hash FROM sessions WHERE token_hash = ?',
     ),
     revokeMember: db.prepare<[number, string, string]>(
@@ -132,185 +119,82 @@ export function openSqliteAccounts(file: string, options: AccountOptions): Accou
     purge: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
   };
 
-  /** A valid session's row, or undefined. */
-  function liveSession(token: string): (SessionRow & { token_hash: string }) | undefined {
-    if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return undefined;
-    const tokenHash = hashToken(token);
-    const row = q.session.get(tokenHash);
-    if (row === undefined || row.revoked_at !== null || row.expires_at <= options.now()) {
-      return undefined;
-    }
-    return { ...row, token_hash: tokenHash };
-  }
-
-  const openSession = db.transaction(
-    (
-      groupId: string,
-      nodeId: string,
-      nodeSecret: string | null,
-      verifiedHash: string | null,
-    ): IssuedSession => {
-      const group = q.group.get(groupId);
-      if (group === undefined) throw new LoginRefused('missing');
-      // The password changed while this login's hash was being checked against the old one.
-      if (verifiedHash !== null && group.password_hash !== verifiedHash) {
-        throw new LoginRefused('wrong-password');
-      }
-      const now = options.now();
-      const secretHash = nodeSecret === null ? null : hashToken(nodeSecret);
+  const direct: AccountQueries = {
+    group: async (groupId) => {
+      const row = q.group.get(groupId);
+      return row && { name: row.name, passwordHash: row.password_hash };
+    },
+    insertGroup: async (groupId, name, passwordHash, createdAt) => {
+      q.insertGroup.run(groupId, name, passwordHash, createdAt);
+    },
+    setPassword: async (groupId, previousHash, nextHash) =>
+      q.setPassword.run(nextHash, groupId, previousHash).changes === 1,
+    boundNode: async (groupId, nodeId) => q.node.get(groupId, nodeId)?.secret_hash,
+    bindNode: async (groupId, nodeId, secretHash, at) => {
       const bound = q.node.get(groupId, nodeId);
-      if (bound !== undefined) {
-        if (secretHash === null || !sameHash(bound.secret_hash, secretHash)) {
-          throw new LoginRefused('node-taken');
-        }
-      } else if (secretHash !== null) {
-        q.bindNode.run(groupId, nodeId, secretHash, now);
-      }
-      const token = randomBytes(32).toString('base64url');
-      const expiresAt = now + sessionMs;
-      q.insertSession.run(hashToken(token), groupId, nodeId, now, expiresAt, secretHash);
-      // Logging in again makes a member who had left a member again.
-      q.dropDeparture.run(groupId, nodeId);
-      return { token, groupName: group.name, expiresAt };
+      if (bound !== undefined) return bound.secret_hash;
+      q.bindNode.run(groupId, nodeId, secretHash, at);
+      return secretHash;
     },
-  );
-
-  const createWithSession = db.transaction(
-    (
-      groupId: string,
-      name: string,
-      passwordHash: string,
-      nodeId: string,
-      nodeSecret: string | null,
-    ): IssuedSession => {
-      q.insertGroup.run(groupId, name, passwordHash, options.now());
-      return openSession(groupId, nodeId, nodeSecret, null);
-    },
-  );
-
-  const leave = db.transaction((token: string): LeaveResult => {
-    const row = token.length > MAX_TOKEN_LENGTH ? undefined : q.session.get(hashToken(token));
-    if (row === undefined) return { kind: 'unknown' };
-    if (row.revoked_at !== null) {
-      // Leaving twice is fine as long as the member has not come back with a newer login since.
-      return q.isDeparted.get(row.group_id, row.node_id)
-        ? { kind: 'already-left' }
-        : { kind: 'unknown' };
-    }
-    const now = options.now();
-    if (row.expires_at <= now) return { kind: 'unknown' };
-    const bound = q.node.get(row.group_id, row.node_id);
-    if (
-      bound !== undefined &&
-      (row.secret_hash === null || !sameHash(bound.secret_hash, row.secret_hash))
-    ) {
-      // Only the phone that holds the node may take the member out of the group.
-      const tokenHash = hashToken(token);
-      q.revokeSession.run(now, tokenHash);
-      return { kind: 'session-ended', groupId: row.group_id, tokenHash };
-    }
-    q.revokeMember.run(now, row.group_id, row.node_id);
-    q.addDeparture.run(row.group_id, row.node_id, now);
-    return { kind: 'left', groupId: row.group_id, nodeId: row.node_id };
-  });
-
-  const storePassword = db.transaction(
-    (
-      groupId: string,
-      tokenHash: string,
-      previousHash: string,
-      nextHash: string,
-      signOutOthers: boolean,
-    ): number => {
-      if (q.setPassword.run(nextHash, groupId, previousHash).changes !== 1) {
-        // Someone else changed it meanwhile; the current password given was the old one.
-        throw new LoginRefused('wrong-password');
-      }
-      const now = options.now();
-      return signOutOthers ? q.endOthers.run(now, groupId, tokenHash, now).changes : 0;
-    },
-  );
-
-  return {
-    async createGroup(groupId, name, password, nodeId, nodeSecret = null) {
-      if (q.group.get(groupId) !== undefined) throw new LoginRefused('exists');
-      const passwordHash = await hashes.run('create', () => hashPassword(password));
-      try {
-        return createWithSession(groupId, name, passwordHash, nodeId, nodeSecret);
-      } catch (error) {
-        // Two creations of one ID at once: the second loses here.
-        if (isSqliteUniqueViolation(error)) throw new LoginRefused('exists');
-        throw error;
-      }
-    },
-    async joinGroup(groupId, password, nodeId, nodeSecret = null) {
-      const group = q.group.get(groupId);
-      if (group === undefined) throw new LoginRefused('missing');
-      const stored = group.password_hash;
-      if (!(await hashes.run('login', () => verifyPassword(password, stored))))
-        throw new LoginRefused('wrong-password');
-      return openSession(groupId, nodeId, nodeSecret, stored);
-    },
-    async holdsNode(groupId, nodeId, nodeSecret) {
-      const bound = q.node.get(groupId, nodeId);
-      return bound !== undefined && sameHash(bound.secret_hash, hashToken(nodeSecret));
-    },
-    openSession: async (groupId, nodeId, nodeSecret = null) =>
-      openSession(groupId, nodeId, nodeSecret, null),
-    async checkToken(token) {
-      if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return { kind: 'unknown' };
-      const row = q.session.get(hashToken(token));
-      if (row === undefined) return { kind: 'unknown' };
-      if (row.revoked_at !== null) return { kind: 'revoked' };
-      if (row.expires_at <= options.now()) return { kind: 'unknown' };
-      return {
-        kind: 'valid',
-        groupId: row.group_id,
-        nodeId: row.node_id,
-        expiresAt: row.expires_at,
-      };
-    },
-    leave: async (token) => leave(token),
-    async changePassword(token, currentPassword, newPassword, signOutOthers) {
-      const session = liveSession(token);
-      if (session === undefined) return { kind: 'unknown' };
-      const group = q.group.get(session.group_id);
-      if (group === undefined) return { kind: 'unknown' };
-      const stored = group.password_hash;
-      if (!(await hashes.run('login', () => verifyPassword(currentPassword, stored))))
-        throw new LoginRefused('wrong-password');
-      const next = await hashes.run('login', () => hashPassword(newPassword));
-      // The session may have ended while hashing.
-      if (liveSession(token) === undefined) return { kind: 'unknown' };
-      const signedOut = storePassword(
-        session.group_id,
-        session.token_hash,
-        stored,
-        next,
-        signOutOthers,
-      );
-      return {
-        kind: 'changed',
-        groupId: session.group_id,
-        tokenHash: session.token_hash,
-        signedOut,
-      };
-    },
-    async sessionValid(tokenHash) {
+    session: async (tokenHash): Promise<SessionRow | undefined> => {
       const row = q.session.get(tokenHash);
-      return row !== undefined && row.revoked_at === null && row.expires_at > options.now();
+      return (
+        row && {
+          groupId: row.group_id,
+          nodeId: row.node_id,
+          expiresAt: row.expires_at,
+          revokedAt: row.revoked_at,
+          secretHash: row.secret_hash,
+        }
+      );
+    },
+    insertSession: async (s) => {
+      q.insertSession.run(s.tokenHash, s.groupId, s.nodeId, s.createdAt, s.expiresAt, s.secretHash);
+    },
+    revokeSession: async (tokenHash, at) => {
+      q.revokeSession.run(at, tokenHash);
+    },
+    revokeMember: async (groupId, nodeId, at) => {
+      q.revokeMember.run(at, groupId, nodeId);
+    },
+    endOtherSessions: async (groupId, keptTokenHash, at) =>
+      q.endOthers.run(at, groupId, keptTokenHash, at).changes,
+    isDeparted: async (groupId, nodeId) => q.isDeparted.get(groupId, nodeId) !== undefined,
+    addDeparture: async (groupId, nodeId, at) => {
+      q.addDeparture.run(groupId, nodeId, at);
+    },
+    dropDeparture: async (groupId, nodeId) => {
+      q.dropDeparture.run(groupId, nodeId);
     },
     departures: async (groupId) => q.departures.all(groupId).map((row) => row.node_id),
-    durability: async () => ({
-      journalMode: String(db.pragma('journal_mode')),
-      synchronous:
-        ['off', 'normal', 'full', 'extra'][Number(db.pragma('synchronous'))] ?? 'unknown',
-    }),
-    async purgeExpired() {
-      q.purge.run(options.now());
-    },
-    async close() {
-      db.close();
+    purgeSessions: async (before) => {
+      q.purge.run(before);
     },
   };
+
+  // Calls outside a transaction take their turn on the connection like transactions do.
+  const queries = Object.fromEntries(
+    Object.entries(direct).map(([name, query]) => [
+      name,
+      (...args: unknown[]) =>
+        db.exclusive(() => (query as (...a: unknown[]) => Promise<unknown>)(...args)),
+    ]),
+  ) as unknown as AccountQueries;
+
+  return accountStore(
+    {
+      queries,
+      // Inside a transaction the statements run directly: it has the connection to itself.
+      transaction: (body) => db.transaction(() => body(direct)),
+      isUniqueViolation: isSqliteUniqueViolation,
+      durability: async () => ({
+        journalMode: String(db.pragma('journal_mode')),
+        synchronous:
+          ['off', 'normal', 'full', 'extra'][Number(db.pragma('synchronous'))] ?? 'unknown',
+      }),
+      close: () => db.close(),
+    },
+    options,
+    hashes,
+  );
 }

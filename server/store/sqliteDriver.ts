@@ -1,8 +1,8 @@
 /**
  * Node's built-in node:sqlite database, with what the SQLite account store needs on top: typed
- * statements, PRAGMA reads, transactions that commit when the function returns and roll back
- * when it throws (nested ones through savepoints, as a login inside a creation), and the checks
- * on SQLite's result codes.
+ * statements, PRAGMA reads, calls that have the connection to themselves, transactions that
+ * commit when their work resolves and roll back when it rejects, and the checks on SQLite's
+ * result codes.
  */
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 
@@ -40,13 +40,25 @@ export interface SqliteDatabase {
   prepare<P extends SQLInputValue[] = [], R = unknown>(sql: string): Statement<P, R>;
   /** The value of a PRAGMA that answers with one row of one column. */
   pragma(name: string): unknown;
-  transaction<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T;
-  close(): void;
+  /**
+   * Runs `job` with the connection to itself: jobs run one at a time in the order asked, so
+   * none reads or writes inside another's transaction while that one awaits.
+   */
+  exclusive<T>(job: () => Promise<T>): Promise<T>;
+  /** `work` as one exclusive transaction: committed when it resolves, rolled back when not. */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Closes once the jobs asked for so far have run. */
+  close(): Promise<void>;
 }
 
 export function openSqliteDatabase(file: string): SqliteDatabase {
   const db = new DatabaseSync(file);
-  let depth = 0;
+  let queue: Promise<unknown> = Promise.resolve();
+  const exclusive = <T>(job: () => Promise<T>): Promise<T> => {
+    const run = queue.then(job);
+    queue = run.catch(() => undefined);
+    return run;
+  };
   return {
     exec: (sql) => db.exec(sql),
     prepare<P extends SQLInputValue[] = [], R = unknown>(sql: string): Statement<P, R> {
@@ -61,36 +73,26 @@ export function openSqliteDatabase(file: string): SqliteDatabase {
       const row = db.prepare(`PRAGMA ${name}`).get();
       return row === undefined ? undefined : Object.values(row)[0];
     },
-    transaction<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T {
-      return (...args) => {
-        const outer = depth === 0;
-        const savepoint = `nested_${depth}`;
+    exclusive,
+    transaction: (work) =>
+      exclusive(async () => {
         // IMMEDIATE takes the write lock at once, so two servers on one file wait for each
         // other (busy_timeout) instead of failing half-way.
-        db.exec(outer ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
-        depth++;
-        let result: T;
+        db.exec('BEGIN IMMEDIATE');
         try {
-          result = fn(...args);
+          const result = await work();
+          db.exec('COMMIT');
+          return result;
         } catch (error) {
-          depth--;
-          // A full disk may already have ended the whole transaction, savepoints and all; then
-          // there is nothing left to roll back, and the error is what the caller needs to see.
-          if (db.isTransaction) {
-            db.exec(outer ? 'ROLLBACK' : `ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
-          }
+          // A full disk may already have ended the transaction; then there is nothing left to
+          // roll back, and the error is what the caller needs to see.
+          if (db.isTransaction) db.exec('ROLLBACK');
           throw error;
         }
-        depth--;
-        try {
-          db.exec(outer ? 'COMMIT' : `RELEASE ${savepoint}`);
-        } catch (error) {
-          if (outer && db.isTransaction) db.exec('ROLLBACK');
-          throw error;
-        }
-        return result;
-      };
-    },
-    close: () => db.close(),
+      }),
+    close: () =>
+      exclusive(async () => {
+        db.close();
+      }),
   };
 }

@@ -46,7 +46,7 @@ import {
   saveReminderSettings,
   type ReminderSettings,
 } from '../storage';
-import { connectRelay } from '../sync';
+import { connectRelay, type ServerCall, type ServerFailure } from '../sync';
 import { CredentialLoader } from './credentialLoader';
 import { DepartureLog, departureKey, departureReminders } from './departures';
 import { alreadyMember, inviteOfLink, shareInvite, type LinkInvite } from './invites';
@@ -63,6 +63,8 @@ export type { ControllerTextKey } from './membership';
 export type AppControllerOptions = {
   /** The text lookup of the UI; only the keys the controller shows itself are asked for. */
   translate(language: Language, key: ControllerTextKey | ReminderTextKey): string;
+  /** The UI's words for a failed server call, for the dialogs the controller opens itself. */
+  serverFailureText(call: ServerCall, failure: ServerFailure): string;
   /** Opens a group's relay connection; tests put a recording stand-in here. */
   connectRelay?: ConnectRelay;
 };
@@ -154,6 +156,7 @@ export class AppController implements AppActions {
       commitProfile: (profile, change) => this.commitProfile(profile, change),
       updateGroup: (groupId, change, options) => this.changeGroup(groupId, change, options),
       t: (key) => this.t(key),
+      serverFailureText: (error) => options.serverFailureText(error.call, error.failure),
       forgetRelay: (groupId) => this.forgetRelay(groupId),
     };
   }

@@ -4,3 +4,6 @@ export * from './view';
 export { reminderTimes, scheduleLunchReminder } from './reminders';
 export { inviteFailureKey } from './invites';
 export type { InviteFailureKey, InviteRefusalKey, LinkInvite } from './invites';
+// Screens turn these failure codes into words.
+export { ServerCallError } from '../sync';
+export type { RelayFailure, ServerCall, ServerFailure } from '../sync';

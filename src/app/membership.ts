@@ -23,9 +23,13 @@ import {
 } from '../model';
 import type { Ports, RandomSource } from '../platform/ports';
 import { clearProfile, nodeSecretKey, passwordKey, saveProfile, sessionKey } from '../storage';
-import { authenticate, changePassword as changeServerPassword, leaveGroup } from '../sync';
+import {
+  authenticate,
+  changePassword as changeServerPassword,
+  leaveGroup,
+  ServerCallError,
+} from '../sync';
 import { alreadyMember, type ShareTextKey } from './invites';
-import { withServerTexts } from './serverFailureText';
 import { hasEntry, withEntry, withoutEntry } from './state';
 import type { AppState, GroupEntry, JoinEntry } from './types';
 
@@ -76,6 +80,8 @@ export type MembershipHost = {
     options?: GroupChangeOptions,
   ): boolean;
   t(key: ControllerTextKey): string;
+  /** The words for a failed server call, which the controller shows in its own dialogs. */
+  serverFailureText(error: ServerCallError): string;
   /** Stops the group's relay connection, if one runs, and forgets what was published for it. */
   forgetRelay(groupId: string): void;
 };
@@ -176,16 +182,14 @@ async function authenticateActive(host: MembershipHost, mode: EntryMode, passwor
   if (!self) throw new Error(host.t('missingMember'));
 
   const secret = await nodeSecretFor(host, id);
-  const result = await withServerTexts(() =>
-    authenticate(
-      mode,
-      state.group.inviteCode,
-      state.group.name,
-      password,
-      self.id,
-      secret,
-      serverOptions(host.ports),
-    ),
+  const result = await authenticate(
+    mode,
+    state.group.inviteCode,
+    state.group.name,
+    password,
+    self.id,
+    secret,
+    serverOptions(host.ports),
   );
   await host.ports.secure.set(sessionKey(id), result.token);
   await host.ports.secure.set(passwordKey(id), password);
@@ -255,16 +259,14 @@ async function enter(host: MembershipHost, mode: EntryMode, entry: JoinEntry): P
   // A new member ID gets a new secret; it is stored with the token once the server answered.
   const nodeSecret = newNodeSecret(random);
 
-  const result = await withServerTexts(() =>
-    authenticate(
-      mode,
-      id,
-      entry.groupName.trim(),
-      entry.password,
-      ownMemberId,
-      nodeSecret,
-      serverOptions(host.ports),
-    ),
+  const result = await authenticate(
+    mode,
+    id,
+    entry.groupName.trim(),
+    entry.password,
+    ownMemberId,
+    nodeSecret,
+    serverOptions(host.ports),
   );
   const state = newGroupState({
     groupId: id,
@@ -322,9 +324,7 @@ export async function changePassword(
   const token = hasEntry(sessionTokens, id) ? sessionTokens[id] : undefined;
   if (typeof token !== 'string' || token === '') throw new Error(host.t('connectGroup'));
 
-  await withServerTexts(() =>
-    changeServerPassword(token, current, next, signOutOthers, serverOptions(host.ports)),
-  );
+  await changeServerPassword(token, current, next, signOutOthers, serverOptions(host.ports));
   // A group left meanwhile gets no password entry back.
   if (!hasEntry(host.state().profile?.groups ?? {}, id)) return;
   const adopt = (s: AppState): AppState =>
@@ -370,7 +370,7 @@ export async function leave(host: MembershipHost, id: string, token: string | nu
   host.update((s) => ({ ...s, leaving: true }));
   try {
     if (typeof token === 'string' && token !== '') {
-      await withServerTexts(() => leaveGroup(token, serverOptions(host.ports)));
+      await leaveGroup(token, serverOptions(host.ports));
     }
     host.forgetRelay(id);
     await host.ports.secure.delete(sessionKey(id));
@@ -398,8 +398,13 @@ export async function leave(host: MembershipHost, id: string, token: string | nu
     );
     await persisted;
   } catch (error) {
-    const message =
-      error instanceof Error && error.message !== '' ? error.message : host.t('tryWhenOnline');
+    const text =
+      error instanceof ServerCallError
+        ? host.serverFailureText(error)
+        : error instanceof Error
+          ? error.message
+          : '';
+    const message = text !== '' ? text : host.t('tryWhenOnline');
     host.ports.dialog.alert(host.t('leaveFail'), message);
   } finally {
     host.update((s) => ({ ...s, leaving: false }));

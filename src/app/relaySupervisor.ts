@@ -31,9 +31,8 @@ import {
 } from '../sync';
 import { GroupChannel } from './groupChannel';
 import { connectionKey } from './keys';
-import { relayFailureText } from './relayFailureText';
 import { hasEntry, replaceGroup, withEntry } from './state';
-import type { AppState, Language } from './types';
+import type { AppState, ConnectionProblem } from './types';
 
 export type ConnectRelay = typeof connectRelay;
 
@@ -46,11 +45,6 @@ export type RelayHost = {
   commitProfile(profile: Profile, change?: (state: AppState) => AppState): void;
   /** Like `commitProfile` for connection states and presence, which are stored now and then. */
   commitLive(profile: Profile, change?: (state: AppState) => AppState): void;
-};
-
-const UNREADABLE: Readonly<Record<Language, string>> = {
-  sv: 'Gruppdata kunde inte läsas. Väntar på en giltig synk.',
-  en: 'Group data could not be read. Waiting for a valid sync.',
 };
 
 /** Random bytes naming a group's run of deltas. */
@@ -118,8 +112,8 @@ function withEntryOf(profile: Profile, groupId: string, state: GroupState): Prof
   return { ...profile, groups: withEntry(profile.groups, groupId, state) };
 }
 
-function setConnectionError(message: string | null): (s: AppState) => AppState {
-  return (s) => (s.connectionError === message ? s : { ...s, connectionError: message });
+function setConnectionError(problem: ConnectionProblem | null): (s: AppState) => AppState {
+  return (s) => (s.connectionError === problem ? s : { ...s, connectionError: problem });
 }
 
 export class RelaySupervisor {
@@ -390,8 +384,7 @@ export class RelaySupervisor {
       status: (online, failure) => {
         if (!run.alive) return;
         // The message and the group's connection state change in one update.
-        const message = failure === undefined ? null : relayFailureText(failure);
-        const error = this.isActive(groupId) ? setConnectionError(message) : undefined;
+        const error = this.isActive(groupId) ? setConnectionError(failure ?? null) : undefined;
         // A loss is reported before the empty presence list, so the members connected until
         // now are stamped here, with the moment of the loss.
         const changed = this.updateLive(
@@ -444,7 +437,7 @@ export class RelaySupervisor {
           // before leaving may arrive after the departure. Only presence readmits.
           outcome = mergeReceived(current, data, senderId, nowMs);
         } catch {
-          if (active) this.host.update((s) => setConnectionError(UNREADABLE[s.language])(s));
+          if (active) this.host.update(setConnectionError('groupDataUnreadable'));
           return;
         }
         const at = timestamp(nowMs);

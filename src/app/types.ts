@@ -1,10 +1,13 @@
 import type { EntryMode, PlanProblem, Profile } from '../model';
 import type { ShareOutcome } from '../platform/ports';
 import type { ReminderSettings } from '../storage';
+import type { RelayFailure } from '../sync';
 import type { LinkInvite } from './invites';
 
 export type Language = 'sv' | 'en';
 export type Tab = 'today' | 'group' | 'alternatives' | 'schedule';
+/** Why the active group's connection is in trouble: the relay's report, or data it could not merge. */
+export type ConnectionProblem = RelayFailure | 'groupDataUnreadable';
 
 /** Everything the controller owns. `profile` is undefined until start-up has loaded it. */
 export type AppState = Readonly<{
@@ -16,7 +19,7 @@ export type AppState = Readonly<{
   groupPasswords: Readonly<Record<string, string | null>>;
   addingGroup: boolean;
   reconnectCounter: number;
-  connectionError: string | null;
+  connectionError: ConnectionProblem | null;
   leaving: boolean;
   settings: ReminderSettings;
   /** An invite opened as a link, until the onboarding form takes it. */

@@ -12,35 +12,23 @@ describe('Texts', () => {
     expect(empty).toEqual([]);
   });
 
-  type Case = [key: TextKey, sv: string, en: string];
-  const cases: Case[] = [
-    ['add', 'L\u00E4gg till', 'Add'],
-    ['connecting', 'Ansluter\u2026', 'Connecting\u2026'],
-    [
-      'retryConnect',
-      'Ansluter\u2026 Tryck f\u00F6r att f\u00F6rs\u00F6ka igen',
-      'Connecting\u2026 Tap to try again',
-    ],
-    ['onlineNow', 'Online nu \u00B7 via servern', 'Online now \u00B7 via server'],
-    ['lastSeen', 'Senast sedd', 'Last seen'],
-    ['Swedish', 'Svenska', 'Svenska'],
-    ['food', 'Alternativ', 'Options'],
-    ['network', 'AKTIV GRUPP', 'ACTIVE GROUP'],
-    ['chooseRestaurant', 'Inga aktuella f\u00F6rslag', 'No current suggestions'],
-    ['yesRemove', 'Ta bort', 'Remove'],
-    ['lastSync', 'Senast mottagen gruppsynk:', 'Last received group sync:'],
-    [
-      'serverLoginLead',
-      'Dina st\u00E4llen och val finns kvar p\u00E5 telefonen. F\u00F6rsta medlemmen registrerar gruppen; \u00F6vriga v\u00E4ljer G\u00E5 med med samma l\u00F6senord.',
-      'Your places and choices stay on the phone. The first member registers the group; others choose Join with the same password.',
-    ],
-    ['sunday', 'S\u00F6n', 'Sun'],
-  ];
+  it('the English catalogue translates every text but a few words both languages share', () => {
+    const keys = Object.keys(Texts.sv) as TextKey[];
+    const same = keys.filter((key) => Texts.sv[key] === Texts.en[key]);
+    // A language's own name reads the same in either; the rest would be a forgotten translation.
+    expect(same).toEqual(['online', 'offline', 'person', 'via', 'Swedish', 'English']);
+  });
 
-  it.each(cases)('%s reads exactly', (key, sv, en) => {
-    expect(translate('sv', key)).toBe(sv);
-    expect(makeT('en')(key)).toBe(en);
-    expect([t(key), t(key, 'en')]).toEqual([sv, en]);
+  it('every lookup follows a switch of language, Swedish unless told', () => {
+    const sv = makeT('sv');
+    const en = makeT('en');
+    expect([sv.language, en.language]).toEqual(['sv', 'en']);
+    for (const key of Object.keys(Texts.sv) as TextKey[]) {
+      expect([translate('sv', key), t(key), t(key, 'sv')]).toEqual([sv(key), sv(key), sv(key)]);
+      expect([translate('en', key), t(key, 'en')]).toEqual([en(key), en(key)]);
+    }
+    expect(sv('connecting')).toBe('Ansluter\u2026');
+    expect(en('connecting')).toBe('Connecting\u2026');
   });
 });
 

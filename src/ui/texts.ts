@@ -1,6 +1,7 @@
 /**
- * Every text the app shows in the user's language, in Swedish and English, with the formats that
- * follow the language (plural forms, "how long ago"). Loads in plain Node: no imports.
+ * Every text the app shows: the catalogues in Swedish and English with the formats that follow
+ * the language (plural forms, "how long ago"), and the server and connection failures, which are
+ * Swedish in either language like the server's own messages. Loads in plain Node: no imports.
  */
 
 type Language = 'sv' | 'en';
@@ -232,6 +233,7 @@ const sv = {
   lastLunches: 'Senaste luncherna',
   noLunches: 'Inga luncher än.',
   removedPlace: 'Borttaget ställe',
+  groupDataUnreadable: 'Gruppdata kunde inte läsas. Väntar på en giltig synk.',
 };
 
 const en: { readonly [K in keyof typeof sv]: string } = {
@@ -462,9 +464,53 @@ const en: { readonly [K in keyof typeof sv]: string } = {
   lastLunches: 'Recent lunches',
   noLunches: 'No lunches yet.',
   removedPlace: 'Removed place',
+  groupDataUnreadable: 'Group data could not be read. Waiting for a valid sync.',
 };
 
 export type TextKey = keyof typeof sv;
+
+/** A relay connection's trouble, by the failure code the connection reports. */
+export const RelayFailureTexts = {
+  notConfigured: 'Serveradressen är ännu inte konfigurerad.',
+  unreadable: 'Mottagen gruppdata kunde inte läsas.',
+  broken:
+    'Serveranslutningen bröts: gruppservern kan inte nås på sin adress. Kontrollera internetanslutningen.',
+  lost: 'Ingen serverkontakt. Återansluter automatiskt.',
+  silent: 'Servern svarar inte.',
+} as const;
+
+/**
+ * A failed call to the group server. The same kind of failure reads differently per call;
+ * `{status}` stands for the answer's HTTP status code.
+ */
+export const ServerFailureTexts = {
+  notConfigured: 'Serveradressen är ännu inte konfigurerad i denna appversion.',
+  timedOut: 'Servern svarade inte inom 15 sekunder. Försök igen.',
+  invalidResult: 'Ogiltigt serversvar',
+  authenticate: {
+    unreachable:
+      'Gruppservern kan inte nås säkert på sin adress. Kontrollera internetanslutningen.',
+    invalidAnswer: 'Gruppservern kan inte nås på sin adress (HTTP {status}).',
+    // A login never reports this kind; a 404 is an ordinary refusal there.
+    unsupported: 'Inloggningen misslyckades',
+    /** A refusal that carries no text of the server's own. */
+    refused: 'Inloggningen misslyckades',
+  },
+  leaveGroup: {
+    unreachable: 'Servern kunde inte nås. Gruppen har inte tagits bort.',
+    invalidAnswer: 'Servern gav inget giltigt appsvar (HTTP {status}).',
+    unsupported:
+      'Gruppservern kör en äldre version som saknar stöd för att gå ur grupper. Försök igen när den har uppdaterats.',
+    refused: 'Det gick inte att gå ur gruppen.',
+  },
+  changePassword: {
+    unreachable: 'Servern kunde inte nås. Lösenordet har inte bytts.',
+    invalidAnswer: 'Servern gav inget giltigt appsvar (HTTP {status}).',
+    unsupported:
+      'Gruppservern kör en äldre version som saknar stöd för att byta lösenord. Försök igen när den har uppdaterats.',
+    refused: 'Lösenordet kunde inte bytas.',
+  },
+} as const;
 
 /** The lookup of one language, with the formats that depend on it. */
 export type TextLookup = {

@@ -3,6 +3,7 @@ import { EPOCH, type DailyVote, type GroupState, type Member, type Profile } fro
 import { member, restaurant, vote as recordVote } from '../../model/testing/records';
 import { createFakePorts, type FakePorts } from '../../platform/testing';
 import { PROFILE_KEY } from '../../storage';
+import { serverFailureText } from '../../ui/failureText';
 import { AppController } from '../AppController';
 import type { AppState, Language } from '../types';
 
@@ -12,6 +13,8 @@ export const TODAY = '2025-03-12';
 export const YESTERDAY = '2025-03-11';
 
 export const translate = (language: Language, key: string): string => `${language}:${key}`;
+/** The screens' own words for failed server calls, so tests see what a dialog really says. */
+export { serverFailureText } from '../../ui/failureText';
 
 export function useControllerTimers(): void {
   // Promises and setImmediate stay real, so `flush` can wait for every pending storage answer.
@@ -102,7 +105,7 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
   Object.assign(fake.kv.data, options.kv ?? {});
   if (options.profile) fake.kv.data[PROFILE_KEY] = JSON.stringify(options.profile);
   Object.assign(fake.secure.data, options.secure ?? {});
-  const app = new AppController(fake.ports, { translate });
+  const app = new AppController(fake.ports, { translate, serverFailureText });
   const states: AppState[] = [];
   app.subscribe(() => states.push(app.getState()));
   options.prepare?.(fake);
@@ -113,19 +116,4 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
     return text === undefined ? null : (JSON.parse(text) as Profile);
   };
   return { ...fake, app, states, stored };
-}
-
-/** A promise a test settles by hand. */
-export function deferred<T>(): {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: Error): void;
-} {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }

@@ -1,4 +1,5 @@
 import type { HttpAnswer } from '../../platform/testing';
+import type { ServerFailure } from '../../sync';
 import { nodeSecretKey, passwordKey, PROFILE_KEY, sessionKey } from '../../storage';
 import { LIVE_SAVE_MS } from '../AppController';
 import { newNodeSecret } from '../membership';
@@ -6,7 +7,6 @@ import { whatIsShown } from '../view';
 import {
   NOW,
   TODAY,
-  deferred,
   flush,
   group,
   profile,
@@ -137,7 +137,9 @@ describe('creating and joining a group', () => {
     http.json(409, { error: 'Gruppen finns redan' });
     http.json(200, { token: 'tok', groupName: 'Kontoret' });
     const entry = { ownName: 'Anna', groupName: ' Kontoret ', password: 'hemligt1' };
-    await expect(app.createGroup(entry)).rejects.toThrow('Gruppen finns redan');
+    await expect(app.createGroup(entry)).rejects.toMatchObject({
+      failure: { kind: 'refused', status: 409, serverText: 'Gruppen finns redan' },
+    });
     await app.createGroup(entry);
 
     const [first, second] = http.calls.map(bodyOf);
@@ -157,7 +159,9 @@ describe('creating and joining a group', () => {
     http.json(409, { error: 'Gruppen finns redan' });
     http.json(201, { token: 'tok', groupName: 'Kontoret' });
     const entry = { ownName: 'Anna', groupName: 'Kontoret', password: 'hemligt1' };
-    await expect(app.createGroup(entry)).rejects.toThrow('Gruppen finns redan');
+    await expect(app.createGroup(entry)).rejects.toMatchObject({
+      failure: { kind: 'refused', status: 409, serverText: 'Gruppen finns redan' },
+    });
     expect(secure.calls('set')).toEqual([]);
     await app.createGroup(entry);
 
@@ -239,7 +243,7 @@ describe('creating and joining a group', () => {
 
   it('still adds the group when the add-group screen was left while the server answered', async () => {
     const { app, http } = await startApp({ profile: profile([group('ALFA')]) });
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     app.addGroup();
     const joining = app.joinGroup({
@@ -298,7 +302,7 @@ describe('logging a group in to the server', () => {
 
   it('an answer given while a login is pending survives it', async () => {
     const { app, http, stored } = await start();
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     const login = app.logIn('create', 'hemligt!');
     await flush();
@@ -321,7 +325,7 @@ describe('logging a group in to the server', () => {
 
   it('logs in the group active at the press and makes it active again once done', async () => {
     const { app, http } = await start();
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     const login = app.logIn('join', 'hemligt!');
     await flush();
@@ -339,7 +343,10 @@ describe('logging a group in to the server', () => {
     http.json(401, { error: 'Fel lösenord' });
     const before = app.getState();
     const sets = secure.calls('set').length;
-    await expect(app.logIn('join', 'wrong-pass')).rejects.toThrow('Fel lösenord');
+    await expect(app.logIn('join', 'wrong-pass')).rejects.toMatchObject({
+      call: 'authenticate',
+      failure: { kind: 'refused', status: 401, serverText: 'Fel lösenord' },
+    });
     expect(secure.calls('set')).toHaveLength(sets);
     expect(app.getState()).toBe(before);
   });
@@ -381,27 +388,32 @@ describe('logging a group in to the server', () => {
     const taken =
       'Medlems-ID:t används redan av en annan telefon i gruppen. Gå med i gruppen på nytt från den här telefonen.';
     http.json(403, { error: taken });
-    await expect(app.logIn('join', 'hemligt!')).rejects.toThrow(new Error(taken));
+    await expect(app.logIn('join', 'hemligt!')).rejects.toMatchObject({
+      failure: { kind: 'refused', status: 403, serverText: taken },
+    });
     expect(app.getState().sessionTokens.ALFA).toBeNull();
     expect(secure.data[nodeSecretKey('ALFA')]).toBe(SECRET_ALFA);
   });
 
-  it.each<[what: string, answer: HttpAnswer, text: string]>([
+  it.each<[what: string, answer: HttpAnswer, failure: ServerFailure]>([
+    ['no connection', { error: new Error('ECONNREFUSED') }, { kind: 'unreachable' }],
     [
-      'no connection',
-      { error: new Error('ECONNREFUSED') },
-      'Gruppservern kan inte nås säkert på sin adress. Kontrollera internetanslutningen.',
+      'a refusal without text',
+      { status: 500, body: '{}' },
+      { kind: 'refused', status: 500, serverText: null },
     ],
-    ['a refusal without text', { status: 500, body: '{}' }, 'Inloggningen misslyckades'],
     [
       'an answer that is not JSON',
       { status: 502, body: '<html>' },
-      'Gruppservern kan inte nås på sin adress (HTTP 502).',
+      { kind: 'invalidAnswer', status: 502 },
     ],
-  ])('fails with the text for %s', async (_what, answer, text) => {
+  ])('fails with the code for %s', async (_what, answer, failure) => {
     const { app, http } = await start();
     http.answer(answer);
-    await expect(app.logIn('join', 'hemligt!')).rejects.toThrow(new Error(text));
+    await expect(app.logIn('join', 'hemligt!')).rejects.toMatchObject({
+      call: 'authenticate',
+      failure,
+    });
   });
 
   it('fails with its text for a group without an own member, without asking the server', async () => {
@@ -414,7 +426,7 @@ describe('logging a group in to the server', () => {
 
   it('brings back no group that was left while the login ran', async () => {
     const { app, http, dialog } = await start();
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     const login = app.logIn('join', 'hemligt!');
     await flush();
@@ -472,14 +484,16 @@ describe('saveActivePassword', () => {
     http.json(401, { error: 'Fel lösenord' });
     const before = app.getState();
     const sets = secure.calls('set').length;
-    await expect(app.saveActivePassword('wrong-pass')).rejects.toThrow('Fel lösenord');
+    await expect(app.saveActivePassword('wrong-pass')).rejects.toMatchObject({
+      failure: { kind: 'refused', serverText: 'Fel lösenord' },
+    });
     expect(secure.calls('set')).toHaveLength(sets);
     expect(app.getState()).toBe(before);
   });
 
   it('keeps the result with the group it started for when the user switches meanwhile', async () => {
     const { app, http } = await start();
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     const saving = app.saveActivePassword('hemligt!');
     await flush();
@@ -663,7 +677,7 @@ describe('leaving a group', () => {
 
     reads.release();
     await flush();
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     app.confirmLeaveGroup();
     dialog.press('sv:leaveGroup');
@@ -684,7 +698,7 @@ describe('leaving a group', () => {
       profile: profile([group('ALFA'), group('BETA')]),
       secure: credentialsOf('ALFA'),
     });
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     app.confirmLeaveGroup();
     // A second dialog opened before the first was confirmed.
@@ -761,28 +775,31 @@ describe('changePassword', () => {
     expect(http.calls).toEqual([]);
   });
 
-  it.each<[what: string, answer: HttpAnswer, text: string]>([
+  it.each<[what: string, answer: HttpAnswer, failure: ServerFailure]>([
     [
       'a wrong current password',
       { status: 401, body: '{"error":"Fel lösenord för gruppen."}' },
-      'Fel lösenord för gruppen.',
+      { kind: 'refused', status: 401, serverText: 'Fel lösenord för gruppen.' },
     ],
-    ['a refusal without text', { status: 500, body: '{}' }, 'Lösenordet kunde inte bytas.'],
     [
-      'no connection',
-      { error: new Error('ECONNREFUSED') },
-      'Servern kunde inte nås. Lösenordet har inte bytts.',
+      'a refusal without text',
+      { status: 500, body: '{}' },
+      { kind: 'refused', status: 500, serverText: null },
     ],
+    ['no connection', { error: new Error('ECONNREFUSED') }, { kind: 'unreachable' }],
     [
       'a server without the call',
       { status: 404, body: '{"error":"Not found"}' },
-      'Gruppservern kör en äldre version som saknar stöd för att byta lösenord. Försök igen när den har uppdaterats.',
+      { kind: 'unsupported' },
     ],
-  ])('keeps everything as it was after %s', async (_what, answer, text) => {
+  ])('keeps everything as it was after %s', async (_what, answer, failure) => {
     const { app, http, secure } = await start();
     http.answer(answer);
     const before = app.getState();
-    await expect(app.changePassword('p-ALFA', 'hemligt12', true)).rejects.toThrow(new Error(text));
+    await expect(app.changePassword('p-ALFA', 'hemligt12', true)).rejects.toMatchObject({
+      call: 'changePassword',
+      failure,
+    });
     expect(secure.calls('set')).toEqual([]);
     expect(app.getState()).toBe(before);
   });
@@ -800,7 +817,7 @@ describe('changePassword', () => {
 
   it('keeps the result with the group it started for when the user switches meanwhile', async () => {
     const { app, http, secure } = await start();
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler(() => answer.promise);
     const changing = app.changePassword('p-ALFA', 'hemligt12', false);
     await flush();
@@ -814,7 +831,7 @@ describe('changePassword', () => {
 
   it('stores nothing for a group that was left while the server answered', async () => {
     const { app, http, dialog, secure } = await start();
-    const answer = deferred<HttpAnswer>();
+    const answer = Promise.withResolvers<HttpAnswer>();
     http.setHandler((url) => (url.endsWith('/groups/password') ? answer.promise : changed()));
     const changing = app.changePassword('p-ALFA', 'hemligt12', false);
     await flush();

@@ -16,7 +16,7 @@ import { createFakePorts } from '../../platform/testing';
 import { nodeSecretKey, PROFILE_KEY } from '../../storage';
 import { AppController } from '../AppController';
 import type { AppState } from '../types';
-import { translate } from './fixtures';
+import { serverFailureText, translate } from './fixtures';
 
 const WAIT_MS = 10000;
 const PASSWORD = 'lunch-password';
@@ -52,7 +52,7 @@ function phone(
   Object.assign(fake.secure.data, stored.secure ?? {});
   const app = new AppController(
     { ...fake.ports, http: nodeHttpClient({ ca }), sockets: nodeSockets({ ca }) },
-    { translate },
+    { translate, serverFailureText },
   );
   phones.push(app);
   app.start();
@@ -106,7 +106,9 @@ it('refuses the member ID to another phone, and signs the other phones out on a 
     secure: { [nodeSecretKey(id)]: 'a-secret-of-another-phone-0123456789' },
   });
   await waitFor('start-up', impostor.app, (state) => tokenOf(state, id) === null);
-  await expect(impostor.app.logIn('join', PASSWORD)).rejects.toThrow(new Error(TAKEN));
+  await expect(impostor.app.logIn('join', PASSWORD)).rejects.toMatchObject({
+    failure: { kind: 'refused', status: 403, serverText: TAKEN },
+  });
   expect(tokenOf(impostor.app.getState(), id)).toBeNull();
 
   // Alva's own phone still gets in with her secret.
@@ -121,9 +123,9 @@ it('refuses the member ID to another phone, and signs the other phones out on a 
 
   // Bo's session has ended: his phone drops the token and offers the login again.
   await waitFor('end of the other session', bo.app, (state) => tokenOf(state, id) === null);
-  await expect(bo.app.logIn('join', PASSWORD)).rejects.toThrow(
-    new Error('Fel lösenord för gruppen.'),
-  );
+  await expect(bo.app.logIn('join', PASSWORD)).rejects.toMatchObject({
+    failure: { kind: 'refused', status: 401, serverText: 'Fel lösenord för gruppen.' },
+  });
   await bo.app.logIn('join', NEW_PASSWORD);
   expect(tokenOf(bo.app.getState(), id)).toEqual(expect.any(String));
   expect(tokenOf(bo.app.getState(), id)).not.toBe(boToken);

@@ -13,7 +13,14 @@ import { sharedData, type RelayCallbacks, type SharedSnapshot } from '../../sync
 import { ReferencePhone, type RefSnapshot } from '../../sync/testing/referencePhone';
 import { AppController } from '../AppController';
 import type { ConnectRelay } from '../relaySupervisor';
-import { flush, profile, TODAY, translate, useControllerTimers } from './fixtures';
+import {
+  flush,
+  profile,
+  TODAY,
+  serverFailureText,
+  translate,
+  useControllerTimers,
+} from './fixtures';
 
 beforeEach(useControllerTimers);
 afterEach(() => jest.useRealTimers());
@@ -108,7 +115,11 @@ async function mivraPhone(hub: Hub, id: string, name: string, seed: number): Pro
       },
     };
   };
-  const app = new AppController(fake.ports, { translate, connectRelay: connect });
+  const app = new AppController(fake.ports, {
+    translate,
+    serverFailureText,
+    connectRelay: connect,
+  });
   app.start();
   await flush();
   return { id, app, group: () => app.getState().profile!.groups[KEY]! };

@@ -16,6 +16,7 @@ import {
   selfId,
   startApp,
   TODAY,
+  serverFailureText,
   translate,
   useControllerTimers,
 } from './fixtures';
@@ -45,7 +46,11 @@ describe('setPlan and clearPlan', () => {
       publish: (data) => published.push(data ?? provider()),
       stop: () => undefined,
     });
-    const app = new AppController(fake.ports, { translate, connectRelay: connect });
+    const app = new AppController(fake.ports, {
+      translate,
+      serverFailureText,
+      connectRelay: connect,
+    });
     app.start();
     await flush();
     let updates = 0;

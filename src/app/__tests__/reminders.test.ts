@@ -2,7 +2,7 @@ import type { Clock, DatedNotification, PermissionStatus } from '../../platform/
 import { FakeNotifications, ManualClock } from '../../platform/testing';
 import { REMINDER_SETTINGS_KEY, type ReminderSettings } from '../../storage';
 import { reminderTimes, scheduleLunchReminder, type ReminderPlatform } from '../reminders';
-import { deferred, flush, group, NOW, profile, startApp, useControllerTimers } from './fixtures';
+import { flush, group, NOW, profile, startApp, useControllerTimers } from './fixtures';
 
 const t = (key: string): string => `en:${key}`;
 
@@ -46,7 +46,7 @@ const callNames = (notifications: FakeNotifications): string[] =>
 
 /** Holds the next permission query until released; later queries answer at once. */
 function holdNextPermissionQuery(notifications: FakeNotifications): () => void {
-  const gate = deferred<void>();
+  const gate = Promise.withResolvers<void>();
   const query = notifications.getPermission.bind(notifications);
   let holding = true;
   notifications.getPermission = async (): Promise<PermissionStatus> => {

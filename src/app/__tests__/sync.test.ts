@@ -15,7 +15,16 @@ import { AppController, LIVE_SAVE_MS } from '../AppController';
 import { SETTLE_MS } from '../relaySupervisor';
 import type { ConnectRelay } from '../relaySupervisor';
 import type { AppState, Language } from '../types';
-import { flush, group, NOW, profile, selfId, translate, useControllerTimers } from './fixtures';
+import {
+  flush,
+  group,
+  NOW,
+  profile,
+  selfId,
+  serverFailureText,
+  translate,
+  useControllerTimers,
+} from './fixtures';
 
 beforeEach(useControllerTimers);
 afterEach(() => jest.useRealTimers());
@@ -83,7 +92,11 @@ async function startSynced(
     fake.secure.data[passwordKey(key)] = `p-${key}`;
   }
   const relay = new FakeRelay();
-  const app = new AppController(fake.ports, { translate, connectRelay: relay.connect });
+  const app = new AppController(fake.ports, {
+    translate,
+    serverFailureText,
+    connectRelay: relay.connect,
+  });
   const states: AppState[] = [];
   app.subscribe(() => states.push(app.getState()));
   app.start();
@@ -177,24 +190,14 @@ describe('the relay supervisor', () => {
     expect(relay.all.map((c) => c.group)).toEqual(['ALFA', 'ALFA', 'ALFA']);
   });
 
-  it.each<[failure: RelayFailure, text: string]>([
-    ['notConfigured', 'Serveradressen är ännu inte konfigurerad.'],
-    ['unreadable', 'Mottagen gruppdata kunde inte läsas.'],
-    [
-      'broken',
-      'Serveranslutningen bröts: gruppservern kan inte nås på sin adress. Kontrollera internetanslutningen.',
-    ],
-    ['lost', 'Ingen serverkontakt. Återansluter automatiskt.'],
-    ['silent', 'Servern svarar inte.'],
-  ])(
-    'shows the relay trouble %s of the active group as its text, in any language',
-    async (failure, text) => {
+  it.each<RelayFailure>(['notConfigured', 'unreadable', 'broken', 'lost', 'silent'])(
+    'reports the relay trouble %s of the active group only',
+    async (failure) => {
       const { app, relay } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
-      app.setLanguage('en');
       relay.live('BETA').callbacks.status(false, failure);
       expect(app.getState().connectionError).toBeNull();
       relay.live('ALFA').callbacks.status(false, failure);
-      expect(app.getState().connectionError).toBe(text);
+      expect(app.getState().connectionError).toBe(failure);
       relay.live('ALFA').callbacks.status(true);
       expect(app.getState().connectionError).toBeNull();
     },
@@ -204,7 +207,7 @@ describe('the relay supervisor', () => {
     const { app, relay } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
     const first = [relay.live('ALFA'), relay.live('BETA')];
     first[0]?.callbacks.status(false, 'silent');
-    expect(app.getState().connectionError).toBe('Servern svarar inte.');
+    expect(app.getState().connectionError).toBe('silent');
 
     app.connect();
     expect(first.every((c) => c.stopped)).toBe(true);
@@ -269,7 +272,7 @@ describe('the callbacks', () => {
 
     alfa.callbacks.status(false, 'silent');
     expect(groupOf(app, 'ALFA').sync).toMatchObject({ status: 'offline', connectedPeerIds: [] });
-    expect(app.getState().connectionError).toBe('Servern svarar inte.');
+    expect(app.getState().connectionError).toBe('silent');
 
     alfa.callbacks.peers(['m2']);
     alfa.callbacks.status(true);
@@ -405,12 +408,9 @@ describe('the callbacks', () => {
     expect(states).toHaveLength(count);
   });
 
-  it.each<[Language, string]>([
-    ['sv', 'Gruppdata kunde inte läsas. Väntar på en giltig synk.'],
-    ['en', 'Group data could not be read. Waiting for a valid sync.'],
-  ])(
-    'shows a rejected snapshot of the active group in %s until a merge succeeds',
-    async (language, message) => {
+  it.each<Language>(['sv', 'en'])(
+    'reports a rejected snapshot of the active group (in %s) until a merge succeeds',
+    async (language) => {
       const { app, relay } = await startSynced(threeGroups(), ['ALFA']);
       app.setLanguage(language);
       const { receive } = relay.live('ALFA').callbacks;
@@ -418,7 +418,7 @@ describe('the callbacks', () => {
 
       receive('not a snapshot', 'm2');
       expect(groupOf(app, 'ALFA')).toBe(before);
-      expect(app.getState().connectionError).toBe(message);
+      expect(app.getState().connectionError).toBe('groupDataUnreadable');
 
       receive(fromPeer(before, 'm2'), 'm2');
       expect(app.getState().connectionError).toBeNull();

@@ -7,6 +7,7 @@ import { act, render } from '@testing-library/react-native';
 import { AppController } from '../../app';
 import type { FakePorts } from '../../platform/testing';
 import { AppContent } from '../AppContent';
+import { serverFailureText } from '../failureText';
 import { translate } from '../texts';
 
 const METRICS = {
@@ -30,7 +31,7 @@ export function stopApps(): void {
 
 /** Starts a controller over the fake ports, draws the app, and lets the start settle. */
 export async function mountApp(fake: FakePorts): Promise<AppController> {
-  const controller = new AppController(fake.ports, { translate });
+  const controller = new AppController(fake.ports, { translate, serverFailureText });
   controller.start();
   running.push(controller);
   await render(

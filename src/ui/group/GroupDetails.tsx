@@ -1,9 +1,11 @@
 /** The active group's connection to the server and its members, drawn from the controller's state. */
 import { Pressable, Text, View } from 'react-native';
+import type { ConnectionProblem } from '../../app';
 import type { GroupState, Member } from '../../model';
 import { decorative } from '../components/decorative';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow, SectionTitle } from '../components/Headings';
+import { connectionProblemText } from '../failureText';
 import { byName } from '../order';
 import type { TextLookup } from '../texts';
 import { Radius, Space, TOUCH, Type } from '../theme';
@@ -14,7 +16,7 @@ import { avatarLetter, isConnected, memberName, memberStatus, relayLine } from '
 export type GroupDetailsProps = Readonly<{
   state: GroupState;
   connect: () => void;
-  connectionError: string | null;
+  connectionError: ConnectionProblem | null;
   t: TextLookup;
   /** The controller's time, which relative times are measured against. */
   nowMs: number;
@@ -74,7 +76,9 @@ export function GroupDetails({ state, connect, connectionError, t, nowMs }: Grou
           </Pressable>
         )}
 
-        <ErrorLine text={connectionError ?? ''} />
+        <ErrorLine
+          text={connectionError === null ? '' : connectionProblemText(connectionError, t)}
+        />
 
         {online ? null : <Text style={styles.note}>{t('syncViaInternet')}</Text>}
       </View>

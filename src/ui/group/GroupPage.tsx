@@ -4,7 +4,7 @@
  * action is one of the controller's operations.
  */
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { AppActions } from '../../app';
+import type { AppActions, ConnectionProblem } from '../../app';
 import type { GroupState, Profile } from '../../model';
 import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
 import { chosenState } from '../components/chosenState';
@@ -38,7 +38,7 @@ export type GroupPageProps = Readonly<{
   /** The change-password form is shown when the page is given this operation. */
   changePassword?: AppActions['changePassword'];
   connect: () => void;
-  connectionError: string | null;
+  connectionError: ConnectionProblem | null;
   leave: () => void;
   leaving: boolean;
   t: TextLookup;

@@ -41,14 +41,6 @@ const button = (name: string) => screen.getByRole('button', { name });
 const time = () => screen.getByText(/^\d\d:\d\d$/);
 const scheduledAll: Answer = async (next) => (next.enabled ? next.weekdays.length : 0);
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
 describe('the reminder card', () => {
   it('shows the heading, the time and the chosen days, with its own switch colours', async () => {
     await renderPage(settings({ hour: 7, minute: 5, weekdays: [1, 7] }), scheduledAll);
@@ -135,7 +127,7 @@ describe('the reminder card', () => {
   });
 
   it('ignores every press while an update is under way, and looks the same meanwhile', async () => {
-    const pending = deferred<number>();
+    const pending = Promise.withResolvers<number>();
     const { calls } = await renderPage(settings({ enabled: true }), () => pending.promise);
     const chipStyle = button('Sat').props.style;
 
@@ -199,7 +191,7 @@ describe('the reminder card', () => {
   });
 
   it('clears the previous message when a new update starts', async () => {
-    const pending = deferred<number>();
+    const pending = Promise.withResolvers<number>();
     let first = true;
     await renderPage(settings({ enabled: true }), async (next) => {
       if (first) {

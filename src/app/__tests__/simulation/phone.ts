@@ -17,7 +17,7 @@ import {
 } from '../../../platform/testing';
 import type { Ports, RandomSource, RelaySocket } from '../../../platform/ports';
 import { AppController } from '../../AppController';
-import { translate } from '../fixtures';
+import { serverFailureText, translate } from '../fixtures';
 import { SimSocket, type Link, type SimServer } from './server';
 import { SkewedClock, type World } from './world';
 
@@ -72,7 +72,7 @@ export class Phone {
       share: new FakeShareSheet(),
       serverUrl: 'https://mivra.test',
     };
-    this.app = new AppController(ports, { translate });
+    this.app = new AppController(ports, { translate, serverFailureText });
     this.app.start();
   }
 

@@ -27,16 +27,6 @@ async function setup(
   return { change, show };
 }
 
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const field = (key: 'currentPassword' | 'newPassword') => screen.getByLabelText(sv(key));
 const type = async (current: string, next: string) => {
   await fireEvent.changeText(field('currentPassword'), current);
@@ -79,7 +69,7 @@ describe('ChangePassword', () => {
   );
 
   it('ignores a second press while busy and keeps the fields after a failure', async () => {
-    const pending = deferred();
+    const pending = Promise.withResolvers<void>();
     const { change } = await setup(
       jest.fn<Promise<void>, [string, string, boolean]>(() => pending.promise),
     );
@@ -111,7 +101,7 @@ describe('ChangePassword', () => {
   });
 
   it('starts closed and empty when another group becomes active, and a late answer leaves it so', async () => {
-    const pending = deferred();
+    const pending = Promise.withResolvers<void>();
     const { show } = await setup(
       jest.fn<Promise<void>, [string, string, boolean]>(() => pending.promise),
     );

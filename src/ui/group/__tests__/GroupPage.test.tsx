@@ -6,6 +6,7 @@ import {
   screen,
 } from '@testing-library/react-native';
 import { allByHostType, getByHostType, queryByHostType } from '../../__fixtures__/hostElements';
+import type { ConnectionProblem } from '../../../app';
 import type { GroupState, Member, Profile } from '../../../model';
 import { SELF_ID, group, member } from '../../__fixtures__/group';
 import { makeT } from '../../texts';
@@ -196,18 +197,18 @@ describe('GroupDetails', () => {
         { status: 'online', connectedPeerIds: ['b'], lastSyncedAt: '2024-05-20T11:58:00.000Z' },
         [member('b', 'Bo')],
       ),
-      connectionError: 'Reläet svarar inte',
+      connectionError: 'silent',
     });
     expect(screen.getByText('1 ansluten gruppmedlem')).toBeVisible();
     expect(screen.getByText('Senast mottagen gruppsynk: för 2 minuter sedan')).toBeVisible();
     expect(screen.queryByRole('button', { name: sv('connectServer') })).toBeNull();
     expect(screen.queryByText(sv('syncViaInternet'))).toBeNull();
-    expect(screen.getByText('Reläet svarar inte')).toBeVisible();
+    expect(screen.getByText('Servern svarar inte.')).toBeVisible();
   });
 
-  it.each<[string | null, string[]]>([
-    ['Reläet svarar inte', ['Reläet svarar inte']],
-    ['', []],
+  it.each<[ConnectionProblem | null, string[]]>([
+    ['silent', ['Servern svarar inte.']],
+    ['groupDataUnreadable', ['Gruppdata kunde inte läsas. Väntar på en giltig synk.']],
     [null, []],
   ])('connection error %j gives the error lines %j', async (connectionError, expected) => {
     await setup({ state: withSync({ status: 'offline' }), connectionError });

@@ -33,16 +33,6 @@ const fika: GroupState = {
 
 type Save = jest.Mock<Promise<void>, [string]>;
 
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 async function setup(
   password: string | null | undefined,
   save: Save = jest.fn<Promise<void>, [string]>(async () => {}),
@@ -175,7 +165,7 @@ describe('GroupPassword without a stored password', () => {
   });
 
   it('is busy while checking and, once stored, shows the password in clear', async () => {
-    const pending = deferred();
+    const pending = Promise.withResolvers<void>();
     // The controller's side: a successful save makes the password part of the state.
     function Holder() {
       const [password, setPassword] = useState<string | null>(null);
@@ -224,7 +214,7 @@ describe('GroupPassword without a stored password', () => {
   });
 
   it('does not reveal a password when the check ends after a switch to another group', async () => {
-    const pending = deferred();
+    const pending = Promise.withResolvers<void>();
     const { show } = await setup(
       null,
       jest.fn<Promise<void>, [string]>(() => pending.promise),
@@ -284,7 +274,7 @@ describe('GroupPassword sharing the invite link', () => {
   });
 
   it('shows why a share failed, and opens one share sheet at a time', async () => {
-    const pending = deferred();
+    const pending = Promise.withResolvers<void>();
     const share: Share = jest.fn(async () => {
       await pending.promise;
       throw new Error(sv('shareFailed'));

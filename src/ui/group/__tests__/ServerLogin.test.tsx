@@ -12,14 +12,6 @@ const en = makeT('en');
 
 type LogIn = jest.Mock<Promise<void>, ['create' | 'join', string]>;
 
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
-
 async function setup(options: { logIn?: () => Promise<void>; t?: TextLookup } = {}) {
   const logIn: LogIn = jest.fn<Promise<void>, ['create' | 'join', string]>(
     options.logIn ?? (async () => {}),
@@ -114,7 +106,7 @@ describe('ServerLogin', () => {
   });
 
   it('is busy and dimmed while the login runs, ignores presses, and is usable again after', async () => {
-    const answer = deferred();
+    const answer = Promise.withResolvers<void>();
     const { logIn, state, rerender } = await setup({ logIn: () => answer.promise });
     await typePassword('12345678');
     await press();
