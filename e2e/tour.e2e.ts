@@ -185,7 +185,12 @@ describe('a look at every screen', () => {
             exact: true,
           })
           .click();
-        await p.getByText(language === 'sv' ? 'BJUD IN TILL GRUPP' : 'INVITE TO GROUP').waitFor();
+        // The sheet is a dialog once its fade has ended; axe looks at it from then on.
+        await p
+          .getByRole('dialog', {
+            name: `${language === 'sv' ? 'Inbjudan till' : 'Invite to'} Lunchgänget`,
+          })
+          .waitFor();
       },
       close: { sv: 'Stäng', en: 'Close' },
     };
