@@ -18,6 +18,10 @@ jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   default: () => ({ width: mockWidth, height: 800, scale: 1, fontScale: 1 }),
 }));
 
+// The browser's first frame of a cold start draws only the rows a window can show.
+let mockFirstFrameRows = Infinity;
+jest.mock('../components/firstFrame', () => ({ useFirstFrameRows: () => mockFirstFrameRows }));
+
 const t = makeT('en');
 const NOW = Date.parse('2024-05-20T10:30:00.000Z');
 const BO = '22222222-2222-4222-8222-222222222222';
@@ -65,6 +69,25 @@ describe('Today on a wide window', () => {
     expect(end.getByText('Lunch suggestions')).toBeVisible();
     expect(end.queryByRole('button', { name: 'Ramen' })).toBeNull();
     expect(end.getByText('Eating today')).toBeVisible();
+  });
+
+  it('keeps the first frame cheap in two columns: the rows that fit, then the rest', async () => {
+    mockWidth = 1280;
+    mockFirstFrameRows = 1;
+    const { rerender } = await render(today());
+    const start = () => within(screen.getByTestId('today-columns-start'));
+    expect(start().getByRole('button', { name: 'Ramen' })).toBeVisible();
+    expect(start().queryByRole('button', { name: 'Sushi' })).toBeNull();
+    expect(screen.queryByText('Lunch suggestions')).toBeNull();
+    expect(screen.queryByRole('switch', { name: 'I have a car today' })).toBeNull();
+
+    mockFirstFrameRows = Infinity;
+    await rerender(today());
+    expect(start().getByRole('button', { name: 'Sushi' })).toBeVisible();
+    expect(start().getByRole('switch', { name: 'I have a car today' })).toBeVisible();
+    expect(
+      within(screen.getByTestId('today-columns-end')).getByText('Lunch suggestions'),
+    ).toBeVisible();
   });
 
   it.each([899, 390])('%i px: one column, the pick above the answer', async (width) => {
