@@ -52,6 +52,8 @@ async function switchTheme(page: Page, theme: Theme): Promise<void> {
         (el) => getComputedStyle(el).backgroundColor === cream,
       ),
     CREAM[theme],
+    // Polled on a timer: frames may be held back while the page is busy redrawing.
+    { polling: 100 },
   );
 }
 
