@@ -246,7 +246,7 @@ export function switchNamed(page: Page, name: string): Locator {
   return page.getByRole('switch', { name, exact: true }).and(page.locator('input'));
 }
 
-type AxeFinding = { id: string; impact: string | null; nodes: string[] };
+type AxeFinding = { id: string; impact: string | null; nodes: string[]; html: string[] };
 let axeSource: string | undefined;
 
 /**
@@ -264,7 +264,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
       .run(document)
       .then((result) => result.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) })))`,
+        .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')), html: v.nodes.slice(0, 3).map((n) => n.html.slice(0, 300)) })))`,
   );
 }
 

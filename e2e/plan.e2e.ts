@@ -132,7 +132,8 @@ const MEETING_POINT_IS = (text: string) =>
 const lastVisitOf = (page: Page, name: string): Locator =>
   page
     .getByRole('button', { name: `Ta bort ${name}`, exact: true })
-    .locator('xpath=../following-sibling::*[1]');
+    // The line under the name, beside which the card's remove button stands.
+    .locator('xpath=preceding-sibling::*[1]/*[last()]');
 
 describe("The day's plan", () => {
   it('is picked on one phone, shown and ridden alike on all three, reminded to the yeses, and remembered the next day', async () => {

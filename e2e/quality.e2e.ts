@@ -92,20 +92,37 @@ describe('accessibility and the page', () => {
     expect(errors).toEqual([]);
   });
 
-  it('keeps a centred phone-like column on a wide window', async () => {
+  it('lays out a wide window in two columns, and one just below it as a centred phone', async () => {
     const { page, errors } = await harness.open({ profile });
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByRole('tab', { name: 'Idag' }).waitFor();
     await switchNamed(page, 'Jag äter med gruppen').click();
-    const box = await page.getByTestId('app-column').boundingBox();
-    if (!box) throw new Error('no column');
-    expect(box.width).toBeLessThanOrEqual(560);
-    expect(box.width).toBeGreaterThan(400);
-    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);
+    const centred = async (width: number, windowWidth: number) => {
+      const box = await page.getByTestId('app-column').boundingBox();
+      if (!box) throw new Error('no column');
+      expect(Math.round(box.width)).toBe(width);
+      expect(Math.abs(box.x + box.width / 2 - windowWidth / 2)).toBeLessThanOrEqual(1);
+    };
+    await centred(1120, 1280);
+    // The answer on the left, the suggestions on the right, both from the top of the screen.
+    const answer = await page.getByTestId('today-columns-start').boundingBox();
+    const outcome = await page.getByTestId('today-columns-end').boundingBox();
+    if (!answer || !outcome) throw new Error('no columns');
+    expect(answer.x + answer.width).toBeLessThanOrEqual(outcome.x);
+    expect(Math.abs(answer.y - outcome.y)).toBeLessThanOrEqual(1);
+    expect(await page.getByTestId('today-columns-end').getByText('Lunchförslag').count()).toBe(1);
     await screenshot(page, 'quality-sv-today-1280');
     await page.getByRole('tab', { name: 'Grupp' }).click();
     await page.getByText('MINA GRUPPER', { exact: true }).waitFor();
+    const login = await page.getByTestId('group-columns-start').boundingBox();
+    const rest = await page.getByTestId('group-columns-end').boundingBox();
+    if (!login || !rest) throw new Error('no group columns');
+    expect(login.x + login.width).toBeLessThanOrEqual(rest.x);
     await screenshot(page, 'quality-sv-group-1280');
+
+    await page.setViewportSize({ width: 899, height: 800 });
+    await page.getByTestId('group-columns').waitFor({ state: 'detached' });
+    await centred(560, 899);
 
     // Onboarding keeps its own narrow column too.
     const fresh = await harness.open();

@@ -107,6 +107,10 @@ describe('place icons', () => {
       .map((text) => iconOf(text.parent!, 'R'));
     expect(boxes).toHaveLength(2);
     for (const box of boxes) expect(box).toHaveStyle({ backgroundColor: dark });
+    // No place's emoji is left to draw as an empty box, the pick card's neither.
+    for (const emoji of [RAMEN, NEW_PLACE_EMOJI]) {
+      expect(screen.queryByText(emoji, { includeHiddenElements: true })).toBeNull();
+    }
     // The car is drawn, not written: no emoji to miss.
     expect(screen.queryByText('\u{1F697}', { includeHiddenElements: true })).toBeNull();
   });

@@ -9,7 +9,7 @@ import type { GroupState, Profile } from '../../model';
 import { Eyebrow, Hint, SectionTitle } from '../components/Headings';
 import { chosenState } from '../components/chosenState';
 import { PlusIcon } from '../components/Icons';
-import { Page } from '../components/Page';
+import { Columns, Page } from '../components/Page';
 import { SoftButton } from '../components/SoftButton';
 import { textRun } from '../components/textRun';
 import type { TextLookup } from '../texts';
@@ -68,39 +68,42 @@ export function GroupPage({
   const c = usePalette();
   const leaveDisabled = leaving || token === undefined;
 
-  let tokenBlock;
+  // Where the group stands (its connection and members, or the login) comes first; what one
+  // does with it (invite, security, history, leaving) follows, beside it on a wide window.
+  let standing;
+  let settings = null;
   if (token === undefined) {
-    tokenBlock = <ActivityIndicator color={c.orange} style={styles.busy} />;
+    standing = <ActivityIndicator color={c.orange} style={styles.busy} />;
   } else if (token) {
-    tokenBlock = (
-      <>
-        <GroupDetails
-          state={state}
-          connect={connect}
-          connectionError={connectionError}
-          t={t}
-          nowMs={nowMs}
-        />
-        <GroupPassword
-          state={state}
-          password={password}
-          save={savePassword}
-          share={shareInvite}
-          changeForm={
-            changePassword ? (
-              <ChangePassword state={state} change={changePassword} t={t} />
-            ) : undefined
-          }
-          t={t}
-        />
-      </>
+    standing = (
+      <GroupDetails
+        state={state}
+        connect={connect}
+        connectionError={connectionError}
+        t={t}
+        nowMs={nowMs}
+      />
+    );
+    settings = (
+      <GroupPassword
+        state={state}
+        password={password}
+        save={savePassword}
+        share={shareInvite}
+        changeForm={
+          changePassword ? (
+            <ChangePassword state={state} change={changePassword} t={t} />
+          ) : undefined
+        }
+        t={t}
+      />
     );
   } else {
-    tokenBlock = <ServerLogin state={state} logIn={logIn} t={t} />;
+    standing = <ServerLogin state={state} logIn={logIn} t={t} />;
   }
 
   return (
-    <Page>
+    <Page columns>
       <View style={styles.heading}>
         <View style={styles.grow}>
           <Eyebrow>{t('myGroups')}</Eyebrow>
@@ -159,28 +162,35 @@ export function GroupPage({
         })}
       </ScrollView>
 
-      {tokenBlock}
+      <Columns
+        testID="group-columns"
+        start={standing}
+        end={
+          <>
+            {settings}
+            <LastLunches state={state} t={t} />
 
-      <LastLunches state={state} t={t} />
-
-      <View style={styles.leaveSection}>
-        <SectionTitle>{t('membership')}</SectionTitle>
-        <Hint>{t('membershipHint')}</Hint>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`${t('leaveGroup')} ${state.group.name}`}
-          accessibilityState={{ disabled: leaveDisabled, busy: leaving }}
-          disabled={leaveDisabled}
-          onPress={leave}
-          style={({ pressed }) => [
-            styles.leaveButton,
-            leaveDisabled && styles.dimmed,
-            pressed && styles.pressed,
-          ]}
-        >
-          <Text style={styles.leaveText}>{t(leaving ? 'leavingGroup' : 'leaveGroup')}</Text>
-        </Pressable>
-      </View>
+            <View style={styles.leaveSection}>
+              <SectionTitle>{t('membership')}</SectionTitle>
+              <Hint>{t('membershipHint')}</Hint>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={`${t('leaveGroup')} ${state.group.name}`}
+                accessibilityState={{ disabled: leaveDisabled, busy: leaving }}
+                disabled={leaveDisabled}
+                onPress={leave}
+                style={({ pressed }) => [
+                  styles.leaveButton,
+                  leaveDisabled && styles.dimmed,
+                  pressed && styles.pressed,
+                ]}
+              >
+                <Text style={styles.leaveText}>{t(leaving ? 'leavingGroup' : 'leaveGroup')}</Text>
+              </Pressable>
+            </View>
+          </>
+        }
+      />
     </Page>
   );
 }

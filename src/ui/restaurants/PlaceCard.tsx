@@ -72,6 +72,8 @@ export function PlaceCard({
               <ChevronIcon color={c.muted} size={14} up={expanded} />
             </Pressable>
           ) : null}
+          {/* Under the name it belongs to, not under the icon. */}
+          {lastVisit === undefined ? null : <LastVisit text={lastVisit} t={t} />}
         </View>
         <Pressable
           accessibilityRole="button"
@@ -83,7 +85,6 @@ export function PlaceCard({
           <Text style={styles.removeText}>{t('remove')}</Text>
         </Pressable>
       </View>
-      {lastVisit === undefined ? null : <LastVisit text={lastVisit} t={t} />}
 
       {summary === null ? null : (
         <Pressable

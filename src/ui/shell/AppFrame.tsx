@@ -1,16 +1,14 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Tab } from '../../app';
 import type { GroupState } from '../../model';
+import { useLayout } from '../components/layout';
 import { themedStyles, usePalette } from '../themeContext';
 import { ConnectBanner } from './ConnectBanner';
 import { Header, type HeaderProps } from './Header';
 import { TabBar } from './TabBar';
-
-/** Widest the frame's column grows; wider windows show it centred, like a phone. */
-export const COLUMN_MAX_WIDTH = 560;
 
 type Props = Omit<HeaderProps, 'groupName'> & {
   state: GroupState;
@@ -34,11 +32,14 @@ export function AppFrame({
 }: Props) {
   const styles = useStyles();
   const c = usePalette();
-  const wide = useWindowDimensions().width > COLUMN_MAX_WIDTH;
+  const { frameWidth, framed } = useLayout();
   return (
     <SafeAreaView style={styles.frame} edges={['top', 'left', 'right']}>
       <StatusBar style={c.scheme === 'dark' ? 'light' : 'dark'} />
-      <View style={[styles.column, wide && styles.wideColumn]} testID="app-column">
+      <View
+        style={[styles.column, { maxWidth: frameWidth }, framed && styles.framed]}
+        testID="app-column"
+      >
         <Header
           groupName={state.group.name}
           online={online}
@@ -59,8 +60,9 @@ export function AppFrame({
 
 const useStyles = themedStyles((c) => ({
   frame: { flex: 1, backgroundColor: c.cream },
-  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
-  wideColumn: {
+  // Centred in a window wider than it, like a phone on a narrow one.
+  column: { flex: 1, width: '100%', alignSelf: 'center' },
+  framed: {
     borderLeftWidth: StyleSheet.hairlineWidth,
     borderRightWidth: StyleSheet.hairlineWidth,
     borderColor: c.line,

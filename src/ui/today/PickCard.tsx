@@ -20,7 +20,7 @@ import {
 import { Card } from '../components/Card';
 import { ErrorLine } from '../components/ErrorLine';
 import { Eyebrow } from '../components/Headings';
-import { IconBox } from '../components/IconBox';
+import { PlaceIcon } from '../components/PlaceIcon';
 import { SecondaryButton } from '../components/SecondaryButton';
 import { SoftButton } from '../components/SoftButton';
 import { Stepper } from '../components/Stepper';
@@ -114,7 +114,7 @@ export function PickCard({
       {removed ? <Text style={styles.notice}>{t('pickRemoved')}</Text> : null}
       {pick ? (
         <View style={styles.pickRow}>
-          <IconBox icon={pick.restaurant.emoji} />
+          <PlaceIcon place={pick.restaurant} />
           <View style={shared.grow}>
             <Text style={styles.pickName} numberOfLines={2} accessibilityRole="header">
               {pick.restaurant.name}

@@ -18,7 +18,8 @@ import {
 } from '../../model';
 import { useFirstFrameRows } from '../components/firstFrame';
 import { Hint, SectionTitle } from '../components/Headings';
-import { Page } from '../components/Page';
+import { useLayout } from '../components/layout';
+import { Columns, Page } from '../components/Page';
 import { localeOf, type TextLookup } from '../texts';
 import { Space } from '../theme';
 import { themedStyles } from '../themeContext';
@@ -48,6 +49,7 @@ type Props = {
 export function Today({ state, actions, t, language, nowMs, planActions }: Props) {
   const styles = useStyles();
   const shared = useShared();
+  const { wide } = useLayout();
   // The same list as long as the places are: a change of the own answer leaves the rows alone.
   const places = selectableRestaurants(state);
   const self = ownMember(state);
@@ -79,19 +81,19 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
     [nameOf],
   );
 
-  return (
-    <Page gap={Space.md}>
-      {cut ? null : (
-        <PickCard
-          state={state}
-          suggestions={suggestions}
-          participating={participating}
-          actions={planActions}
-          nameOf={nameOf}
-          nowMs={nowMs}
-          t={t}
-        />
-      )}
+  const pick = cut ? null : (
+    <PickCard
+      state={state}
+      suggestions={suggestions}
+      participating={participating}
+      actions={planActions}
+      nameOf={nameOf}
+      nowMs={nowMs}
+      t={t}
+    />
+  );
+  const answer = (
+    <>
       <TopRow
         nowMs={nowMs}
         locale={locale}
@@ -127,27 +129,52 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
           )}
         </View>
       ) : null}
+    </>
+  );
+  const outcome = cut ? null : (
+    <>
+      <Participants
+        participants={participants}
+        activeDay={state.activeDay}
+        locale={locale}
+        nameOf={nameOf}
+        t={t}
+      />
 
-      {cut ? null : (
+      <Suggestions
+        suggestions={suggestions}
+        participatingVotes={participatingVotes}
+        namesOf={namesOf}
+        t={t}
+      />
+
+      {state.sync.status === 'offline' ? (
+        <LocalBasisNotice lastSyncedAt={state.sync.lastSyncedAt} nowMs={nowMs} t={t} />
+      ) : null}
+    </>
+  );
+
+  // One column: the pick first, then the answer and what follows from it. On a wide window the
+  // answer stands beside the pick and the suggestions, so both are seen without scrolling.
+  return (
+    <Page gap={Space.md} columns>
+      {wide ? (
+        <Columns
+          gap={Space.md}
+          testID="today-columns"
+          start={answer}
+          end={
+            <>
+              {pick}
+              {outcome}
+            </>
+          }
+        />
+      ) : (
         <>
-          <Participants
-            participants={participants}
-            activeDay={state.activeDay}
-            locale={locale}
-            nameOf={nameOf}
-            t={t}
-          />
-
-          <Suggestions
-            suggestions={suggestions}
-            participatingVotes={participatingVotes}
-            namesOf={namesOf}
-            t={t}
-          />
-
-          {state.sync.status === 'offline' ? (
-            <LocalBasisNotice lastSyncedAt={state.sync.lastSyncedAt} nowMs={nowMs} t={t} />
-          ) : null}
+          {pick}
+          {answer}
+          {outcome}
         </>
       )}
     </Page>
