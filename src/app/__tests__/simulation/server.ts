@@ -60,7 +60,9 @@ function withoutMembers(
     return true;
   };
   const members = Array.isArray(d.members)
-    ? d.members.filter((m: unknown) => !(typeof m === 'object' && m !== null && out((m as { id?: unknown }).id)))
+    ? d.members.filter(
+        (m: unknown) => !(typeof m === 'object' && m !== null && out((m as { id?: unknown }).id)),
+      )
     : d.members;
   const votes =
     typeof d.votes === 'object' && d.votes !== null
