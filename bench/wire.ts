@@ -36,7 +36,7 @@ import type {
   WebSocketFactory,
 } from '../src/platform/ports';
 import { createFakePorts, GlobalTimers, type FakeLifecycle } from '../src/platform/testing';
-import { sharedData } from '../src/sync';
+import { deltaSnapshot, NO_RECORDS, sharedData } from '../src/sync';
 import { startTcpProxy, type TcpProxy } from './tcpProxy';
 
 const ROOT = path.join(__dirname, '..');
@@ -426,6 +426,7 @@ export async function runWireBench(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   report(rows);
+  reportCarriedPlaces();
   console.log(`wire bench took ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
@@ -503,4 +504,69 @@ function report(rows: readonly Row[]): void {
     `  bytes per answer within the goal in every setup: ${bytesMet ? 'met' : 'NOT MET'}; ` +
       `one frame sent and N-1 delivered for every tap: ${framesMet ? 'met' : 'NOT MET'}`,
   );
+}
+
+/** A frame as the server forwards it to the other phones. */
+function forwarded(data: unknown, senderId: string): string {
+  return JSON.stringify({ type: 'snapshot', data, senderId });
+}
+
+/** The compressed payload of a forwarded frame, as the relay writes it (level 3). */
+function relayDeflated(text: string): number {
+  const out = zlib.deflateRawSync(Buffer.from(text), {
+    level: 3,
+    finishFlush: zlib.constants.Z_SYNC_FLUSH,
+  });
+  return out.length - 4;
+}
+
+/**
+ * What a vote's delta costs now that it carries the places the vote names, against the vote
+ * alone, for a vote naming 0 to 3 places of a group of 20 members and 100 places.
+ */
+function reportCarriedPlaces(): void {
+  const self = uuid('a11f', 0);
+  const at = new Date().toISOString();
+  const base: GroupState = {
+    schemaVersion: 1,
+    activeDay: at.slice(0, 10),
+    group: { id: 'B', name: 'Bänken', serverRegistered: true, inviteCode: 'B', createdAt: at },
+    members: [
+      { id: self, name: 'Telefon 1', isSelf: true, directLastSeenAt: null, lastUpdateAt: at },
+    ],
+    restaurants: [],
+    restaurantDeletions: {},
+    votes: {},
+    sync: { status: 'online', connectedPeerIds: [], lastSyncedAt: null },
+  };
+  const group = filled(base, 19, 100);
+  const seq = { run: uuid('9e77', 1), from: 41, to: 42 };
+  console.log(
+    "\nA vote's delta with the places it names (20 members, 100 places), as forwarded: " +
+      'plain / deflated B, against the vote alone',
+  );
+  for (const named of [0, 1, 2, 3]) {
+    const vote: DailyVote = {
+      memberId: self,
+      participating: true,
+      restaurantIds: group.restaurants.slice(0, named).map((r) => r.id),
+      hasCar: false,
+      seats: 0,
+      updatedAt: at,
+    };
+    const state = { ...group, votes: { ...group.votes, [self]: vote } };
+    const withPlaces = forwarded(deltaSnapshot(state, { ...NO_RECORDS, votes: [self] }, seq), self);
+    const alone = forwarded(
+      { ...deltaSnapshot(state, { ...NO_RECORDS, votes: [self] }, seq), restaurants: [] },
+      self,
+    );
+    const plain = Buffer.byteLength(withPlaces);
+    const plainAlone = Buffer.byteLength(alone);
+    const packed = relayDeflated(withPlaces);
+    const packedAlone = relayDeflated(alone);
+    console.log(
+      `  ${named} places named: ${plain} / ${packed} B (vote alone ${plainAlone} / ${packedAlone} B, ` +
+        `+${plain - plainAlone} / +${packed - packedAlone} B)`,
+    );
+  }
 }
