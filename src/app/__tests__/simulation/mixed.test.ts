@@ -3,20 +3,28 @@
  * in one group over the simulated server. After healing, every phone must hold the same data on
  * the fields the description knows, the Mivra phones the same plans, and the exchange must rest.
  *
- * A few dozen schedules run in the normal test run. For more:
+ * A hundred schedules run in the normal test run. For more:
  *   MIVRA_MIXED_SCHEDULES=2000 npx jest src/app/__tests__/simulation/mixed
  * and MIVRA_SEED to start from another seed (a failure names its seed).
  */
 import { runMixedSchedule, type MixedOutcome } from './mixedSchedule';
 
-const SCHEDULES = Number(process.env.MIVRA_MIXED_SCHEDULES ?? 40);
+const SCHEDULES = Number(process.env.MIVRA_MIXED_SCHEDULES ?? 100);
 const FIRST_SEED = Number(process.env.MIVRA_SEED ?? 1);
+/**
+ * Seeds that once found a fault, run every time: 352, a closed day set on a place that another
+ * phone removed meanwhile, which came back on the phones that had dropped it from the votes.
+ */
+const PINNED = [352];
+const SEEDS = [
+  ...new Set([...Array.from({ length: SCHEDULES }, (_, i) => FIRST_SEED + i), ...PINNED]),
+];
 
 jest.setTimeout(Math.max(60000, SCHEDULES * 3000));
 
 it(`${SCHEDULES} random schedules of a mixed group end with every phone agreeing, at rest`, async () => {
   const failed: MixedOutcome[] = [];
-  for (let seed = FIRST_SEED; seed < FIRST_SEED + SCHEDULES; seed++) {
+  for (const seed of SEEDS) {
     const outcome = await runMixedSchedule(seed);
     if (outcome.problems.length > 0 || outcome.sentAtRest > 0) failed.push(outcome);
   }

@@ -179,7 +179,12 @@ export async function runMixedSchedule(seed: number, steps = 60): Promise<MixedO
       phone.networkUp();
       log.push(`${at} network up`);
     } else if (roll < 0.81) {
-      const step = chance(0.2) ? (chance(0.5) ? 1 : -1) * 60 * MINUTE : (r() * 2 - 1) * 3 * MINUTE;
+      let step = chance(0.2) ? (chance(0.5) ? 1 : -1) * 60 * MINUTE : (r() * 2 - 1) * 3 * MINUTE;
+      // The description stamps a new own answer with the clock alone, and no phone replaces
+      // another's answer with an older one: after a step back, a phone that follows it keeps
+      // its newest answer while everyone else keeps the one before, for the rest of the day.
+      // Mivra stamps after the answer it replaces; its phones step both ways.
+      if (!mivra) step = Math.abs(step);
       phone.clock.skewMs += Math.round(step);
       log.push(`${at} clock steps ${Math.round(step / 1000)} s`);
     } else if (roll < 0.84) {
@@ -206,23 +211,64 @@ export async function runMixedSchedule(seed: number, steps = 60): Promise<MixedO
     }
   }
 
-  // Heal: no more losses or duplicates, networks up, everyone in the foreground with clocks
-  // nearly right, five minutes before the next midnight in UTC (UTC+1 is past its own).
-  log.push('heal');
-  server.faults.duplicateChance = 0;
-  server.faults.dropChance = 0;
+  const everyone = [...mivras, ...refs];
+  const problems: string[] = [];
+  /** Every phone's view now, held against the others; `stage` names the moment. */
+  const look = (stage: string): void => {
+    const holders: Holder[] = [
+      ...mivras.flatMap((p) => {
+        const g = p.group();
+        return g ? [{ id: p.id, memberId: p.memberId, g, mivra: true }] : [];
+      }),
+      ...refs
+        .filter((p) => !p.left)
+        .map((p) => ({ id: p.id, memberId: p.memberId, g: p.state(), mivra: false })),
+    ];
+    const found = mixedDisagreements(holders, server.departed(GROUP));
+    for (const ref of refs) {
+      if (ref.phone.rejected.length > 0) {
+        found.push(`${ref.id} refused ${ref.phone.rejected.join(', ')}`);
+      }
+    }
+    if (found.length === 0) return;
+    problems.push(...found.map((p) => `${stage}: ${p}`));
+    log.push(`-- ${stage}`, ...describe(holders));
+  };
+  /** Until nothing has been sent for half a minute, and past every repeat and ask. */
+  const rest = async (): Promise<void> => {
+    for (let round = 0; round < 20; round++) {
+      await world.runUntil(world.now + 30000);
+      if (server.lastSnapshotAt < world.now - 30000) break;
+    }
+    await world.runUntil(world.now + SETTLED_MS);
+  };
+  /** No more losses or duplicates, networks up, everyone in the foreground at `at`, give or take. */
+  const heal = async (at: number): Promise<void> => {
+    server.faults.duplicateChance = 0;
+    server.faults.dropChance = 0;
+    for (const phone of everyone) {
+      phone.networkUp();
+      phone.clock.skewMs = at - world.now + Math.round((r() * 2 - 1) * 20000);
+      phone.activate();
+    }
+    for (let round = 0; round < 3; round++) {
+      await world.runUntil(world.now + 30000);
+      for (const phone of everyone) phone.relogin();
+    }
+  };
+
+  // First on the schedule's day, both time zones past their midnight: what was lost on the way
+  // must come back by the exchanges of a reconnect, before a new day empties the answers.
+  log.push('heal on one day');
+  await heal(Math.max(world.now, MIDNIGHT + 2 * MINUTE));
+  await rest();
+  look('on one day');
+
+  // Then five minutes before the next midnight in UTC (UTC+1 is past its own).
+  log.push('heal before midnight');
   const nextMidnight = MIDNIGHT + 24 * 60 * MINUTE;
   const rollOver = world.now + 5 * MINUTE;
-  const everyone = [...mivras, ...refs];
-  for (const phone of everyone) {
-    phone.networkUp();
-    phone.clock.skewMs = nextMidnight - 5 * MINUTE - world.now + Math.round((r() * 2 - 1) * 20000);
-    phone.activate();
-  }
-  for (let round = 0; round < 3; round++) {
-    await world.runUntil(world.now + 30000);
-    for (const phone of everyone) phone.relogin();
-  }
+  await heal(nextMidnight - 5 * MINUTE);
   // Those already on the new day answer; the others get it once they move on.
   for (const phone of members()) {
     if (phone.clock.offsetMinutes === 0) continue;
@@ -233,6 +279,7 @@ export async function runMixedSchedule(seed: number, steps = 60): Promise<MixedO
   // One more answer of each kind on the new day, and a plan for it.
   const lastMivra = mivras.find((p) => p.member && !p.leaving);
   const lastRef = refs.find((p) => !p.left);
+  let plan: unknown;
   // A tap at a time, as people tap: the description stamps an answer with the clock alone, so
   // two changes in one millisecond would leave the second behind on the other phones.
   const taps = [
@@ -240,36 +287,26 @@ export async function runMixedSchedule(seed: number, steps = 60): Promise<MixedO
     () => lastRef?.togglePlace(0),
     () => lastMivra?.setParticipation(true),
     () => {
-      const place = lastMivra?.group()?.restaurants[0];
-      if (place) lastMivra?.app.setPlan({ placeId: place.id, departure: '11:30' });
+      const g = lastMivra?.group();
+      const place = g?.restaurants[0];
+      if (place && lastMivra?.app.setPlan({ placeId: place.id, departure: '11:30' }) === null) {
+        plan = lastMivra.group()?.plans?.[g!.activeDay];
+      }
     },
   ];
   for (const tap of taps) {
     tap();
     await world.runUntil(world.now + 1 + pick(2000));
   }
-  for (let round = 0; round < 20; round++) {
-    await world.runUntil(world.now + 30000);
-    if (server.lastSnapshotAt < world.now - 30000) break;
-  }
-  await world.runUntil(world.now + SETTLED_MS);
-
-  const holders: Holder[] = [
-    ...mivras.flatMap((p) => {
-      const g = p.group();
-      return g ? [{ id: p.id, memberId: p.memberId, g, mivra: true }] : [];
-    }),
-    ...refs
-      .filter((p) => !p.left)
-      .map((p) => ({ id: p.id, memberId: p.memberId, g: p.state(), mivra: false })),
-  ];
-  const problems = mixedDisagreements(holders, server.departed(GROUP));
-  for (const ref of refs) {
-    if (ref.phone.rejected.length > 0) {
-      problems.push(`${ref.id} refused ${ref.phone.rejected.join(', ')}`);
+  await rest();
+  look('after midnight');
+  // No Mivra phone loses the plan, whatever the reference phones sent meanwhile.
+  for (const phone of mivras) {
+    const g = phone.group();
+    if (plan !== undefined && g && canonical(g.plans?.[g.activeDay]) !== canonical(plan)) {
+      problems.push(`${phone.id} lost the day's plan`);
     }
   }
-  if (problems.length > 0) log.push(...describe(holders));
 
   const sentBefore = server.sentSnapshots;
   await world.runUntil(world.now + MINUTE);
