@@ -131,6 +131,9 @@ function text(data: RawData): string {
  * compressed once it is agreed (ws on its own would leave messages under 1 KiB as they are).
  * Every frame sent and received is counted by its type.
  */
+/** Close codes the phones' sockets saw, by code: 1008 is the server's flood limit. */
+const closeCodes = new Map<number, number>();
+
 function countingSockets(ca: string, frames: Frames): WebSocketFactory {
   return (url) => {
     const ws = new WebSocket(url, { ca, perMessageDeflate: { threshold: 0 } });
@@ -155,7 +158,10 @@ function countingSockets(ca: string, frames: Frames): WebSocketFactory {
       socket.onmessage?.({ data: body });
     });
     ws.on('error', () => socket.onerror?.());
-    ws.on('close', (code) => socket.onclose?.({ code }));
+    ws.on('close', (code) => {
+      closeCodes.set(code, (closeCodes.get(code) ?? 0) + 1);
+      socket.onclose?.({ code });
+    });
     return socket;
   };
 }
@@ -296,6 +302,7 @@ export async function runWireBench(): Promise<void> {
   let proxy: TcpProxy | null = null;
   const phones: Phone[] = [];
   const rows: Row[] = [];
+  const crowds: string[] = [];
   try {
     server = await startServer({
       ...configFromEnv({}, ROOT),
@@ -417,6 +424,7 @@ export async function runWireBench(): Promise<void> {
         rows.push(row);
         progress(row);
       }
+      if (size.members === 20) crowds.push(await crowdReturns(group, proxy, frames, first));
       for (const phone of group) phone.app.dispose();
     }
   } finally {
@@ -426,6 +434,7 @@ export async function runWireBench(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   report(rows);
+  for (const line of crowds) console.log(line);
   reportCarriedPlaces();
   console.log(`wire bench took ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
@@ -569,4 +578,51 @@ function reportCarriedPlaces(): void {
         `+${plain - plainAlone} / +${packed - packedAlone} B)`,
     );
   }
+}
+
+/**
+ * Half of the phones online go to the background and come back at once: every "ready" brings
+ * the others a request, and answering each newcomer with a whole snapshot, or a snapshot with
+ * another, multiplies. Counts the bytes and frames of the return and of the next answer, and
+ * the sockets the server closed (1008: too many messages).
+ */
+async function crowdReturns(
+  group: readonly Phone[],
+  proxy: TcpProxy,
+  frames: Frames,
+  first: Phone,
+): Promise<string> {
+  const crowd = group.slice(group.length / 2);
+  closeCodes.clear();
+  for (const phone of group) phone.timers.hold();
+  for (const phone of crowd) phone.lifecycle.emit('other');
+  await settled(group.slice(0, group.length / 2));
+  await quiet(proxy, SETTLE_MS);
+  proxy.reset();
+  frames.sent.clear();
+  frames.received.clear();
+  for (const phone of crowd) phone.lifecycle.emit('active');
+  await settled(group);
+  await quiet(proxy, SETTLE_MS);
+  const back = proxy.bytes();
+  const backSent = total(frames.sent);
+  proxy.reset();
+  frames.sent.clear();
+  frames.received.clear();
+  const before = ownVote(groupOf(first)!)!;
+  first.app.setParticipation(!before.participating);
+  const self = ownMember(groupOf(first)!)!.id;
+  const wanted = canonical(ownVote(groupOf(first)!));
+  await waitFor('answer everywhere', () =>
+    group.every((phone) => canonical(groupOf(phone)?.votes[self]) === wanted),
+  );
+  await quiet(proxy);
+  const answer = proxy.bytes();
+  for (const phone of group) phone.timers.release();
+  const closed = [...closeCodes].map(([code, n]) => `${n}x ${code}`).join(', ') || 'none';
+  return (
+    `${crowd.length} of ${group.length} phones online (20 members, 100 places) back in the foreground at once: ` +
+    `${((back.up + back.down) / 1024).toFixed(0)} KiB and ${backSent} frames sent for the return; the next answer ` +
+    `${answer.up + answer.down} B, ${total(frames.sent)} sent / ${total(frames.received)} delivered; sockets closed: ${closed}`
+  );
 }
