@@ -605,7 +605,7 @@ async function crowdReturns(
   await settled(group);
   await quiet(proxy, SETTLE_MS);
   const back = proxy.bytes();
-  const backSent = total(frames.sent);
+  const backSent = `${total(frames.sent)} (${kinds(frames.sent)})`;
   proxy.reset();
   frames.sent.clear();
   frames.received.clear();
@@ -623,6 +623,7 @@ async function crowdReturns(
   return (
     `${crowd.length} of ${group.length} phones online (20 members, 100 places) back in the foreground at once: ` +
     `${((back.up + back.down) / 1024).toFixed(0)} KiB and ${backSent} frames sent for the return; the next answer ` +
-    `${answer.up + answer.down} B, ${total(frames.sent)} sent / ${total(frames.received)} delivered; sockets closed: ${closed}`
+    `${answer.up + answer.down} B, ${total(frames.sent)} sent / ${total(frames.received)} delivered ` +
+    `(${kinds(frames.sent)} / ${kinds(frames.received)}); sockets closed: ${closed}`
   );
 }
