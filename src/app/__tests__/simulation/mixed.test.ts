@@ -12,10 +12,10 @@ import { runMixedSchedule, type MixedOutcome } from './mixedSchedule';
 const SCHEDULES = Number(process.env.MIVRA_MIXED_SCHEDULES ?? 100);
 const FIRST_SEED = Number(process.env.MIVRA_SEED ?? 1);
 /**
- * Seeds that once found a fault, run every time: 352, a closed day set on a place that another
- * phone removed meanwhile, which came back on the phones that had dropped it from the votes.
+ * Seeds that once found a fault, run every time: 926, a place that outlived its tombstone and
+ * came back on the phones that had dropped it from the votes.
  */
-const PINNED = [352];
+const PINNED = [926];
 const SEEDS = [
   ...new Set([...Array.from({ length: SCHEDULES }, (_, i) => FIRST_SEED + i), ...PINNED]),
 ];

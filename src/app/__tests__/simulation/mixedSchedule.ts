@@ -134,7 +134,8 @@ export async function runMixedSchedule(seed: number, steps = 60): Promise<MixedO
   const any = <T>(list: readonly T[]): T | undefined => list[pick(list.length)];
 
   for (let step = 0; step < steps; step++) {
-    await world.runUntil(world.now + pick(15000));
+    // At least a millisecond apart: the description stamps an answer with the clock alone.
+    await world.runUntil(world.now + 1 + pick(15000));
     const phone = any<Phone | RefSimPhone>([...mivras, ...refs]);
     if (!phone) continue;
     const mivra = phone instanceof Phone ? phone : undefined;

@@ -201,9 +201,6 @@ export class RefSimPhone {
     const place = this.placeAt(index);
     if (!place || this.left) return;
     const deletedAt = this.stamp();
-    // The description stamps a tombstone with the clock alone: one older than the place misses
-    // it, the place stays, and the votes stripped of it on the way never get it back.
-    if (deletedAt < place.updatedAt) return;
     this.phone.edit((s) => ({
       ...s,
       restaurants: s.restaurants.filter((r) => r.id !== place.id),
