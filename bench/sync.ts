@@ -14,6 +14,7 @@
  */
 import { deflateRawSync } from 'node:zlib';
 import { runSchedule, type Outcome } from '../src/app/__tests__/simulation/schedule';
+import { canonical } from '../src/app/__tests__/simulation/compare';
 import { Phone } from '../src/app/__tests__/simulation/phone';
 import { SimServer } from '../src/app/__tests__/simulation/server';
 import { World, settle } from '../src/app/__tests__/simulation/world';
@@ -98,6 +99,72 @@ async function sixteenPhones(): Promise<void> {
     `sync: one answer in ${n} phones online: ${senders} sender, ${server.sentSnapshots - sent} frame sent, ` +
       `${server.deliveredSnapshots - delivered} delivered (goal 1 and ${n - 1}); ` +
       `${server.marks.sent - marks} mark 20 s later; every phone has it: ${all ? 'yes' : 'NO'}`,
+  );
+  for (const phone of phones) phone.app.dispose();
+}
+
+/**
+ * A crowd coming back: 8 of a group's 20 phones online with 100 places return to the foreground
+ * at once (after a meeting, say). Counts the frames and bytes the phones send for the return and
+ * for the next answers: every phone's "ready" brings a request to the others, and answering each
+ * with a whole snapshot, or every snapshot with another, multiplies.
+ */
+async function crowdReturns(): Promise<void> {
+  const n = 20;
+  const crowd = 8;
+  const world = new World(Date.UTC(2025, 2, 13, 9));
+  const server = new SimServer(world, {
+    random: () => 0.5,
+    maxDelayMs: 200,
+    duplicateChance: 0,
+    dropChance: 0,
+  });
+  const phones = Array.from(
+    { length: n },
+    (_, i) => new Phone(`phone-${i}`, `Namn ${i}`, world, server, i * 300, 0, i + 1),
+  );
+  await settle();
+  for (const phone of phones) await phone.join();
+  for (let i = 0; i < 100; i++) phones[0]?.addPlace();
+  await world.runUntil(world.now + 15 * 60000);
+  const returning = phones.slice(n - crowd);
+  for (const phone of returning) phone.background();
+  await world.runUntil(world.now + 60000);
+  const count = () => ({
+    sent: server.sentSnapshots,
+    bytes: server.sentBytes,
+    by: new Map(server.sentBy),
+  });
+  const most = (from: ReturnType<typeof count>) =>
+    Math.max(
+      0,
+      ...phones.map((p) => (server.sentBy.get(p.memberId) ?? 0) - (from.by.get(p.memberId) ?? 0)),
+    );
+  const atReturn = count();
+  for (const phone of returning) phone.activate();
+  await world.runUntil(world.now + 60000);
+  const returned = {
+    frames: server.sentSnapshots - atReturn.sent,
+    kb: (server.sentBytes - atReturn.bytes) / 1024,
+    most: most(atReturn),
+  };
+  const answers: { frames: number; bytes: number; most: number }[] = [];
+  for (const phone of returning.slice(0, 3)) {
+    const before = count();
+    phone.setParticipation(true);
+    await world.runUntil(world.now + 30000);
+    answers.push({
+      frames: server.sentSnapshots - before.sent,
+      bytes: server.sentBytes - before.bytes,
+      most: most(before),
+    });
+  }
+  const agree = new Set(phones.map((p) => canonical(p.group()?.votes))).size === 1;
+  console.log(
+    `sync: ${crowd} of ${n} phones (100 places) back in the foreground at once: ${returned.frames} frames ` +
+      `sent (${returned.kb.toFixed(0)} KiB, at most ${returned.most} by one phone) for the return; ` +
+      `the next answers: ${answers.map((a) => `${a.frames} frame, ${a.bytes} B, at most ${a.most} by one phone`).join('; ')} ` +
+      `(goal 1 frame each); every phone agrees: ${agree ? 'yes' : 'NO'}`,
   );
   for (const phone of phones) phone.app.dispose();
 }
@@ -199,20 +266,24 @@ async function bytesPerAnswer(): Promise<void> {
     if (!yes || !chosen) throw new Error('sync: the answers were not published');
     const vote = Object.values(chosen.votes)[0];
     const voteBytes = deflated(JSON.stringify(vote));
-    const framing = deflated(frame({ ...chosen, votes: {} }));
+    // The places the vote names travel with it; they are not framing.
+    const framing = deflated(frame({ ...chosen, votes: {}, restaurants: [] }));
+    const carried = deflated(frame(chosen)) - deflated(frame({ ...chosen, restaurants: [] }));
     const answer = deflated(frame(chosen));
     const whole = deflated(frame(sharedData(app.getState().profile?.groups.LUNCH ?? state)));
     const goal = 2 * voteBytes + framing;
     console.log(
       `  ${String(members).padStart(3)} members ${String(places).padStart(4)} places: answer ` +
         `${answer} B (${frame(chosen).length} raw), vote ${voteBytes} B, framing ${framing} B, ` +
-        `goal at most ${goal} B: ${answer <= goal ? 'met' : 'MISSED'}; the whole snapshot ${whole} B`,
+        `goal at most ${goal} B: ${answer <= goal ? 'met' : 'MISSED'} (the chosen place it carries ` +
+        `${carried} B); the whole snapshot ${whole} B`,
     );
   }
 }
 
 export async function runSyncBench(): Promise<void> {
   await sixteenPhones();
+  await crowdReturns();
   await bytesPerAnswer();
   await schedules();
 }

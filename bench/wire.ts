@@ -36,7 +36,7 @@ import type {
   WebSocketFactory,
 } from '../src/platform/ports';
 import { createFakePorts, GlobalTimers, type FakeLifecycle } from '../src/platform/testing';
-import { sharedData } from '../src/sync';
+import { deltaSnapshot, NO_RECORDS, sharedData } from '../src/sync';
 import { startTcpProxy, type TcpProxy } from './tcpProxy';
 
 const ROOT = path.join(__dirname, '..');
@@ -131,6 +131,9 @@ function text(data: RawData): string {
  * compressed once it is agreed (ws on its own would leave messages under 1 KiB as they are).
  * Every frame sent and received is counted by its type.
  */
+/** Close codes the phones' sockets saw, by code: 1008 is the server's flood limit. */
+const closeCodes = new Map<number, number>();
+
 function countingSockets(ca: string, frames: Frames): WebSocketFactory {
   return (url) => {
     const ws = new WebSocket(url, { ca, perMessageDeflate: { threshold: 0 } });
@@ -155,7 +158,10 @@ function countingSockets(ca: string, frames: Frames): WebSocketFactory {
       socket.onmessage?.({ data: body });
     });
     ws.on('error', () => socket.onerror?.());
-    ws.on('close', (code) => socket.onclose?.({ code }));
+    ws.on('close', (code) => {
+      closeCodes.set(code, (closeCodes.get(code) ?? 0) + 1);
+      socket.onclose?.({ code });
+    });
     return socket;
   };
 }
@@ -296,6 +302,7 @@ export async function runWireBench(): Promise<void> {
   let proxy: TcpProxy | null = null;
   const phones: Phone[] = [];
   const rows: Row[] = [];
+  const crowds: string[] = [];
   try {
     server = await startServer({
       ...configFromEnv({}, ROOT),
@@ -417,6 +424,7 @@ export async function runWireBench(): Promise<void> {
         rows.push(row);
         progress(row);
       }
+      if (size.members === 20) crowds.push(await crowdReturns(group, proxy, frames, first));
       for (const phone of group) phone.app.dispose();
     }
   } finally {
@@ -426,6 +434,8 @@ export async function runWireBench(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   report(rows);
+  for (const line of crowds) console.log(line);
+  reportCarriedPlaces();
   console.log(`wire bench took ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
@@ -502,5 +512,118 @@ function report(rows: readonly Row[]): void {
   console.log(
     `  bytes per answer within the goal in every setup: ${bytesMet ? 'met' : 'NOT MET'}; ` +
       `one frame sent and N-1 delivered for every tap: ${framesMet ? 'met' : 'NOT MET'}`,
+  );
+}
+
+/** A frame as the server forwards it to the other phones. */
+function forwarded(data: unknown, senderId: string): string {
+  return JSON.stringify({ type: 'snapshot', data, senderId });
+}
+
+/** The compressed payload of a forwarded frame, as the relay writes it (level 3). */
+function relayDeflated(text: string): number {
+  const out = zlib.deflateRawSync(Buffer.from(text), {
+    level: 3,
+    finishFlush: zlib.constants.Z_SYNC_FLUSH,
+  });
+  return out.length - 4;
+}
+
+/**
+ * What a vote's delta costs now that it carries the places the vote names, against the vote
+ * alone, for a vote naming 0 to 3 places of a group of 20 members and 100 places.
+ */
+function reportCarriedPlaces(): void {
+  const self = uuid('a11f', 0);
+  const at = new Date().toISOString();
+  const base: GroupState = {
+    schemaVersion: 1,
+    activeDay: at.slice(0, 10),
+    group: { id: 'B', name: 'Bänken', serverRegistered: true, inviteCode: 'B', createdAt: at },
+    members: [
+      { id: self, name: 'Telefon 1', isSelf: true, directLastSeenAt: null, lastUpdateAt: at },
+    ],
+    restaurants: [],
+    restaurantDeletions: {},
+    votes: {},
+    sync: { status: 'online', connectedPeerIds: [], lastSyncedAt: null },
+  };
+  const group = filled(base, 19, 100);
+  const seq = { run: uuid('9e77', 1), from: 41, to: 42 };
+  console.log(
+    "\nA vote's delta with the places it names (20 members, 100 places), as forwarded: " +
+      'plain / deflated B, against the vote alone',
+  );
+  for (const named of [0, 1, 2, 3]) {
+    const vote: DailyVote = {
+      memberId: self,
+      participating: true,
+      restaurantIds: group.restaurants.slice(0, named).map((r) => r.id),
+      hasCar: false,
+      seats: 0,
+      updatedAt: at,
+    };
+    const state = { ...group, votes: { ...group.votes, [self]: vote } };
+    const withPlaces = forwarded(deltaSnapshot(state, { ...NO_RECORDS, votes: [self] }, seq), self);
+    const alone = forwarded(
+      { ...deltaSnapshot(state, { ...NO_RECORDS, votes: [self] }, seq), restaurants: [] },
+      self,
+    );
+    const plain = Buffer.byteLength(withPlaces);
+    const plainAlone = Buffer.byteLength(alone);
+    const packed = relayDeflated(withPlaces);
+    const packedAlone = relayDeflated(alone);
+    console.log(
+      `  ${named} places named: ${plain} / ${packed} B (vote alone ${plainAlone} / ${packedAlone} B, ` +
+        `+${plain - plainAlone} / +${packed - packedAlone} B)`,
+    );
+  }
+}
+
+/**
+ * Half of the phones online go to the background and come back at once: every "ready" brings
+ * the others a request, and answering each newcomer with a whole snapshot, or a snapshot with
+ * another, multiplies. Counts the bytes and frames of the return and of the next answer, and
+ * the sockets the server closed (1008: too many messages).
+ */
+async function crowdReturns(
+  group: readonly Phone[],
+  proxy: TcpProxy,
+  frames: Frames,
+  first: Phone,
+): Promise<string> {
+  const crowd = group.slice(group.length / 2);
+  closeCodes.clear();
+  for (const phone of group) phone.timers.hold();
+  for (const phone of crowd) phone.lifecycle.emit('other');
+  await settled(group.slice(0, group.length / 2));
+  await quiet(proxy, SETTLE_MS);
+  proxy.reset();
+  frames.sent.clear();
+  frames.received.clear();
+  for (const phone of crowd) phone.lifecycle.emit('active');
+  await settled(group);
+  await quiet(proxy, SETTLE_MS);
+  const back = proxy.bytes();
+  const backSent = `${total(frames.sent)} (${kinds(frames.sent)})`;
+  proxy.reset();
+  frames.sent.clear();
+  frames.received.clear();
+  const before = ownVote(groupOf(first)!)!;
+  first.app.setParticipation(!before.participating);
+  const self = ownMember(groupOf(first)!)!.id;
+  const wanted = canonical(ownVote(groupOf(first)!));
+  await waitFor('answer everywhere', () =>
+    group.every((phone) => canonical(groupOf(phone)?.votes[self]) === wanted),
+  );
+  await quiet(proxy);
+  const answer = proxy.bytes();
+  for (const phone of group) phone.timers.release();
+  const closed = [...closeCodes].map(([code, n]) => `${n}x ${code}`).join(', ') || 'none';
+  return (
+    `${crowd.length} of ${group.length} phones online (20 members, 100 places) back in the foreground at once: ` +
+    `${((back.up + back.down) / 1024).toFixed(0)} KiB and ${backSent} frames sent for the return; the next answer ` +
+    `${answer.up + answer.down} B, ${total(frames.sent)} sent / ${total(frames.received)} delivered ` +
+    `(${kinds(frames.sent)} / ${kinds(frames.received)}); sockets closed: ${closed}`
   );
 }

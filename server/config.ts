@@ -183,7 +183,9 @@ export function configFromEnv(env: Env = process.env, cwd: string = process.cwd(
     databaseTimeoutMs: 10_000,
     redisUrl: serviceUrl(env, 'MIVRA_REDIS_URL', ['redis:', 'rediss:']),
     instanceTtlMs: wholeNumber(env, 'MIVRA_INSTANCE_TTL_MS', 10_000, 300, 600_000),
-    deflateThreshold: flag(env, 'MIVRA_WS_NO_DEFLATE') ? null : 1024,
+    // A delta of one answer is about 500 bytes and deflates to about 60 % of that, compressed
+    // once for all its receivers; pongs, "ready" and a small group's presence stay plain.
+    deflateThreshold: flag(env, 'MIVRA_WS_NO_DEFLATE') ? null : 256,
     log: (line) => console.log(line),
     now: () => Date.now(),
   };

@@ -131,7 +131,7 @@ export function createRelay(
     perMessageDeflate: config.deflateThreshold === null ? false : NEGOTIATED_DEFLATE,
     clientTracking: false,
   });
-  // Small frames (pings, presence) cost more to compress than they save.
+  // Small frames (pongs, presence of a small group) cost more to compress than they save.
   const deflateThreshold = config.deflateThreshold ?? Number.POSITIVE_INFINITY;
   /** Each handshake's agreed window, from its answer, until its socket is set up. */
   const deflateWindows = new WeakMap<IncomingMessage, number>();

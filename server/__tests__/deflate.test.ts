@@ -94,8 +94,10 @@ function data(bytes: number): unknown {
 
 describe('permessage-deflate', () => {
   it.each([
-    ['a small snapshot goes out uncompressed to both', 300, false],
-    ['a large snapshot is smaller on the wire for the client that offered it', 60_000, true],
+    // Under the threshold (256 bytes) compressing costs more than it saves.
+    ['a small snapshot goes out uncompressed to both', 100, 0],
+    ['a snapshot the size of one answer is smaller for the client that offered it', 500, 1],
+    ['a large snapshot is much smaller for the client that offered it', 60_000, 5],
   ])('%s', async (_, size, smaller) => {
     const server = await start();
     const groupId = uniqueId('DEFLATE');
@@ -121,8 +123,8 @@ describe('permessage-deflate', () => {
     expect(zipped.frames.at(-1)).toBe(expected);
     const plainBytes = plain.wireBytes() - before[0]!;
     const zippedBytes = zipped.wireBytes() - before[1]!;
-    if (smaller) {
-      expect(zippedBytes * 5).toBeLessThan(plainBytes);
+    if (smaller > 0) {
+      expect(zippedBytes * smaller).toBeLessThan(plainBytes);
     } else {
       expect(zippedBytes).toBe(plainBytes);
     }

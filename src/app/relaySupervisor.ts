@@ -11,6 +11,7 @@ import {
   departMembers,
   ownMember,
   readmitMembers,
+  removeRevivedPlaces,
   timestamp,
   type GroupState,
   type Profile,
@@ -21,6 +22,8 @@ import {
   changedRecords,
   jsonText,
   mergeReceived,
+  NO_RECORDS,
+  unite,
   type connectRelay,
   type MergeOutcome,
   type RecordKeys,
@@ -275,7 +278,13 @@ export class RelaySupervisor {
   }
 
   /** What a merged snapshot calls for: an answer, an ask for missed deltas, a resend. */
-  private react(groupId: string, outcome: MergeOutcome, data: unknown, senderId: string): void {
+  private react(
+    groupId: string,
+    outcome: MergeOutcome,
+    data: unknown,
+    senderId: string,
+    news: RecordKeys,
+  ): void {
     const state = this.currentGroup(groupId);
     if (!state) return;
     const channel = this.channel(groupId);
@@ -286,7 +295,7 @@ export class RelaySupervisor {
       self,
       fingerprint(outcome, data, senderId),
     );
-    this.sendDelta(groupId, state, reaction.answer);
+    this.sendDelta(groupId, state, unite(reaction.answer, news));
     const resend = reaction.resend;
     if (resend?.keys === 'whole') this.send(groupId, channel.wholeAgain(state, resend.after));
     else if (resend !== undefined) this.sendDelta(groupId, state, resend.keys, resend.after);
@@ -441,7 +450,9 @@ export class RelaySupervisor {
           return;
         }
         const at = timestamp(nowMs);
-        const merged = outcome.state;
+        // A removal wins over a change of the place that crossed it; the new tombstone is news
+        // for every phone, so it goes out with the answer.
+        const { state: merged, restamped } = removeRevivedPlaces(outcome.state);
         const stamped: GroupState = {
           ...merged,
           members: merged.members.map((m) =>
@@ -452,7 +463,12 @@ export class RelaySupervisor {
         // what the sender lacks is worth sending back, and then even when nothing changed here
         // (a phone that moved to the new day last still gets that day's answers).
         this.updateGroup(groupId, () => stamped, active ? setConnectionError(null) : undefined);
-        if (run.alive) this.react(groupId, outcome, data, senderId as string);
+        if (run.alive) {
+          this.react(groupId, outcome, data, senderId as string, {
+            ...NO_RECORDS,
+            restaurantDeletions: restamped,
+          });
+        }
       },
 
       departed: (memberIds) => {

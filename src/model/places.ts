@@ -60,21 +60,76 @@ export function removePlace(state: GroupState, placeId: string, nowMs: number): 
     deletedBy: self.id,
   };
 
-  // fromEntries defines own keys, so a member ID such as "__proto__" stays an ordinary entry.
-  const votes = Object.fromEntries(
-    Object.entries(state.votes).map(([memberId, vote]): [string, DailyVote] => [
-      memberId,
-      vote.restaurantIds.includes(placeId)
-        ? { ...vote, restaurantIds: vote.restaurantIds.filter((id) => id !== placeId) }
-        : vote,
-    ]),
-  );
-
   return {
     ...state,
     restaurants: state.restaurants.filter((r) => r.id !== placeId),
     restaurantDeletions: { ...state.restaurantDeletions, [placeId]: deletion },
-    votes,
+    votes: votesWithout(state.votes, new Set([placeId])),
+  };
+}
+
+/** Every vote without the places, each keeping its `updatedAt`; unchanged votes are shared. */
+function votesWithout(
+  votes: GroupState['votes'],
+  placeIds: ReadonlySet<string>,
+): GroupState['votes'] {
+  // fromEntries defines own keys, so a member ID such as "__proto__" stays an ordinary entry.
+  return Object.fromEntries(
+    Object.entries(votes).map(([memberId, vote]): [string, DailyVote] => [
+      memberId,
+      Array.isArray(vote.restaurantIds) && vote.restaurantIds.some((id) => placeIds.has(id))
+        ? { ...vote, restaurantIds: vote.restaurantIds.filter((id) => !placeIds.has(id)) }
+        : vote,
+    ]),
+  );
+}
+
+/**
+ * A place that outlives its tombstone was changed (a closed day) by a phone that had not yet
+ * heard of its removal, or removed by a phone whose clock ran behind. Kept, it would come back
+ * on phones that had already dropped it from everyone's votes, while its voters' own phones
+ * still hold it there with the same stamps: the phones would differ for the rest of the day.
+ * The removal wins instead: the tombstone is stamped with the place's own stamp, which removes
+ * it on every phone, those that follow the description included, and the place leaves every
+ * vote everywhere. Every phone that sees the conflict writes the same tombstone. Returns the
+ * IDs of the tombstones written, for publishing; the same group when there are none.
+ */
+export function removeRevivedPlaces(state: GroupState): {
+  readonly state: GroupState;
+  readonly restamped: readonly string[];
+} {
+  const deletions = state.restaurantDeletions;
+  const revived = state.restaurants.filter(
+    (r) =>
+      Object.prototype.hasOwnProperty.call(deletions, r.id) &&
+      typeof r.updatedAt === 'string' &&
+      r.updatedAt > (deletions[r.id] as RestaurantDeletion).deletedAt,
+  );
+  if (revived.length === 0) return { state, restamped: [] };
+  const restaurantDeletions = { ...deletions };
+  for (const place of revived) {
+    const held = deletions[place.id] as RestaurantDeletion;
+    // defineProperty, so a place ID such as "__proto__" stays an ordinary entry.
+    Object.defineProperty(restaurantDeletions, place.id, {
+      value: {
+        restaurantId: held.restaurantId,
+        deletedAt: place.updatedAt,
+        deletedBy: held.deletedBy,
+      },
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  const ids = new Set(revived.map((r) => r.id));
+  return {
+    state: {
+      ...state,
+      restaurants: state.restaurants.filter((r) => !ids.has(r.id)),
+      restaurantDeletions,
+      votes: votesWithout(state.votes, ids),
+    },
+    restamped: [...ids],
   };
 }
 

@@ -97,7 +97,8 @@ function pick<T>(map: Readonly<Record<string, T>>, keys: readonly string[]): Rec
 /**
  * A snapshot of the given records only, as the state holds them now, every field present and
  * in the order of the whole one, so that phones that know no deltas merge it like any other.
- * Records the state no longer holds are left out. Lists keep the state's order.
+ * Records the state no longer holds are left out. Lists keep the state's order. A vote brings
+ * the places it names.
  */
 export function deltaSnapshot(
   state: GroupState,
@@ -107,7 +108,14 @@ export function deltaSnapshot(
 ): SharedSnapshot {
   const whole = sharedData(state);
   const members = new Set(keys.members);
+  const votes = pick(state.votes, keys.votes);
+  // The places a vote names are part of reading it: a phone that lacks one drops it from the
+  // vote and keeps the vote's stamp, and a later copy with that stamp then loses the tie-break
+  // to the shortened vote. So they travel with it, whoever lost their own delta.
   const restaurants = new Set(keys.restaurants);
+  for (const vote of Object.values(votes)) {
+    if (Array.isArray(vote.restaurantIds)) for (const id of vote.restaurantIds) restaurants.add(id);
+  }
   const snapshot: SharedSnapshot = {
     version: SNAPSHOT_VERSION,
     senderId: whole.senderId,
@@ -115,7 +123,7 @@ export function deltaSnapshot(
     restaurants: state.restaurants.filter((r) => restaurants.has(r.id)),
     restaurantDeletions: pick(state.restaurantDeletions, keys.restaurantDeletions),
     members: state.members.filter((m) => members.has(m.id)).map(sharedMember),
-    votes: pick(state.votes, keys.votes),
+    votes,
     plans: pick(plansToShare(state), keys.plans),
     delta: true,
     seq,

@@ -4,6 +4,7 @@ import {
   isClosedOn,
   placeNameProblem,
   removePlace,
+  removeRevivedPlaces,
   withClosedDay,
 } from '../places';
 import type { GroupState, Restaurant } from '../types';
@@ -197,5 +198,47 @@ describe('closed days', () => {
   it('closing a day that is closed already changes nothing', () => {
     const closed = withClosedDay(base, 'p1', 1, true, NOW);
     expect(withClosedDay(closed, 'p1', 1, true, NOW + 1000)).toBe(closed);
+  });
+});
+
+describe('removeRevivedPlaces', () => {
+  const T2 = '2024-05-20T12:00:00.000Z';
+  const changed: Restaurant = { ...restaurant('p1', 'Pizzeria'), openDays: [1, 2], updatedAt: T2 };
+  const base = deepFreeze({
+    ...state('ALFA', {
+      members: [member('self', 'Me', true), member('m2', 'Bo')],
+      restaurants: [changed, restaurant('p2', 'Sushi')],
+      votes: [vote('self', ['p1', 'p2']), vote('m2', ['p1'])],
+    }),
+    restaurantDeletions: {
+      p1: { restaurantId: 'p1', deletedAt: T1, deletedBy: 'm2' },
+      p3: { restaurantId: 'p3', deletedAt: T1, deletedBy: 'm2' },
+    },
+  });
+
+  it('lets the removal win over a change that crossed it, with the place’s own stamp', () => {
+    const { state: next, restamped } = removeRevivedPlaces(base);
+    expect(restamped).toEqual(['p1']);
+    expect(next.restaurants.map((r) => r.id)).toEqual(['p2']);
+    expect(JSON.stringify(next.restaurantDeletions)).toBe(
+      JSON.stringify({
+        p1: { restaurantId: 'p1', deletedAt: T2, deletedBy: 'm2' },
+        p3: base.restaurantDeletions.p3,
+      }),
+    );
+    // Every vote loses the place and keeps its stamp, as a removal on this phone does.
+    expect(next.votes.self).toEqual({ ...base.votes.self, restaurantIds: ['p2'] });
+    expect(next.votes.m2).toEqual({ ...base.votes.m2, restaurantIds: [] });
+    // Seen again, or by another phone, it writes nothing more.
+    expect(removeRevivedPlaces(next).state).toBe(next);
+  });
+
+  it('leaves a group alone whose tombstones cover their places', () => {
+    const covered = deepFreeze({
+      ...base,
+      restaurants: [restaurant('p2', 'Sushi')],
+      restaurantDeletions: { p1: { restaurantId: 'p1', deletedAt: T2, deletedBy: 'm2' } },
+    });
+    expect(removeRevivedPlaces(covered)).toEqual({ state: covered, restamped: [] });
   });
 });

@@ -141,10 +141,31 @@ export async function runSchedule(seed: number, steps = 60): Promise<Outcome> {
     }
   }
 
-  // Heal: networks up, everyone in the foreground with clocks nearly right, five minutes before
+  // First healed on the schedule's day, both time zones past their midnight, frames still lost
+  // now and then: whatever went astray must be repaired before a new day empties the answers.
+  log.push('heal on one day');
+  server.faults.duplicateChance = 0;
+  const oneDay = Math.max(world.now, MIDNIGHT + 2 * MINUTE);
+  for (const phone of phones) {
+    phone.networkUp();
+    phone.clock.skewMs = oneDay - world.now + Math.round((r() * 2 - 1) * 20000);
+    phone.activate();
+  }
+  for (let round = 0; round < 3; round++) {
+    await world.runUntil(world.now + 30000);
+    for (const phone of phones) phone.relogin();
+  }
+  for (let round = 0; round < 20; round++) {
+    await world.runUntil(world.now + 30000);
+    if (server.lastSnapshotAt < world.now - 30000) break;
+  }
+  await world.runUntil(world.now + SETTLED_MS);
+  const early = disagreements(phones, server.departed(GROUP)).map((p) => `on one day: ${p}`);
+  if (early.length > 0) log.push(...describe(phones));
+
+  // Then: networks up, everyone in the foreground with clocks nearly right, five minutes before
   // the next midnight in UTC (the phones in UTC+1 are past theirs).
   log.push('heal');
-  server.faults.duplicateChance = 0;
   const nextMidnight = MIDNIGHT + 24 * 60 * MINUTE;
   const rollOver = world.now + 5 * MINUTE;
   for (const phone of phones) {
@@ -170,7 +191,7 @@ export async function runSchedule(seed: number, steps = 60): Promise<Outcome> {
   // Frames are still lost on single sockets: whoever missed one catches up once its sender has
   // gone quiet and said where it stands, the last time an hour on.
   await world.runUntil(world.now + SETTLED_MS);
-  const problems = disagreements(phones, server.departed(GROUP));
+  const problems = [...early, ...disagreements(phones, server.departed(GROUP))];
   if (problems.length > 0) log.push(...describe(phones));
 
   // Without losses, nothing more is sent.

@@ -11,6 +11,14 @@ import { runSchedule, type Outcome } from './schedule';
 
 const SCHEDULES = Number(process.env.MIVRA_SCHEDULES ?? 200);
 const FIRST_SEED = Number(process.env.MIVRA_SEED ?? 1);
+/**
+ * Seeds that once found a fault, run every time: 170, a closed day set on a place that another
+ * phone removed meanwhile, which came back on the phones that had dropped it from the votes.
+ */
+const PINNED = [170];
+const SEEDS = [
+  ...new Set([...Array.from({ length: SCHEDULES }, (_, i) => FIRST_SEED + i), ...PINNED]),
+];
 
 jest.setTimeout(Math.max(60000, SCHEDULES * 2000));
 
@@ -21,7 +29,7 @@ it(`${SCHEDULES} random schedules end with every phone agreeing, at rest`, async
   /** Frames with records each phone online sent for the answer, where none was lost. */
   const publishes: number[] = [];
   let deliveries = 0;
-  for (let seed = FIRST_SEED; seed < FIRST_SEED + SCHEDULES; seed++) {
+  for (const seed of SEEDS) {
     const outcome = await runSchedule(seed);
     if (outcome.problems.length > 0 || outcome.sentAtRest > 0) failed.push(outcome);
     // One answer reaches each of the other phones once; nobody sends it back (a frame lost on

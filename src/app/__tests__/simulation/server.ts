@@ -46,6 +46,32 @@ function isMark(data: unknown): boolean {
   );
 }
 
+/** The snapshot without the members in `gone` and their votes; null when it names none. */
+function withoutMembers(
+  data: unknown,
+  gone: ReadonlySet<string>,
+): { data: Record<string, unknown>; removed: string[] } | null {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const d = data as Record<string, unknown>;
+  const removed = new Set<string>();
+  const out = (id: unknown): boolean => {
+    if (typeof id !== 'string' || !gone.has(id)) return false;
+    removed.add(id);
+    return true;
+  };
+  const members = Array.isArray(d.members)
+    ? d.members.filter(
+        (m: unknown) => !(typeof m === 'object' && m !== null && out((m as { id?: unknown }).id)),
+      )
+    : d.members;
+  const votes =
+    typeof d.votes === 'object' && d.votes !== null
+      ? Object.fromEntries(Object.entries(d.votes).filter(([id]) => !out(id)))
+      : d.votes;
+  if (removed.size === 0) return null;
+  return { data: { ...d, members, votes }, removed: [...removed] };
+}
+
 type Session = { groupId: string; nodeId: string; revoked: boolean; expired: boolean };
 
 /** One socket as the server sees it. */
@@ -172,7 +198,15 @@ export class SimServer {
       }
       if (!mark) this.sentBy.set(node, (this.sentBy.get(node) ?? 0) + 1);
       this.lastSnapshotAt = this.world.now;
-      const forward = { type: 'snapshot', data: message.data, senderId: conn.session.nodeId };
+      // As the real server does: a snapshot that still lists members who left goes on without
+      // them, and the whole group, sender included, hears of the departure again.
+      const gone = new Set(this.departures.get(conn.session.groupId) ?? []);
+      const cleaned = gone.size > 0 ? withoutMembers(message.data, gone) : null;
+      const forward = {
+        type: 'snapshot',
+        data: cleaned?.data ?? message.data,
+        senderId: conn.session.nodeId,
+      };
       for (const other of this.connsOf(conn.session.groupId)) {
         if (other === conn || ('target' in message && other.id !== message.target)) continue;
         if (this.faults.random() < this.faults.dropChance) {
@@ -181,6 +215,10 @@ export class SimServer {
         }
         this.send(other, forward);
         if (this.faults.random() < this.faults.duplicateChance) this.send(other, forward);
+      }
+      if (cleaned) {
+        const notice = { type: 'departures', memberIds: cleaned.removed };
+        for (const one of this.connsOf(conn.session.groupId)) this.send(one, notice);
       }
     }
   }
