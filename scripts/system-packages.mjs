@@ -40,7 +40,7 @@ export async function ensureSystemPackages({ chromium = true, services = true } 
     const command = `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages.join(' ')}`;
     if (process.getuid?.() !== 0)
       throw new Error(
-        `The tests need Debian's ${packages.join(', ')}, which are not installed; as root run:\n  ${command}\n(or set CHROMIUM_PATH to a Chromium elsewhere)`,
+        `The tests need Debian packages that are not installed here: ${packages.join(', ')}. As root, run:\n  ${command}\n(or set CHROMIUM_PATH to a Chromium elsewhere)`,
       );
     step(`installing ${packages.join(', ')}`);
     await run('sh', ['-c', `${command} >/dev/null`]);
