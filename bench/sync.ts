@@ -44,7 +44,11 @@ const mean = (xs: readonly number[]): number =>
 async function schedules(): Promise<void> {
   for (const first of SEEDS) {
     const outcomes: Outcome[] = [];
-    for (let seed = first; seed < first + SCHEDULES; seed++) outcomes.push(await runSchedule(seed));
+    for (let seed = first; seed < first + SCHEDULES; seed++) {
+      // Only the figures are kept: an outcome's phones hold their whole simulated world.
+      const { phoneList: _phones, log: _log, ...figures } = await runSchedule(seed);
+      outcomes.push({ ...figures, log: [], phoneList: [] });
+    }
     const disagreeing = outcomes.filter((o) => o.problems.length > 0);
     const restless = outcomes.filter((o) => o.sentAtRest > 0);
     const lossless = outcomes.filter((o) => o.tapDropped === 0 && o.online > 1);
