@@ -29,8 +29,19 @@ const LOG_KEPT = 64;
 /** Received snapshots remembered as answered, against late duplicates. */
 const ANSWERS_KEPT = 32;
 
-/** A sender's run; every delta up to `to` is held, and `latest` is the last one heard of. */
-type Heard = { run: string; to: number; latest: number };
+/**
+ * A sender's run; every delta up to `to` is held, and `latest` is the last one heard of. Votes
+ * travel only between phones on the same day, so the run holds the sender's votes only when
+ * every part of it was merged on this phone's day: `votesOn` is that day, or null. `sameOn` is
+ * this phone's day when the sender's last snapshot was on it too, or null.
+ */
+type Heard = {
+  run: string;
+  to: number;
+  latest: number;
+  votesOn: string | null;
+  sameOn: string | null;
+};
 
 /** What to do after a received snapshot. */
 export type Reaction = Readonly<{
@@ -115,7 +126,7 @@ export class GroupChannel {
     fingerprint: string,
   ): Reaction {
     this.track(senderId, outcome);
-    const ask = this.gapOf(senderId);
+    const ask = this.gapOf(senderId, outcome.state.activeDay);
     // A duplicate of a snapshot already answered gets nothing more.
     if (this.answered.includes(fingerprint)) return { ...NOTHING, ask };
     this.answered.push(fingerprint);
@@ -138,29 +149,53 @@ export class GroupChannel {
     return !outcome.delta && seq !== undefined && seq.from === seq.to;
   }
 
-  /** Notes where the sender stands. */
+  /** Notes where the sender stands, and whether its votes reached this phone's day. */
   private track(senderId: string, outcome: MergeOutcome): void {
     const seq = outcome.seq;
     if (seq === undefined) return;
     const held = this.heard.get(senderId);
     const same = held !== undefined && held.run === seq.run;
     const latest = same ? Math.max(held.latest, seq.to) : seq.to;
+    // A merge never moves this phone's day.
+    const here = outcome.state.activeDay;
+    const sameOn = outcome.sameDay ? here : null;
     if (!outcome.delta) {
-      // A whole snapshot holds everything up to its number.
-      this.heard.set(senderId, { run: seq.run, to: Math.max(same ? held.to : -1, seq.to), latest });
+      // A whole snapshot holds everything up to its number, votes only from the same day.
+      this.heard.set(senderId, {
+        run: seq.run,
+        to: Math.max(same ? held.to : -1, seq.to),
+        latest,
+        votesOn: outcome.sameDay ? here : null,
+        sameOn,
+      });
     } else if (same && held.to >= seq.from) {
       held.to = Math.max(held.to, seq.to);
       held.latest = latest;
+      // A delta merged across midnight had its votes dropped.
+      if (!outcome.sameDay || held.votesOn !== here) held.votesOn = null;
+      held.sameOn = sameOn;
     } else {
-      this.heard.set(senderId, { run: seq.run, to: same ? held.to : -1, latest });
+      this.heard.set(senderId, {
+        run: seq.run,
+        to: same ? held.to : -1,
+        latest,
+        votesOn: same ? held.votesOn : here,
+        sameOn,
+      });
     }
   }
 
-  /** The ask for the deltas of the sender this phone is missing, if it misses any. */
-  gapOf(senderId: string): Want | undefined {
+  /**
+   * The ask for the deltas of the sender this phone is missing, if it misses any; `day` is this
+   * phone's day. A sender on that day whose earlier deltas came while the two were on different
+   * days is asked for everything: those deltas' votes were dropped here, and sending only the
+   * missed ones would never bring them.
+   */
+  gapOf(senderId: string, day: string): Want | undefined {
     const held = this.heard.get(senderId);
     if (held === undefined || held.latest <= held.to) return undefined;
-    return { memberId: senderId, run: held.run, after: held.to, attempt: 0 };
+    const after = held.sameOn === day && held.votesOn !== day ? -1 : held.to;
+    return { memberId: senderId, run: held.run, after, attempt: 0 };
   }
 
   private resendFor(want: Want): Reaction['resend'] {

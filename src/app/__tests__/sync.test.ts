@@ -692,6 +692,59 @@ describe('deltas', () => {
     expect(parsed(alfa).filter((d) => d.want !== undefined)).toHaveLength(2);
   });
 
+  it('asks a sender for everything once both are on one day, when its earlier deltas came from another day', async () => {
+    jest.setSystemTime(Date.UTC(2025, 2, 12, 23, 59, 50));
+    const { app, relay } = await startSynced([group('ALFA', { others: ['m2'] })], ['ALFA']);
+    const alfa = relay.live('ALFA');
+    const before = groupOf(app, 'ALFA');
+    // m2 is on the next day already: its answer is dropped here, though its run counts as held.
+    const answer = yes('m2', at(Date.UTC(2025, 2, 12, 23, 58)));
+    const ahead = { ...fromPeer(before, 'm2', answer), activeDay: '2025-03-13' };
+    alfa.callbacks.receive({ ...ahead, seq: { run: 'peer-run', from: 0, to: 0 } }, 'm2');
+    alfa.callbacks.receive(
+      peerDelta(before, 'm2', {}, { from: 0, to: 1 }, { activeDay: '2025-03-13' }),
+      'm2',
+    );
+    expect(groupOf(app, 'ALFA').votes.m2?.updatedAt).toBe(at(0));
+
+    // Midnight here; m2's delta 2 is lost, and its mark shows the gap. The deltas after 1 would
+    // never bring its answer, so everything is asked for.
+    jest.advanceTimersByTime(30000);
+    const today = groupOf(app, 'ALFA');
+    expect(today.activeDay).toBe('2025-03-13');
+    const sentBefore = alfa.published.length;
+    alfa.callbacks.receive(
+      peerDelta(today, 'm2', {}, { from: 2, to: 2 }, { activeDay: '2025-03-13' }),
+      'm2',
+    );
+    const asks = parsed(alfa)
+      .slice(sentBefore)
+      .map((d) => d.want);
+    expect(asks).toEqual([{ memberId: 'm2', run: 'peer-run', after: -1, attempt: 0 }]);
+
+    // Everything again, numbered from the start: the answer arrives, and nothing more is asked.
+    const all = { ...fromPeer(today, 'm2', answer), seq: { run: 'peer-run', from: 0, to: 2 } };
+    alfa.callbacks.receive(all, 'm2');
+    expect(groupOf(app, 'ALFA').votes.m2).toEqual(answer);
+    jest.advanceTimersByTime(10000);
+    expect(parsed(alfa).filter((d) => d.want !== undefined)).toHaveLength(1);
+    // A later gap is one of deltas only: the run up to 2 now holds the answers of this day.
+    alfa.callbacks.receive(
+      peerDelta(today, 'm2', {}, { from: 3, to: 3 }, { activeDay: '2025-03-13' }),
+      'm2',
+    );
+    expect(
+      parsed(alfa)
+        .filter((d) => d.want !== undefined)
+        .at(-1)?.want,
+    ).toEqual({
+      memberId: 'm2',
+      run: 'peer-run',
+      after: 2,
+      attempt: 0,
+    });
+  });
+
   it('sends again what it was asked for, or everything when its log does not reach back', async () => {
     const { app, relay } = await startSynced([group('ALFA', { others: ['m2'] })], ['ALFA']);
     const alfa = relay.live('ALFA');
