@@ -55,6 +55,17 @@ export type Reaction = Readonly<{
 
 const NOTHING: Reaction = { answer: NO_RECORDS, ask: undefined, resend: undefined };
 
+/**
+ * Of the records a sender lacks, this phone's own member and vote. Only this phone answers
+ * with them, so the answer is no copy of another phone's; and it is numbered, so that its loss
+ * shows as a gap, where the whole snapshot that would have carried them could be lost unseen.
+ */
+function ownOnly(lacking: RecordKeys, selfId: string | undefined): RecordKeys {
+  if (selfId === undefined) return NO_RECORDS;
+  const own = (ids: readonly string[]) => ids.filter((id) => id === selfId);
+  return { ...NO_RECORDS, members: own(lacking.members), votes: own(lacking.votes) };
+}
+
 export class GroupChannel {
   private count = 0;
   /** What each numbered publish held: some records, or everything (a new day). */
@@ -134,7 +145,8 @@ export class GroupChannel {
     const want = outcome.want;
     const resend =
       want !== undefined && want.memberId === selfId ? this.resendFor(want) : undefined;
-    return { answer: this.standingOnly(outcome) ? NO_RECORDS : outcome.lacking, ask, resend };
+    const answer = this.standingOnly(outcome) ? ownOnly(outcome.lacking, selfId) : outcome.lacking;
+    return { answer, ask, resend };
   }
 
   /**
@@ -142,7 +154,9 @@ export class GroupChannel {
    * server asks every phone online for its whole snapshot for the newcomer), in answer to a
    * "request", or on an ask. What its sender lacks it gets from those answers, or asks for
    * itself; answering as well would send the same records once more from every phone online.
-   * A numbered one (a new day) is answered: the phones on that day hold its answers.
+   * Only the own member and vote go back: should this phone's own whole snapshot have been lost
+   * on the way to the sender, nothing else would ever bring them. A numbered one (a new day) is
+   * answered in full: the phones on that day hold its answers.
    */
   private standingOnly(outcome: MergeOutcome): boolean {
     const seq = outcome.seq;

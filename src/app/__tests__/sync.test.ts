@@ -651,13 +651,15 @@ describe('deltas', () => {
     expect(parsed(alfa).map((d) => Object.keys(d.votes).sort())).toEqual([['m3'], ['m3', self]]);
 
     // The same from a phone of this app that only says where it stands (its whole snapshot on
-    // "ready"): the answers to the server's "request" give it all, so nothing goes back. One
-    // numbered as a new day's is answered, for that day's answers.
+    // "ready"): the answers to the server's "request" give it the others' records, so only the
+    // own vote goes back, which no other phone sends and whose loss the numbering shows. One
+    // numbered as a new day's is answered in full, for that day's answers.
     const lacking = { ...blank, votes: { ...empty, m2: yes('m2', at(NOW + 1)) } };
     alfa.callbacks.receive({ ...lacking, seq: { run: 'peer-run', from: 2, to: 2 } }, 'm2');
-    expect(alfa.published).toHaveLength(2);
+    expect(parsed(alfa).map((d) => Object.keys(d.votes))[2]).toEqual([self]);
+    expect(alfa.published).toHaveLength(3);
     alfa.callbacks.receive({ ...lacking, seq: { run: 'peer-run', from: 2, to: 3 } }, 'm2');
-    expect(parsed(alfa).map((d) => Object.keys(d.votes).sort())[2]).toEqual(['m3', self]);
+    expect(parsed(alfa).map((d) => Object.keys(d.votes).sort())[3]).toEqual(['m3', self]);
   });
 
   it('asks a sender for the deltas it missed, again while they do not come, and stops once they have', async () => {
@@ -743,6 +745,32 @@ describe('deltas', () => {
       after: 2,
       attempt: 0,
     });
+  });
+
+  it('answers a standing whole snapshot that lacks this phone with its own member and vote, numbered', async () => {
+    const self = selfId('ALFA');
+    const { app, relay } = await startSynced(
+      [group('ALFA', { others: ['m2', 'm3'], participating: true, voteAt: at(NOW - 5000) })],
+      ['ALFA'],
+    );
+    const alfa = relay.live('ALFA');
+    const local = groupOf(app, 'ALFA');
+    // m2 never heard of this phone (its whole snapshot on joining was lost there), nor of m3.
+    const data = fromPeer(local, 'm2');
+    const unaware = {
+      ...data,
+      members: data.members.filter((m) => m.id === 'm2'),
+      votes: { m2: yes('m2', at(NOW)) },
+      seq: { run: 'peer-run', from: 4, to: 4 },
+    };
+    alfa.callbacks.receive(unaware, 'm2');
+    const [answer] = parsed(alfa);
+    expect(answer?.members.map((m) => m.id)).toEqual([self]);
+    expect(Object.keys(answer?.votes ?? {})).toEqual([self]);
+    expect(answer?.seq).toMatchObject({ from: 0, to: 1 });
+    // The same snapshot again gets nothing more.
+    alfa.callbacks.receive(unaware, 'm2');
+    expect(alfa.published).toHaveLength(1);
   });
 
   it('sends again what it was asked for, or everything when its log does not reach back', async () => {
