@@ -29,8 +29,19 @@ const LOG_KEPT = 64;
 /** Received snapshots remembered as answered, against late duplicates. */
 const ANSWERS_KEPT = 32;
 
-/** A sender's run; every delta up to `to` is held, and `latest` is the last one heard of. */
-type Heard = { run: string; to: number; latest: number };
+/**
+ * A sender's run; every delta up to `to` is held, and `latest` is the last one heard of. Votes
+ * travel only between phones on the same day, so the run holds the sender's votes only when
+ * every part of it was merged on this phone's day: `votesOn` is that day, or null. `sameOn` is
+ * this phone's day when the sender's last snapshot was on it too, or null.
+ */
+type Heard = {
+  run: string;
+  to: number;
+  latest: number;
+  votesOn: string | null;
+  sameOn: string | null;
+};
 
 /** What to do after a received snapshot. */
 export type Reaction = Readonly<{
@@ -43,6 +54,17 @@ export type Reaction = Readonly<{
 }>;
 
 const NOTHING: Reaction = { answer: NO_RECORDS, ask: undefined, resend: undefined };
+
+/**
+ * Of the records a sender lacks, this phone's own member and vote. Only this phone answers
+ * with them, so the answer is no copy of another phone's; and it is numbered, so that its loss
+ * shows as a gap, where the whole snapshot that would have carried them could be lost unseen.
+ */
+function ownOnly(lacking: RecordKeys, selfId: string | undefined): RecordKeys {
+  if (selfId === undefined) return NO_RECORDS;
+  const own = (ids: readonly string[]) => ids.filter((id) => id === selfId);
+  return { ...NO_RECORDS, members: own(lacking.members), votes: own(lacking.votes) };
+}
 
 export class GroupChannel {
   private count = 0;
@@ -115,7 +137,7 @@ export class GroupChannel {
     fingerprint: string,
   ): Reaction {
     this.track(senderId, outcome);
-    const ask = this.gapOf(senderId);
+    const ask = this.gapOf(senderId, outcome.state.activeDay);
     // A duplicate of a snapshot already answered gets nothing more.
     if (this.answered.includes(fingerprint)) return { ...NOTHING, ask };
     this.answered.push(fingerprint);
@@ -123,7 +145,8 @@ export class GroupChannel {
     const want = outcome.want;
     const resend =
       want !== undefined && want.memberId === selfId ? this.resendFor(want) : undefined;
-    return { answer: this.standingOnly(outcome) ? NO_RECORDS : outcome.lacking, ask, resend };
+    const answer = this.standingOnly(outcome) ? ownOnly(outcome.lacking, selfId) : outcome.lacking;
+    return { answer, ask, resend };
   }
 
   /**
@@ -131,36 +154,62 @@ export class GroupChannel {
    * server asks every phone online for its whole snapshot for the newcomer), in answer to a
    * "request", or on an ask. What its sender lacks it gets from those answers, or asks for
    * itself; answering as well would send the same records once more from every phone online.
-   * A numbered one (a new day) is answered: the phones on that day hold its answers.
+   * Only the own member and vote go back: should this phone's own whole snapshot have been lost
+   * on the way to the sender, nothing else would ever bring them. A numbered one (a new day) is
+   * answered in full: the phones on that day hold its answers.
    */
   private standingOnly(outcome: MergeOutcome): boolean {
     const seq = outcome.seq;
     return !outcome.delta && seq !== undefined && seq.from === seq.to;
   }
 
-  /** Notes where the sender stands. */
+  /** Notes where the sender stands, and whether its votes reached this phone's day. */
   private track(senderId: string, outcome: MergeOutcome): void {
     const seq = outcome.seq;
     if (seq === undefined) return;
     const held = this.heard.get(senderId);
     const same = held !== undefined && held.run === seq.run;
     const latest = same ? Math.max(held.latest, seq.to) : seq.to;
+    // A merge never moves this phone's day.
+    const here = outcome.state.activeDay;
+    const sameOn = outcome.sameDay ? here : null;
     if (!outcome.delta) {
-      // A whole snapshot holds everything up to its number.
-      this.heard.set(senderId, { run: seq.run, to: Math.max(same ? held.to : -1, seq.to), latest });
+      // A whole snapshot holds everything up to its number, votes only from the same day.
+      this.heard.set(senderId, {
+        run: seq.run,
+        to: Math.max(same ? held.to : -1, seq.to),
+        latest,
+        votesOn: outcome.sameDay ? here : null,
+        sameOn,
+      });
     } else if (same && held.to >= seq.from) {
       held.to = Math.max(held.to, seq.to);
       held.latest = latest;
+      // A delta merged across midnight had its votes dropped.
+      if (!outcome.sameDay || held.votesOn !== here) held.votesOn = null;
+      held.sameOn = sameOn;
     } else {
-      this.heard.set(senderId, { run: seq.run, to: same ? held.to : -1, latest });
+      this.heard.set(senderId, {
+        run: seq.run,
+        to: same ? held.to : -1,
+        latest,
+        votesOn: same ? held.votesOn : here,
+        sameOn,
+      });
     }
   }
 
-  /** The ask for the deltas of the sender this phone is missing, if it misses any. */
-  gapOf(senderId: string): Want | undefined {
+  /**
+   * The ask for the deltas of the sender this phone is missing, if it misses any; `day` is this
+   * phone's day. A sender on that day whose earlier deltas came while the two were on different
+   * days is asked for everything: those deltas' votes were dropped here, and sending only the
+   * missed ones would never bring them.
+   */
+  gapOf(senderId: string, day: string): Want | undefined {
     const held = this.heard.get(senderId);
     if (held === undefined || held.latest <= held.to) return undefined;
-    return { memberId: senderId, run: held.run, after: held.to, attempt: 0 };
+    const after = held.sameOn === day && held.votesOn !== day ? -1 : held.to;
+    return { memberId: senderId, run: held.run, after, attempt: 0 };
   }
 
   private resendFor(want: Want): Reaction['resend'] {

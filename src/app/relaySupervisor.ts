@@ -310,7 +310,7 @@ export class RelaySupervisor {
     const key = `${groupId}\u0000${senderId}`;
     if (this.asks.has(key) && tries === ASK_TRIES) return;
     const state = this.currentGroup(groupId);
-    const want = this.channels.get(groupId)?.gapOf(senderId);
+    const want = state && this.channels.get(groupId)?.gapOf(senderId, state.activeDay);
     if (!state || want === undefined || tries === 0) {
       this.asks.delete(key);
       return;

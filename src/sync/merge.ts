@@ -63,6 +63,8 @@ export type MergeOutcome = Readonly<{
   lacking: RecordKeys;
   /** The received snapshot held only some records. */
   delta: boolean;
+  /** The sender was on this phone's day, so its votes were merged; otherwise they were dropped. */
+  sameDay: boolean;
   seq: SeqMark | undefined;
   want: Want | undefined;
 }>;
@@ -361,5 +363,13 @@ function merge(
   const lacking: RecordKeys = { members, restaurants, restaurantDeletions, votes, plans: [] };
   const senderLacks =
     members.length + restaurants.length + restaurantDeletions.length + votes.length > 0;
-  return { state, senderLacks, lacking, delta: whole.delta, seq: whole.seq, want: whole.want };
+  return {
+    state,
+    senderLacks,
+    lacking,
+    delta: whole.delta,
+    sameDay,
+    seq: whole.seq,
+    want: whole.want,
+  };
 }

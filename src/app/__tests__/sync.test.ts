@@ -651,13 +651,15 @@ describe('deltas', () => {
     expect(parsed(alfa).map((d) => Object.keys(d.votes).sort())).toEqual([['m3'], ['m3', self]]);
 
     // The same from a phone of this app that only says where it stands (its whole snapshot on
-    // "ready"): the answers to the server's "request" give it all, so nothing goes back. One
-    // numbered as a new day's is answered, for that day's answers.
+    // "ready"): the answers to the server's "request" give it the others' records, so only the
+    // own vote goes back, which no other phone sends and whose loss the numbering shows. One
+    // numbered as a new day's is answered in full, for that day's answers.
     const lacking = { ...blank, votes: { ...empty, m2: yes('m2', at(NOW + 1)) } };
     alfa.callbacks.receive({ ...lacking, seq: { run: 'peer-run', from: 2, to: 2 } }, 'm2');
-    expect(alfa.published).toHaveLength(2);
+    expect(parsed(alfa).map((d) => Object.keys(d.votes))[2]).toEqual([self]);
+    expect(alfa.published).toHaveLength(3);
     alfa.callbacks.receive({ ...lacking, seq: { run: 'peer-run', from: 2, to: 3 } }, 'm2');
-    expect(parsed(alfa).map((d) => Object.keys(d.votes).sort())[2]).toEqual(['m3', self]);
+    expect(parsed(alfa).map((d) => Object.keys(d.votes).sort())[3]).toEqual(['m3', self]);
   });
 
   it('asks a sender for the deltas it missed, again while they do not come, and stops once they have', async () => {
@@ -690,6 +692,85 @@ describe('deltas', () => {
     );
     jest.advanceTimersByTime(60000);
     expect(parsed(alfa).filter((d) => d.want !== undefined)).toHaveLength(2);
+  });
+
+  it('asks a sender for everything once both are on one day, when its earlier deltas came from another day', async () => {
+    jest.setSystemTime(Date.UTC(2025, 2, 12, 23, 59, 50));
+    const { app, relay } = await startSynced([group('ALFA', { others: ['m2'] })], ['ALFA']);
+    const alfa = relay.live('ALFA');
+    const before = groupOf(app, 'ALFA');
+    // m2 is on the next day already: its answer is dropped here, though its run counts as held.
+    const answer = yes('m2', at(Date.UTC(2025, 2, 12, 23, 58)));
+    const ahead = { ...fromPeer(before, 'm2', answer), activeDay: '2025-03-13' };
+    alfa.callbacks.receive({ ...ahead, seq: { run: 'peer-run', from: 0, to: 0 } }, 'm2');
+    alfa.callbacks.receive(
+      peerDelta(before, 'm2', {}, { from: 0, to: 1 }, { activeDay: '2025-03-13' }),
+      'm2',
+    );
+    expect(groupOf(app, 'ALFA').votes.m2?.updatedAt).toBe(at(0));
+
+    // Midnight here; m2's delta 2 is lost, and its mark shows the gap. The deltas after 1 would
+    // never bring its answer, so everything is asked for.
+    jest.advanceTimersByTime(30000);
+    const today = groupOf(app, 'ALFA');
+    expect(today.activeDay).toBe('2025-03-13');
+    const sentBefore = alfa.published.length;
+    alfa.callbacks.receive(
+      peerDelta(today, 'm2', {}, { from: 2, to: 2 }, { activeDay: '2025-03-13' }),
+      'm2',
+    );
+    const asks = parsed(alfa)
+      .slice(sentBefore)
+      .map((d) => d.want);
+    expect(asks).toEqual([{ memberId: 'm2', run: 'peer-run', after: -1, attempt: 0 }]);
+
+    // Everything again, numbered from the start: the answer arrives, and nothing more is asked.
+    const all = { ...fromPeer(today, 'm2', answer), seq: { run: 'peer-run', from: 0, to: 2 } };
+    alfa.callbacks.receive(all, 'm2');
+    expect(groupOf(app, 'ALFA').votes.m2).toEqual(answer);
+    jest.advanceTimersByTime(10000);
+    expect(parsed(alfa).filter((d) => d.want !== undefined)).toHaveLength(1);
+    // A later gap is one of deltas only: the run up to 2 now holds the answers of this day.
+    alfa.callbacks.receive(
+      peerDelta(today, 'm2', {}, { from: 3, to: 3 }, { activeDay: '2025-03-13' }),
+      'm2',
+    );
+    expect(
+      parsed(alfa)
+        .filter((d) => d.want !== undefined)
+        .at(-1)?.want,
+    ).toEqual({
+      memberId: 'm2',
+      run: 'peer-run',
+      after: 2,
+      attempt: 0,
+    });
+  });
+
+  it('answers a standing whole snapshot that lacks this phone with its own member and vote, numbered', async () => {
+    const self = selfId('ALFA');
+    const { app, relay } = await startSynced(
+      [group('ALFA', { others: ['m2', 'm3'], participating: true, voteAt: at(NOW - 5000) })],
+      ['ALFA'],
+    );
+    const alfa = relay.live('ALFA');
+    const local = groupOf(app, 'ALFA');
+    // m2 never heard of this phone (its whole snapshot on joining was lost there), nor of m3.
+    const data = fromPeer(local, 'm2');
+    const unaware = {
+      ...data,
+      members: data.members.filter((m) => m.id === 'm2'),
+      votes: { m2: yes('m2', at(NOW)) },
+      seq: { run: 'peer-run', from: 4, to: 4 },
+    };
+    alfa.callbacks.receive(unaware, 'm2');
+    const [answer] = parsed(alfa);
+    expect(answer?.members.map((m) => m.id)).toEqual([self]);
+    expect(Object.keys(answer?.votes ?? {})).toEqual([self]);
+    expect(answer?.seq).toMatchObject({ from: 0, to: 1 });
+    // The same snapshot again gets nothing more.
+    alfa.callbacks.receive(unaware, 'm2');
+    expect(alfa.published).toHaveLength(1);
   });
 
   it('sends again what it was asked for, or everything when its log does not reach back', async () => {

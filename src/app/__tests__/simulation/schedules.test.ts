@@ -13,9 +13,13 @@ const SCHEDULES = Number(process.env.MIVRA_SCHEDULES ?? 200);
 const FIRST_SEED = Number(process.env.MIVRA_SEED ?? 1);
 /**
  * Seeds that once found a fault, run every time: 170, a closed day set on a place that another
- * phone removed meanwhile, which came back on the phones that had dropped it from the votes.
+ * phone removed meanwhile, which came back on the phones that had dropped it from the votes;
+ * 559, an answer a phone never got: the sender's deltas had reached it on the day before, and
+ * the ask after its missed delta fetched only that delta's records; 582, 909, 994 and 1253, a
+ * phone's whole snapshot on coming online lost on the way to another phone, which lacked its
+ * member or answer and was never answered, as only a standing whole snapshot was.
  */
-const PINNED = [170];
+const PINNED = [170, 559, 582, 909, 994, 1253];
 const SEEDS = [
   ...new Set([...Array.from({ length: SCHEDULES }, (_, i) => FIRST_SEED + i), ...PINNED]),
 ];
