@@ -83,7 +83,7 @@ export function senderSuffix(nodeId: string): Buffer {
 /**
  * Snapshot data with the records of members who have left taken out (their entries of
  * `members` and `votes`), and the IDs it held; null when it holds none of them, or is no
- * snapshot record. Phones that follow the description never drop a member on a merge, so a
+ * snapshot record. Protocol-only phones never drop a member on a merge, so a
  * departed member that reached them in a snapshot would stay for good.
  */
 export function withoutMembers(

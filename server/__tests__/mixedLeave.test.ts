@@ -1,5 +1,5 @@
 /**
- * A mixed group on the real server: phones that follow the description (the reference phone)
+ * A mixed group on the real server: protocol-only phones (the reference phone)
  * beside Mivra's own controllers. A member leaves while one phone of each kind is away; when
  * they come back, each publishes on "ready" before it reads "departures", and phones whose merge
  * never drops a member would take the leaver back. Every phone must end with the same data,

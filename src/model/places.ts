@@ -90,7 +90,7 @@ function votesWithout(
  * on phones that had already dropped it from everyone's votes, while its voters' own phones
  * still hold it there with the same stamps: the phones would differ for the rest of the day.
  * The removal wins instead: the tombstone is stamped with the place's own stamp, which removes
- * it on every phone, those that follow the description included, and the place leaves every
+ * it on every phone, those that follow the shared protocol included, and the place leaves every
  * vote everywhere. Every phone that sees the conflict writes the same tombstone. Returns the
  * IDs of the tombstones written, for publishing; the same group when there are none.
  */

@@ -1,5 +1,5 @@
 /**
- * A mixed group in process: Mivra's own controllers beside phones that follow the description
+ * A mixed group in process: Mivra's own controllers beside protocol-only phones
  * (the reference phone), joined by a relay that hands every snapshot to everyone else, answers
  * a newcomer with everyone's snapshot, and delivers in order. The reference phones know nothing
  * of plans: they must keep everything else in sync, and no Mivra phone may lose a plan because
@@ -147,7 +147,7 @@ function referencePhone(hub: Hub, id: string, name: string): ReferencePhone {
   return phone;
 }
 
-/** What a phone that follows the description holds of a snapshot, independent of field order. */
+/** What a protocol-only phone holds of a snapshot, independent of field order. */
 function described(snapshot: SharedSnapshot | RefSnapshot) {
   const byId = <T extends { id: string }>(list: readonly T[]) =>
     [...list].sort((a, b) => (a.id < b.id ? -1 : 1)).map((x) => ({ ...x }));
@@ -206,7 +206,7 @@ describe('a mixed group with day plans', () => {
     expect(cia.group().plans?.[TODAY]).toEqual(bo.group().plans?.[TODAY]);
     expect(cia.group().plans?.[TODAY]).toMatchObject({ placeId: 'thai', departure: '12:00' });
 
-    // Everything the description knows is the same on every phone that is still there.
+    // Everything the shared protocol knows is the same on every phone that is still there.
     const seen = [bo, cia].map((p) => described(sharedData(p.group())));
     for (const one of seen) expect(one).toEqual(described(ref.snapshot()));
     expect(seen[0]?.members.map((m) => m.id)).toEqual(['a-alva', 'b-bo', 'c-cia', 'r-ref']);

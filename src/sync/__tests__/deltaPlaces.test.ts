@@ -51,7 +51,7 @@ describe('a delta that carries a vote', () => {
   it.each([
     ['Mivra', (s: GroupState, d: unknown) => mergeSnapshot(s, d, SELF, NOW_MS)],
     [
-      'the description',
+      'the shared protocol',
       (s: GroupState, d: unknown) =>
         describedMerge(s as unknown as RefGroupState, d, SELF, NOW) as unknown as GroupState,
     ],

@@ -1,5 +1,5 @@
 /**
- * The reference phone keeps to the description where it matters for mixed groups: how records
+ * The reference phone keeps to the shared protocol where it matters for mixed groups: how records
  * are compared and rebuilt, what it refuses, and when it sends.
  */
 import {
@@ -129,9 +129,12 @@ describe('merge', () => {
       'Ogiltigt lunchval',
     ],
   ];
-  it.each(refusals)('refuses %s with the description’s message', (_what, data, sender, message) => {
-    expect(() => merged(phone().state, data, sender)).toThrow(message);
-  });
+  it.each(refusals)(
+    'refuses %s with the shared protocol’s message',
+    (_what, data, sender, message) => {
+      expect(() => merged(phone().state, data, sender)).toThrow(message);
+    },
+  );
 
   it('ignores the votes of another day, malformed or not, and adds placeholders', () => {
     const result = merged(phone().state, {

@@ -1,5 +1,5 @@
 /**
- * A phone written from the system's description alone, for mixed groups in tests: its group
+ * A phone that speaks only the shared protocol, for mixed groups in tests: its group
  * state, the snapshot it projects, the record-by-record merge (JSON-text tie-breaks, only known
  * fields kept, a merge never drops a member) and the sync orchestration (a snapshot on "ready"
  * and on "request", a publish only when the snapshot text changed, departures removing members

@@ -1,7 +1,7 @@
 /**
- * Random schedules of mixed groups: Mivra's controllers and phones that follow the description
+ * Random schedules of mixed groups: Mivra's controllers and protocol-only phones
  * in one group over the simulated server. After healing, every phone must hold the same data on
- * the fields the description knows, the Mivra phones the same plans, and the exchange must rest.
+ * the fields the shared protocol knows, the Mivra phones the same plans, and the exchange must rest.
  *
  * A hundred schedules run in the normal test run. For more:
  *   MIVRA_MIXED_SCHEDULES=2000 npx jest src/app/__tests__/simulation/mixed

@@ -1,6 +1,6 @@
 /**
- * One random schedule of a mixed group: Mivra's own controllers beside phones that follow the
- * description (the reference phone) in one group, on skewed clocks in two time zones around
+ * One random schedule of a mixed group: Mivra's own controllers beside protocol-only phones
+ * (the reference phone) in one group, on skewed clocks in two time zones around
  * midnight, doing what users and networks do (answers, places added, removed and closed on
  * some days, day plans set on Mivra phones, background, lost networks, clock steps, a leave,
  * expired sessions), with frames delayed, duplicated and lost. Then healed: every phone online,
@@ -134,7 +134,7 @@ export async function runMixedSchedule(seed: number, steps = 60): Promise<MixedO
   const any = <T>(list: readonly T[]): T | undefined => list[pick(list.length)];
 
   for (let step = 0; step < steps; step++) {
-    // At least a millisecond apart: the description stamps an answer with the clock alone.
+    // At least a millisecond apart: the shared protocol stamps an answer with the clock alone.
     await world.runUntil(world.now + 1 + pick(15000));
     const phone = any<Phone | RefSimPhone>([...mivras, ...refs]);
     if (!phone) continue;
@@ -181,7 +181,7 @@ export async function runMixedSchedule(seed: number, steps = 60): Promise<MixedO
       log.push(`${at} network up`);
     } else if (roll < 0.81) {
       let step = chance(0.2) ? (chance(0.5) ? 1 : -1) * 60 * MINUTE : (r() * 2 - 1) * 3 * MINUTE;
-      // The description stamps a new own answer with the clock alone, and no phone replaces
+      // The shared protocol stamps a new own answer with the clock alone, and no phone replaces
       // another's answer with an older one: after a step back, a phone that follows it keeps
       // its newest answer while everyone else keeps the one before, for the rest of the day.
       // Mivra stamps after the answer it replaces; its phones step both ways.
@@ -281,7 +281,7 @@ export async function runMixedSchedule(seed: number, steps = 60): Promise<MixedO
   const lastMivra = mivras.find((p) => p.member && !p.leaving);
   const lastRef = refs.find((p) => !p.left);
   let plan: unknown;
-  // A tap at a time, as people tap: the description stamps an answer with the clock alone, so
+  // A tap at a time, as people tap: the shared protocol stamps an answer with the clock alone, so
   // two changes in one millisecond would leave the second behind on the other phones.
   const taps = [
     () => lastRef?.setParticipation(true),

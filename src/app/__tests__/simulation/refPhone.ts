@@ -1,5 +1,5 @@
 /**
- * A phone that follows the description (the reference phone) in the simulated world: its own
+ * A protocol-only phone (the reference phone) in the simulated world: its own
  * skewed clock and time zone, the check for a new day every 30 s and on becoming active, the
  * relay connection with its heartbeat and back-off, and the edits its screens make (answers,
  * places chosen, a car, places added and removed). It knows nothing of deltas or plans.
