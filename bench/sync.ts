@@ -73,8 +73,10 @@ async function schedules(): Promise<void> {
   }
 }
 
-async function sixteenPhones(): Promise<void> {
-  const n = 16;
+/** `n` phones joined in one group on a calm network: no frame lost or duplicated. */
+async function joinedGroup(
+  n: number,
+): Promise<{ world: World; server: SimServer; phones: Phone[] }> {
   const world = new World(Date.UTC(2025, 2, 13, 9));
   const server = new SimServer(world, {
     random: () => 0.5,
@@ -88,6 +90,12 @@ async function sixteenPhones(): Promise<void> {
   );
   await settle();
   for (const phone of phones) await phone.join();
+  return { world, server, phones };
+}
+
+async function sixteenPhones(): Promise<void> {
+  const n = 16;
+  const { world, server, phones } = await joinedGroup(n);
   await world.runUntil(world.now + 15 * 60000);
   const sent = server.sentSnapshots;
   const delivered = server.deliveredSnapshots;
@@ -116,19 +124,7 @@ async function sixteenPhones(): Promise<void> {
 async function crowdReturns(): Promise<void> {
   const n = 20;
   const crowd = 8;
-  const world = new World(Date.UTC(2025, 2, 13, 9));
-  const server = new SimServer(world, {
-    random: () => 0.5,
-    maxDelayMs: 200,
-    duplicateChance: 0,
-    dropChance: 0,
-  });
-  const phones = Array.from(
-    { length: n },
-    (_, i) => new Phone(`phone-${i}`, `Namn ${i}`, world, server, i * 300, 0, i + 1),
-  );
-  await settle();
-  for (const phone of phones) await phone.join();
+  const { world, server, phones } = await joinedGroup(n);
   for (let i = 0; i < 100; i++) phones[0]?.addPlace();
   await world.runUntil(world.now + 15 * 60000);
   const returning = phones.slice(n - crowd);
