@@ -8,15 +8,13 @@
  * reference phone knows, and on the plans between the Mivra phones.
  */
 import type { GroupState } from '../../../model';
-import { SeededRandom } from '../../../platform/testing';
 import type { RefGroupState } from '../../../sync/testing/referencePhone';
 import { SETTLE_MS } from '../../relaySupervisor';
 import { canonical } from './compare';
 import { GROUP, Phone } from './phone';
 import { RefSimPhone } from './refPhone';
-import { MIDNIGHT } from './schedule';
-import { SimServer } from './server';
-import { World, settle } from './world';
+import { MIDNIGHT, seededWorld } from './schedule';
+import { settle } from './world';
 
 const MINUTE = 60000;
 const SETTLED_MS = SETTLE_MS.reduce((a, b) => a + b, 0) + 2 * MINUTE;
@@ -94,19 +92,7 @@ function describe(holders: readonly Holder[]): string[] {
 }
 
 export async function runMixedSchedule(seed: number, steps = 60): Promise<MixedOutcome> {
-  const rng = new SeededRandom(seed);
-  const r = (): number => rng.random();
-  const pick = (n: number): number => Math.floor(r() * n);
-  const chance = (p: number): boolean => r() < p;
-  const log: string[] = [];
-
-  const world = new World(MIDNIGHT - 3 * MINUTE - pick(2 * MINUTE));
-  const server = new SimServer(world, {
-    random: r,
-    maxDelayMs: 20 + pick(1500),
-    duplicateChance: r() * 0.1,
-    dropChance: r() * 0.05,
-  });
+  const { r, pick, chance, log, world, server } = seededWorld(seed);
   const skew = (): number => Math.round((r() * 2 - 1) * 2 * MINUTE);
   const mivraCount = 2 + pick(3);
   const refCount = 1 + pick(3);

@@ -52,13 +52,17 @@ function describe(phones: readonly Phone[]): string[] {
   });
 }
 
-export async function runSchedule(seed: number, steps = 60): Promise<Outcome> {
+/**
+ * The seed's random draws and the world they start: a few minutes before midnight, on a network
+ * whose delays, duplicates and losses the seed picks. Both kinds of schedule start so, drawing
+ * in this order, so a seed names one run.
+ */
+export function seededWorld(seed: number) {
   const rng = new SeededRandom(seed);
   const r = (): number => rng.random();
   const pick = (n: number): number => Math.floor(r() * n);
   const chance = (p: number): boolean => r() < p;
   const log: string[] = [];
-
   const world = new World(MIDNIGHT - 3 * MINUTE - pick(2 * MINUTE));
   const server = new SimServer(world, {
     random: r,
@@ -66,6 +70,11 @@ export async function runSchedule(seed: number, steps = 60): Promise<Outcome> {
     duplicateChance: r() * 0.1,
     dropChance: r() * 0.05,
   });
+  return { r, pick, chance, log, world, server };
+}
+
+export async function runSchedule(seed: number, steps = 60): Promise<Outcome> {
+  const { r, pick, chance, log, world, server } = seededWorld(seed);
   const count = 3 + pick(4);
   const phones: Phone[] = [];
   for (let i = 0; i < count; i++) {
