@@ -14,6 +14,7 @@ export * from './listeners';
 export * from './notifications';
 export * from './ports';
 export * from './random';
+export * from './relay';
 export * from './secureStore';
 export * from './share';
 export * from './sockets';
