@@ -1,6 +1,16 @@
 /** Subscribes a listener to an event source and returns its unsubscribe. */
 export type Subscribe = (listener: () => void) => () => void;
 
+/** One source told of the events of all of them. */
+export function anyOf(sources: readonly Subscribe[]): Subscribe {
+  return (listener) => {
+    const stops = sources.map((subscribe) => subscribe(listener));
+    return () => {
+      for (const stop of stops) stop();
+    };
+  };
+}
+
 /**
  * Resolves once `check` holds: looked at at once and again after each event of `source`, so a
  * test waits on what happens rather than on time. Rejects after `limitMs` without the check
@@ -30,7 +40,7 @@ export function untilChanged(
         finish(error instanceof Error ? error : new Error(String(error)));
       }
     };
-    const limit = setTimeout(() => finish(new Error(`no ${what} within ${limitMs} ms`)), limitMs);
+    const limit = setTimeout(() => finish(new Error(`not within ${limitMs} ms: ${what}`)), limitMs);
     stop = source(look);
     look();
   });

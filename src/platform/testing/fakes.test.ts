@@ -1,4 +1,5 @@
 import {
+  anyOf,
   FakeSocketFactory,
   Listeners,
   MemoryKeyValueStore,
@@ -131,6 +132,18 @@ describe('untilChanged', () => {
     expect(changes.count).toBe(0);
   });
 
+  it('listens to several sources as one, and lets go of them all', async () => {
+    const [a, b] = [new Listeners<void>(), new Listeners<void>()];
+    let value = 0;
+    const waited = untilChanged('two', anyOf([a.subscribe, b.subscribe]), () => value === 2, 1000);
+    value = 1;
+    a.emit();
+    value = 2;
+    b.emit();
+    await waited;
+    expect([a.count, b.count]).toEqual([0, 0]);
+  });
+
   it('resolves at once when the check already holds', async () => {
     const changes = new Listeners<void>();
     await expect(
@@ -145,7 +158,7 @@ describe('untilChanged', () => {
     const waited = untilChanged('an answer', changes.subscribe, () => false, 500);
     changes.emit();
     jest.advanceTimersByTime(500);
-    await expect(waited).rejects.toThrow('no an answer within 500 ms');
+    await expect(waited).rejects.toThrow('not within 500 ms: an answer');
     expect(changes.count).toBe(0);
   });
 });
