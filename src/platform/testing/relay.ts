@@ -137,7 +137,8 @@ export class FakeRelay {
 
   /**
    * Forwards a snapshot. As the real server does, one that still lists members who left goes on
-   * without them, and the whole group, sender included, hears of the departure again.
+   * without them, and the whole group, sender included, hears of the departure again. `_text`
+   * is the frame as it came, for a relay that counts what it carries.
    */
   protected snapshot(
     conn: RelayConn,
