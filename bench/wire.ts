@@ -178,7 +178,11 @@ function groupOf(phone: Phone): GroupState | undefined {
   return profile ? profile.groups[profile.activeGroupId] : undefined;
 }
 
-async function waitFor(what: string, check: () => boolean, ms = WAIT_MS): Promise<void> {
+/**
+ * Looks at the check every 10 ms until it holds. Polled, not told: the wire's rest is a span of
+ * silence, which no event announces, and the phones' agreement spans several controllers.
+ */
+async function pollUntil(what: string, check: () => boolean, ms = WAIT_MS): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`wire bench: no ${what} within ${ms} ms`);
@@ -191,7 +195,7 @@ let proxyOf: () => TcpProxy = () => {
 };
 
 async function quiet(proxy: TcpProxy, ms = QUIET_MS): Promise<void> {
-  await waitFor('rest on the wire', () => performance.now() - proxy.lastActivity() >= ms);
+  await pollUntil('rest on the wire', () => performance.now() - proxy.lastActivity() >= ms);
 }
 
 const uuid = (prefix: string, i: number): string =>
@@ -261,7 +265,7 @@ function sharedText(phone: Phone): string {
 
 /** Every phone online, seeing the others, with the same group, and then the wire quiet. */
 async function settled(live: readonly Phone[]): Promise<void> {
-  await waitFor(`${live.length} phones online and alike`, () => {
+  await pollUntil(`${live.length} phones online and alike`, () => {
     const texts = live.map(sharedText);
     const ids = live.map((phone) => ownMember(groupOf(phone)!)?.id);
     return (
@@ -348,7 +352,7 @@ export async function runWireBench(): Promise<void> {
       const group: Phone[] = [];
       const first = newPhone();
       group.push(first);
-      await waitFor('start-up', () => first.app.getState().profile !== undefined);
+      await pollUntil('start-up', () => first.app.getState().profile !== undefined);
       await first.app.createGroup({
         ownName: 'Telefon 1',
         groupName: 'Bänken',
@@ -359,7 +363,7 @@ export async function runWireBench(): Promise<void> {
       for (let i = 1; i < most; i += 1) {
         const phone = newPhone();
         group.push(phone);
-        await waitFor('start-up', () => phone.app.getState().profile !== undefined);
+        await pollUntil('start-up', () => phone.app.getState().profile !== undefined);
         await phone.app.joinGroup({
           ownName: `Telefon ${i + 1}`,
           groupId,
@@ -401,7 +405,7 @@ export async function runWireBench(): Promise<void> {
           const self = ownMember(state)!.id;
           const vote = ownVote(state)!;
           const wanted = canonical(vote);
-          await waitFor('answer everywhere', () =>
+          await pollUntil('answer everywhere', () =>
             live.every((phone) => canonical(groupOf(phone)?.votes[self]) === wanted),
           );
           await quiet(proxy);
@@ -613,7 +617,7 @@ async function crowdReturns(
   first.app.setParticipation(!before.participating);
   const self = ownMember(groupOf(first)!)!.id;
   const wanted = canonical(ownVote(groupOf(first)!));
-  await waitFor('answer everywhere', () =>
+  await pollUntil('answer everywhere', () =>
     group.every((phone) => canonical(groupOf(phone)?.votes[self]) === wanted),
   );
   await quiet(proxy);

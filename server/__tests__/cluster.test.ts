@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
-import { closeAll, leave, login, nextRelayEvent, RelayClient, uniqueId } from './helpers';
+import { untilChanged } from '../../src/platform/testing';
+import { closeAll, leave, login, onRelayEvent, RelayClient, uniqueId } from './helpers';
 import {
   freePort,
   startPostgres,
@@ -86,20 +87,8 @@ function stopInstance(instance: Instance, signal: NodeJS.Signals): Promise<void>
 }
 
 /** Waits (bounded) until `check` holds, looked at again whenever a relay socket gets a frame. */
-async function until(what: string, check: () => boolean, timeoutMs = 8000): Promise<void> {
-  let limit: NodeJS.Timeout | undefined;
-  const late = new Promise<'late'>((resolve) => {
-    limit = setTimeout(() => resolve('late'), timeoutMs);
-  });
-  try {
-    while (!check()) {
-      if ((await Promise.race([nextRelayEvent(), late])) === 'late')
-        throw new Error(`not within ${timeoutMs} ms: ${what}`);
-    }
-  } finally {
-    clearTimeout(limit);
-  }
-}
+const until = (what: string, check: () => boolean, timeoutMs = 8000) =>
+  untilChanged(what, onRelayEvent, check, timeoutMs);
 
 interface Phone {
   readonly nodeId: string;

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import { configFromEnv, type ServerConfig } from '../config';
 import { startServer, type RunningServer } from '../index';
+import { Listeners } from '../../src/platform/testing';
 
 export interface TestServer extends RunningServer {
   readonly logs: string[];
@@ -152,11 +153,9 @@ export function leave(url: string, token: string): Promise<Answer> {
 
 type Message = Record<string, unknown>;
 
-let anyWaiters: (() => void)[] = [];
-/** Resolves when any relay socket of the test next gets a message or closes. */
-export function nextRelayEvent(): Promise<void> {
-  return new Promise((resolve) => anyWaiters.push(resolve));
-}
+const relayEvents = new Listeners<void>();
+/** Tells a listener each time any relay socket of the test gets a message or closes. */
+export const onRelayEvent = relayEvents.subscribe;
 
 /** A relay socket that records what arrives and lets a test wait for it. */
 export class RelayClient {
@@ -200,10 +199,10 @@ export class RelayClient {
   }
 
   private wake(): void {
-    const waiters = [...this.waiters, ...anyWaiters];
+    const waiters = this.waiters;
     this.waiters = [];
-    anyWaiters = [];
     for (const waiter of waiters) waiter();
+    relayEvents.emit();
   }
 
   send(message: unknown): void {

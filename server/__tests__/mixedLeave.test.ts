@@ -15,7 +15,7 @@ import { serverFailureText, translate } from '../../src/app/__tests__/fixtures';
 import type { GroupState } from '../../src/model';
 import { nodeHttpClient } from '../../src/platform/http.node';
 import { nodeSockets } from '../../src/platform/sockets.node';
-import { createFakePorts, type FakePorts } from '../../src/platform/testing';
+import { anyOf, createFakePorts, untilChanged, type FakePorts } from '../../src/platform/testing';
 import { sharedData } from '../../src/sync';
 import { ReferencePhone } from '../../src/sync/testing/referencePhone';
 import { selfSignedPaths } from '../tls';
@@ -75,23 +75,13 @@ async function post(path: string, body: unknown, token?: string): Promise<unknow
 type Watched = { subscribe(listener: () => void): () => void };
 
 /** Resolves once `check` holds, looked at again after every change of any of the phones. */
-function until(what: string, phones: readonly Watched[], check: () => boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const stops: (() => void)[] = [];
-    const finish = (error?: Error) => {
-      clearTimeout(timer);
-      for (const stop of stops) stop();
-      if (error) reject(error);
-      else resolve();
-    };
-    const look = () => {
-      if (check()) finish();
-    };
-    const timer = setTimeout(() => finish(new Error(`no ${what} within ${WAIT_MS} ms`)), WAIT_MS);
-    for (const phone of phones) stops.push(phone.subscribe(look));
-    look();
-  });
-}
+const until = (what: string, phones: readonly Watched[], check: () => boolean) =>
+  untilChanged(
+    what,
+    anyOf(phones.map((phone) => (listener) => phone.subscribe(listener))),
+    check,
+    WAIT_MS,
+  );
 
 /** A JSON text with every object's keys sorted: the content, whatever the field orders. */
 function canonical(value: unknown): string {

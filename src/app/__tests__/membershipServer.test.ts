@@ -12,7 +12,7 @@ import { selfSignedPaths } from '../../../server/tls';
 import { nodeHttpClient } from '../../platform/http.node';
 // Real sockets in Node, so ended sessions reach the phones the way they do in the app.
 import { nodeSockets } from '../../platform/sockets.node';
-import { createFakePorts } from '../../platform/testing';
+import { createFakePorts, untilChanged } from '../../platform/testing';
 import { nodeSecretKey, PROFILE_KEY } from '../../storage';
 import { AppController } from '../AppController';
 import type { AppState } from '../types';
@@ -60,33 +60,14 @@ function phone(
 }
 
 /** Resolves once the phone's state passes the check, looked at again on each change of it. */
-function waitFor(
-  what: string,
-  app: AppController,
-  check: (state: AppState) => boolean,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = (): boolean => {
-      if (!check(app.getState())) return false;
-      clearTimeout(limit);
-      stop();
-      resolve();
-      return true;
-    };
-    const limit = setTimeout(() => {
-      stop();
-      reject(new Error(`no ${what} within ${WAIT_MS} ms`));
-    }, WAIT_MS);
-    const stop = app.subscribe(() => void done());
-    done();
-  });
-}
+const untilState = (what: string, app: AppController, check: (state: AppState) => boolean) =>
+  untilChanged(what, app.subscribe, () => check(app.getState()), WAIT_MS);
 
 const tokenOf = (state: AppState, id: string) => state.sessionTokens[id];
 
 it('refuses the member ID to another phone, and signs the other phones out on a password change', async () => {
   const alva = phone(11);
-  await waitFor('start-up', alva.app, (state) => state.profile !== undefined);
+  await untilState('start-up', alva.app, (state) => state.profile !== undefined);
   await alva.app.createGroup({ ownName: 'Alva', groupName: 'Kontoret', password: PASSWORD });
   const alvaState = alva.app.getState();
   const id = alvaState.profile?.activeGroupId ?? '';
@@ -95,7 +76,7 @@ it('refuses the member ID to another phone, and signs the other phones out on a 
   expect(alva.secure.data[nodeSecretKey(id)]).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
   const bo = phone(22);
-  await waitFor('start-up', bo.app, (state) => state.profile !== undefined);
+  await untilState('start-up', bo.app, (state) => state.profile !== undefined);
   await bo.app.joinGroup({ ownName: 'Bo', groupId: id, groupName: '', password: PASSWORD });
   const boToken = tokenOf(bo.app.getState(), id);
   expect(boToken).toEqual(expect.any(String));
@@ -105,7 +86,7 @@ it('refuses the member ID to another phone, and signs the other phones out on a 
     kv: { [PROFILE_KEY]: JSON.stringify(alvaState.profile) },
     secure: { [nodeSecretKey(id)]: 'a-secret-of-another-phone-0123456789' },
   });
-  await waitFor('start-up', impostor.app, (state) => tokenOf(state, id) === null);
+  await untilState('start-up', impostor.app, (state) => tokenOf(state, id) === null);
   await expect(impostor.app.logIn('join', PASSWORD)).rejects.toMatchObject({
     failure: { kind: 'refused', status: 403, serverText: TAKEN },
   });
@@ -122,7 +103,7 @@ it('refuses the member ID to another phone, and signs the other phones out on a 
   expect(tokenOf(alva.app.getState(), id)).toBe(alvaAgain);
 
   // Bo's session has ended: his phone drops the token and offers the login again.
-  await waitFor('end of the other session', bo.app, (state) => tokenOf(state, id) === null);
+  await untilState('end of the other session', bo.app, (state) => tokenOf(state, id) === null);
   await expect(bo.app.logIn('join', PASSWORD)).rejects.toMatchObject({
     failure: { kind: 'refused', status: 401, serverText: 'Fel lösenord för gruppen.' },
   });

@@ -1,9 +1,12 @@
 import {
+  anyOf,
   FakeSocketFactory,
+  Listeners,
   MemoryKeyValueStore,
   RecordingDialog,
   ScriptedHttp,
   SeededRandom,
+  untilChanged,
 } from '.';
 
 describe('memory stores', () => {
@@ -105,5 +108,57 @@ describe('FakeSocketFactory', () => {
     socket.close();
     expect(socket.sent).toEqual(['hello']);
     expect(codes).toEqual([4001]);
+  });
+});
+
+describe('untilChanged', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('resolves on the event after which the check holds, and then stops listening', async () => {
+    const changes = new Listeners<void>();
+    let value = 0;
+    const looked: number[] = [];
+    const check = () => {
+      looked.push(value);
+      return value === 3;
+    };
+    const waited = untilChanged('three', changes.subscribe, check, 1000);
+    for (const next of [1, 3, 4]) {
+      value = next;
+      changes.emit();
+    }
+    await waited;
+    expect(looked).toEqual([0, 1, 3]);
+    expect(changes.count).toBe(0);
+  });
+
+  it('listens to several sources as one, and lets go of them all', async () => {
+    const [a, b] = [new Listeners<void>(), new Listeners<void>()];
+    let value = 0;
+    const waited = untilChanged('two', anyOf([a.subscribe, b.subscribe]), () => value === 2, 1000);
+    value = 1;
+    a.emit();
+    value = 2;
+    b.emit();
+    await waited;
+    expect([a.count, b.count]).toEqual([0, 0]);
+  });
+
+  it('resolves at once when the check already holds', async () => {
+    const changes = new Listeners<void>();
+    await expect(
+      untilChanged('anything', changes.subscribe, () => true, 1000),
+    ).resolves.toBeUndefined();
+    expect(changes.count).toBe(0);
+  });
+
+  it('rejects naming what it waited for once the limit passes, and stops listening', async () => {
+    jest.useFakeTimers();
+    const changes = new Listeners<void>();
+    const waited = untilChanged('an answer', changes.subscribe, () => false, 500);
+    changes.emit();
+    jest.advanceTimersByTime(500);
+    await expect(waited).rejects.toThrow('not within 500 ms: an answer');
+    expect(changes.count).toBe(0);
   });
 });

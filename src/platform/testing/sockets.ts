@@ -1,51 +1,76 @@
 import type { RelaySocket } from '../ports';
 
-const CONNECTING = 0;
-const OPEN = 1;
-const CLOSED = 3;
+/** The values of a socket's `readyState`, as WebSocket numbers them. */
+export const SocketState = { connecting: 0, open: 1, closing: 2, closed: 3 } as const;
 
-/** A socket driven by the test: `open()`, `receive(data)`, `serverClose(code)`, `error()`. */
-export class FakeSocket implements RelaySocket {
-  readyState = CONNECTING;
+/**
+ * The phone's end of a fake socket: its state and handlers, and the events a socket reports,
+ * a close only once.
+ */
+export abstract class FakeSocketEnd implements RelaySocket {
+  readyState: number = SocketState.connecting;
   onopen: (() => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onerror: (() => void) | null = null;
   onclose: ((event: { code: number }) => void) | null = null;
+
+  abstract send(text: string): void;
+  abstract close(code?: number): void;
+
+  protected reportOpen(): void {
+    this.readyState = SocketState.open;
+    this.onopen?.();
+  }
+
+  protected reportMessage(data: unknown): void {
+    this.onmessage?.({ data });
+  }
+
+  protected reportError(): void {
+    this.onerror?.();
+  }
+
+  protected reportClose(code: number): void {
+    if (this.readyState === SocketState.closed) return;
+    this.readyState = SocketState.closed;
+    this.onclose?.({ code });
+  }
+}
+
+/** A socket driven by the test: `open()`, `receive(data)`, `serverClose(code)`, `error()`. */
+export class FakeSocket extends FakeSocketEnd {
   readonly sent: string[] = [];
   /** The code passed to `close`, when the app closed it. */
   closedWith: number | undefined | null = null;
 
-  constructor(readonly url: string) {}
+  constructor(readonly url: string) {
+    super();
+  }
 
   send(text: string): void {
-    if (this.readyState !== OPEN) throw new Error('socket is not open');
+    if (this.readyState !== SocketState.open) throw new Error('socket is not open');
     this.sent.push(text);
   }
 
   close(code?: number): void {
     if (this.closedWith === null) this.closedWith = code;
-    if (this.readyState === CLOSED) return;
-    this.readyState = CLOSED;
-    this.onclose?.({ code: code ?? 1000 });
+    this.reportClose(code ?? 1000);
   }
 
   open(): void {
-    this.readyState = OPEN;
-    this.onopen?.();
+    this.reportOpen();
   }
 
   receive(data: unknown): void {
-    this.onmessage?.({ data });
+    this.reportMessage(data);
   }
 
   serverClose(code: number): void {
-    if (this.readyState === CLOSED) return;
-    this.readyState = CLOSED;
-    this.onclose?.({ code });
+    this.reportClose(code);
   }
 
   error(): void {
-    this.onerror?.();
+    this.reportError();
   }
 }
 

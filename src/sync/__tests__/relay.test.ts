@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { startTestServer, type TestServer } from '../../../server/__tests__/helpers';
 import { selfSignedPaths } from '../../../server/tls';
-import { FakeSocket, GlobalTimers } from '../../platform/testing';
+import { FakeSocket, GlobalTimers, Listeners, untilChanged } from '../../platform/testing';
 import { nodeHttpClient } from '../../platform/http.node';
 // The integration test needs real sockets in Node; the relay itself still takes them as a port.
 import { nodeSockets } from '../../platform/sockets.node';
@@ -52,23 +52,15 @@ type Event =
   | readonly ['departed', readonly string[]]
   | readonly ['expired'];
 
-let recordWaiters: (() => void)[] = [];
-/** Resolves when any recorder next logs a call (or the server a line). */
-function nextRecord(): Promise<void> {
-  return new Promise((resolve) => recordWaiters.push(resolve));
-}
-function wakeRecordWaiters(): void {
-  const woken = recordWaiters;
-  recordWaiters = [];
-  for (const wake of woken) wake();
-}
+/** Told each time any recorder logs a call (or the server a line). */
+const records = new Listeners<void>();
 
 /** Callbacks that log every call in order and then run the test's hook, if any. */
 function recorder(log: Event[], hooks: Partial<RelayCallbacks> = {}): RelayCallbacks {
   const events = {
     push(event: Event) {
       log.push(event);
-      wakeRecordWaiters();
+      records.emit();
     },
   };
   return {
@@ -804,7 +796,7 @@ describe('against the group server', () => {
       dataDir,
       log: (line) => {
         serverLogs.push(line);
-        wakeRecordWaiters();
+        records.emit();
       },
     });
     ca = readFileSync(selfSignedPaths(dataDir).cert, 'utf8');
@@ -842,21 +834,8 @@ describe('against the group server', () => {
   }
 
   /** Resolves once the check holds, looked at again each time a recorder logs a call. */
-  async function waitFor(what: string, check: () => boolean): Promise<void> {
-    let late = false;
-    const limit = setTimeout(() => {
-      late = true;
-      wakeRecordWaiters();
-    }, WAIT_MS);
-    try {
-      while (!check()) {
-        if (late) throw new Error(`no ${what} within ${WAIT_MS} ms`);
-        await nextRecord();
-      }
-    } finally {
-      clearTimeout(limit);
-    }
-  }
+  const untilRecorded = (what: string, check: () => boolean) =>
+    untilChanged(what, records.subscribe, check, WAIT_MS);
 
   function connect(token: string, provider: () => SharedSnapshot, events: Event[]): RelayHandle {
     if (server === undefined) throw new Error('no server');
@@ -884,16 +863,22 @@ describe('against the group server', () => {
     let snapshotA = snapshot(1, 'node-a');
 
     const a = connect(tokenA, () => snapshotA, eventsA);
-    await waitFor('ready for A', () => eventsA.some((e) => e[0] === 'status' && e[1]));
+    await untilRecorded('ready for A', () => eventsA.some((e) => e[0] === 'status' && e[1]));
     const b = connect(tokenB, () => snapshot(1, 'node-b'), eventsB);
-    await waitFor('ready for B', () => eventsB.some((e) => e[0] === 'status' && e[1]));
+    await untilRecorded('ready for B', () => eventsB.some((e) => e[0] === 'status' && e[1]));
     expect(eventsA.filter((e) => e[0] === 'status')).toEqual([['status', true]]);
     expect(eventsB.filter((e) => e[0] === 'status')).toEqual([['status', true]]);
 
-    await waitFor('presence of both on A', () => `${latestPeers(eventsA)}` === 'node-a,node-b');
-    await waitFor('presence of both on B', () => `${latestPeers(eventsB)}` === 'node-a,node-b');
+    await untilRecorded(
+      'presence of both on A',
+      () => `${latestPeers(eventsA)}` === 'node-a,node-b',
+    );
+    await untilRecorded(
+      'presence of both on B',
+      () => `${latestPeers(eventsB)}` === 'node-a,node-b',
+    );
     // B's ready reached A as a request, whose answer brings A's snapshot to B.
-    await waitFor("A's snapshot on B", () => eventsB.some((e) => e[0] === 'receive'));
+    await untilRecorded("A's snapshot on B", () => eventsB.some((e) => e[0] === 'receive'));
     expect(eventsB.find((e) => e[0] === 'receive')).toEqual([
       'receive',
       snapshot(1, 'node-a'),
@@ -903,16 +888,16 @@ describe('against the group server', () => {
     snapshotA = snapshot(2, 'node-a');
     a.publish();
     const published = ['receive', snapshot(2, 'node-a'), 'node-a'];
-    await waitFor("A's publish on B", () =>
+    await untilRecorded("A's publish on B", () =>
       eventsB.some((e) => JSON.stringify(e) === JSON.stringify(published)),
     );
     expect(eventsB.some((e) => e[0] === 'status' && !e[1])).toBe(false);
 
     const seenByA = eventsA.length;
     a.stop();
-    await waitFor('A gone from B', () => `${latestPeers(eventsB)}` === 'node-b');
+    await untilRecorded('A gone from B', () => `${latestPeers(eventsB)}` === 'node-b');
     b.stop();
-    await waitFor(
+    await untilRecorded(
       'both closes on the server',
       () => serverLogs.filter((line) => /ws closed .*code=1000$/.test(line)).length === 2,
     );

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import {
   buildLunchGroups,
   changeOwnVote,
@@ -20,29 +20,12 @@ jest.mock('../../model', () => {
   return { ...actual, buildLunchGroups: jest.fn(actual.buildLunchGroups) };
 });
 
-// Counts how often each option card (a place row) is drawn, by its label.
-const drawnRows: string[] = [];
-jest.mock('../components/OptionCard', () => {
-  const actual = jest.requireActual<typeof import('../components/OptionCard')>(
-    '../components/OptionCard',
-  );
-  return {
-    OptionCard: (props: Parameters<typeof actual.OptionCard>[0]) => {
-      drawnRows.push(props.accessibilityLabel);
-      return actual.OptionCard(props);
-    },
-  };
-});
-
 const NOW = Date.parse('2024-05-20T10:30:00.000Z');
 const NOW_TS = new Date(NOW).toISOString();
 const BO = '22222222-2222-4222-8222-222222222222';
 const t = makeT('en');
 
 // No fake clock: the screen reads the time only from its nowMs prop.
-beforeEach(() => {
-  drawnRows.length = 0;
-});
 
 /**
  * Draws the screen the way the controller does: each intent changes the own vote of the newest
@@ -71,7 +54,12 @@ async function renderToday(initial: GroupState) {
   }
   await render(<Harness />);
   const ownVote = (): DailyVote | undefined => updates[updates.length - 1]?.votes[SELF_ID];
-  return { updates, ownVote };
+  /** Draws a record that changed elsewhere, as another phone's answer arriving. */
+  const show = async (edit: (state: GroupState) => GroupState) => {
+    current = edit(current);
+    await act(async () => redraw(current));
+  };
+  return { updates, ownVote, show };
 }
 
 const participation = () => screen.getByRole('switch', { name: 'I am eating with the group' });
@@ -79,6 +67,27 @@ const carSwitch = () => screen.getByRole('switch', { name: 'I have a car today' 
 const minus = () => screen.getByRole('button', { name: 'Free seats \u2212' });
 const plus = () => screen.getByRole('button', { name: 'Free seats +' });
 const placeRow = (name: string) => screen.getByRole('button', { name });
+
+/**
+ * Each place row's drawn props by its name, hidden rows included. React hands a row new props
+ * only when it draws the row again, so the same object means the row was left as it was.
+ */
+const drawnRows = (names: readonly string[]) =>
+  new Map(
+    names.map((name) => [
+      name,
+      screen.getByRole('button', { name, includeHiddenElements: true }).props as object,
+    ]),
+  );
+
+/** The names of the rows whose drawn props differ between two looks. */
+const redrawn = (before: Map<string, object>, after: Map<string, object>) =>
+  [...before].filter(([name, props]) => after.get(name) !== props).map(([name]) => name);
+
+const fiftyPlaces = Array.from({ length: 50 }, (_, i) =>
+  place(`p${i}`, `Place ${String(i).padStart(2, '0')}`),
+);
+const fiftyNames = fiftyPlaces.map((p) => p.name);
 
 const places = [
   place('p1', 'Pizzeria'),
@@ -309,7 +318,53 @@ describe('Today display', () => {
     expect(screen.getByText('Sunday, May 19')).toBeVisible();
   });
 
-  it('recomputes the suggestions only for a new group record', async () => {
+  it('draws the suggestions of the record it is given, in the language it is given', async () => {
+    const state = group({
+      others: [member(BO, 'Bo')],
+      restaurants: places,
+      votes: {
+        [SELF_ID]: { participating: true, restaurantIds: ['p1'] },
+        [BO]: { participating: true, restaurantIds: ['p1'] },
+      },
+    });
+    const draw = (shown: GroupState, language: 'en' | 'sv') => (
+      <Today
+        state={shown}
+        actions={{
+          setParticipation: jest.fn(),
+          togglePlace: jest.fn(),
+          setCar: jest.fn(),
+          stepSeats: jest.fn(),
+        }}
+        t={makeT(language)}
+        language={language}
+        nowMs={NOW}
+      />
+    );
+    const { rerender } = await render(draw(state, 'en'));
+    expect(screen.getByText('2 votes \u00B7 0 cars, total 0 people')).toBeVisible();
+    expect(screen.getByText('You, Bo')).toBeVisible();
+
+    await rerender(draw(state, 'sv'));
+    expect(screen.getByText('2 r\u00F6ster \u00B7 0 bilar, totalt 0 personer')).toBeVisible();
+    expect(screen.getByText('Du, Bo')).toBeVisible();
+
+    const boMoved: GroupState = {
+      ...state,
+      votes: { ...state.votes, [BO]: { ...state.votes[BO]!, restaurantIds: ['p2'] } },
+    };
+    await rerender(draw(boMoved, 'sv'));
+    expect(screen.getAllByText('1 r\u00F6st \u00B7 0 bilar, totalt 0 personer')).toHaveLength(2);
+    // A chip each, and each the only eater at a place.
+    expect(screen.getAllByText('Du')).toHaveLength(2);
+    expect(screen.getAllByText('Bo')).toHaveLength(2);
+    expect(screen.queryByText('Du, Bo')).toBeNull();
+  });
+
+  // Working them out again costs only time, which nothing drawn shows and no test may measure:
+  // so the model's pure function is counted. A redraw without a new record (a language switch,
+  // a change in another group) must not work them out again.
+  it('works the suggestions out once per group record, not on each redraw', async () => {
     const spy = jest.mocked(buildLunchGroups);
     spy.mockClear();
     const state = group({ restaurants: places });
@@ -371,59 +426,41 @@ describe('Today display', () => {
     ]);
   });
 
-  it('with 50 places, a toggle redraws one row and a change elsewhere redraws none', async () => {
-    const many = Array.from({ length: 50 }, (_, i) =>
-      place(`p${i}`, `Place ${String(i).padStart(2, '0')}`),
+  it('with 50 places, a tap chooses its place and redraws only its row; an answer from elsewhere redraws none', async () => {
+    const { ownVote, show } = await renderToday(
+      group({
+        others: [member(BO, 'Bo')],
+        restaurants: fiftyPlaces,
+        votes: { [SELF_ID]: { participating: true } },
+      }),
     );
-    const actions = {
-      setParticipation: jest.fn(),
-      togglePlace: jest.fn(),
-      setCar: jest.fn(),
-      stepSeats: jest.fn(),
-    };
-    const base = group({
-      others: [member(BO, 'Bo')],
-      restaurants: many,
-      votes: { [SELF_ID]: { participating: true } },
-    });
-    const { rerender } = await render(
-      <Today state={base} actions={actions} t={t} language="en" nowMs={NOW} />,
-    );
-    expect(drawnRows).toHaveLength(50);
+    // Every row is drawn at once: looking one up fails otherwise.
+    const first = drawnRows(fiftyNames);
 
-    const self = base.votes[SELF_ID]!;
-    const toggled: GroupState = {
-      ...base,
-      votes: { ...base.votes, [SELF_ID]: { ...self, restaurantIds: ['p7'] } },
-    };
-    drawnRows.length = 0;
-    await rerender(<Today state={toggled} actions={actions} t={t} language="en" nowMs={NOW} />);
-    expect(drawnRows).toEqual(['Place 07']);
+    await fireEvent.press(placeRow('Place 07'));
+    expect(ownVote()?.restaurantIds).toEqual(['p7']);
+    expect(placeRow('Place 07')).toBeSelected();
+    const tapped = drawnRows(fiftyNames);
+    expect(redrawn(first, tapped)).toEqual(['Place 07']);
 
-    const bo = toggled.votes[BO]!;
-    const boAnswered = {
-      ...toggled,
-      votes: { ...toggled.votes, [BO]: { ...bo, participating: true } },
-    };
-    drawnRows.length = 0;
-    await rerender(<Today state={boAnswered} actions={actions} t={t} language="en" nowMs={NOW} />);
-    expect(drawnRows).toEqual([]);
+    await show((state) => ({
+      ...state,
+      votes: { ...state.votes, [BO]: { ...state.votes[BO]!, participating: true } },
+    }));
+    expect(screen.getByText('2 included in the basis')).toBeVisible();
+    expect(redrawn(tapped, drawnRows(fiftyNames))).toEqual([]);
   });
 
-  it('with 50 places, a no hides the rows and a yes shows them again without drawing one', async () => {
-    const many = Array.from({ length: 50 }, (_, i) =>
-      place(`p${i}`, `Place ${String(i).padStart(2, '0')}`),
-    );
+  it('with 50 places, a no hides the rows and a yes shows the same rows again, none redrawn', async () => {
     await renderToday(
       group({
-        restaurants: many,
+        restaurants: fiftyPlaces,
         votes: { [SELF_ID]: { participating: true, restaurantIds: ['p3'] } },
       }),
     );
-    expect(drawnRows).toHaveLength(50);
     const row = placeRow('Place 03');
+    const first = drawnRows(fiftyNames);
 
-    drawnRows.length = 0;
     await fireEvent(participation(), 'valueChange', false);
     expect(screen.queryByRole('button', { name: 'Place 03' })).toBeNull();
     expect(
@@ -433,8 +470,8 @@ describe('Today display', () => {
     await fireEvent(participation(), 'valueChange', true);
     expect(placeRow('Place 03')).toBe(row);
     expect(row).toBeVisible();
-    expect(row.props.accessibilityState).toMatchObject({ selected: true });
-    expect(drawnRows).toEqual([]);
+    expect(row).toBeSelected();
+    expect(redrawn(first, drawnRows(fiftyNames))).toEqual([]);
   });
 });
 
