@@ -49,14 +49,23 @@ import {
 import { connectRelay, type ServerCall, type ServerFailure } from '../sync';
 import { CredentialLoader } from './credentialLoader';
 import { DepartureLog, departureKey, departureReminders } from './departures';
-import { alreadyMember, inviteOfLink, shareInvite, type LinkInvite } from './invites';
+import { alreadyMember, inviteOfLink, shareInvite } from './invites';
 import { connectionKey, groupIds, groupListKey, reminderKey } from './keys';
 import * as membership from './membership';
 import type { ControllerTextKey, GroupChangeOptions, MembershipHost } from './membership';
 import { RelaySupervisor, type ConnectRelay } from './relaySupervisor';
 import { scheduleReminders, type ReminderTextKey } from './reminders';
 import { allOffline, hasEntry, initialState, replaceGroup, withEntry } from './state';
-import type { AppActions, AppState, GroupEntry, JoinEntry, Language, PlanEdit, Tab } from './types';
+import type {
+  AppActions,
+  AppState,
+  GroupEntry,
+  JoinEntry,
+  Language,
+  LinkInvite,
+  PlanEdit,
+  Tab,
+} from './types';
 
 export type { ControllerTextKey } from './membership';
 

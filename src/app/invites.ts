@@ -9,15 +9,10 @@ import {
   writeInviteLink,
   writeInvitePayload,
   type Profile,
-  type ReadInvite,
 } from '../model';
 import type { Ports, ShareOutcome } from '../platform/ports';
 import { hasEntry } from './state';
-import type { AppState } from './types';
-
-/** A code or link that was read but is not one of our invites, versus one that could not be read. */
-export type InviteFailureKey = 'badQr' | 'qrUnreadable';
-export type InviteRefusalKey = InviteFailureKey | 'alreadyMember';
+import type { AppState, InviteFailureKey, LinkInvite } from './types';
 
 export function inviteFailureKey(failure: unknown): InviteFailureKey {
   return failure instanceof Error && failure.message === BAD_INVITE ? 'badQr' : 'qrUnreadable';
@@ -27,9 +22,6 @@ export function inviteFailureKey(failure: unknown): InviteFailureKey {
 export function alreadyMember(profile: Profile | null | undefined, groupId: string): boolean {
   return profile != null && hasEntry(profile.groups, normalizeGroupId(groupId));
 }
-
-/** An invite that arrived by link, for the onboarding form: the invite, or why it was refused. */
-export type LinkInvite = Readonly<{ invite: ReadInvite | null; refusal: InviteRefusalKey | null }>;
 
 /** What an opened address brings; null when it is no join link, so the app just opens. */
 export function inviteOfLink(url: string, serverUrl: string): LinkInvite | null {
