@@ -51,11 +51,11 @@ import { CredentialLoader } from './credentialLoader';
 import { DepartureLog, departureKey, departureReminders } from './departures';
 import { alreadyMember, inviteOfLink, shareInvite } from './invites';
 import { connectionKey, groupIds, groupListKey, reminderKey } from './keys';
-import * as membership from './membership';
-import type { ControllerTextKey, GroupChangeOptions, MembershipHost } from './membership';
+import { Membership, type ControllerTextKey } from './membership';
 import { RelaySupervisor, type ConnectRelay } from './relaySupervisor';
 import { scheduleReminders, type ReminderTextKey } from './reminders';
-import { allOffline, hasEntry, initialState, replaceGroup, withEntry } from './state';
+import { allOffline, hasEntry, initialState, replaceGroup } from './state';
+import { changeGroup, type Change, type CommitKind, type Store } from './store';
 import type {
   AppActions,
   AppState,
@@ -122,7 +122,12 @@ export class AppController implements AppActions {
   private checkingTriggers = false;
   private recheckTriggers = false;
 
+  /** The handle through which every module below reads and changes the state. */
+  private readonly store: Store;
   private readonly credentials: CredentialLoader;
+  private readonly membership: Membership;
+  /** The relay connections by group key. */
+  private readonly relays: RelaySupervisor;
 
   /** The end of the latest reminder scheduling run; the next one starts behind it. */
   private reminderRuns: Promise<void> = Promise.resolve();
@@ -131,43 +136,23 @@ export class AppController implements AppActions {
   private readonly departureLog = new DepartureLog();
   private departureLogRestored = false;
 
-  /** The relay connections by group key. */
-  private readonly relays = new RelaySupervisor({
-    ports: () => this.ports,
-    connectRelay: () => this.options.connectRelay ?? connectRelay,
-    state: () => this.state,
-    update: (change) => this.update(change),
-    commitProfile: (profile, change) => this.commitProfile(profile, change),
-    commitLive: (profile, change) => this.commitLive(profile, change),
-  });
-
-  private readonly host: MembershipHost;
-
   constructor(
     private readonly ports: Ports,
     private readonly options: AppControllerOptions,
   ) {
-    this.credentials = new CredentialLoader(ports.secure, ports.timers, {
-      current: () => ({ tokens: this.state.sessionTokens, passwords: this.state.groupPasswords }),
-      started: () =>
-        this.update((s) => (s.connectionError === null ? s : { ...s, connectionError: null })),
-      loaded: ({ tokens, passwords }) =>
-        this.update((s) => ({
-          ...s,
-          sessionTokens: { ...s.sessionTokens, ...tokens },
-          groupPasswords: { ...s.groupPasswords, ...passwords },
-        })),
-    });
-    this.host = {
+    this.store = {
       ports,
-      state: () => this.state,
+      read: () => this.state,
       update: (change, afterSet) => this.update(change, afterSet),
-      commitProfile: (profile, change) => this.commitProfile(profile, change),
-      updateGroup: (groupId, change, options) => this.changeGroup(groupId, change, options),
+      commit: (profile, kind, alongside) => this.commit(profile, kind, alongside),
+    };
+    this.credentials = new CredentialLoader(this.store);
+    this.relays = new RelaySupervisor(this.store, options.connectRelay ?? connectRelay);
+    this.membership = new Membership(this.store, {
       t: (key) => this.t(key),
       serverFailureText: (error) => options.serverFailureText(error.call, error.failure),
-      forgetRelay: (groupId) => this.forgetRelay(groupId),
-    };
+      forgetRelay: (groupId) => this.relays.forget(groupId),
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -248,30 +233,13 @@ export class AppController implements AppActions {
   // -------------------------------------------------------------------------------------------
   // Profile changes
 
-  readonly updateGroup = (groupId: string, change: (state: GroupState) => GroupState): void => {
-    this.changeGroup(groupId, change);
-  };
-
   /** The one way a group changes in place: from the newest profile, committed at once. */
-  private changeGroup(
-    groupId: string,
-    change: (state: GroupState) => GroupState,
-    options: GroupChangeOptions = {},
-  ): boolean {
-    const profile = this.state.profile;
-    if (!profile || !hasEntry(profile.groups, groupId)) return false;
-    const state = profile.groups[groupId];
-    if (state === undefined) return false;
-    const changed = change(state);
-    const activate = options.activate === true && profile.activeGroupId !== groupId;
-    if (changed === state && !activate && !options.alongside) return true;
-    const groups = changed === state ? profile.groups : withEntry(profile.groups, groupId, changed);
-    const next = { ...profile, activeGroupId: activate ? groupId : profile.activeGroupId, groups };
-    this.commitShared(next, options.alongside);
-    return true;
+  private changeGroup(groupId: string, change: (state: GroupState) => GroupState): boolean {
+    return changeGroup(this.store, groupId, change);
   }
 
-  readonly apply = (state: GroupState): void => {
+  /** A group with a new own vote: a yes here withdraws the yes of any other group. */
+  private putOwnVote(state: GroupState): void {
     const profile = this.state.profile;
     if (!profile) return;
     let next = putGroup(profile, state, false);
@@ -281,7 +249,7 @@ export class AppController implements AppActions {
       next = enforceExclusiveParticipation(next, kept, withdrawalStamp(next, kept, vote.updatedAt));
     }
     this.commitShared(next);
-  };
+  }
 
   // -------------------------------------------------------------------------------------------
   // The screens' intents: each reads the newest state at the moment it runs
@@ -365,7 +333,7 @@ export class AppController implements AppActions {
     return problem;
   }
 
-  /** The own vote of the active group, changed and stamped, through `apply`. */
+  /** The own vote of the active group, changed and stamped. */
   private changeOwnVote(edit: (group: GroupState, vote: DailyVote) => DailyVote): void {
     // An answer given after midnight belongs to the new day, even before the periodic check ran.
     this.checkNewDay();
@@ -374,7 +342,7 @@ export class AppController implements AppActions {
     const group = profile.groups[profile.activeGroupId];
     if (group === undefined) return;
     const next = changeOwnVote(group, (vote) => edit(group, vote), this.ports.clock.now());
-    if (next !== group) this.apply(next);
+    if (next !== group) this.putOwnVote(next);
   }
 
   readonly switchGroup = (groupId: string): void => {
@@ -428,27 +396,23 @@ export class AppController implements AppActions {
   // -------------------------------------------------------------------------------------------
   // Membership
 
-  readonly complete = (state: GroupState, token: string, password: string): Promise<void> =>
-    membership.complete(this.host, state, token, password);
-
   readonly saveActivePassword = (password: string): Promise<void> =>
-    membership.saveActivePassword(this.host, password);
+    this.membership.saveActivePassword(password);
 
   readonly changePassword = (
     current: string,
     next: string,
     signOutOthers: boolean,
-  ): Promise<void> => membership.changePassword(this.host, current, next, signOutOthers);
+  ): Promise<void> => this.membership.changePassword(current, next, signOutOthers);
 
-  readonly confirmLeaveGroup = (): void => membership.confirmLeaveGroup(this.host);
+  readonly confirmLeaveGroup = (): void => this.membership.confirmLeaveGroup();
 
-  readonly createGroup = (entry: GroupEntry): Promise<void> =>
-    membership.createGroup(this.host, entry);
+  readonly createGroup = (entry: GroupEntry): Promise<void> => this.membership.createGroup(entry);
 
-  readonly joinGroup = (entry: JoinEntry): Promise<void> => membership.joinGroup(this.host, entry);
+  readonly joinGroup = (entry: JoinEntry): Promise<void> => this.membership.joinGroup(entry);
 
   readonly logIn = (mode: EntryMode, password: string): Promise<void> =>
-    membership.logIn(this.host, mode, password);
+    this.membership.logIn(mode, password);
 
   // -------------------------------------------------------------------------------------------
   // Invites
@@ -547,6 +511,12 @@ export class AppController implements AppActions {
     for (const listener of [...this.listeners]) listener();
     afterSet?.(next);
     this.checkTriggers();
+  }
+
+  private commit(profile: Profile, kind: CommitKind, alongside?: Change): void {
+    if (kind === 'shared') this.commitShared(profile, alongside);
+    else if (kind === 'live') this.commitLive(profile, alongside);
+    else this.commitProfile(profile, alongside);
   }
 
   /** Keep, show, save: saves are queued in the order the profiles were made. */
@@ -707,9 +677,5 @@ export class AppController implements AppActions {
     } catch {
       // Reminders still arrive through the system when the app is closed; nothing to stop for.
     }
-  }
-
-  private forgetRelay(groupId: string): void {
-    this.relays.forget(groupId);
   }
 }
