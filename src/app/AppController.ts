@@ -417,8 +417,7 @@ export class AppController implements AppActions {
   // -------------------------------------------------------------------------------------------
   // Invites
 
-  readonly shareInvite = (): Promise<ShareOutcome> =>
-    shareInvite(this.ports, this.state, (key) => this.t(key));
+  readonly shareInvite = (): Promise<ShareOutcome> => shareInvite(this.store, (key) => this.t(key));
 
   /** The onboarding form that takes link invites while it is shown; at most one is. */
   private linkInviteTaker: ((invite: LinkInvite) => void) | null = null;

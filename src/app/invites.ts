@@ -10,9 +10,10 @@ import {
   writeInvitePayload,
   type Profile,
 } from '../model';
-import type { Ports, ShareOutcome } from '../platform/ports';
+import type { ShareOutcome } from '../platform/ports';
 import { hasEntry } from './state';
-import type { AppState, InviteFailureKey, LinkInvite } from './types';
+import type { Store } from './store';
+import type { InviteFailureKey, LinkInvite } from './types';
 
 export function inviteFailureKey(failure: unknown): InviteFailureKey {
   return failure instanceof Error && failure.message === BAD_INVITE ? 'badQr' : 'qrUnreadable';
@@ -40,11 +41,11 @@ export type ShareTextKey = 'missingGroup' | 'shareFailed' | 'inviteShareMessage'
  * link, which the sheet passes on as the user chooses.
  */
 export async function shareInvite(
-  ports: Ports,
-  state: AppState,
+  store: Store,
   t: (key: ShareTextKey) => string,
 ): Promise<ShareOutcome> {
-  const { profile, groupPasswords } = state;
+  const { ports } = store;
+  const { profile, groupPasswords } = store.read();
   const id = profile?.activeGroupId ?? '';
   const group = profile && hasEntry(profile.groups, id) ? profile.groups[id] : undefined;
   if (group === undefined) throw new Error(t('missingGroup'));
