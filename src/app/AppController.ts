@@ -5,31 +5,14 @@
  * derived keys are compared with their previous values and the matching background work starts.
  * An operation that changes shared records hands them to the relay supervisor itself, which
  * publishes them: nothing compares snapshot texts after the fact.
+ *
+ * The modules that carry the operations out (intents, membership, the relay supervisor, the
+ * credential loader, invites) reach the state only through the one store handle built here.
  */
 import {
-  addPlace,
-  changeOwnVote,
-  clearPlan,
-  dayKey,
-  enforceExclusiveParticipation,
-  forToday,
-  ownVote,
   participatesInAnyGroup,
-  placeNameProblem,
-  putGroup,
-  removePlace,
   resetProfileDays,
-  withCar,
-  withClosedDay,
-  withParticipation,
-  withPlaceToggled,
-  withSeatStep,
-  setPlan,
-  withdrawalStamp,
-  type DailyVote,
   type EntryMode,
-  type GroupState,
-  type PlanChange,
   type PlanProblem,
   type Profile,
 } from '../model';
@@ -51,11 +34,12 @@ import { CredentialLoader } from './credentialLoader';
 import { DepartureLog, departureKey, departureReminders } from './departures';
 import { alreadyMember, inviteOfLink, shareInvite } from './invites';
 import { connectionKey, groupIds, groupListKey, reminderKey } from './keys';
+import { Intents } from './intents';
 import { Membership, type ControllerTextKey } from './membership';
 import { RelaySupervisor, type ConnectRelay } from './relaySupervisor';
 import { scheduleReminders, type ReminderTextKey } from './reminders';
-import { allOffline, hasEntry, initialState, replaceGroup } from './state';
-import { changeGroup, type Change, type CommitKind, type Store } from './store';
+import { allOffline, initialState, todayOn } from './state';
+import type { Change, CommitKind, Store } from './store';
 import type {
   AppActions,
   AppState,
@@ -126,6 +110,7 @@ export class AppController implements AppActions {
   private readonly store: Store;
   private readonly credentials: CredentialLoader;
   private readonly membership: Membership;
+  private readonly intents: Intents;
   /** The relay connections by group key. */
   private readonly relays: RelaySupervisor;
 
@@ -148,6 +133,10 @@ export class AppController implements AppActions {
     };
     this.credentials = new CredentialLoader(this.store);
     this.relays = new RelaySupervisor(this.store, options.connectRelay ?? connectRelay);
+    this.intents = new Intents(this.store, {
+      t: (key) => this.t(key),
+      checkNewDay: () => this.checkNewDay(),
+    });
     this.membership = new Membership(this.store, {
       t: (key) => this.t(key),
       serverFailureText: (error) => options.serverFailureText(error.call, error.failure),
@@ -231,130 +220,29 @@ export class AppController implements AppActions {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Profile changes
-
-  /** The one way a group changes in place: from the newest profile, committed at once. */
-  private changeGroup(groupId: string, change: (state: GroupState) => GroupState): boolean {
-    return changeGroup(this.store, groupId, change);
-  }
-
-  /** A group with a new own vote: a yes here withdraws the yes of any other group. */
-  private putOwnVote(state: GroupState): void {
-    const profile = this.state.profile;
-    if (!profile) return;
-    let next = putGroup(profile, state, false);
-    const vote = ownVote(state);
-    if (vote?.participating === true) {
-      const kept = next.activeGroupId;
-      next = enforceExclusiveParticipation(next, kept, withdrawalStamp(next, kept, vote.updatedAt));
-    }
-    this.commitShared(next);
-  }
-
-  // -------------------------------------------------------------------------------------------
   // The screens' intents: each reads the newest state at the moment it runs
 
   readonly setParticipation = (participating: boolean): void =>
-    this.changeOwnVote((_, vote) => withParticipation(vote, participating));
+    this.intents.setParticipation(participating);
 
-  readonly togglePlace = (placeId: string): void =>
-    this.changeOwnVote((group, vote) => withPlaceToggled(group, vote, placeId));
+  readonly togglePlace = (placeId: string): void => this.intents.togglePlace(placeId);
 
-  readonly setCar = (hasCar: boolean): void =>
-    this.changeOwnVote((_, vote) => withCar(vote, hasCar));
+  readonly setCar = (hasCar: boolean): void => this.intents.setCar(hasCar);
 
-  /** One seat more for a positive step, one fewer otherwise. */
-  readonly stepSeats = (step: number): void =>
-    this.changeOwnVote((_, vote) => withSeatStep(vote, step));
+  readonly stepSeats = (step: number): void => this.intents.stepSeats(step);
 
-  /** Adds a place to the active group; a blank name adds nothing, a too long one is refused. */
-  readonly addPlace = (name: string): void => {
-    const problem = placeNameProblem(name);
-    if (problem === 'tooLong') throw new Error(this.t('placeNameTooLong'));
-    const profile = this.state.profile;
-    if (problem !== null || !profile) return;
-    const id = this.ports.random.uuid();
-    this.changeGroup(profile.activeGroupId, (g) => addPlace(g, name, id, this.ports.clock.now()));
-  };
+  readonly addPlace = (name: string): void => this.intents.addPlace(name);
 
-  /** Removes a place from the active group as it is now, so what a merge brought stays. */
-  readonly removePlace = (placeId: string): void => {
-    const profile = this.state.profile;
-    if (!profile) return;
-    this.changeGroup(profile.activeGroupId, (g) => removePlace(g, placeId, this.ports.clock.now()));
-  };
+  readonly removePlace = (placeId: string): void => this.intents.removePlace(placeId);
 
-  /**
-   * Marks a weekday (0 = Sunday … 6 = Saturday) of a place of the active group closed, or open
-   * again, on the place as it is now, so that what a merge brought meanwhile stays.
-   */
-  readonly setPlaceClosedDay = (placeId: string, weekday: number, closed: boolean): void => {
-    const profile = this.state.profile;
-    if (!profile) return;
-    this.changeGroup(profile.activeGroupId, (g) =>
-      withClosedDay(g, placeId, weekday, closed, this.ports.clock.now()),
-    );
-  };
+  readonly setPlaceClosedDay = (placeId: string, weekday: number, closed: boolean): void =>
+    this.intents.setPlaceClosedDay(placeId, weekday, closed);
 
-  readonly setPlan = (edit: PlanEdit): PlanProblem | null =>
-    this.changePlan((group, nowMs) => {
-      const held = group.plans?.[group.activeDay];
-      const placeId = edit.placeId ?? held?.placeId ?? null;
-      if (placeId === null) return { ok: false, problem: 'unknownPlace' };
-      // Fields not given keep the plan's values as they are now, merges included.
-      const kept = held?.placeId === null ? undefined : held;
-      return setPlan(
-        group,
-        {
-          placeId,
-          departure: edit.departure !== undefined ? edit.departure : (kept?.departure ?? null),
-          meetingPoint:
-            edit.meetingPoint !== undefined ? edit.meetingPoint : (kept?.meetingPoint ?? null),
-        },
-        nowMs,
-      );
-    });
+  readonly setPlan = (edit: PlanEdit): PlanProblem | null => this.intents.setPlan(edit);
 
-  readonly clearPlan = (): PlanProblem | null =>
-    this.changePlan((group, nowMs) => clearPlan(group, nowMs));
+  readonly clearPlan = (): PlanProblem | null => this.intents.clearPlan();
 
-  /** Today's plan of the active group, changed as it is now, in one update. */
-  private changePlan(change: (group: GroupState, nowMs: number) => PlanChange): PlanProblem | null {
-    // A plan made after midnight belongs to the new day, like an answer.
-    this.checkNewDay();
-    const profile = this.state.profile;
-    if (!profile) return 'notMember';
-    let problem: PlanProblem | null = 'notMember';
-    this.changeGroup(profile.activeGroupId, (group) => {
-      const result = change(group, this.ports.clock.now());
-      problem = result.ok ? null : result.problem;
-      return result.ok ? result.state : group;
-    });
-    return problem;
-  }
-
-  /** The own vote of the active group, changed and stamped. */
-  private changeOwnVote(edit: (group: GroupState, vote: DailyVote) => DailyVote): void {
-    // An answer given after midnight belongs to the new day, even before the periodic check ran.
-    this.checkNewDay();
-    const profile = this.state.profile;
-    if (!profile || !hasEntry(profile.groups, profile.activeGroupId)) return;
-    const group = profile.groups[profile.activeGroupId];
-    if (group === undefined) return;
-    const next = changeOwnVote(group, (vote) => edit(group, vote), this.ports.clock.now());
-    if (next !== group) this.putOwnVote(next);
-  }
-
-  readonly switchGroup = (groupId: string): void => {
-    const profile = this.state.profile;
-    if (!profile || profile.activeGroupId === groupId) return;
-    const moved = replaceGroup(profile, groupId, (g) => forToday(g, this.today()));
-    if (!moved) return;
-    this.commitShared({ ...moved, activeGroupId: groupId }, (s) => ({
-      ...s,
-      connectionError: null,
-    }));
-  };
+  readonly switchGroup = (groupId: string): void => this.intents.switchGroup(groupId);
 
   // -------------------------------------------------------------------------------------------
   // Plain settings
@@ -467,8 +355,7 @@ export class AppController implements AppActions {
   // Day and lifecycle
 
   private today(): string {
-    const now = this.ports.clock.now();
-    return dayKey(now, this.ports.clock.timezoneOffset(now));
+    return todayOn(this.ports.clock);
   }
 
   private checkNewDay(): void {
