@@ -9,21 +9,13 @@
  * The modules that carry the operations out (intents, membership, the relay supervisor, the
  * credential loader, invites) reach the state only through the one store handle built here.
  */
-import {
-  participatesInAnyGroup,
-  resetProfileDays,
-  type EntryMode,
-  type PlanProblem,
-  type Profile,
-} from '../model';
+import { resetProfileDays, type EntryMode, type PlanProblem, type Profile } from '../model';
 import type { LifecycleState, Ports, ShareOutcome, TimerHandle } from '../platform/ports';
 import {
   DEFAULT_REMINDER_SETTINGS,
-  loadDepartureReminders,
   loadLanguage,
   loadProfile,
   loadReminderSettings,
-  saveDepartureReminders,
   saveLanguage,
   saveProfile,
   saveReminderSettings,
@@ -31,13 +23,13 @@ import {
 } from '../storage';
 import { connectRelay, type ServerCall, type ServerFailure } from '../sync';
 import { CredentialLoader } from './credentialLoader';
-import { DepartureLog, departureKey, departureReminders } from './departures';
+import { departureKey } from './departures';
 import { alreadyMember, inviteOfLink, shareInvite } from './invites';
 import { connectionKey, groupIds, groupListKey, reminderKey } from './keys';
 import { Intents } from './intents';
 import { Membership, type ControllerTextKey } from './membership';
 import { RelaySupervisor, type ConnectRelay } from './relaySupervisor';
-import { scheduleReminders, type ReminderTextKey } from './reminders';
+import { ReminderRuns, type ReminderTextKey } from './reminders';
 import { allOffline, initialState, todayOn } from './state';
 import type { Change, CommitKind, Store } from './store';
 import type {
@@ -114,12 +106,7 @@ export class AppController implements AppActions {
   /** The relay connections by group key. */
   private readonly relays: RelaySupervisor;
 
-  /** The end of the latest reminder scheduling run; the next one starts behind it. */
-  private reminderRuns: Promise<void> = Promise.resolve();
-  private presentationHandlerInstalled = false;
-  /** Which groups have had today's departure reminder. */
-  private readonly departureLog = new DepartureLog();
-  private departureLogRestored = false;
+  private readonly reminders: ReminderRuns;
 
   constructor(
     private readonly ports: Ports,
@@ -132,6 +119,7 @@ export class AppController implements AppActions {
       commit: (profile, kind, alongside) => this.commit(profile, kind, alongside),
     };
     this.credentials = new CredentialLoader(this.store);
+    this.reminders = new ReminderRuns(this.store, options.translate);
     this.relays = new RelaySupervisor(this.store, options.connectRelay ?? connectRelay);
     this.intents = new Intents(this.store, {
       t: (key) => this.t(key),
@@ -167,27 +155,15 @@ export class AppController implements AppActions {
     if (this.running) return;
     this.running = true;
     const generation = ++this.generation;
-    this.installPresentationHandler();
+    this.reminders.installPresentationHandler();
     this.stopListening = this.ports.lifecycle.subscribe((s) => this.onLifecycle(s));
     this.stopLinks = this.ports.links.subscribe((url) => this.openLink(url));
     this.askInitialLink();
     this.dayTimer = this.ports.timers.setInterval(() => this.checkNewDay(), NEW_DAY_CHECK_MS);
     if (this.state.profile === undefined) void this.loadStored(generation);
-    this.restoreDepartureLog();
+    this.reminders.restore();
     this.checkTriggers();
   };
-
-  /** The departure reminders of before a restart, read before the first reminder run. */
-  private restoreDepartureLog(): void {
-    if (this.departureLogRestored) return;
-    this.departureLogRestored = true;
-    this.reminderRuns = this.reminderRuns
-      .then(() => loadDepartureReminders(this.ports.kv))
-      .then(
-        (stored) => this.departureLog.restore(stored),
-        () => undefined,
-      );
-  }
 
   /** Ends all background work; a later `start` picks up from the current state. */
   readonly dispose = (): void => {
@@ -275,7 +251,7 @@ export class AppController implements AppActions {
    * the reminder rule, which schedules the same set again.
    */
   readonly updateReminderSettings = async (settings: ReminderSettings): Promise<number> => {
-    const count = await this.queueReminderRun(() => settings);
+    const count = await this.reminders.queue(() => settings);
     this.update((s) => ({ ...s, settings }));
     await saveReminderSettings(this.ports.kv, settings);
     return count;
@@ -517,51 +493,6 @@ export class AppController implements AppActions {
 
   /** Re-creates the reminders from the current settings; background work, so failures stay silent. */
   private runReminderRule(): void {
-    this.queueReminderRun((s) => s.settings).catch(() => undefined);
-  }
-
-  /**
-   * Runs of the scheduling operation are chained: each starts only when the one before it has
-   * finished, whether it worked or not. Interleaved runs could each cancel before the other
-   * schedules and leave both sets; in a chain the last run always cancels the ones before it, so
-   * only its notifications remain. The state is read when the run actually starts, not when it
-   * was queued, so a run that waited uses the newest settings, language and participation.
-   */
-  private queueReminderRun(settingsOf: (state: AppState) => ReminderSettings): Promise<number> {
-    const run = this.reminderRuns.then(async () => {
-      const s = this.state;
-      const language = s.language;
-      const today = this.today();
-      const given = this.departureLog.givenBy(this.ports.clock.now(), today);
-      const departures = departureReminders(s.profile, today, this.ports.clock, given);
-      // Noted before the platform answers: one that may be in place counts, never one too many.
-      if (this.departureLog.handedOver(departures)) {
-        saveDepartureReminders(this.ports.kv, departures).catch(() => undefined);
-      }
-      const scheduled = await scheduleReminders(
-        this.ports,
-        settingsOf(s),
-        (key) => this.options.translate(language, key),
-        !participatesInAnyGroup(s.profile),
-        departures,
-      );
-      return scheduled.count;
-    });
-    this.reminderRuns = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
-
-  /** Shows reminders that arrive while the app is open; once per controller. */
-  private installPresentationHandler(): void {
-    if (this.presentationHandlerInstalled) return;
-    this.presentationHandlerInstalled = true;
-    try {
-      this.ports.notifications.installPresentationHandler();
-    } catch {
-      // Reminders still arrive through the system when the app is closed; nothing to stop for.
-    }
+    this.reminders.queue((s) => s.settings).catch(() => undefined);
   }
 }
