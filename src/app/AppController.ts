@@ -24,7 +24,7 @@ import {
 import { connectRelay, type ServerCall, type ServerFailure } from '../sync';
 import { CredentialLoader } from './credentialLoader';
 import { departureKey } from './departures';
-import { alreadyMember, inviteOfLink, shareInvite } from './invites';
+import { LinkInvites, shareInvite } from './invites';
 import { connectionKey, groupIds, groupListKey, reminderKey } from './keys';
 import { Intents } from './intents';
 import { Membership, type ControllerTextKey } from './membership';
@@ -89,8 +89,6 @@ export class AppController implements AppActions {
   private dayTimer: TimerHandle | undefined;
   private stopListening: (() => void) | undefined;
   private stopLinks: (() => void) | undefined;
-  /** The start address is asked for once per controller: the web app clears it once read. */
-  private initialLinkAsked = false;
 
   private seen: SeenKeys = unseen();
   /** The profile in memory holds live changes that are not stored yet; their save is pending. */
@@ -103,6 +101,7 @@ export class AppController implements AppActions {
   private readonly credentials: CredentialLoader;
   private readonly membership: Membership;
   private readonly intents: Intents;
+  private readonly links: LinkInvites;
   /** The relay connections by group key. */
   private readonly relays: RelaySupervisor;
 
@@ -119,6 +118,7 @@ export class AppController implements AppActions {
       commit: (profile, kind, alongside) => this.commit(profile, kind, alongside),
     };
     this.credentials = new CredentialLoader(this.store);
+    this.links = new LinkInvites(this.store);
     this.reminders = new ReminderRuns(this.store, options.translate);
     this.relays = new RelaySupervisor(this.store, options.connectRelay ?? connectRelay);
     this.intents = new Intents(this.store, {
@@ -157,8 +157,7 @@ export class AppController implements AppActions {
     const generation = ++this.generation;
     this.reminders.installPresentationHandler();
     this.stopListening = this.ports.lifecycle.subscribe((s) => this.onLifecycle(s));
-    this.stopLinks = this.ports.links.subscribe((url) => this.openLink(url));
-    this.askInitialLink();
+    this.stopLinks = this.links.listen();
     this.dayTimer = this.ports.timers.setInterval(() => this.checkNewDay(), NEW_DAY_CHECK_MS);
     if (this.state.profile === undefined) void this.loadStored(generation);
     this.reminders.restore();
@@ -283,49 +282,8 @@ export class AppController implements AppActions {
 
   readonly shareInvite = (): Promise<ShareOutcome> => shareInvite(this.store, (key) => this.t(key));
 
-  /** The onboarding form that takes link invites while it is shown; at most one is. */
-  private linkInviteTaker: ((invite: LinkInvite) => void) | null = null;
-
-  readonly receiveLinkInvites = (taker: (invite: LinkInvite) => void): (() => void) => {
-    this.linkInviteTaker = taker;
-    this.handOverLinkInvite();
-    return () => {
-      if (this.linkInviteTaker === taker) this.linkInviteTaker = null;
-    };
-  };
-
-  /** Gives the waiting link invite to the form, once, checked against the groups held now. */
-  private handOverLinkInvite(): void {
-    const waiting = this.state.linkInvite;
-    const taker = this.linkInviteTaker;
-    if (waiting === null || taker === null) return;
-    this.update((s) => ({ ...s, linkInvite: null }));
-    const { invite, refusal } = waiting;
-    // Not when the link came: the profile may have loaded or changed since.
-    const member = refusal === null && invite && alreadyMember(this.state.profile, invite.groupId);
-    taker(member ? { invite, refusal: 'alreadyMember' } : waiting);
-  }
-
-  private askInitialLink(): void {
-    if (this.initialLinkAsked) return;
-    this.initialLinkAsked = true;
-    this.ports.links.initial().then(
-      (url) => {
-        if (url !== null) this.openLink(url);
-      },
-      // No start address to be had: the app opens as it would without one.
-      () => undefined,
-    );
-  }
-
-  /** A join link shows the onboarding form, which takes its invite; other addresses do nothing. */
-  private openLink(url: string): void {
-    const arrived = inviteOfLink(url, this.ports.serverUrl);
-    if (arrived === null) return;
-    this.update((s) => ({ ...s, linkInvite: arrived, addingGroup: true }));
-    // A form already on screen takes it at once; otherwise the one this update shows will.
-    this.handOverLinkInvite();
-  }
+  readonly receiveLinkInvites = (taker: (invite: LinkInvite) => void): (() => void) =>
+    this.links.receive(taker);
 
   // -------------------------------------------------------------------------------------------
   // Day and lifecycle

@@ -64,3 +64,62 @@ export async function shareInvite(
     throw new Error(t('shareFailed'));
   }
 }
+
+/** Invites that arrive as links, handed to the onboarding form that shows while they wait. */
+export class LinkInvites {
+  /** The onboarding form that takes link invites while it is shown; at most one is. */
+  private taker: ((invite: LinkInvite) => void) | null = null;
+  /** The start address is asked for once: the web app clears it once read. */
+  private initialAsked = false;
+
+  constructor(private readonly store: Store) {}
+
+  /** Takes the links opened from now on, and the start address once; returns the undo. */
+  listen(): () => void {
+    const stop = this.store.ports.links.subscribe((url) => this.open(url));
+    this.askInitial();
+    return stop;
+  }
+
+  receive(taker: (invite: LinkInvite) => void): () => void {
+    this.taker = taker;
+    this.handOver();
+    return () => {
+      if (this.taker === taker) this.taker = null;
+    };
+  }
+
+  /** Gives the waiting link invite to the form, once, checked against the groups held now. */
+  private handOver(): void {
+    const waiting = this.store.read().linkInvite;
+    const taker = this.taker;
+    if (waiting === null || taker === null) return;
+    this.store.update((s) => ({ ...s, linkInvite: null }));
+    const { invite, refusal } = waiting;
+    // Not when the link came: the profile may have loaded or changed since.
+    const member =
+      refusal === null && invite && alreadyMember(this.store.read().profile, invite.groupId);
+    taker(member ? { invite, refusal: 'alreadyMember' } : waiting);
+  }
+
+  private askInitial(): void {
+    if (this.initialAsked) return;
+    this.initialAsked = true;
+    this.store.ports.links.initial().then(
+      (url) => {
+        if (url !== null) this.open(url);
+      },
+      // No start address to be had: the app opens as it would without one.
+      () => undefined,
+    );
+  }
+
+  /** A join link shows the onboarding form, which takes its invite; other addresses do nothing. */
+  private open(url: string): void {
+    const arrived = inviteOfLink(url, this.store.ports.serverUrl);
+    if (arrived === null) return;
+    this.store.update((s) => ({ ...s, linkInvite: arrived, addingGroup: true }));
+    // A form already on screen takes it at once; otherwise the one this update shows will.
+    this.handOver();
+  }
+}
