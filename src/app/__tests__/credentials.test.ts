@@ -34,10 +34,15 @@ function changed(
  * A loader over a store of its own. Each update it makes is noted as the credentials it changed,
  * or as 'started' when it changed none: the update a load begins with.
  */
-function loader(secure: MemorySecureStore, initial: Partial<Credentials> = {}) {
+function loader(
+  secure: MemorySecureStore,
+  initial: Partial<Credentials> = {},
+  connectionError: AppState['connectionError'] = null,
+) {
   const events: ('started' | Credentials)[] = [];
   let state: AppState = {
     ...initialState(),
+    connectionError,
     sessionTokens: { ...initial.tokens },
     groupPasswords: { ...initial.passwords },
   };
@@ -59,6 +64,9 @@ function loader(secure: MemorySecureStore, initial: Partial<Credentials> = {}) {
     },
   };
   const held = {
+    get connectionError() {
+      return state.connectionError;
+    },
     get tokens() {
       return state.sessionTokens;
     },
@@ -102,6 +110,18 @@ describe('one credential load', () => {
       'started',
       { tokens: { ALFA: 'ta', BETA: null }, passwords: { ALFA: null, BETA: 'pb' } },
     ]);
+  });
+
+  it('clears the connection’s trouble as it starts, before any read answers', async () => {
+    const secure = new MemorySecureStore({ [sessionKey('ALFA')]: 'ta' });
+    const { credentials, held } = loader(secure, {}, 'lost');
+    const reads = secure.hold('get');
+    const load = credentials.start(['ALFA']);
+    expect(held.connectionError).toBeNull();
+    expect(held.tokens).toEqual({});
+    reads.release();
+    await load;
+    expect(held.tokens).toEqual({ ALFA: 'ta' });
   });
 
   it('hands nothing over once a newer load has started, though its reads complete', async () => {
