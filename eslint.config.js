@@ -134,6 +134,15 @@ module.exports = defineConfig([
   ),
   shipping('app', platformPackages, platformAdapters, appNoScreens),
   {
+    // The controller builds the modules; they reach its state through the store handle.
+    files: ['src/app/**'],
+    ignores: [...TESTS, 'src/app/index.ts'],
+    rules: restrict(platformPackages, platformAdapters, appNoScreens, testDoubles, {
+      group: ['./AppController', '**/app/AppController'],
+      message: 'Take the store handle (store.ts) instead of the controller.',
+    }),
+  },
+  {
     // The app's types are what its modules share, so they import none of them; a type taken
     // from a module would close a circle that the cycle rule below, which skips types, misses.
     files: ['src/app/types.ts'],

@@ -7,7 +7,8 @@
  * publishes them: nothing compares snapshot texts after the fact.
  *
  * The modules that carry the operations out (intents, membership, the relay supervisor, the
- * credential loader, invites) reach the state only through the one store handle built here.
+ * credential loader, reminders, link invites) reach the state only through the one store handle
+ * built here; the controller keeps the state, its saves and the triggers.
  */
 import { resetProfileDays, type EntryMode, type PlanProblem, type Profile } from '../model';
 import type { LifecycleState, Ports, ShareOutcome, TimerHandle } from '../platform/ports';
@@ -99,13 +100,12 @@ export class AppController implements AppActions {
   /** The handle through which every module below reads and changes the state. */
   private readonly store: Store;
   private readonly credentials: CredentialLoader;
-  private readonly membership: Membership;
-  private readonly intents: Intents;
   private readonly links: LinkInvites;
+  private readonly reminders: ReminderRuns;
   /** The relay connections by group key. */
   private readonly relays: RelaySupervisor;
-
-  private readonly reminders: ReminderRuns;
+  private readonly intents: Intents;
+  private readonly membership: Membership;
 
   constructor(
     private readonly ports: Ports,
@@ -321,10 +321,7 @@ export class AppController implements AppActions {
     return this.options.translate(this.state.language, key);
   }
 
-  private update(
-    change: (state: AppState) => AppState,
-    afterSet?: (state: AppState) => void,
-  ): void {
+  private update(change: Change, afterSet?: (state: AppState) => void): void {
     const next = change(this.state);
     if (next === this.state) return;
     this.state = next;
@@ -340,7 +337,7 @@ export class AppController implements AppActions {
   }
 
   /** Keep, show, save: saves are queued in the order the profiles were made. */
-  private commitProfile(profile: Profile, change?: (state: AppState) => AppState): void {
+  private commitProfile(profile: Profile, change?: Change): void {
     this.update(
       (s) => ({ ...(change ? change(s) : s), profile }),
       () => {
@@ -355,14 +352,14 @@ export class AppController implements AppActions {
    * Commits a change of shared records made on this phone and hands what changed to the relay
    * supervisor, which publishes it: the one way from an operation to the other phones.
    */
-  private commitShared(profile: Profile, change?: (state: AppState) => AppState): void {
+  private commitShared(profile: Profile, change?: Change): void {
     const before = this.state.profile;
     this.commitProfile(profile, change);
     this.relays.publishLocal(before, this.state.profile);
   }
 
   /** Keep and show a change of live state only; it is stored with the next save, or soon. */
-  private commitLive(profile: Profile, change?: (state: AppState) => AppState): void {
+  private commitLive(profile: Profile, change?: Change): void {
     this.update(
       (s) => ({ ...(change ? change(s) : s), profile }),
       () => {
