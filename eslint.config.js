@@ -47,6 +47,8 @@ const modelOnly = layer(
   'platform',
 );
 
+const appNoScreens = layer('The controller knows no screens.', 'ui');
+
 const requireBan = {
   selector: "CallExpression[callee.name='require']",
   message: 'Use an import; App.tsx binds the adapters.',
@@ -130,12 +132,29 @@ module.exports = defineConfig([
     platformAdapters,
     layer('Sync knows no stored profile, controller or screens.', 'storage', 'app', 'ui'),
   ),
-  shipping(
-    'app',
-    platformPackages,
-    platformAdapters,
-    layer('The controller knows no screens.', 'ui'),
-  ),
+  shipping('app', platformPackages, platformAdapters, appNoScreens),
+  {
+    // The controller builds the modules; they reach its state through the store handle.
+    files: ['src/app/**'],
+    ignores: [...TESTS, 'src/app/index.ts'],
+    rules: restrict(platformPackages, platformAdapters, appNoScreens, testDoubles, {
+      group: ['./AppController', '**/app/AppController'],
+      message: 'Take the store handle (store.ts) instead of the controller.',
+    }),
+  },
+  {
+    // The app's types are what its modules share, so they import none of them; a type taken
+    // from a module would close a circle that the cycle rule below, which skips types, misses.
+    files: ['src/app/types.ts'],
+    rules: restrict(platformPackages, platformAdapters, appNoScreens, testDoubles, {
+      group: ['./*'],
+      message: 'Declare the type here, or in the layer below, and import it from here.',
+    }),
+  },
+  {
+    files: ['src/app/**'],
+    rules: { 'import/no-cycle': 'error' },
+  },
   shipping(
     'ui',
     platformAdapters,

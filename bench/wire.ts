@@ -31,11 +31,13 @@ import { nodeHttpClient } from '../src/platform/http.node';
 import type {
   KeyValueStore,
   RelaySocket,
+  SecureStore,
   TimerHandle,
   Timers,
   WebSocketFactory,
 } from '../src/platform/ports';
 import { createFakePorts, GlobalTimers, type FakeLifecycle } from '../src/platform/testing';
+import { saveProfile } from '../src/storage';
 import { deltaSnapshot, NO_RECORDS, sharedData } from '../src/sync';
 import { startTcpProxy, type TcpProxy } from './tcpProxy';
 
@@ -168,6 +170,8 @@ function countingSockets(ca: string, frames: Frames): WebSocketFactory {
 
 interface Phone {
   readonly app: AppController;
+  readonly kv: KeyValueStore;
+  readonly secure: SecureStore;
   readonly lifecycle: FakeLifecycle;
   readonly timers: HoldableTimers;
   foreground: boolean;
@@ -327,20 +331,24 @@ export async function runWireBench(): Promise<void> {
     const serverUrl = `https://localhost:${proxy.port}`;
     const frames: Frames = { sent: new Map(), received: new Map() };
     let seed = 1;
-    const newPhone = (): Phone => {
+    /** A new phone, or given the stores of one that was put away, that phone started again. */
+    const newPhone = (stores?: Pick<Phone, 'kv' | 'secure'>): Phone => {
       const fake = createFakePorts({ seed: seed++, serverUrl });
       const timers = new HoldableTimers();
+      const kv = stores?.kv ?? plainStore();
+      const secure = stores?.secure ?? fake.ports.secure;
       const app = new AppController(
         {
           ...fake.ports,
-          kv: plainStore(),
+          kv,
+          secure,
           timers,
           http: nodeHttpClient({ ca }),
           sockets: countingSockets(ca, frames),
         },
         { translate: (_, key) => key, serverFailureText: (call) => call },
       );
-      const phone = { app, lifecycle: fake.lifecycle, timers, foreground: true };
+      const phone = { app, kv, secure, lifecycle: fake.lifecycle, timers, foreground: true };
       phones.push(phone);
       app.start();
       return phone;
@@ -350,16 +358,22 @@ export async function runWireBench(): Promise<void> {
       const online = ONLINE.filter((n) => n <= size.members);
       const most = Math.max(...online);
       const group: Phone[] = [];
-      const first = newPhone();
-      group.push(first);
-      await pollUntil('start-up', () => first.app.getState().profile !== undefined);
-      await first.app.createGroup({
+      const maker = newPhone();
+      await pollUntil('start-up', () => maker.app.getState().profile !== undefined);
+      await maker.app.createGroup({
         ownName: 'Telefon 1',
         groupName: 'Bänken',
         password: PASSWORD,
       });
-      const groupId = first.app.getState().profile!.activeGroupId;
-      first.app.updateGroup(groupId, (g) => filled(g, size.members - most, size.places));
+      const groupId = maker.app.getState().profile!.activeGroupId;
+      // The first phone starts again from a stored profile holding the members and places.
+      const made = maker.app.getState().profile!;
+      maker.app.dispose();
+      const full = filled(made.groups[groupId]!, size.members - most, size.places);
+      await saveProfile(maker.kv, { ...made, groups: { [groupId]: full } });
+      const first = newPhone(maker);
+      group.push(first);
+      await pollUntil('start-up', () => first.app.getState().profile !== undefined);
       for (let i = 1; i < most; i += 1) {
         const phone = newPhone();
         group.push(phone);

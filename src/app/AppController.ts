@@ -5,42 +5,18 @@
  * derived keys are compared with their previous values and the matching background work starts.
  * An operation that changes shared records hands them to the relay supervisor itself, which
  * publishes them: nothing compares snapshot texts after the fact.
+ *
+ * The modules that carry the operations out (intents, membership, the relay supervisor, the
+ * credential loader, reminders, link invites) reach the state only through the one store handle
+ * built here; the controller keeps the state, its saves and the triggers.
  */
-import {
-  addPlace,
-  changeOwnVote,
-  clearPlan,
-  dayKey,
-  enforceExclusiveParticipation,
-  forToday,
-  ownVote,
-  participatesInAnyGroup,
-  placeNameProblem,
-  putGroup,
-  removePlace,
-  resetProfileDays,
-  withCar,
-  withClosedDay,
-  withParticipation,
-  withPlaceToggled,
-  withSeatStep,
-  setPlan,
-  withdrawalStamp,
-  type DailyVote,
-  type EntryMode,
-  type GroupState,
-  type PlanChange,
-  type PlanProblem,
-  type Profile,
-} from '../model';
+import { resetProfileDays, type EntryMode, type PlanProblem, type Profile } from '../model';
 import type { LifecycleState, Ports, ShareOutcome, TimerHandle } from '../platform/ports';
 import {
   DEFAULT_REMINDER_SETTINGS,
-  loadDepartureReminders,
   loadLanguage,
   loadProfile,
   loadReminderSettings,
-  saveDepartureReminders,
   saveLanguage,
   saveProfile,
   saveReminderSettings,
@@ -48,15 +24,25 @@ import {
 } from '../storage';
 import { connectRelay, type ServerCall, type ServerFailure } from '../sync';
 import { CredentialLoader } from './credentialLoader';
-import { DepartureLog, departureKey, departureReminders } from './departures';
-import { alreadyMember, inviteOfLink, shareInvite, type LinkInvite } from './invites';
+import { departureKey } from './departures';
+import { LinkInvites, shareInvite } from './invites';
 import { connectionKey, groupIds, groupListKey, reminderKey } from './keys';
-import * as membership from './membership';
-import type { ControllerTextKey, GroupChangeOptions, MembershipHost } from './membership';
+import { Intents } from './intents';
+import { Membership, type ControllerTextKey } from './membership';
 import { RelaySupervisor, type ConnectRelay } from './relaySupervisor';
-import { scheduleReminders, type ReminderTextKey } from './reminders';
-import { allOffline, hasEntry, initialState, replaceGroup, withEntry } from './state';
-import type { AppActions, AppState, GroupEntry, JoinEntry, Language, PlanEdit, Tab } from './types';
+import { ReminderRuns, type ReminderTextKey } from './reminders';
+import { allOffline, initialState, todayOn } from './state';
+import type { Change, CommitKind, Store } from './store';
+import type {
+  AppActions,
+  AppState,
+  GroupEntry,
+  JoinEntry,
+  Language,
+  LinkInvite,
+  PlanEdit,
+  Tab,
+} from './types';
 
 export type { ControllerTextKey } from './membership';
 
@@ -104,8 +90,6 @@ export class AppController implements AppActions {
   private dayTimer: TimerHandle | undefined;
   private stopListening: (() => void) | undefined;
   private stopLinks: (() => void) | undefined;
-  /** The start address is asked for once per controller: the web app clears it once read. */
-  private initialLinkAsked = false;
 
   private seen: SeenKeys = unseen();
   /** The profile in memory holds live changes that are not stored yet; their save is pending. */
@@ -113,52 +97,39 @@ export class AppController implements AppActions {
   private checkingTriggers = false;
   private recheckTriggers = false;
 
+  /** The handle through which every module below reads and changes the state. */
+  private readonly store: Store;
   private readonly credentials: CredentialLoader;
-
-  /** The end of the latest reminder scheduling run; the next one starts behind it. */
-  private reminderRuns: Promise<void> = Promise.resolve();
-  private presentationHandlerInstalled = false;
-  /** Which groups have had today's departure reminder. */
-  private readonly departureLog = new DepartureLog();
-  private departureLogRestored = false;
-
+  private readonly links: LinkInvites;
+  private readonly reminders: ReminderRuns;
   /** The relay connections by group key. */
-  private readonly relays = new RelaySupervisor({
-    ports: () => this.ports,
-    connectRelay: () => this.options.connectRelay ?? connectRelay,
-    state: () => this.state,
-    update: (change) => this.update(change),
-    commitProfile: (profile, change) => this.commitProfile(profile, change),
-    commitLive: (profile, change) => this.commitLive(profile, change),
-  });
-
-  private readonly host: MembershipHost;
+  private readonly relays: RelaySupervisor;
+  private readonly intents: Intents;
+  private readonly membership: Membership;
 
   constructor(
     private readonly ports: Ports,
     private readonly options: AppControllerOptions,
   ) {
-    this.credentials = new CredentialLoader(ports.secure, ports.timers, {
-      current: () => ({ tokens: this.state.sessionTokens, passwords: this.state.groupPasswords }),
-      started: () =>
-        this.update((s) => (s.connectionError === null ? s : { ...s, connectionError: null })),
-      loaded: ({ tokens, passwords }) =>
-        this.update((s) => ({
-          ...s,
-          sessionTokens: { ...s.sessionTokens, ...tokens },
-          groupPasswords: { ...s.groupPasswords, ...passwords },
-        })),
-    });
-    this.host = {
+    this.store = {
       ports,
-      state: () => this.state,
+      read: () => this.state,
       update: (change, afterSet) => this.update(change, afterSet),
-      commitProfile: (profile, change) => this.commitProfile(profile, change),
-      updateGroup: (groupId, change, options) => this.changeGroup(groupId, change, options),
+      commit: (profile, kind, alongside) => this.commit(profile, kind, alongside),
+    };
+    this.credentials = new CredentialLoader(this.store);
+    this.links = new LinkInvites(this.store);
+    this.reminders = new ReminderRuns(this.store, options.translate);
+    this.relays = new RelaySupervisor(this.store, options.connectRelay ?? connectRelay);
+    this.intents = new Intents(this.store, {
+      t: (key) => this.t(key),
+      checkNewDay: () => this.checkNewDay(),
+    });
+    this.membership = new Membership(this.store, {
       t: (key) => this.t(key),
       serverFailureText: (error) => options.serverFailureText(error.call, error.failure),
-      forgetRelay: (groupId) => this.forgetRelay(groupId),
-    };
+      forgetRelay: (groupId) => this.relays.forget(groupId),
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -184,27 +155,14 @@ export class AppController implements AppActions {
     if (this.running) return;
     this.running = true;
     const generation = ++this.generation;
-    this.installPresentationHandler();
+    this.reminders.installPresentationHandler();
     this.stopListening = this.ports.lifecycle.subscribe((s) => this.onLifecycle(s));
-    this.stopLinks = this.ports.links.subscribe((url) => this.openLink(url));
-    this.askInitialLink();
+    this.stopLinks = this.links.listen();
     this.dayTimer = this.ports.timers.setInterval(() => this.checkNewDay(), NEW_DAY_CHECK_MS);
     if (this.state.profile === undefined) void this.loadStored(generation);
-    this.restoreDepartureLog();
+    this.reminders.restore();
     this.checkTriggers();
   };
-
-  /** The departure reminders of before a restart, read before the first reminder run. */
-  private restoreDepartureLog(): void {
-    if (this.departureLogRestored) return;
-    this.departureLogRestored = true;
-    this.reminderRuns = this.reminderRuns
-      .then(() => loadDepartureReminders(this.ports.kv))
-      .then(
-        (stored) => this.departureLog.restore(stored),
-        () => undefined,
-      );
-  }
 
   /** Ends all background work; a later `start` picks up from the current state. */
   readonly dispose = (): void => {
@@ -237,147 +195,29 @@ export class AppController implements AppActions {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Profile changes
-
-  readonly updateGroup = (groupId: string, change: (state: GroupState) => GroupState): void => {
-    this.changeGroup(groupId, change);
-  };
-
-  /** The one way a group changes in place: from the newest profile, committed at once. */
-  private changeGroup(
-    groupId: string,
-    change: (state: GroupState) => GroupState,
-    options: GroupChangeOptions = {},
-  ): boolean {
-    const profile = this.state.profile;
-    if (!profile || !hasEntry(profile.groups, groupId)) return false;
-    const state = profile.groups[groupId];
-    if (state === undefined) return false;
-    const changed = change(state);
-    const activate = options.activate === true && profile.activeGroupId !== groupId;
-    if (changed === state && !activate && !options.alongside) return true;
-    const groups = changed === state ? profile.groups : withEntry(profile.groups, groupId, changed);
-    const next = { ...profile, activeGroupId: activate ? groupId : profile.activeGroupId, groups };
-    this.commitShared(next, options.alongside);
-    return true;
-  }
-
-  readonly apply = (state: GroupState): void => {
-    const profile = this.state.profile;
-    if (!profile) return;
-    let next = putGroup(profile, state, false);
-    const vote = ownVote(state);
-    if (vote?.participating === true) {
-      const kept = next.activeGroupId;
-      next = enforceExclusiveParticipation(next, kept, withdrawalStamp(next, kept, vote.updatedAt));
-    }
-    this.commitShared(next);
-  };
-
-  // -------------------------------------------------------------------------------------------
   // The screens' intents: each reads the newest state at the moment it runs
 
   readonly setParticipation = (participating: boolean): void =>
-    this.changeOwnVote((_, vote) => withParticipation(vote, participating));
+    this.intents.setParticipation(participating);
 
-  readonly togglePlace = (placeId: string): void =>
-    this.changeOwnVote((group, vote) => withPlaceToggled(group, vote, placeId));
+  readonly togglePlace = (placeId: string): void => this.intents.togglePlace(placeId);
 
-  readonly setCar = (hasCar: boolean): void =>
-    this.changeOwnVote((_, vote) => withCar(vote, hasCar));
+  readonly setCar = (hasCar: boolean): void => this.intents.setCar(hasCar);
 
-  /** One seat more for a positive step, one fewer otherwise. */
-  readonly stepSeats = (step: number): void =>
-    this.changeOwnVote((_, vote) => withSeatStep(vote, step));
+  readonly stepSeats = (step: number): void => this.intents.stepSeats(step);
 
-  /** Adds a place to the active group; a blank name adds nothing, a too long one is refused. */
-  readonly addPlace = (name: string): void => {
-    const problem = placeNameProblem(name);
-    if (problem === 'tooLong') throw new Error(this.t('placeNameTooLong'));
-    const profile = this.state.profile;
-    if (problem !== null || !profile) return;
-    const id = this.ports.random.uuid();
-    this.changeGroup(profile.activeGroupId, (g) => addPlace(g, name, id, this.ports.clock.now()));
-  };
+  readonly addPlace = (name: string): void => this.intents.addPlace(name);
 
-  /** Removes a place from the active group as it is now, so what a merge brought stays. */
-  readonly removePlace = (placeId: string): void => {
-    const profile = this.state.profile;
-    if (!profile) return;
-    this.changeGroup(profile.activeGroupId, (g) => removePlace(g, placeId, this.ports.clock.now()));
-  };
+  readonly removePlace = (placeId: string): void => this.intents.removePlace(placeId);
 
-  /**
-   * Marks a weekday (0 = Sunday … 6 = Saturday) of a place of the active group closed, or open
-   * again, on the place as it is now, so that what a merge brought meanwhile stays.
-   */
-  readonly setPlaceClosedDay = (placeId: string, weekday: number, closed: boolean): void => {
-    const profile = this.state.profile;
-    if (!profile) return;
-    this.changeGroup(profile.activeGroupId, (g) =>
-      withClosedDay(g, placeId, weekday, closed, this.ports.clock.now()),
-    );
-  };
+  readonly setPlaceClosedDay = (placeId: string, weekday: number, closed: boolean): void =>
+    this.intents.setPlaceClosedDay(placeId, weekday, closed);
 
-  readonly setPlan = (edit: PlanEdit): PlanProblem | null =>
-    this.changePlan((group, nowMs) => {
-      const held = group.plans?.[group.activeDay];
-      const placeId = edit.placeId ?? held?.placeId ?? null;
-      if (placeId === null) return { ok: false, problem: 'unknownPlace' };
-      // Fields not given keep the plan's values as they are now, merges included.
-      const kept = held?.placeId === null ? undefined : held;
-      return setPlan(
-        group,
-        {
-          placeId,
-          departure: edit.departure !== undefined ? edit.departure : (kept?.departure ?? null),
-          meetingPoint:
-            edit.meetingPoint !== undefined ? edit.meetingPoint : (kept?.meetingPoint ?? null),
-        },
-        nowMs,
-      );
-    });
+  readonly setPlan = (edit: PlanEdit): PlanProblem | null => this.intents.setPlan(edit);
 
-  readonly clearPlan = (): PlanProblem | null =>
-    this.changePlan((group, nowMs) => clearPlan(group, nowMs));
+  readonly clearPlan = (): PlanProblem | null => this.intents.clearPlan();
 
-  /** Today's plan of the active group, changed as it is now, in one update. */
-  private changePlan(change: (group: GroupState, nowMs: number) => PlanChange): PlanProblem | null {
-    // A plan made after midnight belongs to the new day, like an answer.
-    this.checkNewDay();
-    const profile = this.state.profile;
-    if (!profile) return 'notMember';
-    let problem: PlanProblem | null = 'notMember';
-    this.changeGroup(profile.activeGroupId, (group) => {
-      const result = change(group, this.ports.clock.now());
-      problem = result.ok ? null : result.problem;
-      return result.ok ? result.state : group;
-    });
-    return problem;
-  }
-
-  /** The own vote of the active group, changed and stamped, through `apply`. */
-  private changeOwnVote(edit: (group: GroupState, vote: DailyVote) => DailyVote): void {
-    // An answer given after midnight belongs to the new day, even before the periodic check ran.
-    this.checkNewDay();
-    const profile = this.state.profile;
-    if (!profile || !hasEntry(profile.groups, profile.activeGroupId)) return;
-    const group = profile.groups[profile.activeGroupId];
-    if (group === undefined) return;
-    const next = changeOwnVote(group, (vote) => edit(group, vote), this.ports.clock.now());
-    if (next !== group) this.apply(next);
-  }
-
-  readonly switchGroup = (groupId: string): void => {
-    const profile = this.state.profile;
-    if (!profile || profile.activeGroupId === groupId) return;
-    const moved = replaceGroup(profile, groupId, (g) => forToday(g, this.today()));
-    if (!moved) return;
-    this.commitShared({ ...moved, activeGroupId: groupId }, (s) => ({
-      ...s,
-      connectionError: null,
-    }));
-  };
+  readonly switchGroup = (groupId: string): void => this.intents.switchGroup(groupId);
 
   // -------------------------------------------------------------------------------------------
   // Plain settings
@@ -410,7 +250,7 @@ export class AppController implements AppActions {
    * the reminder rule, which schedules the same set again.
    */
   readonly updateReminderSettings = async (settings: ReminderSettings): Promise<number> => {
-    const count = await this.queueReminderRun(() => settings);
+    const count = await this.reminders.queue(() => settings);
     this.update((s) => ({ ...s, settings }));
     await saveReminderSettings(this.ports.kv, settings);
     return count;
@@ -419,84 +259,37 @@ export class AppController implements AppActions {
   // -------------------------------------------------------------------------------------------
   // Membership
 
-  readonly complete = (state: GroupState, token: string, password: string): Promise<void> =>
-    membership.complete(this.host, state, token, password);
-
   readonly saveActivePassword = (password: string): Promise<void> =>
-    membership.saveActivePassword(this.host, password);
+    this.membership.saveActivePassword(password);
 
   readonly changePassword = (
     current: string,
     next: string,
     signOutOthers: boolean,
-  ): Promise<void> => membership.changePassword(this.host, current, next, signOutOthers);
+  ): Promise<void> => this.membership.changePassword(current, next, signOutOthers);
 
-  readonly confirmLeaveGroup = (): void => membership.confirmLeaveGroup(this.host);
+  readonly confirmLeaveGroup = (): void => this.membership.confirmLeaveGroup();
 
-  readonly createGroup = (entry: GroupEntry): Promise<void> =>
-    membership.createGroup(this.host, entry);
+  readonly createGroup = (entry: GroupEntry): Promise<void> => this.membership.createGroup(entry);
 
-  readonly joinGroup = (entry: JoinEntry): Promise<void> => membership.joinGroup(this.host, entry);
+  readonly joinGroup = (entry: JoinEntry): Promise<void> => this.membership.joinGroup(entry);
 
   readonly logIn = (mode: EntryMode, password: string): Promise<void> =>
-    membership.logIn(this.host, mode, password);
+    this.membership.logIn(mode, password);
 
   // -------------------------------------------------------------------------------------------
   // Invites
 
-  readonly shareInvite = (): Promise<ShareOutcome> =>
-    shareInvite(this.ports, this.state, (key) => this.t(key));
+  readonly shareInvite = (): Promise<ShareOutcome> => shareInvite(this.store, (key) => this.t(key));
 
-  /** The onboarding form that takes link invites while it is shown; at most one is. */
-  private linkInviteTaker: ((invite: LinkInvite) => void) | null = null;
-
-  readonly receiveLinkInvites = (taker: (invite: LinkInvite) => void): (() => void) => {
-    this.linkInviteTaker = taker;
-    this.handOverLinkInvite();
-    return () => {
-      if (this.linkInviteTaker === taker) this.linkInviteTaker = null;
-    };
-  };
-
-  /** Gives the waiting link invite to the form, once, checked against the groups held now. */
-  private handOverLinkInvite(): void {
-    const waiting = this.state.linkInvite;
-    const taker = this.linkInviteTaker;
-    if (waiting === null || taker === null) return;
-    this.update((s) => ({ ...s, linkInvite: null }));
-    const { invite, refusal } = waiting;
-    // Not when the link came: the profile may have loaded or changed since.
-    const member = refusal === null && invite && alreadyMember(this.state.profile, invite.groupId);
-    taker(member ? { invite, refusal: 'alreadyMember' } : waiting);
-  }
-
-  private askInitialLink(): void {
-    if (this.initialLinkAsked) return;
-    this.initialLinkAsked = true;
-    this.ports.links.initial().then(
-      (url) => {
-        if (url !== null) this.openLink(url);
-      },
-      // No start address to be had: the app opens as it would without one.
-      () => undefined,
-    );
-  }
-
-  /** A join link shows the onboarding form, which takes its invite; other addresses do nothing. */
-  private openLink(url: string): void {
-    const arrived = inviteOfLink(url, this.ports.serverUrl);
-    if (arrived === null) return;
-    this.update((s) => ({ ...s, linkInvite: arrived, addingGroup: true }));
-    // A form already on screen takes it at once; otherwise the one this update shows will.
-    this.handOverLinkInvite();
-  }
+  readonly receiveLinkInvites = (taker: (invite: LinkInvite) => void): (() => void) =>
+    this.links.receive(taker);
 
   // -------------------------------------------------------------------------------------------
   // Day and lifecycle
 
   private today(): string {
-    const now = this.ports.clock.now();
-    return dayKey(now, this.ports.clock.timezoneOffset(now));
+    return todayOn(this.ports.clock);
   }
 
   private checkNewDay(): void {
@@ -528,10 +321,7 @@ export class AppController implements AppActions {
     return this.options.translate(this.state.language, key);
   }
 
-  private update(
-    change: (state: AppState) => AppState,
-    afterSet?: (state: AppState) => void,
-  ): void {
+  private update(change: Change, afterSet?: (state: AppState) => void): void {
     const next = change(this.state);
     if (next === this.state) return;
     this.state = next;
@@ -540,8 +330,14 @@ export class AppController implements AppActions {
     this.checkTriggers();
   }
 
+  private commit(profile: Profile, kind: CommitKind, alongside?: Change): void {
+    if (kind === 'shared') this.commitShared(profile, alongside);
+    else if (kind === 'live') this.commitLive(profile, alongside);
+    else this.commitProfile(profile, alongside);
+  }
+
   /** Keep, show, save: saves are queued in the order the profiles were made. */
-  private commitProfile(profile: Profile, change?: (state: AppState) => AppState): void {
+  private commitProfile(profile: Profile, change?: Change): void {
     this.update(
       (s) => ({ ...(change ? change(s) : s), profile }),
       () => {
@@ -556,14 +352,14 @@ export class AppController implements AppActions {
    * Commits a change of shared records made on this phone and hands what changed to the relay
    * supervisor, which publishes it: the one way from an operation to the other phones.
    */
-  private commitShared(profile: Profile, change?: (state: AppState) => AppState): void {
+  private commitShared(profile: Profile, change?: Change): void {
     const before = this.state.profile;
     this.commitProfile(profile, change);
     this.relays.publishLocal(before, this.state.profile);
   }
 
   /** Keep and show a change of live state only; it is stored with the next save, or soon. */
-  private commitLive(profile: Profile, change?: (state: AppState) => AppState): void {
+  private commitLive(profile: Profile, change?: Change): void {
     this.update(
       (s) => ({ ...(change ? change(s) : s), profile }),
       () => {
@@ -652,55 +448,6 @@ export class AppController implements AppActions {
 
   /** Re-creates the reminders from the current settings; background work, so failures stay silent. */
   private runReminderRule(): void {
-    this.queueReminderRun((s) => s.settings).catch(() => undefined);
-  }
-
-  /**
-   * Runs of the scheduling operation are chained: each starts only when the one before it has
-   * finished, whether it worked or not. Interleaved runs could each cancel before the other
-   * schedules and leave both sets; in a chain the last run always cancels the ones before it, so
-   * only its notifications remain. The state is read when the run actually starts, not when it
-   * was queued, so a run that waited uses the newest settings, language and participation.
-   */
-  private queueReminderRun(settingsOf: (state: AppState) => ReminderSettings): Promise<number> {
-    const run = this.reminderRuns.then(async () => {
-      const s = this.state;
-      const language = s.language;
-      const today = this.today();
-      const given = this.departureLog.givenBy(this.ports.clock.now(), today);
-      const departures = departureReminders(s.profile, today, this.ports.clock, given);
-      // Noted before the platform answers: one that may be in place counts, never one too many.
-      if (this.departureLog.handedOver(departures)) {
-        saveDepartureReminders(this.ports.kv, departures).catch(() => undefined);
-      }
-      const scheduled = await scheduleReminders(
-        this.ports,
-        settingsOf(s),
-        (key) => this.options.translate(language, key),
-        !participatesInAnyGroup(s.profile),
-        departures,
-      );
-      return scheduled.count;
-    });
-    this.reminderRuns = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
-
-  /** Shows reminders that arrive while the app is open; once per controller. */
-  private installPresentationHandler(): void {
-    if (this.presentationHandlerInstalled) return;
-    this.presentationHandlerInstalled = true;
-    try {
-      this.ports.notifications.installPresentationHandler();
-    } catch {
-      // Reminders still arrive through the system when the app is closed; nothing to stop for.
-    }
-  }
-
-  private forgetRelay(groupId: string): void {
-    this.relays.forget(groupId);
+    this.reminders.queue((s) => s.settings).catch(() => undefined);
   }
 }

@@ -7,25 +7,26 @@
  * not be read are tried again with back-off, and at once on `retry` (the app became active): a
  * keychain can be unreadable for a while, for instance right after the phone starts.
  */
-import type { SecureStore, TimerHandle, Timers } from '../platform/ports';
+import type { SecureStore, TimerHandle } from '../platform/ports';
 import { LEGACY_SESSION_KEY, passwordKey, sessionKey } from '../storage';
+import type { Change, Store } from './store';
 
-export type Credentials = Readonly<{
+type Credentials = Readonly<{
   tokens: Readonly<Record<string, string | null>>;
   passwords: Readonly<Record<string, string | null>>;
 }>;
 
-export type CredentialLoaderCallbacks = {
-  /** Runs at once when a load starts, before any read. */
-  started(): void;
-  /**
-   * Runs after each round of reads that settled some entries, with the entries of that round
-   * only (both maps together); entries it leaves out stay as the controller holds them.
-   */
-  loaded(credentials: Credentials): void;
-  /** The maps as the controller holds them now. */
-  current(): Credentials;
-};
+/** What a load does before its first read: the connection's last trouble is cleared. */
+const started: Change = (s) => (s.connectionError === null ? s : { ...s, connectionError: null });
+
+/** The entries a round settled; those it leaves out stay as the state holds them. */
+const loaded =
+  ({ tokens, passwords }: Credentials): Change =>
+  (s) => ({
+    ...s,
+    sessionTokens: { ...s.sessionTokens, ...tokens },
+    groupPasswords: { ...s.groupPasswords, ...passwords },
+  });
 
 /** Waits before the rounds that follow a round with unread entries: 1 s, 2 s, 4 s … at most 60 s. */
 export const RETRY_FIRST_MS = 1000;
@@ -95,11 +96,21 @@ async function migrateLegacyToken(secure: SecureStore, id: string): Promise<stri
 export class CredentialLoader {
   private current: Run | null = null;
 
-  constructor(
-    private readonly secure: SecureStore,
-    private readonly timers: Timers,
-    private readonly callbacks: CredentialLoaderCallbacks,
-  ) {}
+  constructor(private readonly store: Store) {}
+
+  private get secure(): SecureStore {
+    return this.store.ports.secure;
+  }
+
+  private get timers() {
+    return this.store.ports.timers;
+  }
+
+  /** The maps as the state holds them now. */
+  private held(): Credentials {
+    const { sessionTokens, groupPasswords } = this.store.read();
+    return { tokens: sessionTokens, passwords: groupPasswords };
+  }
 
   /**
    * Starts a load of these groups, superseding any load still running. Resolves when the first
@@ -119,7 +130,7 @@ export class CredentialLoader {
       again: false,
     };
     this.current = run;
-    this.callbacks.started();
+    this.store.update(started);
     return this.drive(run);
   }
 
@@ -178,7 +189,7 @@ export class CredentialLoader {
     const { ids } = run;
     // What the controller held before the reads: an entry it changed while they ran (a login
     // stored a fresh token, an expiry dropped one) is newer than anything read, so it stays.
-    const atStart = this.callbacks.current();
+    const atStart = this.held();
     const before = { tokens: { ...atStart.tokens }, passwords: { ...atStart.passwords } };
     const tokens = await readEach(
       this.secure,
@@ -206,7 +217,7 @@ export class CredentialLoader {
     if (Object.keys(tokens).length > 0 || Object.keys(passwords).length > 0) {
       run.storeReadable = true;
     }
-    const now = this.callbacks.current();
+    const now = this.held();
     for (const id of Object.keys(tokens))
       if (now.tokens[id] !== before.tokens[id]) delete tokens[id];
     for (const id of Object.keys(passwords)) {
@@ -216,14 +227,14 @@ export class CredentialLoader {
     // token (or password) rather than staying "loading", unless the controller already holds one.
     // While nothing can be read, every group stays as it is.
     if (run.storeReadable) {
-      const held = this.callbacks.current();
+      const held = this.held();
       for (const id of run.unreadTokens) if (held.tokens[id] === undefined) tokens[id] = null;
       for (const id of run.unreadPasswords) {
         if (held.passwords[id] === undefined) passwords[id] = null;
       }
     }
     if (Object.keys(tokens).length > 0 || Object.keys(passwords).length > 0) {
-      this.callbacks.loaded({ tokens, passwords });
+      this.store.update(loaded({ tokens, passwords }));
     }
   }
 }

@@ -16,7 +16,7 @@ import {
   type GroupState,
   type Profile,
 } from '../model';
-import type { Ports, TimerHandle } from '../platform/ports';
+import type { TimerHandle } from '../platform/ports';
 import { sessionKey } from '../storage';
 import {
   changedRecords,
@@ -35,20 +35,10 @@ import {
 import { GroupChannel } from './groupChannel';
 import { connectionKey } from './keys';
 import { hasEntry, replaceGroup, withEntry } from './state';
+import { groupOf, type Change, type Store } from './store';
 import type { AppState, ConnectionProblem } from './types';
 
 export type ConnectRelay = typeof connectRelay;
-
-/** What the supervisor needs of the controller; everything is read at the moment of use. */
-export type RelayHost = {
-  ports(): Ports;
-  connectRelay(): ConnectRelay;
-  state(): AppState;
-  update(change: (state: AppState) => AppState): void;
-  commitProfile(profile: Profile, change?: (state: AppState) => AppState): void;
-  /** Like `commitProfile` for connection states and presence, which are stored now and then. */
-  commitLive(profile: Profile, change?: (state: AppState) => AppState): void;
-};
 
 /** Random bytes naming a group's run of deltas. */
 const RUN_BYTES = 4;
@@ -124,15 +114,18 @@ export class RelaySupervisor {
   private relays = new Map<string, RelayHandle>();
   private run: Run | undefined;
 
-  constructor(private readonly host: RelayHost) {}
+  constructor(
+    private readonly store: Store,
+    private readonly connectRelay: ConnectRelay,
+  ) {}
 
   /** Starts one connection per group with a token, with the tokens of the current state. */
   start(): void {
-    const { profile, sessionTokens } = this.host.state();
+    const { profile, sessionTokens } = this.store.read();
     if (!profile || connectionKey(profile, sessionTokens) === '') return;
     const run: Run = { alive: true, handles: new Map() };
     this.run = run;
-    this.host.update(setConnectionError(null));
+    this.store.update(setConnectionError(null));
     for (const groupId of Object.keys(profile.groups)) {
       const token = hasEntry(sessionTokens, groupId) ? sessionTokens[groupId] : undefined;
       if (!hasToken(token)) {
@@ -141,7 +134,7 @@ export class RelaySupervisor {
       }
       // A connection still running ends here: its peers were seen until now.
       this.updateLive(groupId, (g) => withSync(g, 'syncing', false, timestamp(this.now())));
-      const handle = this.host.connectRelay()(
+      const handle = this.connectRelay(
         token,
         () => this.snapshotOf(groupId),
         this.callbacks(run, groupId),
@@ -176,7 +169,7 @@ export class RelaySupervisor {
    * "ready" and "request", which tell every phone where the others stand.
    */
   private cancelTimers(): void {
-    const timers = this.host.ports().timers;
+    const timers = this.store.ports.timers;
     for (const pending of [...this.settles.values(), ...this.asks.values()]) {
       timers.clearTimeout(pending);
     }
@@ -209,7 +202,7 @@ export class RelaySupervisor {
     this.cancelSettle(groupId);
     for (const [key, pending] of [...this.asks]) {
       if (!key.startsWith(`${groupId}\u0000`)) continue;
-      this.host.ports().timers.clearTimeout(pending);
+      this.store.ports.timers.clearTimeout(pending);
       this.asks.delete(key);
     }
   }
@@ -225,7 +218,7 @@ export class RelaySupervisor {
     let channel = this.channels.get(groupId);
     if (!channel) {
       // A run of its own per group and app start: its count starts again with it.
-      const bytes = this.host.ports().random.bytes(RUN_BYTES);
+      const bytes = this.store.ports.random.bytes(RUN_BYTES);
       const run = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
       channel = new GroupChannel(run);
       this.channels.set(groupId, channel);
@@ -254,7 +247,7 @@ export class RelaySupervisor {
    * lost as well.
    */
   private settleLater(groupId: string, step = 0): void {
-    const timers = this.host.ports().timers;
+    const timers = this.store.ports.timers;
     this.cancelSettle(groupId);
     const delay = SETTLE_MS[step];
     if (delay === undefined) return;
@@ -273,7 +266,7 @@ export class RelaySupervisor {
   private cancelSettle(groupId: string): void {
     const pending = this.settles.get(groupId);
     if (pending === undefined) return;
-    this.host.ports().timers.clearTimeout(pending);
+    this.store.ports.timers.clearTimeout(pending);
     this.settles.delete(groupId);
   }
 
@@ -316,7 +309,7 @@ export class RelaySupervisor {
       return;
     }
     this.send(groupId, this.channel(groupId).mark(state, { ...want, attempt: ASK_TRIES - tries }));
-    const timers = this.host.ports().timers;
+    const timers = this.store.ports.timers;
     this.asks.set(
       key,
       timers.setTimeout(() => {
@@ -329,7 +322,7 @@ export class RelaySupervisor {
   // -------------------------------------------------------------------------------------------
 
   private relayOptions(): RelayOptions {
-    const ports = this.host.ports();
+    const ports = this.store.ports;
     return {
       sockets: ports.sockets,
       timers: ports.timers,
@@ -340,27 +333,26 @@ export class RelaySupervisor {
   }
 
   private now(): number {
-    return this.host.ports().clock.now();
+    return this.store.ports.clock.now();
   }
 
   private currentGroup(groupId: string): GroupState | undefined {
-    const profile = this.host.state().profile;
-    return profile && hasEntry(profile.groups, groupId) ? profile.groups[groupId] : undefined;
+    return groupOf(this.store.read(), groupId);
   }
 
   private isActive(groupId: string): boolean {
-    return this.host.state().profile?.activeGroupId === groupId;
+    return this.store.read().profile?.activeGroupId === groupId;
   }
 
   /** Replaces the group, when present, together with `alsoChange`; tells whether it did. */
   private updateGroup(
     groupId: string,
     change: (state: GroupState) => GroupState,
-    alsoChange?: (state: AppState) => AppState,
+    alsoChange?: Change,
   ): boolean {
-    const profile = this.host.state().profile;
+    const profile = this.store.read().profile;
     const next = profile ? replaceGroup(profile, groupId, change) : undefined;
-    if (next) this.host.commitProfile(next, alsoChange);
+    if (next) this.store.commit(next, 'stored', alsoChange);
     return next !== undefined;
   }
 
@@ -368,15 +360,15 @@ export class RelaySupervisor {
   private updateLive(
     groupId: string,
     change: (state: GroupState) => GroupState,
-    alsoChange?: (state: AppState) => AppState,
+    alsoChange?: Change,
   ): boolean {
-    const profile = this.host.state().profile;
+    const profile = this.store.read().profile;
     const current = this.currentGroup(groupId);
     if (!profile || !current) return false;
     const changed = change(current);
     if (changed !== current)
-      this.host.commitLive(withEntryOf(profile, groupId, changed), alsoChange);
-    else if (alsoChange) this.host.update(alsoChange);
+      this.store.commit(withEntryOf(profile, groupId, changed), 'live', alsoChange);
+    else if (alsoChange) this.store.update(alsoChange);
     return true;
   }
 
@@ -401,7 +393,7 @@ export class RelaySupervisor {
           (g) => withSync(g, online ? 'online' : 'offline', online, timestamp(this.now())),
           error,
         );
-        if (!changed && error) this.host.update(error);
+        if (!changed && error) this.store.update(error);
         // The whole snapshot just sent says where this phone stands; should it be lost on the
         // way to some phone, the marks that follow show that phone the gap.
         if (online && run.alive && (this.channels.get(groupId)?.published ?? 0) > 0) {
@@ -446,7 +438,7 @@ export class RelaySupervisor {
           // before leaving may arrive after the departure. Only presence readmits.
           outcome = mergeReceived(current, data, senderId, nowMs);
         } catch {
-          if (active) this.host.update(setConnectionError('groupDataUnreadable'));
+          if (active) this.store.update(setConnectionError('groupDataUnreadable'));
           return;
         }
         const at = timestamp(nowMs);
@@ -479,14 +471,11 @@ export class RelaySupervisor {
       expired: () => {
         if (!run.alive) return;
         try {
-          this.host
-            .ports()
-            .secure.delete(sessionKey(groupId))
-            .catch(() => undefined);
+          this.store.ports.secure.delete(sessionKey(groupId)).catch(() => undefined);
         } catch {
           // The token goes from memory below whatever the store does.
         }
-        this.host.update((s) => ({
+        this.store.update((s) => ({
           ...s,
           sessionTokens: withEntry(s.sessionTokens, groupId, null),
         }));

@@ -4,9 +4,13 @@
  * it still ring even when the app is not opened again. Every run throws away whatever is
  * scheduled and creates the window anew from the current day, which keeps it rolling.
  */
+import { participatesInAnyGroup } from '../model';
 import type { Clock, DatedNotification, Notifications, PermissionStatus } from '../platform/ports';
-import type { ReminderSettings } from '../storage';
-import type { DepartureReminder } from './departures';
+import { loadDepartureReminders, saveDepartureReminders, type ReminderSettings } from '../storage';
+import { DepartureLog, departureReminders, type DepartureReminder } from './departures';
+import { todayOn } from './state';
+import type { Store } from './store';
+import type { AppState, Language } from './types';
 
 /** The texts a scheduling run needs. */
 export type ReminderTextKey = 'reminderBody' | 'reminderPermissionDenied' | 'departureReminder';
@@ -150,4 +154,78 @@ async function schedule(
     ...departures.map((d) => notifications.scheduleAt(dated(`${leaving} ${d.placeName}`, d.at))),
   ]);
   return { count: settings.enabled ? new Set(settings.weekdays).size : 0, departures };
+}
+
+/**
+ * The scheduling runs of one controller, over its store. Runs are chained: each starts only when
+ * the one before it has finished, whether it worked or not. Interleaved runs could each cancel
+ * before the other schedules and leave both sets; in a chain the last run always cancels the ones
+ * before it, so only its notifications remain. The state is read when a run actually starts, not
+ * when it was queued, so a run that waited uses the newest settings, language and participation.
+ */
+export class ReminderRuns {
+  /** The end of the latest run; the next one starts behind it. */
+  private last: Promise<void> = Promise.resolve();
+  private presentationHandlerInstalled = false;
+  /** Which groups have had today's departure reminder. */
+  private readonly departureLog = new DepartureLog();
+  private departureLogRestored = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly translate: (language: Language, key: ReminderTextKey) => string,
+  ) {}
+
+  /** The departure reminders of before a restart, read before the first run; once. */
+  restore(): void {
+    if (this.departureLogRestored) return;
+    this.departureLogRestored = true;
+    const kv = this.store.ports.kv;
+    this.last = this.last
+      .then(() => loadDepartureReminders(kv))
+      .then(
+        (stored) => this.departureLog.restore(stored),
+        () => undefined,
+      );
+  }
+
+  /** Queues a run with the settings `settingsOf` takes from the state it starts on. */
+  queue(settingsOf: (state: AppState) => ReminderSettings): Promise<number> {
+    const run = this.last.then(async () => {
+      const { ports } = this.store;
+      const s = this.store.read();
+      const language = s.language;
+      const today = todayOn(ports.clock);
+      const given = this.departureLog.givenBy(ports.clock.now(), today);
+      const departures = departureReminders(s.profile, today, ports.clock, given);
+      // Noted before the platform answers: one that may be in place counts, never one too many.
+      if (this.departureLog.handedOver(departures)) {
+        saveDepartureReminders(ports.kv, departures).catch(() => undefined);
+      }
+      const scheduled = await scheduleReminders(
+        ports,
+        settingsOf(s),
+        (key) => this.translate(language, key),
+        !participatesInAnyGroup(s.profile),
+        departures,
+      );
+      return scheduled.count;
+    });
+    this.last = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Shows reminders that arrive while the app is open; once. */
+  installPresentationHandler(): void {
+    if (this.presentationHandlerInstalled) return;
+    this.presentationHandlerInstalled = true;
+    try {
+      this.store.ports.notifications.installPresentationHandler();
+    } catch {
+      // Reminders still arrive through the system when the app is closed; nothing to stop for.
+    }
+  }
 }

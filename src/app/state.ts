@@ -1,5 +1,6 @@
 /** The controller's starting state and the small pure copies its operations make. */
-import type { GroupState, Profile } from '../model';
+import { dayKey, type DayKey, type GroupState, type Profile } from '../model';
+import type { Clock } from '../platform/ports';
 import { DEFAULT_REMINDER_SETTINGS } from '../storage';
 import type { AppState } from './types';
 
@@ -17,6 +18,12 @@ export function initialState(): AppState {
     settings: DEFAULT_REMINDER_SETTINGS,
     linkInvite: null,
   };
+}
+
+/** The day the clock is on, in its own zone. */
+export function todayOn(clock: Clock): DayKey {
+  const now = clock.now();
+  return dayKey(now, clock.timezoneOffset(now));
 }
 
 export function hasEntry(map: Readonly<Record<string, unknown>>, key: string): boolean {

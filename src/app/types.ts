@@ -1,11 +1,15 @@
-import type { EntryMode, PlanProblem, Profile } from '../model';
+import type { EntryMode, PlanProblem, Profile, ReadInvite } from '../model';
 import type { ShareOutcome } from '../platform/ports';
 import type { ReminderSettings } from '../storage';
 import type { RelayFailure } from '../sync';
-import type { LinkInvite } from './invites';
 
 export type Language = 'sv' | 'en';
 export type Tab = 'today' | 'group' | 'alternatives' | 'schedule';
+/** A code or link that was read but is not one of our invites, versus one that could not be read. */
+export type InviteFailureKey = 'badQr' | 'qrUnreadable';
+export type InviteRefusalKey = InviteFailureKey | 'alreadyMember';
+/** An invite that arrived by link, for the onboarding form: the invite, or why it was refused. */
+export type LinkInvite = Readonly<{ invite: ReadInvite | null; refusal: InviteRefusalKey | null }>;
 /** Why the active group's connection is in trouble: the relay's report, or data it could not merge. */
 export type ConnectionProblem = RelayFailure | 'groupDataUnreadable';
 

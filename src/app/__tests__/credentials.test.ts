@@ -1,26 +1,88 @@
-import { GlobalTimers, MemorySecureStore } from '../../platform/testing';
-import { LEGACY_SESSION_KEY, passwordKey, sessionKey } from '../../storage';
-import { CredentialLoader, type Credentials } from '../credentialLoader';
+import { createFakePorts, GlobalTimers, MemorySecureStore } from '../../platform/testing';
+import { LEGACY_SESSION_KEY, nodeSecretKey, passwordKey, sessionKey } from '../../storage';
+import { CredentialLoader } from '../credentialLoader';
+import { initialState } from '../state';
+import type { Store } from '../store';
+import type { AppState } from '../types';
 import { activePassword, activeToken } from '../view';
-import { flush, group, profile, startApp, useControllerTimers } from './fixtures';
+import {
+  flush,
+  group,
+  joinThroughServer,
+  profile,
+  startApp,
+  useControllerTimers,
+} from './fixtures';
 
 beforeEach(useControllerTimers);
 afterEach(() => jest.useRealTimers());
 
-/** A loader whose deliveries are merged the way the controller merges them. */
-function loader(secure: MemorySecureStore, initial: Partial<Credentials> = {}) {
+type Credentials = {
+  tokens: Record<string, string | null>;
+  passwords: Record<string, string | null>;
+};
+
+/** The entries of `next` that differ from `before`. */
+function changed(
+  before: Readonly<Record<string, string | null>>,
+  next: Readonly<Record<string, string | null>>,
+): Record<string, string | null> {
+  return Object.fromEntries(Object.entries(next).filter(([id, value]) => before[id] !== value));
+}
+
+/**
+ * A loader over a store of its own. Each update it makes is noted as the credentials it changed,
+ * or as 'started' when it changed none: the update a load begins with.
+ */
+function loader(
+  secure: MemorySecureStore,
+  initial: Partial<Credentials> = {},
+  connectionError: AppState['connectionError'] = null,
+) {
   const events: ('started' | Credentials)[] = [];
-  const held = { tokens: { ...initial.tokens }, passwords: { ...initial.passwords } };
+  let state: AppState = {
+    ...initialState(),
+    connectionError,
+    sessionTokens: { ...initial.tokens },
+    groupPasswords: { ...initial.passwords },
+  };
   const timers = new GlobalTimers();
-  const credentials = new CredentialLoader(secure, timers, {
-    current: () => held,
-    started: () => events.push('started'),
-    loaded: (c) => {
-      events.push(c);
-      Object.assign(held.tokens, c.tokens);
-      Object.assign(held.passwords, c.passwords);
+  const ports = { ...createFakePorts().ports, secure, timers };
+  const store: Store = {
+    ports,
+    read: () => state,
+    update: (change) => {
+      const next = change(state);
+      const tokens = changed(state.sessionTokens, next.sessionTokens);
+      const passwords = changed(state.groupPasswords, next.groupPasswords);
+      const none = Object.keys(tokens).length === 0 && Object.keys(passwords).length === 0;
+      events.push(none ? 'started' : { tokens, passwords });
+      state = next;
     },
-  });
+    commit: () => {
+      throw new Error('the loader commits no profile');
+    },
+  };
+  const held = {
+    get connectionError() {
+      return state.connectionError;
+    },
+    get tokens() {
+      return state.sessionTokens;
+    },
+    get passwords() {
+      return state.groupPasswords;
+    },
+    /** A change made elsewhere while the loader runs, as a login makes. */
+    set(tokens: Record<string, string>, passwords: Record<string, string>) {
+      state = {
+        ...state,
+        sessionTokens: { ...state.sessionTokens, ...tokens },
+        groupPasswords: { ...state.groupPasswords, ...passwords },
+      };
+    },
+  };
+  const credentials = new CredentialLoader(store);
   return { credentials, events, held, timers };
 }
 
@@ -48,6 +110,18 @@ describe('one credential load', () => {
       'started',
       { tokens: { ALFA: 'ta', BETA: null }, passwords: { ALFA: null, BETA: 'pb' } },
     ]);
+  });
+
+  it('clears the connection’s trouble as it starts, before any read answers', async () => {
+    const secure = new MemorySecureStore({ [sessionKey('ALFA')]: 'ta' });
+    const { credentials, held } = loader(secure, {}, 'lost');
+    const reads = secure.hold('get');
+    const load = credentials.start(['ALFA']);
+    expect(held.connectionError).toBeNull();
+    expect(held.tokens).toEqual({});
+    reads.release();
+    await load;
+    expect(held.tokens).toEqual({ ALFA: 'ta' });
   });
 
   it('hands nothing over once a newer load has started, though its reads complete', async () => {
@@ -103,8 +177,7 @@ describe('one credential load', () => {
     const reads = secure.hold('get');
     const load = credentials.start(['ALFA', 'BETA']);
     // A login completes while the keychain is slow to answer.
-    held.tokens.ALFA = 'fresh';
-    held.passwords.ALFA = 'new password';
+    held.set({ ALFA: 'fresh' }, { ALFA: 'new password' });
     reads.release();
     await load;
     expect(events).toEqual(['started', { tokens: { BETA: 'tb' }, passwords: { BETA: null } }]);
@@ -309,36 +382,39 @@ describe('credentials in the controller', () => {
   });
 
   it('keeps the first group’s entries while the load for an added group runs', async () => {
-    const { app, secure } = await startApp({
+    const started = await startApp({
       profile: profile([group('ALFA')]),
       secure: { [sessionKey('ALFA')]: 'ta', [passwordKey('ALFA')]: 'pa' },
     });
+    const { app, secure } = started;
     const reads = secure.hold('get');
     app.addGroup();
-    await app.complete(group('BETA'), 'tb', 'pb');
+    await joinThroughServer(started, 'MVRA-BETA1', 'tb', 'pass-beta');
     expect(reads.waiting).toBeGreaterThan(0);
     const during = app.getState();
-    expect(during.sessionTokens).toEqual({ ALFA: 'ta', BETA: 'tb' });
-    expect(during.groupPasswords).toEqual({ ALFA: 'pa', BETA: 'pb' });
+    expect(during.sessionTokens).toEqual({ ALFA: 'ta', 'MVRA-BETA1': 'tb' });
+    expect(during.groupPasswords).toEqual({ ALFA: 'pa', 'MVRA-BETA1': 'pass-beta' });
 
     reads.release();
     await flush();
-    expect(app.getState().sessionTokens).toEqual({ ALFA: 'ta', BETA: 'tb' });
-    expect(app.getState().groupPasswords).toEqual({ ALFA: 'pa', BETA: 'pb' });
+    expect(app.getState().sessionTokens).toEqual({ ALFA: 'ta', 'MVRA-BETA1': 'tb' });
+    expect(app.getState().groupPasswords).toEqual({ ALFA: 'pa', 'MVRA-BETA1': 'pass-beta' });
   });
 
   it('does not read the secure store at first start until onboarding completes', async () => {
-    const { app, secure } = await startApp();
+    const started = await startApp();
+    const { app, secure } = started;
     expect(secure.log).toEqual([]);
-    await app.complete(group('ALFA'), 'ta', 'pa');
+    await joinThroughServer(started, 'MVRA-ALFA1', 'ta', 'pass-alfa');
     await flush();
     expect(secure.log.map((c) => `${c.op} ${c.key}`)).toEqual([
-      `set ${sessionKey('ALFA')}`,
-      `set ${passwordKey('ALFA')}`,
-      `get ${sessionKey('ALFA')}`,
-      `get ${passwordKey('ALFA')}`,
+      `set ${sessionKey('MVRA-ALFA1')}`,
+      `set ${passwordKey('MVRA-ALFA1')}`,
+      `set ${nodeSecretKey('MVRA-ALFA1')}`,
+      `get ${sessionKey('MVRA-ALFA1')}`,
+      `get ${passwordKey('MVRA-ALFA1')}`,
     ]);
-    expect(app.getState().sessionTokens).toEqual({ ALFA: 'ta' });
+    expect(app.getState().sessionTokens).toEqual({ 'MVRA-ALFA1': 'ta' });
   });
 
   it('starts no load when only the order of the groups changes', async () => {
@@ -346,7 +422,7 @@ describe('credentials in the controller', () => {
     const reads = secure.log.length;
     // Replacing a group in place and switching keep the same set of groups.
     app.switchGroup('BETA');
-    app.updateGroup('ALFA', (g) => ({ ...g, group: { ...g.group, name: 'x' } }));
+    app.addPlace('Tacos');
     await flush();
     expect(secure.log).toHaveLength(reads);
   });

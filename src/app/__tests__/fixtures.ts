@@ -4,7 +4,9 @@ import { member, restaurant, vote as recordVote } from '../../model/testing/reco
 import { createFakePorts, type FakePorts } from '../../platform/testing';
 import { PROFILE_KEY } from '../../storage';
 import { serverFailureText } from '../../ui/failureText';
+import { sharedData, type RelayCallbacks, type SharedSnapshot } from '../../sync';
 import { AppController } from '../AppController';
+import type { ConnectRelay } from '../relaySupervisor';
 import type { AppState, Language } from '../types';
 
 /** Wednesday 12 March 2025, 10:00 UTC; the fake clock runs at offset 0. */
@@ -98,6 +100,7 @@ export type StartOptions = {
   prepare?: (fake: FakePorts) => void;
   /** Do not wait for the start-up loads. */
   noFlush?: boolean;
+  connectRelay?: ConnectRelay;
 };
 
 export async function startApp(options: StartOptions = {}): Promise<Started> {
@@ -105,7 +108,11 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
   Object.assign(fake.kv.data, options.kv ?? {});
   if (options.profile) fake.kv.data[PROFILE_KEY] = JSON.stringify(options.profile);
   Object.assign(fake.secure.data, options.secure ?? {});
-  const app = new AppController(fake.ports, { translate, serverFailureText });
+  const app = new AppController(fake.ports, {
+    translate,
+    serverFailureText,
+    connectRelay: options.connectRelay,
+  });
   const states: AppState[] = [];
   app.subscribe(() => states.push(app.getState()));
   options.prepare?.(fake);
@@ -116,4 +123,38 @@ export async function startApp(options: StartOptions = {}): Promise<Started> {
     return text === undefined ? null : (JSON.parse(text) as Profile);
   };
   return { ...fake, app, states, stored };
+}
+
+/**
+ * Joins a group the way onboarding does, with the server answering at once with `token`. The
+ * join ID needs at least five units and the password eight.
+ */
+export async function joinThroughServer(
+  started: Pick<Started, 'app' | 'http'>,
+  groupId: string,
+  token: string,
+  password: string,
+): Promise<void> {
+  started.http.json(200, { token, groupName: `Lunch ${groupId}` });
+  await started.app.joinGroup({ ownName: 'Alva', groupId, groupName: '', password });
+}
+
+/** Connections that publish nowhere and keep what each was handed to report, by token. */
+export function peerLinks() {
+  const byToken = new Map<string, RelayCallbacks>();
+  const connect: ConnectRelay = (token, _provider, callbacks) => {
+    byToken.set(token, callbacks);
+    return { publish: () => undefined, stop: () => undefined };
+  };
+  const of = (token: string): RelayCallbacks => {
+    const callbacks = byToken.get(token);
+    if (!callbacks) throw new Error(`no connection with ${token}`);
+    return callbacks;
+  };
+  return { connect, of };
+}
+
+/** The whole snapshot another phone sends of its copy of the group. */
+export function fromPeer(copy: GroupState, peerId: string): SharedSnapshot {
+  return { ...sharedData(copy), senderId: peerId };
 }

@@ -4,7 +4,18 @@
  */
 import { mergeSnapshot, sharedData } from '../../sync';
 import { buildLunchGroups, isClosedOn, type GroupState } from '../../model';
-import { NOW, flush, group, profile, selfId, startApp, useControllerTimers } from './fixtures';
+import { sessionKey } from '../../storage';
+import {
+  NOW,
+  flush,
+  fromPeer,
+  group,
+  peerLinks,
+  profile,
+  selfId,
+  startApp,
+  useControllerTimers,
+} from './fixtures';
 
 beforeEach(useControllerTimers);
 afterEach(() => jest.useRealTimers());
@@ -31,6 +42,22 @@ function secondPhone(): GroupState {
 function deliver(from: GroupState, to: GroupState): GroupState {
   const data: unknown = JSON.parse(JSON.stringify(sharedData(from)));
   return mergeSnapshot(to, data, SELF, Date.now());
+}
+
+/** This phone with its group's connection up, so that the second phone's snapshots reach it. */
+async function startConnected() {
+  const links = peerLinks();
+  const started = await startApp({
+    profile: profile([group('ALFA', { others: [OTHER] })]),
+    secure: { [sessionKey('ALFA')]: 't-ALFA' },
+    connectRelay: links.connect,
+  });
+  /** The second phone sends its copy: this phone's group as `change` makes it. */
+  const merge = (change: (copy: GroupState) => GroupState) => {
+    const copy = started.app.getState().profile!.groups.ALFA!;
+    links.of('t-ALFA').receive(fromPeer(change(copy), OTHER), OTHER);
+  };
+  return { ...started, merge };
 }
 
 describe('stamps of the own vote on a second phone', () => {
@@ -134,14 +161,15 @@ describe('places', () => {
   });
 
   it('removes from the group as it is when confirmed, keeping what a merge brought meanwhile', async () => {
-    const { app } = await startApp({ profile: profile([group('ALFA')]) });
+    const { app, merge } = await startConnected();
     app.setParticipation(true);
     app.togglePlace('r1');
     // A snapshot merged in the meantime brings a place from another phone.
-    app.updateGroup('ALFA', (g) => ({
+    merge((g) => ({
       ...g,
       restaurants: [...g.restaurants, { ...g.restaurants[0]!, id: 'r9', name: 'Sushi' }],
     }));
+    expect(app.getState().profile!.groups.ALFA!.restaurants.map((r) => r.id)).toEqual(['r1', 'r9']);
     app.removePlace('r1');
     const alfa = app.getState().profile!.groups.ALFA!;
     expect(alfa.restaurants.map((r) => r.id)).toEqual(['r9']);
@@ -224,8 +252,8 @@ describe('closed days of a place', () => {
   });
 
   it('changes the place as it is now, so a rename a merge brought meanwhile stays', async () => {
-    const { app } = await startApp({ profile: profile([group('ALFA')]) });
-    app.updateGroup('ALFA', (g) => ({
+    const { app, merge } = await startConnected();
+    merge((g) => ({
       ...g,
       restaurants: g.restaurants.map((r) => ({
         ...r,

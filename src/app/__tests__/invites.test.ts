@@ -7,7 +7,8 @@ import {
 } from '../../model';
 import { passwordKey, sessionKey } from '../../storage';
 import type { AppController } from '../AppController';
-import { inviteFailureKey, type LinkInvite } from '../invites';
+import { inviteFailureKey } from '../invites';
+import type { LinkInvite } from '../types';
 import { whatIsShown } from '../view';
 import { flush, group, profile, startApp, useControllerTimers } from './fixtures';
 

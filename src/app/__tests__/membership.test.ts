@@ -9,6 +9,7 @@ import {
   TODAY,
   flush,
   group,
+  joinThroughServer,
   profile,
   selfId,
   startApp,
@@ -33,57 +34,80 @@ const credentialsOf = (...keys: string[]) =>
     ]),
   );
 
-describe('complete', () => {
+describe('a membership the server let in', () => {
   it('creates the first profile with exactly one group, active, and the tabs replace onboarding', async () => {
-    const { app, secure, stored } = await startApp();
-    await app.complete(group('ALFA'), 'ta', 'pa');
+    const started = await startApp();
+    const { app, secure, stored } = started;
+    await joinThroughServer(started, 'MVRA-ALFA1', 'ta', 'pass-alfa');
     await flush();
     const p = app.getState().profile;
     expect(p && Object.keys(p)).toEqual(['schemaVersion', 'activeGroupId', 'groups']);
-    expect(p).toMatchObject({ schemaVersion: 2, activeGroupId: 'ALFA' });
-    expect(Object.keys(p!.groups)).toEqual(['ALFA']);
+    expect(p).toMatchObject({ schemaVersion: 2, activeGroupId: 'MVRA-ALFA1' });
+    expect(Object.keys(p!.groups)).toEqual(['MVRA-ALFA1']);
     expect(whatIsShown(app.getState())).toEqual({ kind: 'main' });
     expect(app.getState()).toMatchObject({
-      sessionTokens: { ALFA: 'ta' },
-      groupPasswords: { ALFA: 'pa' },
+      sessionTokens: { 'MVRA-ALFA1': 'ta' },
+      groupPasswords: { 'MVRA-ALFA1': 'pass-alfa' },
     });
-    expect(secure.data).toEqual({ [sessionKey('ALFA')]: 'ta', [passwordKey('ALFA')]: 'pa' });
+    expect(secure.data).toEqual({
+      [sessionKey('MVRA-ALFA1')]: 'ta',
+      [passwordKey('MVRA-ALFA1')]: 'pass-alfa',
+      [nodeSecretKey('MVRA-ALFA1')]: expect.stringMatching(NODE_SECRET),
+    });
     // The connection state that followed is stored a little later.
-    expect(stored()?.groups.ALFA?.sync.status).toBe('offline');
+    expect(stored()?.groups['MVRA-ALFA1']?.sync.status).toBe('offline');
     jest.advanceTimersByTime(LIVE_SAVE_MS);
     await flush();
     expect(stored()).toEqual(app.getState().profile);
   });
 
-  it('replaces a group that logs in again in its place, makes it active and closes adding', async () => {
-    const { app, secure } = await startApp({
-      profile: profile([group('ALFA'), group('BETA'), group('GAMMA')]),
+  it('replaces the same group that came in while its join waited, in its place, and closes adding', async () => {
+    const started = await startApp({
+      profile: profile([group('ALFA')]),
       secure: credentialsOf('ALFA'),
     });
+    const { app, http, secure } = started;
+    const late = Promise.withResolvers<HttpAnswer>();
+    http.setHandler(() => late.promise);
     app.addGroup();
-    const again = group('BETA', { name: 'From server' });
-    await app.complete(again, 'new-token', 'new-pass');
-    const state = app.getState();
-    expect(Object.keys(state.profile!.groups)).toEqual(['ALFA', 'BETA', 'GAMMA']);
-    expect(state.profile?.activeGroupId).toBe('BETA');
-    // The new token starts its connection at once, which marks the group as syncing.
-    expect(state.profile?.groups.BETA).toEqual({
-      ...again,
-      sync: { ...again.sync, status: 'syncing' },
+    const first = app.joinGroup({
+      ownName: 'Anna',
+      groupId: 'MVRA-BETA1',
+      groupName: '',
+      password: 'first-pass',
     });
+    http.setHandler(undefined);
+    await joinThroughServer(started, 'MVRA-BETA1', 'second-token', 'second-pass');
+    app.addGroup();
+    await joinThroughServer(started, 'MVRA-GAMMA', 'tg', 'pass-gamma');
+    app.addGroup();
+    late.resolve({ status: 200, body: JSON.stringify({ token: 'first-token', groupName: 'B' }) });
+    await first;
+
+    const state = app.getState();
+    expect(Object.keys(state.profile!.groups)).toEqual(['ALFA', 'MVRA-BETA1', 'MVRA-GAMMA']);
+    expect(state.profile?.activeGroupId).toBe('MVRA-BETA1');
+    const beta = state.profile?.groups['MVRA-BETA1'];
+    expect(beta?.members.map((m) => m.name)).toEqual(['Anna']);
+    expect(beta?.group.name).toBe('B');
+    // The new token starts its connection at once, which marks the group as syncing.
+    expect(beta?.sync.status).toBe('syncing');
     expect(state.addingGroup).toBe(false);
-    expect(state.sessionTokens.BETA).toBe('new-token');
-    expect(secure.data[passwordKey('BETA')]).toBe('new-pass');
+    expect(state.sessionTokens['MVRA-BETA1']).toBe('first-token');
+    expect(secure.data[passwordKey('MVRA-BETA1')]).toBe('first-pass');
   });
 
   it.each([
-    ['the token', sessionKey('BETA')],
-    ['the password', passwordKey('BETA')],
+    ['the token', sessionKey('MVRA-BETA1')],
+    ['the password', passwordKey('MVRA-BETA1')],
   ])('fails and changes nothing when storing %s fails', async (_, key) => {
-    const { app, secure } = await startApp({ profile: profile([group('ALFA')]) });
+    const started = await startApp({ profile: profile([group('ALFA')]) });
+    const { app, secure } = started;
     secure.fail('set', { key, error: new Error('Nyckelringen är låst') });
     const before = app.getState();
-    await expect(app.complete(group('BETA'), 'tb', 'pb')).rejects.toThrow('Nyckelringen är låst');
+    await expect(joinThroughServer(started, 'MVRA-BETA1', 'tb', 'pass-beta')).rejects.toThrow(
+      'Nyckelringen är låst',
+    );
     expect(app.getState()).toBe(before);
   });
 });
@@ -589,7 +613,8 @@ describe('leaving a group', () => {
     expect(app.getState()).toMatchObject({ sessionTokens: {}, groupPasswords: {}, leaving: false });
 
     // The next onboarding opens on the group tab.
-    await app.complete(group('BETA'), 'tb', 'pb');
+    await joinThroughServer({ app, http }, 'MVRA-BETA1', 'tb', 'pass-beta');
+    expect(app.getState().profile?.activeGroupId).toBe('MVRA-BETA1');
     expect(app.getState().activeTab).toBe('group');
   });
 

@@ -5,11 +5,12 @@
 import type { DatedNotification } from '../../platform/ports';
 import { createFakePorts, FakeNotifications } from '../../platform/testing';
 import { passwordKey, PROFILE_KEY, REMINDER_SETTINGS_KEY, sessionKey } from '../../storage';
-import { sharedData, type SharedSnapshot } from '../../sync';
+import { sharedData, type RelayCallbacks, type SharedSnapshot } from '../../sync';
 import { AppController } from '../AppController';
 import type { ConnectRelay } from '../relaySupervisor';
 import {
   flush,
+  fromPeer,
   group,
   NOW,
   profile,
@@ -27,6 +28,7 @@ afterEach(() => jest.useRealTimers());
 const MINUTE = 60_000;
 const DAY = 86_400_000;
 const utc = (ms: number): string => new Date(ms).toISOString().slice(11, 16);
+const at = (ms: number): string => new Date(NOW + ms).toISOString();
 
 const yesIn = (code: string) =>
   group(code, { participating: true, voteAt: '2025-03-12T09:00:00.000Z' });
@@ -38,14 +40,20 @@ function todayPlan(app: AppController, key = 'ALFA') {
 describe('setPlan and clearPlan', () => {
   it('sets today’s plan as one saved and published update, and changes single fields later', async () => {
     const fake = createFakePorts();
-    fake.kv.data[PROFILE_KEY] = JSON.stringify(profile([yesIn('ALFA')]));
+    const alfa = group('ALFA', {
+      participating: true,
+      voteAt: '2025-03-12T09:00:00.000Z',
+      others: ['m2'],
+    });
+    fake.kv.data[PROFILE_KEY] = JSON.stringify(profile([alfa]));
     fake.secure.data[sessionKey('ALFA')] = 't-ALFA';
     fake.secure.data[passwordKey('ALFA')] = 'p-ALFA';
     const published: SharedSnapshot[] = [];
-    const connect: ConnectRelay = (_token, provider) => ({
-      publish: (data) => published.push(data ?? provider()),
-      stop: () => undefined,
-    });
+    let peer: RelayCallbacks | undefined;
+    const connect: ConnectRelay = (_token, provider, callbacks) => {
+      peer = callbacks;
+      return { publish: (data) => published.push(data ?? provider()), stop: () => undefined };
+    };
     const app = new AppController(fake.ports, {
       translate,
       serverFailureText,
@@ -72,10 +80,10 @@ describe('setPlan and clearPlan', () => {
     expect(published.map((s) => s.plans[TODAY]?.departure)).toEqual(['11:45']);
 
     // A merge changed the meeting point meanwhile: a new time keeps it.
-    app.updateGroup('ALFA', (g) => ({
-      ...g,
-      plans: { [TODAY]: { ...g.plans![TODAY]!, meetingPoint: 'Hissen' } },
-    }));
+    const copy = app.getState().profile!.groups.ALFA!;
+    const moved = { ...copy.plans![TODAY]!, meetingPoint: 'Hissen', setBy: 'm2', updatedAt: at(1) };
+    peer?.receive(fromPeer({ ...copy, plans: { [TODAY]: moved } }, 'm2'), 'm2');
+    expect(todayPlan(app)?.meetingPoint).toBe('Hissen');
     expect(app.setPlan({ departure: '12:00' })).toBeNull();
     expect(todayPlan(app)).toMatchObject({
       placeId: 'r1',

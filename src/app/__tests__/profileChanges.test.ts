@@ -1,4 +1,4 @@
-import { ownVote, type GroupState } from '../../model';
+import { ownVote, type Profile } from '../../model';
 import { LANGUAGE_KEY, PROFILE_KEY, REMINDER_SETTINGS_KEY } from '../../storage';
 import { whatIsShown } from '../view';
 import {
@@ -17,14 +17,7 @@ afterEach(() => jest.useRealTimers());
 
 const at = (minutes: number) => new Date(NOW + minutes * 60000).toISOString();
 
-function withOwnVote(state: GroupState, participating: boolean, updatedAt: string): GroupState {
-  const id = selfId(state.group.inviteCode);
-  const vote = ownVote(state);
-  if (!vote) throw new Error('no own vote');
-  return { ...state, votes: { ...state.votes, [id]: { ...vote, participating, updatedAt } } };
-}
-
-describe('apply', () => {
+describe('the own answer', () => {
   const three = () =>
     profile([
       group('ALFA'),
@@ -34,8 +27,8 @@ describe('apply', () => {
 
   it('withdraws the user from every other group, stamped like the new vote', async () => {
     const { app, stored } = await startApp({ profile: three() });
-    const alfa = app.getState().profile?.groups.ALFA;
-    app.apply(withOwnVote(alfa!, true, at(5)));
+    jest.setSystemTime(NOW + 5 * 60000);
+    app.setParticipation(true);
     await flush();
 
     const after = app.getState().profile;
@@ -57,7 +50,8 @@ describe('apply', () => {
   it('changes no other group when the own vote does not participate', async () => {
     const { app } = await startApp({ profile: three() });
     const before = app.getState().profile!;
-    app.apply(withOwnVote(before.groups.ALFA!, false, at(5)));
+    jest.setSystemTime(NOW + 5 * 60000);
+    app.setParticipation(false);
     const after = app.getState().profile!;
     expect(after.groups.BETA).toBe(before.groups.BETA);
     expect(after.groups.GAMMA).toBe(before.groups.GAMMA);
@@ -67,33 +61,34 @@ describe('apply', () => {
   it('does nothing before a profile exists', async () => {
     const { app, states } = await startApp();
     const count = states.length;
-    app.apply(group('ALFA'));
+    app.setParticipation(true);
     expect(app.getState().profile).toBeNull();
     expect(states).toHaveLength(count);
   });
 });
 
-describe('updateGroup', () => {
+describe('changes of a group in place', () => {
   it('lets a second change made right after the first see its result', async () => {
-    const { app, stored } = await startApp({ profile: profile([group('ALFA'), group('BETA')]) });
-    app.updateGroup('BETA', (g) => ({ ...g, group: { ...g.group, name: 'Renamed' } }));
-    app.updateGroup('BETA', (g) => ({ ...g, restaurants: [] }));
-    const beta = app.getState().profile?.groups.BETA;
-    expect(beta?.group.name).toBe('Renamed');
-    expect(beta?.restaurants).toEqual([]);
+    const beta = profile([group('BETA'), group('ALFA')]);
+    const { app, stored } = await startApp({ profile: { ...beta, activeGroupId: 'BETA' } });
+    app.addPlace('Tacos');
+    app.removePlace('r1');
+    const names = (p: Profile | null | undefined) => p?.groups.BETA?.restaurants.map((r) => r.name);
+    expect(names(app.getState().profile)).toEqual(['Tacos']);
+    expect(app.getState().profile?.groups.BETA?.restaurantDeletions).toHaveProperty('r1');
     // Replaced in its place.
-    expect(Object.keys(app.getState().profile!.groups)).toEqual(['ALFA', 'BETA']);
+    expect(Object.keys(app.getState().profile!.groups)).toEqual(['BETA', 'ALFA']);
     await flush();
-    expect(stored()?.groups.BETA?.group.name).toBe('Renamed');
-    expect(stored()?.groups.BETA?.restaurants).toEqual([]);
+    expect(names(stored())).toEqual(['Tacos']);
+    expect(stored()?.groups.BETA?.restaurantDeletions).toHaveProperty('r1');
   });
 
-  it('ignores an unknown group', async () => {
-    const { app, kv } = await startApp({ profile: profile([group('ALFA')]) });
+  it('ignores a change of a place the group does not hold', async () => {
+    const { app, kv, states } = await startApp({ profile: profile([group('ALFA')]) });
     const writes = kv.calls('setItem').length;
-    const change = jest.fn((g: GroupState) => g);
-    app.updateGroup('NOPE', change);
-    expect(change).not.toHaveBeenCalled();
+    const count = states.length;
+    app.setPlaceClosedDay('x', 1, true);
+    expect(states).toHaveLength(count);
     expect(kv.calls('setItem')).toHaveLength(writes);
   });
 });
@@ -201,10 +196,11 @@ describe('saving', () => {
       prepare: (f) => f.kv.fail('setItem', { key: PROFILE_KEY, times: 2 }),
     });
     // The first failure was the load's own write-back; this is the second.
-    app.updateGroup('ALFA', (g) => ({ ...g, group: { ...g.group, name: 'First' } }));
-    app.updateGroup('ALFA', (g) => ({ ...g, group: { ...g.group, name: 'Second' } }));
+    app.addPlace('First');
+    app.addPlace('Second');
     await flush();
-    expect(app.getState().profile?.groups.ALFA?.group.name).toBe('Second');
-    expect(stored()?.groups.ALFA?.group.name).toBe('Second');
+    const names = (p: Profile | null | undefined) => p?.groups.ALFA?.restaurants.map((r) => r.name);
+    expect(names(app.getState().profile)).toEqual(['Pho', 'First', 'Second']);
+    expect(names(stored())).toEqual(['Pho', 'First', 'Second']);
   });
 });

@@ -351,7 +351,7 @@ describe('the reminder rule', () => {
     const before = timesInPlace(notifications);
     expect([utc(before[0] ?? 0), before.length]).toEqual(['2025-03-17T10:45', 20]);
 
-    app.apply(group('ALFA', { day, participating: true, voteAt: new Date(monday).toISOString() }));
+    app.setParticipation(true);
     await flush();
     const afterYes = timesInPlace(notifications);
     expect(afterYes).toEqual(before.slice(1));

@@ -4,6 +4,7 @@ import { whatIsShown } from '../view';
 import {
   flush,
   group,
+  peerLinks,
   profile,
   selfId,
   startApp,
@@ -149,23 +150,29 @@ describe('the check for a new day', () => {
 
 describe('the app leaving the foreground', () => {
   it('marks every group offline with nobody connected, in one saved change', async () => {
+    const links = peerLinks();
     const { app, lifecycle, states, stored } = await startApp({
-      profile: profile([group('ALFA', { others: ['m2'] }), group('BETA')]),
+      profile: profile([group('ALFA', { others: ['m2'] }), group('BETA', { others: ['m2'] })]),
+      secure: { [sessionKey('ALFA')]: 't-ALFA', [sessionKey('BETA')]: 't-BETA' },
+      connectRelay: links.connect,
     });
-    for (const key of ['ALFA', 'BETA']) {
-      app.updateGroup(key, (g) => ({
-        ...g,
-        sync: { ...g.sync, status: 'online', connectedPeerIds: ['m2'] },
-      }));
+    for (const token of ['t-ALFA', 't-BETA']) {
+      links.of(token).status(true);
+      links.of(token).peers(['m2']);
+    }
+    const seen = app.getState().profile!;
+    for (const g of Object.values(seen.groups)) {
+      expect(g.sync).toMatchObject({ status: 'online', connectedPeerIds: ['m2'] });
     }
     const before = states.length;
     lifecycle.emit('other');
     await flush();
     expect(states).toHaveLength(before + 1);
-    for (const g of Object.values(app.getState().profile?.groups ?? {})) {
+    for (const [key, g] of Object.entries(app.getState().profile?.groups ?? {})) {
       expect(g.sync.status).toBe('offline');
       expect(g.sync.connectedPeerIds).toEqual([]);
-      expect(g.members.every((m) => m.directLastSeenAt === null)).toBe(true);
+      // Nobody is stamped for it: the moment they were last seen stays.
+      expect(g.members).toEqual(seen.groups[key]?.members);
     }
     expect(stored()?.groups.BETA?.sync.status).toBe('offline');
   });

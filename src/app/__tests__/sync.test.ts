@@ -18,6 +18,7 @@ import type { AppState, Language } from '../types';
 import {
   flush,
   group,
+  joinThroughServer,
   NOW,
   profile,
   selfId,
@@ -178,16 +179,20 @@ describe('the relay supervisor', () => {
   });
 
   it('sets a group without a token offline in every run and never connects it', async () => {
-    const { app, relay, lifecycle } = await startSynced(threeGroups(), ['ALFA']);
-    app.updateGroup('GAMMA', (g) => ({
-      ...g,
-      sync: { ...g.sync, status: 'online', connectedPeerIds: ['x'] },
-    }));
+    const { app, relay, lifecycle } = await startSynced(threeGroups(), ['ALFA', 'GAMMA']);
+    const gamma = relay.live('GAMMA');
+    gamma.callbacks.status(true);
+    gamma.callbacks.peers(['x']);
+    expect(groupOf(app, 'GAMMA').sync).toMatchObject({ status: 'online', connectedPeerIds: ['x'] });
+    // The server ended the session: from here on the group has no token.
+    gamma.callbacks.expired();
+    const before = relay.all.length;
+    expect(groupOf(app, 'GAMMA').sync).toMatchObject({ status: 'offline', connectedPeerIds: [] });
     app.connect();
     expect(groupOf(app, 'GAMMA').sync).toMatchObject({ status: 'offline', connectedPeerIds: [] });
     lifecycle.emit('active');
     expect(statuses(app)).toEqual({ ALFA: 'syncing', BETA: 'offline', GAMMA: 'offline' });
-    expect(relay.all.map((c) => c.group)).toEqual(['ALFA', 'ALFA', 'ALFA']);
+    expect(relay.all.slice(before).map((c) => c.group)).toEqual(['ALFA', 'ALFA']);
   });
 
   it.each<RelayFailure>(['notConfigured', 'unreadable', 'broken', 'lost', 'silent'])(
@@ -434,7 +439,8 @@ describe('publishing', () => {
     alfa.callbacks.status(true);
     alfa.callbacks.peers(['m2']);
     alfa.callbacks.status(false, 'silent');
-    app.updateGroup('BETA', (g) => ({ ...g, sync: { ...g.sync, status: 'online' } }));
+    relay.live('BETA').callbacks.status(true);
+    expect(groupOf(app, 'BETA').sync.status).toBe('online');
     lifecycle.emit('other');
     expect(relay.all.flatMap((c) => c.published)).toEqual([]);
   });
@@ -442,11 +448,10 @@ describe('publishing', () => {
   it('publishes a vote change once for each group whose snapshot it changed', async () => {
     const groups = [group('ALFA'), group('BETA', { participating: true }), group('GAMMA')];
     const { app, relay } = await startSynced(groups, ['ALFA', 'BETA', 'GAMMA']);
-    const alfa = groupOf(app, 'ALFA');
     const self = selfId('ALFA');
 
     // Saying yes in the active group withdraws the user from BETA: two snapshots change.
-    app.apply({ ...alfa, votes: { ...alfa.votes, [self]: yes(self, at(NOW)) } });
+    app.setParticipation(true);
     const published = (key: string) => relay.live(key).published.map(carried);
     // Each holds only the vote it changed.
     expect(published('ALFA')).toEqual([deltaOf(groupOf(app, 'ALFA'), { votes: [self] })]);
@@ -457,7 +462,9 @@ describe('publishing', () => {
       sharedData(groupOf(app, 'BETA')),
     );
 
-    app.apply(groupOf(app, 'ALFA'));
+    // A change that changes no record publishes nothing.
+    app.removePlace('no such place');
+    app.setPlaceClosedDay('no such place', 1, true);
     expect(relay.all.map((c) => c.published.length)).toEqual([1, 1, 0]);
   });
 
@@ -477,10 +484,8 @@ describe('publishing', () => {
     expect(alfa.published).toEqual([]);
     // A later own change is published as usual.
     const self = selfId('ALFA');
-    app.apply({
-      ...groupOf(app, 'ALFA'),
-      votes: { ...groupOf(app, 'ALFA').votes, [self]: yes(self, at(NOW + 1000)) },
-    });
+    app.setParticipation(true);
+    expect(groupOf(app, 'ALFA').votes[self]).toMatchObject({ participating: true });
     expect(alfa.published.map(carried)).toEqual([deltaOf(groupOf(app, 'ALFA'), { votes: [self] })]);
   });
 
@@ -536,21 +541,23 @@ describe('publishing', () => {
   });
 
   it('starts a group that was left and joined again afresh, its snapshot current', async () => {
-    const { app, relay, http, dialog } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
-    const alfa = groupOf(app, 'ALFA');
-    const first = relay.live('ALFA');
+    const code = 'MVRA-ALFA1';
+    const synced = await startSynced([group(code, { others: ['m2'] }), group('BETA')], [code]);
+    const { app, relay, http, dialog } = synced;
+    const first = relay.live(code);
     http.json(200, {});
     app.confirmLeaveGroup();
     dialog.press('sv:leaveGroup');
     await flush();
     expect(first.stopped).toBe(true);
-    expect(relay.of('ALFA')).toEqual([first]);
+    expect(relay.of(code)).toEqual([first]);
 
     // The new connection sends the whole group once ready; nothing goes out before that.
-    await app.complete(alfa, 't-ALFA', 'p-ALFA');
-    expect(relay.live('ALFA').published).toEqual([]);
-    expect(carried(JSON.stringify(relay.live('ALFA').provider()))).toEqual(
-      sharedData(groupOf(app, 'ALFA')),
+    await joinThroughServer(synced, code, `t-${code}`, 'pass-alfa');
+    expect(relay.live(code)).not.toBe(first);
+    expect(relay.live(code).published).toEqual([]);
+    expect(carried(JSON.stringify(relay.live(code).provider()))).toEqual(
+      sharedData(groupOf(app, code)),
     );
   });
 });
