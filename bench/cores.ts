@@ -31,12 +31,15 @@ async function started(child: ChildProcess): Promise<number> {
 }
 
 /** One run of `kind` on the given cores at once: each process's rate and its share of a core. */
-async function run(kind: CoresKind, cores: readonly string[]): Promise<{ rates: number[]; busy: number[] }> {
+async function run(
+  kind: CoresKind,
+  cores: readonly string[],
+): Promise<{ rates: number[]; busy: number[] }> {
   const children: ChildProcess[] = [];
   try {
     const ports: number[] = [];
     if (kind === 'loopback-out') {
-      for (const _ of cores) {
+      for (let i = 0; i < cores.length; i += 1) {
         const sink = pinned(['sink'], OTHER_CPUS);
         children.push(sink);
         ports.push(await started(sink));
@@ -48,7 +51,8 @@ async function run(kind: CoresKind, cores: readonly string[]): Promise<{ rates: 
     const answers = workers.map((worker) =>
       once<FromCores>(worker, (message) => message.type === 'rate'),
     );
-    for (const worker of workers) worker.send({ type: 'go', durationMs: DURATION_MS } satisfies ToCores);
+    for (const worker of workers)
+      worker.send({ type: 'go', durationMs: DURATION_MS } satisfies ToCores);
     const rates = await Promise.all(answers);
     return {
       rates: rates.map((r) => (r.type === 'rate' ? r.perSecond : NaN)),
@@ -64,7 +68,10 @@ async function main(): Promise<void> {
   const fixed = (x: number, d = 2): string => (Number.isFinite(x) ? x.toFixed(d) : '-');
   console.log(
     `Three pinned processes (cores 0-2) against one (core 0), ${rounds} rounds, ${DURATION_MS} ms each; ` +
-      `median (min-max); load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`,
+      `median (min-max); load average ${os
+        .loadavg()
+        .map((x) => x.toFixed(1))
+        .join(' ')}`,
   );
   console.log(
     `${'work'.padEnd(14)}${'one alone /s'.padStart(16)}${'each of three / one'.padStart(26)}${'three / one'.padStart(22)}${'core busy 1 | 3'.padStart(20)}`,
