@@ -4,7 +4,7 @@
  * round by round, and medians with min and max.
  */
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Service } from '../server/__tests__/services';
@@ -15,6 +15,7 @@ import type { FromScaleServer, ScaleServerKind } from './relayScaleServer';
 export { once, percentile, spread, type Spread };
 
 const CPUS = os.availableParallelism();
+const TASKSET = '/usr/bin/taskset';
 /** Server instances on cores 0..2 (one each), redis-server on 3, the load generators on the rest. */
 export const CORES = {
   servers: ['0', '1', '2'],
@@ -29,16 +30,19 @@ export function pinnedFork(
   cpus: string,
   nodeArgs: readonly string[] = [],
 ): ChildProcess {
-  return fork(path.resolve(__dirname, script), [...args], {
+  const file = path.resolve(__dirname, script);
+  const node = [...process.execArgv, ...nodeArgs];
+  // Without taskset the figures stand, less shielded from each other.
+  if (!existsSync(TASKSET)) return fork(file, [...args], { stdio: 'inherit', execArgv: node });
+  return fork(file, [...args], {
     stdio: 'inherit',
-    execPath: '/usr/bin/taskset',
-    execArgv: ['-c', cpus, process.execPath, ...process.execArgv, ...nodeArgs],
+    execPath: TASKSET,
+    execArgv: ['-c', cpus, process.execPath, ...node],
   });
 }
 
 /** Pins a running process that is not ours to start (redis-server), every thread of it. */
 export function pin(pid: number, cpus: string): void {
-  // Without taskset the figures stand, less shielded from each other.
   spawnSync('taskset', ['-a', '-pc', cpus, String(pid)], { stdio: 'ignore' });
 }
 
