@@ -6,6 +6,8 @@
  *   and without a forced GC, and once the sockets have gone.
  * - redis: 1,000 sockets in 100 groups, saturated delivered/s of one instance alone, one instance
  *   on Redis and three on Redis (each group's phones dealt over them).
+ * What three pinned processes that share nothing reach here against one, the machine's own
+ * ceiling for three instances: `npx tsx bench/cores.ts`.
  * Processes are pinned as scaleHarness.ts says (servers, redis-server and the load generators on
  * cores of their own); the setups take turns round by round and figures are medians with min
  * and max.
