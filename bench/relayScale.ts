@@ -6,24 +6,36 @@
  *   and without a forced GC, and once the sockets have gone.
  * - redis: 1,000 sockets in 100 groups, saturated delivered/s of one instance alone, one instance
  *   on Redis and three on Redis (each group's phones dealt over them).
- * Servers, redis-server and the load generators are pinned to cores of their own (taskset); the
- * setups take turns round by round and figures are medians with min and max.
+ * What three pinned processes that share nothing reach here against one, the machine's own
+ * ceiling for three instances: `npx tsx bench/cores.ts`.
+ * Processes are pinned as scaleHarness.ts says (servers, redis-server and the load generators on
+ * cores of their own); the setups take turns round by round and figures are medians with min
+ * and max.
  */
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openSqliteAccounts } from '../server/db';
-import { startRedis, type Service } from '../server/__tests__/services';
-import type { BenchGroup, FromClients, PhaseReport, ToClients } from './relayClientProcess';
+import { startRedis } from '../server/__tests__/services';
+import type { BenchGroup } from './relayClientProcess';
 import type { FromScaleServer, ScaleServerKind, ToScaleServer } from './relayScaleServer';
-import { snapshotBody } from './relay';
+import { seedAccounts, snapshotBody } from './relay';
+import {
+  CORES,
+  fixed,
+  fleetCpu,
+  inTurn,
+  loadAverage,
+  once,
+  over,
+  rss,
+  runPhase,
+  startClients,
+  startServers,
+  stopFleets,
+  type Fleet,
+  type Phase,
+} from './scaleHarness';
 
-const CPUS = os.availableParallelism();
-/** Server instances on cores 0..2, redis-server on 3, the load generators on the rest. */
-const SERVER_CPUS = ['0', '1', '2'];
-const REDIS_CPU = '3';
-const CLIENT_CPUS = `4-${CPUS - 1}`;
 const SNAPSHOT_BYTES = 20_000;
 const MEMBERS = 10;
 /** Load generators per setup of the Redis part, so that they are not what limits three instances. */
@@ -33,244 +45,15 @@ const STEADY_INTERVAL_MS = Number(process.env.SCALE_INTERVAL_MS ?? 1000);
 const STEADY_MS = Number(process.env.SCALE_STEADY_MS ?? 5000);
 /** The sockets offer permessage-deflate, as browsers do (the bare server declines it). */
 const OFFER_DEFLATE = process.env.SCALE_DEFLATE !== '0';
+const SERVER_ARGS = (process.env.SCALE_SERVER_ARGS ?? '').split(' ').filter(Boolean);
 
-function pinnedFork(script: string, args: string[], cpus: string, gc = false): ChildProcess {
-  const extra = gc ? ['--expose-gc', ...(process.env.SCALE_SERVER_ARGS ?? '').split(' ')] : [];
-  const node = [...process.execArgv, ...extra.filter(Boolean)];
-  return fork(path.resolve(__dirname, script), args, {
-    stdio: 'inherit',
-    execPath: '/usr/bin/taskset',
-    execArgv: ['-c', cpus, process.execPath, ...node],
-  });
-}
-
-function once<T>(child: ChildProcess, accept: (message: T) => boolean): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: T): void => {
-      const error = (message as { type?: string; message?: string }).type === 'error';
-      if (!error && !accept(message)) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      if (error) reject(new Error((message as { message?: string }).message));
-      else resolve(message);
-    };
-    const onExit = (code: number | null): void => reject(new Error(`child exited with ${code}`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
-
-async function seed(databaseFile: string, groups: number): Promise<BenchGroup[]> {
-  const accounts = openSqliteAccounts(databaseFile, { sessionDays: 1, now: () => Date.now() });
-  try {
-    return await Promise.all(
-      Array.from({ length: groups }, async (_, g) => {
-        const groupId = `SCALE-${g}`;
-        const owner = `g${g}-m0`;
-        const first = await accounts.createGroup(groupId, `Grupp ${g}`, 'bench-password', owner);
-        const members = [{ nodeId: owner, token: first.token }];
-        for (let m = 1; m < MEMBERS; m += 1) {
-          const nodeId = `g${g}-m${m}`;
-          members.push({ nodeId, token: (await accounts.openSession(groupId, nodeId)).token });
-        }
-        return { groupId, members };
-      }),
-    );
-  } finally {
-    await accounts.close();
-  }
-}
-
-function rssMb(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'latin1');
-    const match = /VmRSS:\s+(\d+) kB/.exec(status);
-    return match ? Number(match[1]) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
-}
-
-async function memory(server: ChildProcess, gc: boolean): Promise<NodeJS.MemoryUsage> {
+async function memory(server: Fleet['servers'][number], gc: boolean): Promise<NodeJS.MemoryUsage> {
   server.send({ type: 'memory', gc } satisfies ToScaleServer);
   const answer = await once<FromScaleServer>(server, (message) => message.type === 'memory');
   return answer as unknown as NodeJS.MemoryUsage;
 }
 
-async function cpuMs(server: ChildProcess): Promise<number> {
-  server.send({ type: 'cpu' } satisfies ToScaleServer);
-  const answer = await once<FromScaleServer>(server, (message) => message.type === 'cpu');
-  return answer.type === 'cpu' ? answer.ms : NaN;
-}
-
-function procCpuMs(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) * 10;
-  } catch {
-    return 0;
-  }
-}
-
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-interface Phase {
-  readonly p50: number;
-  readonly p99: number;
-  readonly deliveredPerSecond: number;
-  readonly lost: number;
-  readonly duplicates: number;
-  readonly wrongSender: number;
-  readonly closes: number;
-  readonly peakRssMb: number;
-  readonly cpuPercent: number;
-  /** Of that, redis-server's. */
-  readonly extraCpuPercent: number;
-}
-
-async function runPhase(
-  clients: readonly ChildProcess[],
-  watched: readonly number[],
-  servers: readonly ChildProcess[],
-  extraPid: number | null,
-  command: ToClients,
-  durationMs: number,
-): Promise<Phase> {
-  let peak = 0;
-  const poll = setInterval(() => {
-    peak = Math.max(
-      peak,
-      watched.reduce((sum, pid) => sum + rssMb(pid), 0),
-    );
-  }, 50);
-  const cpu = async (): Promise<number> =>
-    (await Promise.all(servers.map(cpuMs))).reduce((a, b) => a + b, 0) +
-    (extraPid === null ? 0 : procCpuMs(extraPid));
-  const extraBefore = extraPid === null ? 0 : procCpuMs(extraPid);
-  const cpuBefore = await cpu();
-  const reports = clients.map((client) =>
-    once<FromClients>(client, (message) => message.type === 'report').then(
-      (message) => message as PhaseReport,
-    ),
-  );
-  for (const client of clients) client.send(command);
-  let extraAfter = 0;
-  const cpuDuring = sleep(durationMs).then(() => {
-    extraAfter = extraPid === null ? 0 : procCpuMs(extraPid);
-    return cpu();
-  });
-  const all = await Promise.all(reports);
-  const cpuAfter = await cpuDuring;
-  clearInterval(poll);
-  const latencies = all.flatMap((report) => report.latenciesMs).sort((a, b) => a - b);
-  const sum = (pick: (report: PhaseReport) => number): number =>
-    all.reduce((total, report) => total + pick(report), 0);
-  return {
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    deliveredPerSecond: sum((r) => r.deliveredInPhase) / (durationMs / 1000),
-    lost: sum((r) => r.lost),
-    duplicates: sum((r) => r.duplicates),
-    wrongSender: sum((r) => r.wrongSender),
-    closes: Math.max(...all.map((r) => r.unexpectedCloses)),
-    peakRssMb: peak,
-    cpuPercent: ((cpuAfter - cpuBefore) / durationMs) * 100,
-    extraCpuPercent: ((extraAfter - extraBefore) / durationMs) * 100,
-  };
-}
-
-interface Fleet {
-  readonly servers: ChildProcess[];
-  readonly clients: ChildProcess[];
-}
-
-async function startServers(
-  kind: ScaleServerKind,
-  instances: number,
-  databaseFile: string,
-  redisUrl: string,
-  script = 'relayScaleServer.ts',
-): Promise<{ servers: ChildProcess[]; ports: number[] }> {
-  const servers = Array.from({ length: instances }, (_, i) =>
-    pinnedFork(script, [kind, databaseFile, redisUrl], SERVER_CPUS[i % SERVER_CPUS.length]!, true),
-  );
-  const ports = await Promise.all(
-    servers.map(async (server) => {
-      const message = await once<FromScaleServer>(server, (m) => m.type === 'listening');
-      return message.type === 'listening' ? message.port : 0;
-    }),
-  );
-  return { servers, ports };
-}
-
-async function startClients(
-  kind: ScaleServerKind,
-  ports: readonly number[],
-  groups: readonly BenchGroup[],
-  body: string,
-  processes: number,
-  deflate: boolean,
-): Promise<ChildProcess[]> {
-  const clients = Array.from({ length: processes }, () =>
-    pinnedFork('relayClientProcess.ts', [], CLIENT_CPUS),
-  );
-  await Promise.all(
-    clients.map((client, i) => {
-      const ready = once<FromClients>(client, (message) => message.type === 'ready');
-      client.send({
-        type: 'setup',
-        kind,
-        ports,
-        deflate,
-        groups: groups.filter((_, g) => g % processes === i),
-        snapshotBody: body,
-      } satisfies ToClients);
-      return ready;
-    }),
-  );
-  return clients;
-}
-
-async function stop(children: readonly ChildProcess[]): Promise<void> {
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-          child.once('exit', () => {
-            clearTimeout(timer);
-            resolve();
-          });
-          if (child.connected) child.send({ type: 'stop' });
-          else child.kill();
-        }),
-    ),
-  );
-}
-
-type Spread = { readonly min: number; readonly median: number; readonly max: number };
-
-function spread(values: readonly number[]): Spread {
-  const sorted = [...values].filter(Number.isFinite).sort((a, b) => a - b);
-  return {
-    min: sorted[0] ?? NaN,
-    median: sorted[Math.floor(sorted.length / 2)] ?? NaN,
-    max: sorted[sorted.length - 1] ?? NaN,
-  };
-}
-
-const fixed = (value: number, digits = 1): string =>
-  Number.isFinite(value) ? value.toFixed(digits) : '-';
-
-const shown = ({ min, median, max }: Spread, digits = 1): string =>
-  `${fixed(median, digits)} (${fixed(min, digits)}-${fixed(max, digits)})`;
 
 function table(columns: readonly string[], rows: readonly [string, readonly string[]][]): void {
   const width = 26;
@@ -278,12 +61,6 @@ function table(columns: readonly string[], rows: readonly [string, readonly stri
   for (const [label, cells] of rows)
     console.log(`${label.padEnd(34)}${cells.map((c) => c.padStart(width)).join('')}`);
 }
-
-const loadAverage = (): string =>
-  os
-    .loadavg()
-    .map((x) => x.toFixed(1))
-    .join(' ');
 
 interface MemoryRound {
   readonly baseRss: number;
@@ -314,13 +91,14 @@ async function memoryRound(
 ): Promise<MemoryRound> {
   const kind: ScaleServerKind = setup === 'bare' ? 'bare' : 'relay';
   const script = setup === 'before' ? process.env.SCALE_BEFORE! : undefined;
-  const { servers, ports } = await startServers(kind, 1, databaseFile, '', script);
-  const server = servers[0]!;
-  let clients: ChildProcess[] = [];
+  const fleets: Fleet[] = [];
+  const start = { kind, cores: [CORES.servers[0]], databaseFile, redis: null, script };
+  const fleet = await startServers(setup, { ...start, nodeArgs: SERVER_ARGS }, fleets);
+  const server = fleet.servers[0]!;
   try {
     await sleep(500);
     const base = await memory(server, true);
-    clients = await startClients(kind, ports, groups, body, 8, OFFER_DEFLATE);
+    await startClients(fleet, kind, 8, groups, body, OFFER_DEFLATE);
     await sleep(2000);
     const idle = await memory(server, true);
     const heapFile = process.env.SCALE_HEAP_SNAPSHOT;
@@ -331,29 +109,22 @@ async function memoryRound(
       } satisfies ToScaleServer);
       await once<FromScaleServer>(server, (message) => message.type === 'heap');
     }
-    const watched = [server.pid!];
     const steady = await runPhase(
-      clients,
-      watched,
-      servers,
-      null,
+      fleet,
       { type: 'open-loop', durationMs: STEADY_MS, intervalMs: STEADY_INTERVAL_MS },
       STEADY_MS,
     );
     const saturated = await runPhase(
-      clients,
-      watched,
-      servers,
-      null,
+      fleet,
       { type: 'closed-loop', durationMs: 5000, window: 2 },
       5000,
     );
     await sleep(5000);
-    const afterRss = rssMb(server.pid!);
+    const afterRss = rss(server.pid!) / MB;
     const after = await memory(server, false);
     const afterGc = await memory(server, true);
-    await stop(clients);
-    clients = [];
+    await stopFleets([{ ...fleet, servers: [] }]);
+    fleet.clients.length = 0;
     await sleep(3000);
     const goneGc = await memory(server, true);
     const sockets = groups.length * MEMBERS;
@@ -370,39 +141,41 @@ async function memoryRound(
       goneGc,
     };
   } finally {
-    await stop([...clients, ...servers]);
+    await stopFleets(fleets);
   }
 }
 
 async function memoryPart(dir: string, body: string, rounds: number): Promise<void> {
   const databaseFile = path.join(dir, 'scale.sqlite');
-  const groups = await seed(databaseFile, 500);
+  const groups = await seedAccounts(databaseFile, 500, MEMBERS);
   const kinds = (
     process.env.SCALE_KINDS ?? (process.env.SCALE_BEFORE ? 'relay,bare,before' : 'relay,bare')
   ).split(',') as MemorySetup[];
   const results = new Map<MemorySetup, MemoryRound[]>(kinds.map((k) => [k, []]));
   const loads: string[] = [loadAverage()];
-  for (let round = 0; round < rounds; round += 1) {
-    const order = kinds.map((_, i) => kinds[(i + round) % kinds.length]!);
-    for (const kind of order) {
+  await inTurn(rounds, kinds, async (kind, round) => {
+    {
       const result = await memoryRound(kind, databaseFile, groups, body);
       results.get(kind)!.push(result);
       loads.push(loadAverage());
       console.log(
         `  round ${round + 1} ${kind}: steady p99 ${fixed(result.steady.p99, 2)} ms, saturated ${fixed(result.saturated.deliveredPerSecond, 0)}/s p99 ${fixed(result.saturated.p99, 1)} ms, ` +
-          `peak ${fixed(Math.max(result.steady.peakRssMb, result.saturated.peakRssMb), 0)} MB, after ${fixed(result.afterRss, 0)} MB, ` +
+          `peak ${fixed(Math.max(result.steady.peakRss, result.saturated.peakRss) / MB, 0)} MB, after ${fixed(result.afterRss, 0)} MB, ` +
           `after gc ${fixed(result.afterGc.rss / MB, 0)} MB (heap ${fixed(result.afterGc.heapUsed / MB, 0)}, ext ${fixed(result.afterGc.external / MB, 0)}, ab ${fixed(result.afterGc.arrayBuffers / MB, 0)}), ` +
           `idle ${fixed(result.idlePerSocketKb, 1)} KB/socket (heap ${fixed(result.idle.heapUsed / MB, 0)} of ${fixed(result.idle.heapTotal / MB, 0)}, ext ${fixed(result.idle.external / MB, 0)}); lost ${result.steady.lost + result.saturated.lost}`,
       );
     }
-  }
+  });
   const pick = (kind: MemorySetup, f: (r: MemoryRound) => number, digits = 1): string =>
-    shown(spread(results.get(kind)?.map(f) ?? []), digits);
+    over(results.get(kind)?.map(f) ?? [], digits);
   // Paired by round, so that a slow moment of the machine hits both sides alike.
   const ratio = (kind: MemorySetup, f: (r: MemoryRound) => number): string => {
     const of = results.get(kind) ?? [];
     const bare = results.get('bare') ?? [];
-    return shown(spread(of.map((r, i) => f(r) / (bare[i] ? f(bare[i]) : NaN))), 2);
+    return over(
+      of.map((r, i) => f(r) / (bare[i] ? f(bare[i]) : NaN)),
+      2,
+    );
   };
   const figures: [string, (r: MemoryRound) => number, number][] = [
     ['RSS before sockets MB', (r) => r.baseRss, 0],
@@ -412,10 +185,10 @@ async function memoryPart(dir: string, body: string, rounds: number): Promise<vo
     ['  ', (r) => r.idle.heapTotal / MB, 0],
     ['steady p50 ms', (r) => r.steady.p50, 2],
     ['steady p99 ms', (r) => r.steady.p99, 2],
-    ['steady CPU %', (r) => r.steady.cpuPercent, 0],
+    ['steady CPU %', (r) => fleetCpu(r.steady), 0],
     ['saturated delivered/s', (r) => r.saturated.deliveredPerSecond, 0],
     ['saturated p99 ms', (r) => r.saturated.p99, 1],
-    ['peak RSS MB', (r) => Math.max(r.steady.peakRssMb, r.saturated.peakRssMb), 0],
+    ['peak RSS MB', (r) => Math.max(r.steady.peakRss, r.saturated.peakRss) / MB, 0],
     ['RSS 5 s after load MB', (r) => r.afterRss, 0],
     ['  heap used MB', (r) => r.after.heapUsed / MB, 0],
     ['  external MB', (r) => r.after.external / MB, 0],
@@ -464,16 +237,19 @@ interface ScaleSetup {
   readonly script?: string;
 }
 
+/** Server CPU per delivery, in µs: the cost of the same work, whatever the rate reached. */
+const perDelivery = (phase: Phase): number => (fleetCpu(phase) * 1e4) / phase.deliveredPerSecond;
+
 async function redisPart(dir: string, body: string, rounds: number): Promise<void> {
   const databaseFile = path.join(dir, 'redis.sqlite');
-  const groups = await seed(databaseFile, 100);
+  const groups: BenchGroup[] = await seedAccounts(databaseFile, 100, MEMBERS);
   const current: ScaleSetup[] = [
     { name: 'one alone', instances: 1, redis: false },
     { name: 'one on Redis', instances: 1, redis: true },
     { name: 'three on Redis', instances: 3, redis: true },
   ];
   const beforeScript = process.env.SCALE_BEFORE;
-  const setups =
+  const all =
     beforeScript === undefined
       ? current
       : [
@@ -484,69 +260,89 @@ async function redisPart(dir: string, body: string, rounds: number): Promise<voi
             script: beforeScript,
           })),
         ];
-  const fleets = new Map<string, Fleet & { redis: Service | null }>();
+  // SCALE_SETUPS="one alone;three on Redis" runs those alone.
+  const picked = process.env.SCALE_SETUPS?.split(';');
+  const setups = picked === undefined ? all : all.filter((s) => picked.includes(s.name));
+  // SCALE_OPEN_MS: every socket sends once per that many ms instead of saturating, so that the
+  // setups compare at one rate.
+  const openMs = Number(process.env.SCALE_OPEN_MS ?? 0);
+  const fleets: Fleet[] = [];
   const results = new Map<string, Phase[]>(setups.map((s) => [s.name, []]));
   const loads: string[] = [loadAverage()];
   try {
     for (const setup of setups) {
       // A Redis of its own: the setups share groups and sessions, which must not meet there.
       const redis = setup.redis ? await startRedis() : null;
-      if (redis !== null)
-        spawnSync('taskset', ['-a', '-pc', REDIS_CPU, String(redis.pid)], { stdio: 'ignore' });
-      const { servers, ports } = await startServers(
-        'relay',
-        setup.instances,
+      const start = {
+        kind: 'relay' as const,
+        cores: CORES.servers.slice(0, setup.instances),
         databaseFile,
-        redis?.url ?? '',
-        setup.script,
-      );
-      const clients = await startClients('relay', ports, groups, body, REDIS_PART_CLIENTS, false);
-      fleets.set(setup.name, { servers, clients, redis });
+        redis,
+        script: setup.script,
+        nodeArgs: SERVER_ARGS,
+      };
+      const fleet = await startServers(setup.name, start, fleets);
+      await startClients(fleet, 'relay', REDIS_PART_CLIENTS, groups, body, false);
     }
     await sleep(500);
-    const saturate = (setup: ScaleSetup, durationMs: number): Promise<Phase> => {
-      const fleet = fleets.get(setup.name)!;
-      return runPhase(
-        fleet.clients,
-        fleet.servers.map((s) => s.pid!),
-        fleet.servers,
-        fleet.redis?.pid ?? null,
-        { type: 'closed-loop', durationMs, window: 4 },
+    const saturate = (fleet: Fleet, durationMs: number): Promise<Phase> =>
+      runPhase(
+        fleet,
+        openMs > 0
+          ? { type: 'open-loop', durationMs, intervalMs: openMs }
+          : { type: 'closed-loop', durationMs, window: 4 },
         durationMs,
       );
-    };
-    for (const setup of setups) await saturate(setup, 1500);
-    for (let round = 0; round < rounds; round += 1) {
-      const order = setups.map((_, i) => setups[(i + round) % setups.length]!);
-      for (const setup of order) {
-        const result = await saturate(setup, 3000);
-        results.get(setup.name)!.push(result);
-        console.log(
-          `  round ${round + 1} ${setup.name}: ${fixed(result.deliveredPerSecond, 0)}/s, p99 ${fixed(result.p99, 1)} ms, CPU ${fixed(result.cpuPercent, 0)} % (redis ${fixed(result.extraCpuPercent, 0)} %), lost ${result.lost}`,
-        );
-      }
-      loads.push(loadAverage());
-    }
+    for (const fleet of fleets) await saturate(fleet, 1500);
+    await inTurn(rounds, fleets, async (fleet, round) => {
+      const result = await saturate(fleet, 3000);
+      results.get(fleet.name)!.push(result);
+      const { servers, redis, generators } = result.cpu;
+      console.log(
+        `  round ${round + 1} ${fleet.name}: ${fixed(result.deliveredPerSecond, 0)}/s, ` +
+          `${fixed(perDelivery(result), 1)} µs CPU per delivery, p99 ${fixed(result.p99, 1)} ms, ` +
+          `CPU % servers ${fixed(servers.user, 0)} user + ${fixed(servers.system, 0)} system, ` +
+          `redis ${fixed(redis.user + redis.system, 0)}, generators ${fixed(generators.user + generators.system, 0)}; lost ${result.lost}`,
+      );
+      if (fleet === fleets[fleets.length - 1]) loads.push(loadAverage());
+    });
   } finally {
-    await stop([...fleets.values()].flatMap((f) => [...f.clients, ...f.servers]));
-    await Promise.all([...fleets.values()].map((f) => f.redis?.stop()));
+    await stopFleets(fleets);
   }
   const cells = (name: string): string[] => {
     const phases = results.get(name)!;
-    const one = results.get(name.endsWith(', before') ? 'one alone, before' : 'one alone')!;
+    const one = results.get(name.endsWith(', before') ? 'one alone, before' : 'one alone') ?? [];
+    const sum = (p: Phase): number => p.lost + p.duplicates + p.wrongSender;
     return [
-      shown(spread(phases.map((p) => p.deliveredPerSecond)), 0),
-      shown(spread(phases.map((p, i) => p.deliveredPerSecond / one[i]!.deliveredPerSecond)), 2),
-      shown(spread(phases.map((p) => p.p99)), 1),
-      shown(spread(phases.map((p) => p.cpuPercent)), 0),
-      String(phases.reduce((sum, p) => sum + p.lost + p.duplicates + p.wrongSender, 0)),
+      over(
+        phases.map((p) => p.deliveredPerSecond),
+        0,
+      ),
+      over(
+        phases.map((p, i) => p.deliveredPerSecond / (one[i]?.deliveredPerSecond ?? NaN)),
+        2,
+      ),
+      over(phases.map(perDelivery), 1),
+      over(
+        phases.map((p) => p.p99),
+        1,
+      ),
+      over(phases.map(fleetCpu), 0),
+      String(phases.reduce((total, p) => total + sum(p), 0)),
     ];
   };
   console.log(
-    `\nSaturated, 1,000 sockets in 100 groups, ${fixed(body.length / 1000)} KB snapshots, instances on cores ${SERVER_CPUS.join(',')}, redis on ${REDIS_CPU}, load on ${CLIENT_CPUS}; ${rounds} rounds; load average ${loads.join(' | ')}`,
+    `\n${openMs > 0 ? `Every socket once per ${openMs} ms` : 'Saturated'}, 1,000 sockets in 100 groups, ${fixed(body.length / 1000)} KB snapshots, instances on cores ${CORES.servers.join(',')}, redis on ${CORES.redis}, load on ${CORES.generators}; ${rounds} rounds; load average ${loads.join(' | ')}`,
   );
   table(
-    ['delivered/s', 'against one alone', 'p99 ms', 'CPU % (with redis)', 'lost/dup/wrong'],
+    [
+      'delivered/s',
+      'against one alone',
+      'CPU µs per delivery',
+      'p99 ms',
+      'CPU % (with redis)',
+      'lost/dup/wrong',
+    ],
     setups.map((setup) => [setup.name, cells(setup.name)]),
   );
 }
@@ -556,7 +352,7 @@ async function main(): Promise<void> {
   const rounds = Number(process.argv[3] ?? 3);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mivra-relay-scale-'));
   try {
-    const body = snapshotBody(SNAPSHOT_BYTES);
+    const body = snapshotBody(SNAPSHOT_BYTES, MEMBERS);
     if (part === 'memory' || part === 'all') await memoryPart(dir, body, rounds);
     if (part === 'redis' || part === 'all') await redisPart(dir, body, rounds);
   } finally {

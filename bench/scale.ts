@@ -5,20 +5,32 @@
  *   taking turns over a few rounds: p50/p99 latency, the server's peak RSS under the load and its
  *   RSS a few seconds after the load has ended, and what an idle socket costs (RSS with every
  *   socket connected and quiet, less the RSS before, per socket).
- * - One and three instances of the group server on one Redis, saturated (every group keeps a
- *   few snapshots in flight), taking turns: the delivery rate of three against one.
- * Every process is pinned with taskset: the servers on cores of their own (one core per
- * instance), redis-server on another, the load generators on the rest, so that a generator
- * never takes an instance's core. Prints figures beside their targets; fails on none of them.
+ * - One and three instances of the group server, each setup on a Redis of its own, saturated
+ *   (every group keeps a few snapshots in flight), taking turns: the delivery rate of three
+ *   against one.
+ * Processes are pinned as scaleHarness.ts says, so that a generator never takes an instance's
+ * core. Prints figures beside their targets; fails on none of them.
  */
-import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startRedis, type Service } from '../server/__tests__/services';
-import { once, percentile, seedAccounts, snapshotBody, spread, type Spread } from './relay';
-import type { BenchGroup, FromClients, PhaseReport, ToClients } from './relayClientProcess';
-import type { FromServer, ServerKind, ToServer } from './relayServerProcess';
+import { startRedis } from '../server/__tests__/services';
+import { seedAccounts, snapshotBody } from './relay';
+import {
+  CORES,
+  fixed,
+  inTurn,
+  rss,
+  runPhase,
+  shown,
+  spread,
+  startClients,
+  startServers,
+  stopFleets,
+  type Fleet,
+  type Phase,
+  type Spread,
+} from './scaleHarness';
 
 const SOCKETS = { groups: 500, members: 10, snapshotBytes: 2_000, clients: 5 };
 const LOAD = { durationMs: 5000, intervalMs: 5000 };
@@ -33,155 +45,9 @@ const RSS_GOAL = 2;
 const RETURNED_GOAL = 1.1;
 const SCALING_GOAL = 2.4;
 
-const cores = os.availableParallelism();
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-function pin(pid: number, list: string): void {
-  try {
-    execFileSync('taskset', ['-a', '-cp', list, String(pid)], { stdio: 'ignore' });
-  } catch {
-    // Without taskset the figures stand, less shielded from each other.
-  }
-}
-
-/** Resident memory of a process, from /proc, in bytes. */
-function rss(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'latin1');
-    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
-  } catch {
-    return NaN;
-  }
-}
-
-interface Fleet {
-  readonly name: string;
-  readonly servers: ChildProcess[];
-  readonly clients: ChildProcess[];
-  ports: number[];
-}
-
-/** The fleet's server processes, each pinned to its core; the fleet is known to `fleets` at once. */
-async function startServers(
-  name: string,
-  kind: ServerKind,
-  serverCores: readonly number[],
-  redis: Service | null,
-  databaseFile: string,
-  fleets: Fleet[],
-): Promise<Fleet> {
-  const fleet: Fleet = { name, servers: [], clients: [], ports: [] };
-  fleets.push(fleet);
-  for (let i = 0; i < serverCores.length; i += 1) {
-    fleet.servers.push(
-      fork(path.join(__dirname, 'relayServerProcess.ts'), [kind, databaseFile, redis?.url ?? ''], {
-        stdio: 'inherit',
-      }),
-    );
-  }
-  fleet.ports = await Promise.all(
-    fleet.servers.map(async (server, i) => {
-      const listening = await once<FromServer>(server, (message) => message.type === 'listening');
-      pin(server.pid!, String(serverCores[i]));
-      return listening.type === 'listening' ? listening.port : 0;
-    }),
-  );
-  return fleet;
-}
-
-/** Load generators on the cores the servers do not have, holding every group's sockets. */
-async function startClients(
-  fleet: Fleet,
-  kind: ServerKind,
-  count: number,
-  groups: readonly BenchGroup[],
-  body: string,
-  generatorCores: string,
-): Promise<void> {
-  for (let i = 0; i < count; i += 1) {
-    const client = fork(path.join(__dirname, 'relayClientProcess.ts'), [], { stdio: 'inherit' });
-    fleet.clients.push(client);
-    pin(client.pid!, generatorCores);
-  }
-  await Promise.all(
-    fleet.clients.map((client, i) => {
-      const ready = once<FromClients>(client, (message) => message.type === 'ready');
-      const command: ToClients = {
-        type: 'setup',
-        kind,
-        ports: fleet.ports,
-        deflate: false,
-        groups: groups.filter((_, g) => g % count === i),
-        snapshotBody: body,
-      };
-      client.send(command);
-      return ready;
-    }),
-  );
-}
-
-async function stopFleets(fleets: readonly Fleet[]): Promise<void> {
-  const children = fleets.flatMap((fleet) => [...fleet.servers, ...fleet.clients]);
-  for (const fleet of fleets) {
-    for (const client of fleet.clients)
-      if (client.connected) client.send({ type: 'stop' } satisfies ToClients);
-    for (const server of fleet.servers)
-      if (server.connected) server.send({ type: 'stop' } satisfies ToServer);
-  }
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-          child.once('exit', () => {
-            clearTimeout(timer);
-            resolve();
-          });
-        }),
-    ),
-  );
-}
-
-interface Phase {
-  readonly p50: number;
-  readonly p99: number;
-  readonly deliveredPerSecond: number;
-  readonly lost: number;
-  /** Highest RSS of the servers together while the phase ran. */
-  readonly peakRss: number;
-}
-
-async function runPhase(fleet: Fleet, command: ToClients, durationMs: number): Promise<Phase> {
-  const reports = fleet.clients.map((client) =>
-    once<FromClients>(client, (message) => message.type === 'report').then(
-      (message) => message as PhaseReport,
-    ),
-  );
-  const serversRss = (): number => fleet.servers.reduce((sum, s) => sum + rss(s.pid!), 0);
-  let peakRss = serversRss();
-  const poll = setInterval(() => {
-    peakRss = Math.max(peakRss, serversRss());
-  }, 50);
-  for (const client of fleet.clients) client.send(command);
-  const all = await Promise.all(reports);
-  clearInterval(poll);
-  const latencies = all.flatMap((report) => report.latenciesMs).sort((a, b) => a - b);
-  return {
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    deliveredPerSecond:
-      all.reduce((sum, report) => sum + report.deliveredInPhase, 0) / (durationMs / 1000),
-    lost: all.reduce((sum, report) => sum + report.lost, 0),
-    peakRss,
-  };
-}
-
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-const fixed = (value: number, digits = 1): string =>
-  Number.isFinite(value) ? value.toFixed(digits) : '-';
-const shown = ({ min, median, max }: Spread, digits = 1): string =>
-  `${fixed(median, digits)} (${fixed(min, digits)}-${fixed(max, digits)})`;
 const verdict = (ok: boolean): string => (ok ? 'met' : 'NOT MET');
 
 interface SocketRounds {
@@ -197,19 +63,23 @@ async function benchSockets(dir: string): Promise<void> {
   const groups = await seedAccounts(databaseFile, SOCKETS.groups, SOCKETS.members);
   const body = snapshotBody(SOCKETS.snapshotBytes, SOCKETS.members);
   const total = SOCKETS.groups * SOCKETS.members;
-  const generators = `${Math.min(cores - 1, 4)}-${cores - 1}`;
+  const generators = CORES.generators;
   const fleets: Fleet[] = [];
   const results = new Map<string, SocketRounds>();
   try {
     for (const [name, kind, core] of [
-      ['relay', 'relay', 0],
-      ['bare ws', 'bare', 1],
+      ['relay', 'relay', CORES.servers[0]],
+      ['bare ws', 'bare', CORES.servers[1]],
     ] as const) {
-      const fleet = await startServers(name, kind, [core], null, databaseFile, fleets);
+      const fleet = await startServers(
+        name,
+        { kind, cores: [core], databaseFile, redis: null },
+        fleets,
+      );
       await pause(1000);
       const pid = fleet.servers[0]!.pid!;
       const baseRss = rss(pid);
-      await startClients(fleet, kind, SOCKETS.clients, groups, body, generators);
+      await startClients(fleet, kind, SOCKETS.clients, groups, body, false);
       // Connected and quiet: what the sockets alone hold.
       await pause(2000);
       results.set(name, { baseRss, idleRss: rss(pid), load: [], after: [] });
@@ -217,15 +87,12 @@ async function benchSockets(dir: string): Promise<void> {
     const load = (fleet: Fleet, durationMs: number) =>
       runPhase(fleet, { type: 'open-loop', intervalMs: LOAD.intervalMs, durationMs }, durationMs);
     for (const fleet of fleets) await load(fleet, 2000);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const order = fleets.map((_, i) => fleets[(i + round) % fleets.length]!);
-      for (const fleet of order) {
-        const result = results.get(fleet.name)!;
-        result.load.push(await load(fleet, LOAD.durationMs));
-        await pause(AFTER_LOAD_MS);
-        result.after.push(rss(fleet.servers[0]!.pid!));
-      }
-    }
+    await inTurn(ROUNDS, fleets, async (fleet) => {
+      const result = results.get(fleet.name)!;
+      result.load.push(await load(fleet, LOAD.durationMs));
+      await pause(AFTER_LOAD_MS);
+      result.after.push(rss(fleet.servers[0]!.pid!));
+    });
   } finally {
     await stopFleets(fleets);
   }
@@ -276,34 +143,40 @@ async function benchInstances(dir: string): Promise<void> {
   const databaseFile = path.join(dir, 'instances.sqlite');
   const groups = await seedAccounts(databaseFile, SCALE.groups, SCALE.members);
   const body = snapshotBody(SCALE.snapshotBytes, SCALE.members);
-  const generators = `${Math.min(cores - 1, 4)}-${cores - 1}`;
-  const redis = await startRedis();
+  const generators = CORES.generators;
   const fleets: Fleet[] = [];
   const rates = new Map<string, number[]>();
   try {
-    pin(redis.pid, '3');
-    for (const [name, serverCores] of [
-      ['1 instance', [0]],
-      ['3 instances', [0, 1, 2]],
+    for (const [name, count] of [
+      ['1 instance', 1],
+      ['3 instances', 3],
     ] as const) {
-      const fleet = await startServers(name, 'relay', serverCores, redis, databaseFile, fleets);
-      await startClients(fleet, 'relay', SCALE.clients, groups, body, generators);
+      // A Redis of its own: on one Redis the two fleets, holding the same groups and sessions,
+      // would carry each other's snapshots.
+      const fleet = await startServers(
+        name,
+        {
+          kind: 'relay',
+          cores: CORES.servers.slice(0, count),
+          databaseFile,
+          redis: await startRedis(),
+        },
+        fleets,
+      );
+      await startClients(fleet, 'relay', SCALE.clients, groups, body, false);
       rates.set(name, []);
     }
     await pause(500);
     const saturate = (fleet: Fleet, durationMs: number) =>
       runPhase(fleet, { type: 'closed-loop', window: SATURATION.window, durationMs }, durationMs);
     for (const fleet of fleets) await saturate(fleet, 1000);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const order = fleets.map((_, i) => fleets[(i + round) % fleets.length]!);
-      for (const fleet of order)
-        rates
-          .get(fleet.name)!
-          .push((await saturate(fleet, SATURATION.durationMs)).deliveredPerSecond);
-    }
+    await inTurn(ROUNDS, fleets, async (fleet) => {
+      rates
+        .get(fleet.name)!
+        .push((await saturate(fleet, SATURATION.durationMs)).deliveredPerSecond);
+    });
   } finally {
     await stopFleets(fleets);
-    await redis.stop();
   }
   const one = rates.get('1 instance')!;
   const three = rates.get('3 instances')!;

@@ -15,8 +15,7 @@ import {
   type GuessLimits,
   type SlidingWindow,
 } from './rateLimit';
-import { redisClient } from './redisHub';
-import { Script } from './redisScript';
+import { redisClient, type LuaScript } from './redisHub';
 
 export interface Counter {
   /** Records an event of the key; resolves to the key's events within the window, this one included. */
@@ -28,15 +27,20 @@ export function localCounter(window: SlidingWindow): Counter {
 }
 
 /** Events with a time at or before `now - window` have left the window, as in this process. */
-const ADD = new Script(`
+const ADD: LuaScript = {
+  keys: 1,
+  lua: `
 local now = tonumber(ARGV[1])
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - tonumber(ARGV[2]))
 redis.call('ZADD', KEYS[1], now, ARGV[3])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])
-return redis.call('ZCARD', KEYS[1])`);
+return redis.call('ZCARD', KEYS[1])`,
+};
 
 /** KEYS: per address, in total. ARGV: now, window, their limits, event ID. */
-const TAKE = new Script(`
+const TAKE: LuaScript = {
+  keys: 2,
+  lua: `
 local now = tonumber(ARGV[1])
 local window = tonumber(ARGV[2])
 for i = 1, 2 do
@@ -50,7 +54,8 @@ for i = 1, 2 do
   redis.call('ZADD', KEYS[i], now, ARGV[5])
   redis.call('PEXPIRE', KEYS[i], window)
 end
-return {1, 0}`);
+return {1, 0}`,
+};
 
 /**
  * KEYS: failures per address, per group and address, per group; attempts running per address,
@@ -59,7 +64,9 @@ return {1, 0}`);
  * is a phone the group admitted before (the group's back-off and queue pass it by).
  * Answers {1} go, {0, ms} blocked, {2, key index} wait for the running attempts of that key.
  */
-const ADMIT = new Script(`
+const ADMIT: LuaScript = {
+  keys: 6,
+  lua: `
 local now = tonumber(ARGV[1])
 local window = tonumber(ARGV[2])
 local since = now - window
@@ -95,10 +102,13 @@ for i = 4, 6 do
   redis.call('ZADD', KEYS[i], now + tonumber(ARGV[7]), ARGV[8])
   redis.call('PEXPIRE', KEYS[i], ARGV[7])
 end
-return {1, 0}`);
+return {1, 0}`,
+};
 
 /** KEYS as for ADMIT. ARGV: now, window, 1 when the attempt failed, attempt ID. */
-const SETTLE = new Script(`
+const SETTLE: LuaScript = {
+  keys: 6,
+  lua: `
 for i = 4, 6 do redis.call('ZREM', KEYS[i], ARGV[4]) end
 if ARGV[3] == '1' then
   for i = 1, 3 do
@@ -106,7 +116,8 @@ if ARGV[3] == '1' then
     redis.call('PEXPIRE', KEYS[i], ARGV[2])
   end
 end
-return 1`);
+return 1`,
+};
 
 /** Keys may hold secrets' hashes or any text a client sent: only their hash goes to Redis. */
 function redisKey(name: string, key: string): string {
@@ -137,7 +148,12 @@ export interface SharedLimitOptions {
 
 /** The failed-login guard, the create throttle and the session logins, all counted in Redis. */
 export function redisLimits(url: string, options: SharedLimitOptions): SharedLimits {
-  const client = redisClient(url, options.log, 'limits');
+  const client = redisClient(url, options.log, 'limits', {
+    countEvent: ADD,
+    takeCreate: TAKE,
+    admitGuess: ADMIT,
+    settleGuess: SETTLE,
+  });
   const { now } = options;
   /** Attempts waiting here, by the key they wait on; woken by a local settle or the poll. */
   const waiting = new Map<string, Set<() => void>>();
@@ -181,7 +197,8 @@ export function redisLimits(url: string, options: SharedLimitOptions): SharedLim
       ];
       const id = eventId();
       for (;;) {
-        const [verdict, value] = (await ADMIT.run(client, keys, [
+        const [verdict, value] = (await client.admitGuess(
+          ...keys,
           now(),
           guessLimits.windowMs,
           guessLimits.perAddress,
@@ -191,7 +208,7 @@ export function redisLimits(url: string, options: SharedLimitOptions): SharedLim
           LEASE_MS,
           id,
           admitted ? 1 : 0,
-        ])) as [number, number];
+        )) as [number, number];
         if (verdict === 0) return { kind: 'blocked', retryAfterMs: value };
         if (verdict === 1) break;
         if (!(await waitOn(names[value - 1]!))) {
@@ -202,7 +219,8 @@ export function redisLimits(url: string, options: SharedLimitOptions): SharedLim
       const settle = (failed: boolean): void => {
         if (settled) return;
         settled = true;
-        SETTLE.run(client, keys, [now(), guessLimits.windowMs, failed ? 1 : 0, id])
+        client
+          .settleGuess(...keys, now(), guessLimits.windowMs, failed ? 1 : 0, id)
           .catch((error: unknown) =>
             options.log(
               `error redis limits ${JSON.stringify(error instanceof Error ? error.message : String(error))}`,
@@ -217,10 +235,14 @@ export function redisLimits(url: string, options: SharedLimitOptions): SharedLim
   const createLimits = options.creates;
   const creates: Creates = {
     async take(address): Promise<CreateDecision> {
-      const [ok, retryAfterMs] = (await TAKE.run(
-        client,
-        [redisKey('create', `address:${address}`), redisKey('create', 'total')],
-        [now(), createLimits.windowMs, createLimits.perAddress, createLimits.total, eventId()],
+      const [ok, retryAfterMs] = (await client.takeCreate(
+        redisKey('create', `address:${address}`),
+        redisKey('create', 'total'),
+        now(),
+        createLimits.windowMs,
+        createLimits.perAddress,
+        createLimits.total,
+        eventId(),
       )) as [number, number];
       return ok === 1 ? { ok: true } : { ok: false, retryAfterMs };
     },
@@ -228,10 +250,11 @@ export function redisLimits(url: string, options: SharedLimitOptions): SharedLim
 
   const sessionLogins: Counter = {
     async add(key) {
-      const count = await ADD.run(
-        client,
-        [redisKey('auth', key)],
-        [now(), options.sessionLoginWindowMs, eventId()],
+      const count = await client.countEvent(
+        redisKey('auth', key),
+        now(),
+        options.sessionLoginWindowMs,
+        eventId(),
       );
       return Number(count);
     },

@@ -11,7 +11,8 @@
  * groups, here and elsewhere, send its snapshot anew, which covers whatever was lost meanwhile.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Writable } from 'node:stream';
+import { Command, Redis } from 'ioredis';
 import {
   LocalGroups,
   type GroupHub,
@@ -22,7 +23,6 @@ import {
 } from './groupRegistry';
 import { FanOutFrame } from './fanOutFrames';
 import { CLOSE_MEMBER_LEFT, CLOSE_POLICY, CLOSE_UNKNOWN_TOKEN } from './relayFrames';
-import { Script } from './redisScript';
 
 const PREFIX = 'mivra:';
 const NEWLINE = 0x0a;
@@ -51,7 +51,9 @@ return oldest`;
  * order survives a restart of Redis that emptied the set. Answers the place, then the oldest
  * beyond the cap, taken out of the set.
  */
-const ARRIVE = new Script(`
+const ARRIVE: LuaScript = {
+  keys: 1,
+  lua: `
 local now = redis.call('TIME')
 local place = tonumber(now[1]) * 1000000 + tonumber(now[2])
 local newest = redis.call('ZRANGE', KEYS[1], -1, -1, 'WITHSCORES')
@@ -59,15 +61,47 @@ if newest[2] and place <= tonumber(newest[2]) then place = tonumber(newest[2]) +
 redis.call('ZADD', KEYS[1], place, ARGV[3])
 local oldest = (function() ${TRIM} end)()
 table.insert(oldest, 1, string.format('%.0f', place))
-return oldest`);
+return oldest`,
+};
 
 /**
  * KEYS: the session's sockets. ARGV: cap, lifetime, then place and instance/peer of each socket.
  * Puts back sockets that are missing, at their old places, and answers those beyond the cap.
  */
-const RETURN = new Script(`
+const RETURN: LuaScript = {
+  keys: 1,
+  lua: `
 for i = 3, #ARGV, 2 do redis.call('ZADD', KEYS[1], 'NX', ARGV[i], ARGV[i + 1]) end
-${TRIM}`);
+${TRIM}`,
+};
+
+/**
+ * PUBLISH of a message in parts, written to the link as they are. ioredis copies a command's
+ * Buffer arguments into one new buffer, so a snapshot was copied twice per publish (joined
+ * here, then there); at thousands of 20 KB snapshots a second those copies, and the collections
+ * of the garbage collector that their memory set off, were half of what a publish cost. The
+ * link stays corked until the end of the turn, so the publishes of one turn share a write.
+ */
+class PublishParts extends Command {
+  constructor(
+    private readonly channel: string,
+    private readonly parts: readonly Buffer[],
+  ) {
+    super('publish', [channel, '']);
+  }
+
+  override toWritable(socket: object): string {
+    const link = socket as Writable;
+    const length = this.parts.reduce((sum, part) => sum + part.length, 0);
+    const channelBytes = Buffer.byteLength(this.channel);
+    link.cork();
+    link.write(`*3\r\n$7\r\npublish\r\n$${channelBytes}\r\n${this.channel}\r\n$${length}\r\n`);
+    for (const part of this.parts) link.write(part);
+    process.nextTick(() => link.uncork());
+    // ioredis writes this last piece itself.
+    return '\r\n';
+  }
+}
 
 export interface RedisHubOptions {
   readonly url: string;
@@ -106,8 +140,30 @@ interface RemoteGroup {
   heard: number;
 }
 
-export function redisClient(url: string, log: (line: string) => void, name: string): Redis {
+/** A Lua script and how many of its arguments are keys. */
+export interface LuaScript {
+  readonly lua: string;
+  readonly keys: number;
+}
+
+/** Its keys first, then its other arguments. */
+type ScriptCall = (...keysAndArgs: (string | number)[]) => Promise<unknown>;
+export type Scripted<N extends string> = Redis & Record<N, ScriptCall>;
+
+/**
+ * A client of its own, with `scripts` defined as commands: ioredis sends a script whole the
+ * first time on each connection, by its digest afterwards, and whole again should Redis answer
+ * that it no longer knows it (restarted, or its scripts flushed).
+ */
+export function redisClient<N extends string = never>(
+  url: string,
+  log: (line: string) => void,
+  name: string,
+  scripts: Readonly<Record<N, LuaScript>> = {} as Record<N, LuaScript>,
+): Scripted<N> {
   const client = new Redis(url, { maxRetriesPerRequest: 2, lazyConnect: false });
+  for (const [command, { lua, keys }] of Object.entries<LuaScript>(scripts))
+    client.defineCommand(command, { lua, numberOfKeys: keys });
   let reported = false;
   // The URL may carry a password: only the error's code is logged, once per outage.
   client.on('error', (error: NodeJS.ErrnoException) => {
@@ -119,7 +175,7 @@ export function redisClient(url: string, log: (line: string) => void, name: stri
     if (reported) log(`redis ${name} ready`);
     reported = false;
   });
-  return client;
+  return client as Scripted<N>;
 }
 
 export function createRedisHub<P extends GroupPeer>(
@@ -127,7 +183,10 @@ export function createRedisHub<P extends GroupPeer>(
   options: RedisHubOptions,
 ): GroupHub<P> {
   const instance = randomBytes(8).toString('hex');
-  const pub = redisClient(options.url, options.log, 'publish');
+  const pub = redisClient(options.url, options.log, 'publish', {
+    arriveSocket: ARRIVE,
+    returnSockets: RETURN,
+  });
   const sub = redisClient(options.url, options.log, 'subscribe');
   const local: LocalGroups<P> = new LocalGroups<P>(actions, (groupId) => {
     const group = groups.get(channelOf(groupId));
@@ -136,8 +195,11 @@ export function createRedisHub<P extends GroupPeer>(
   /** Channel → the group as known from the others. */
   const groups = new Map<string, RemoteGroup>();
   const subscribing = new Map<string, Promise<unknown>>();
-  const channelOf = (groupId: string): string => `${PREFIX}g:${groupKey(groupId)}`;
-  const presenceKey = (groupId: string): string => `${PREFIX}p:${groupKey(groupId)}`;
+  /** The hashed key of each group with sockets here: hashed once, not for every message. */
+  const hashed = new Map<string, string>();
+  const keyOf = (groupId: string): string => hashed.get(groupId) ?? groupKey(groupId);
+  const channelOf = (groupId: string): string => `${PREFIX}g:${keyOf(groupId)}`;
+  const presenceKey = (groupId: string): string => `${PREFIX}p:${keyOf(groupId)}`;
   const aliveKey = `${PREFIX}i:${instance}`;
   const sessionKey = (tokenHash: string): string => `${PREFIX}s:${groupKey(tokenHash)}`;
   /** Each local peer's entry among its session's sockets, and its place once Redis gave one. */
@@ -159,9 +221,10 @@ export function createRedisHub<P extends GroupPeer>(
 
   function publish(groupId: string, header: Header, body: readonly Buffer[] = []): void {
     const head = Buffer.from(`${JSON.stringify(header)}\n`);
-    const message = body.length === 0 ? head : Buffer.concat([head, ...body]);
+    const command = new PublishParts(channelOf(groupId), [head, ...body]);
     // What is lost here is sent anew by the phones, asked once the link is back.
-    pub.publish(channelOf(groupId), message).catch(() => {
+    pub.sendCommand(command);
+    command.promise.catch(() => {
       unsent += 1;
     });
   }
@@ -317,10 +380,11 @@ export function createRedisHub<P extends GroupPeer>(
       place: null,
     };
     registered.set(peer, registration);
-    const [place, ...oldest] = (await ARRIVE.run(
-      pub,
-      [registration.key],
-      [options.maxSocketsPerSession, options.sessionTtlMs, registration.entry],
+    const [place, ...oldest] = (await pub.arriveSocket(
+      registration.key,
+      options.maxSocketsPerSession,
+      options.sessionTtlMs,
+      registration.entry,
     )) as string[];
     registration.place = place ?? null;
     evict(groupId, oldest);
@@ -349,12 +413,18 @@ export function createRedisHub<P extends GroupPeer>(
     }
   });
 
+  function forget(groupId: string, channel: string): void {
+    groups.delete(channel);
+    hashed.delete(groupId);
+  }
+
   async function ensureGroup(groupId: string): Promise<RemoteGroup> {
     const channel = channelOf(groupId);
     let group = groups.get(channel);
     if (group === undefined) {
       group = { groupId, others: new Map(), shown: [], heard: 0 };
       groups.set(channel, group);
+      hashed.set(groupId, groupKey(groupId));
     }
     let subscribed = subscribing.get(channel);
     if (subscribed === undefined) {
@@ -365,7 +435,7 @@ export function createRedisHub<P extends GroupPeer>(
       attempt.catch(() => {
         if (subscribing.get(channel) !== attempt) return;
         subscribing.delete(channel);
-        if (local.peersOf(groupId).size === 0) groups.delete(channel);
+        if (local.peersOf(groupId).size === 0) forget(groupId, channel);
       });
     }
     await subscribed;
@@ -401,10 +471,11 @@ export function createRedisHub<P extends GroupPeer>(
     }
     const returned = [...sessions].map(async ([key, { groupId, registrations }]) => {
       const places = registrations.flatMap(({ place, entry }) => [place!, entry]);
-      const oldest = (await RETURN.run(
-        pub,
-        [key],
-        [options.maxSocketsPerSession, options.sessionTtlMs, ...places],
+      const oldest = (await pub.returnSockets(
+        key,
+        options.maxSocketsPerSession,
+        options.sessionTtlMs,
+        ...places,
       )) as string[];
       evict(groupId, oldest);
     });
@@ -505,7 +576,7 @@ export function createRedisHub<P extends GroupPeer>(
       if (group === undefined) return;
       group.shown = members(group);
       if (local.peersOf(groupId).size === 0) {
-        groups.delete(channel);
+        forget(groupId, channel);
         subscribing.delete(channel);
         sub.unsubscribe(channel).catch(() => undefined);
       }
@@ -549,6 +620,7 @@ export function createRedisHub<P extends GroupPeer>(
       }
       local.clear();
       groups.clear();
+      hashed.clear();
       await Promise.allSettled(pending);
       await Promise.allSettled([pub.quit(), sub.quit()]);
     },

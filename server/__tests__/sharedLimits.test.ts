@@ -194,12 +194,14 @@ describeShared('limits across instances', () => {
     );
   });
 
-  it('limits creates per address and in total over all instances', async () => {
+  it('limits creates per address and in total over all instances, scripts flushed or not', async () => {
     const servers = await instances({ createsPerAddress: 3, createsTotal: 5 });
     const perAddress = [];
     for (let i = 0; i < 4; i += 1)
       perAddress.push((await create(servers[i % 3]!, '10.2.0.1')).status);
     expect(perAddress).toEqual([201, 201, 201, 429]);
+    // Redis forgetting the scripts (a restart, SCRIPT FLUSH) loses no count.
+    await redisAdmin.script('FLUSH');
     const total = [];
     for (let i = 0; i < 4; i += 1)
       total.push((await create(servers[i % 3]!, `10.3.0.${i}`)).status);
@@ -208,12 +210,13 @@ describeShared('limits across instances', () => {
     expect((await create(servers[2]!, '10.2.0.1')).status).toBe(201);
   });
 
-  it('keeps a session’s newest sockets across instances, closing the oldest wherever it is', async () => {
+  it('keeps a session’s newest sockets across instances, closing the oldest wherever it is, scripts flushed between', async () => {
     const servers = await instances({ maxSocketsPerSession: 2 });
     const group = uniqueId('SOCKETS');
     const token = await login(servers[0]!.url, 'create', group, 'node-a');
     const first = await RelayClient.open(servers[0]!.url, token);
     const second = await RelayClient.open(servers[1]!.url, token);
+    await redisAdmin.script('FLUSH');
     const third = await RelayClient.open(servers[2]!.url, token);
     expect((await first.closed).code).toBe(1008);
     const fourth = await RelayClient.open(servers[2]!.url, token);
@@ -233,10 +236,13 @@ describeShared('limits across instances', () => {
     expect(third.ws.readyState).toBe(third.ws.OPEN);
   });
 
-  it('counts a session’s logins in a sliding window over all instances', async () => {
+  it('counts a session’s logins in a sliding window over all instances, scripts flushed between', async () => {
     const servers = await instances({ sessionAuthLimit: 3, maxSocketsPerSession: 10 });
     const token = await login(servers[0]!.url, 'create', uniqueId('AUTHS'), 'node-a');
-    for (let i = 0; i < 3; i += 1) await RelayClient.open(servers[i]!.url, token);
+    for (let i = 0; i < 3; i += 1) {
+      if (i === 1) await redisAdmin.script('FLUSH');
+      await RelayClient.open(servers[i]!.url, token);
+    }
     const refused = await RelayClient.open(servers[1]!.url);
     refused.send({ type: 'auth', token });
     expect((await refused.closed).code).toBe(1013);
