@@ -41,10 +41,19 @@ export class LocalGroups<P extends GroupPeer> {
    */
   private readonly departed = new Map<string, Set<string>>();
 
-  /** `everyone`, when given, names the members connected anywhere, not just here. */
+  /** Bumped by every leave here, so a store read begun before one cannot undo it. */
+  private readonly leaves = new Map<string, number>();
+
+  /**
+   * `everyone`, when given, names the members connected anywhere, not just here; its lists come
+   * from other instances, which may still name a member who has just left (their own word of the
+   * leave, or a presence read begun before it, can come after the leave itself). A departed
+   * member they name is then back only once `departures`, the store's list, no longer has them.
+   */
   constructor(
     private readonly actions: PeerActions<P>,
     private readonly everyone?: (groupId: string) => readonly string[],
+    private readonly departures?: (groupId: string) => Promise<readonly string[]>,
   ) {}
 
   peersOf(groupId: string): ReadonlySet<P> {
@@ -74,6 +83,7 @@ export class LocalGroups<P extends GroupPeer> {
   private forget(groupId: string): void {
     this.groups.delete(groupId);
     this.departed.delete(groupId);
+    this.leaves.delete(groupId);
   }
 
   /**
@@ -104,20 +114,52 @@ export class LocalGroups<P extends GroupPeer> {
 
   presence(groupId: string): void {
     const members = this.everyone?.(groupId) ?? this.presentMembers(groupId);
-    // Only members with a valid session connect: whoever is listed has come back.
     const known = this.departed.get(groupId);
     if (known !== undefined) {
-      for (const id of members) known.delete(id);
-      if (known.size === 0) this.departed.delete(groupId);
+      const listed = members.filter((id) => known.has(id));
+      // Only members with a valid session connect: whoever is connected here has come back.
+      if (this.everyone === undefined || this.departures === undefined)
+        this.readmit(groupId, listed);
+      else if (listed.length > 0) this.recheck(groupId, listed, this.departures);
     }
     const frame = JSON.stringify({ type: 'presence', peers: members });
     for (const peer of this.peersOf(groupId)) this.actions.send(peer, frame);
+  }
+
+  private readmit(groupId: string, ids: readonly string[]): void {
+    const known = this.departed.get(groupId);
+    if (known === undefined) return;
+    for (const id of ids) known.delete(id);
+    if (known.size === 0) this.departed.delete(groupId);
+  }
+
+  private recheck(
+    groupId: string,
+    listed: readonly string[],
+    departures: (groupId: string) => Promise<readonly string[]>,
+  ): void {
+    const leaves = this.leaves.get(groupId) ?? 0;
+    departures(groupId).then(
+      (stored) => {
+        // A leave meanwhile, or the group gone from here: the next presence asks again.
+        if ((this.leaves.get(groupId) ?? 0) !== leaves || !this.groups.has(groupId)) return;
+        const still = new Set(stored);
+        const named = new Set(this.everyone!(groupId));
+        this.readmit(
+          groupId,
+          listed.filter((id) => !still.has(id) && named.has(id)),
+        );
+      },
+      // Unreadable now: they stay out of forwarded snapshots until a later presence reads it.
+      () => undefined,
+    );
   }
 
   /** Closes the member's sockets with `code` and tells the others. */
   memberLeft(groupId: string, nodeId: string, code: number): void {
     const group = this.groups.get(groupId);
     if (group === undefined) return;
+    this.leaves.set(groupId, (this.leaves.get(groupId) ?? 0) + 1);
     const known = this.departed.get(groupId) ?? new Set<string>();
     known.add(nodeId);
     this.departed.set(groupId, known);
@@ -159,6 +201,7 @@ export class LocalGroups<P extends GroupPeer> {
   clear(): void {
     this.groups.clear();
     this.departed.clear();
+    this.leaves.clear();
   }
 }
 
