@@ -112,6 +112,8 @@ export interface RedisHubOptions {
   /** How long a session's list of sockets is kept after its last arrival. */
   readonly sessionTtlMs: number;
   readonly log: (line: string) => void;
+  /** The store's departures of a group: whether a member another instance names is back. */
+  readonly departures: (groupId: string) => Promise<readonly string[]>;
 }
 
 function groupKey(groupId: string): string {
@@ -188,10 +190,14 @@ export function createRedisHub<P extends GroupPeer>(
     returnSockets: RETURN,
   });
   const sub = redisClient(options.url, options.log, 'subscribe');
-  const local: LocalGroups<P> = new LocalGroups<P>(actions, (groupId) => {
-    const group = groups.get(channelOf(groupId));
-    return group === undefined ? local.presentMembers(groupId) : members(group);
-  });
+  const local: LocalGroups<P> = new LocalGroups<P>(
+    actions,
+    (groupId) => {
+      const group = groups.get(channelOf(groupId));
+      return group === undefined ? local.presentMembers(groupId) : members(group);
+    },
+    options.departures,
+  );
   /** Channel → the group as known from the others. */
   const groups = new Map<string, RemoteGroup>();
   const subscribing = new Map<string, Promise<unknown>>();

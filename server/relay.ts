@@ -161,6 +161,7 @@ export function createRelay(
           maxSocketsPerSession: config.maxSocketsPerSession,
           sessionTtlMs: config.sessionDays * 24 * 60 * 60 * 1000,
           log: (line) => log(line),
+          departures: (groupId) => accounts.departures(groupId),
         });
   const groups = hub.local;
   const peersByAddress = new Map<string, number>();
