@@ -713,6 +713,7 @@ async function profileColdStarts(browser: Browser, cases: ColdCase[], dir: strin
   const rate = CPU_RATES[CPU_RATES.length - 1]!;
   mkdirSync(dir, { recursive: true });
   const splits = cases.map(() => [] as Split[]);
+  const unanswered = cases.map(() => 0);
   for (const item of cases)
     await coldStart(browser, item.origin, item.marker, item.seed, rate, item.seed.length > 0);
   for (let runIndex = 0; runIndex < COLD_RUNS; runIndex += 1) {
@@ -720,7 +721,11 @@ async function profileColdStarts(browser: Browser, cases: ColdCase[], dir: strin
       const stored = item.seed.length > 0;
       await coldStart(browser, item.origin, item.marker, item.seed, rate, stored, (events) => {
         writeFileSync(path.join(dir, `${item.key}-${runIndex}.json`), JSON.stringify(events));
-        splits[i]!.push(splitMainThread(events, stored ? 'bench:tap' : 'bench:shown', item.dir));
+        const mark = stored ? 'bench:tap' : 'bench:shown';
+        // A tap the page lost leaves no end to split up to; it is counted instead.
+        if (events.some((event) => event.name === mark))
+          splits[i]!.push(splitMainThread(events, mark, item.dir));
+        else unanswered[i] = (unanswered[i] ?? 0) + 1;
       });
     }
   }
@@ -754,6 +759,9 @@ Main thread from navigation to the first tap answered (the blank app: its first 
       `  ${'(sum)'.padEnd(44)}${sums.map((sum) => sum.toFixed(1).padStart(22)).join('')}`,
     );
   };
+  console.log(
+    `  ${'runs whose tap went unanswered'.padEnd(44)}${unanswered.map((n) => String(n).padStart(22)).join('')}`,
+  );
   const windows = splits.map((list) => spread(list.map((split) => split.windowMs)).median);
   console.log(
     `  ${'window (median)'.padEnd(44)}${windows.map((ms) => ms.toFixed(0).padStart(22)).join('')}`,
