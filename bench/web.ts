@@ -22,9 +22,28 @@
  * - Tap to other phone: two contexts in one group through the real server; the time from a tap
  *   on the participation switch on one phone until the other phone shows the changed count.
  * Prints figures only; nothing here passes or fails on a timing.
+ *
+ * Options for the cold start (`--only cold` reuses the builds):
+ * - `--compare <dir>`: a second build of the app (made with `node scripts/build-web.mjs
+ *   https://localhost:<port + 3> <dir>`, say from an older commit) runs beside this one, taking
+ *   turns run by run, and the differences of the pairs are printed.
+ * - `--cases blank,app,plain,new,compare`, `--runs <n>`, `--rates 1,4`: which cases, how many
+ *   runs of each, which processor speeds.
+ * - `--profile <dir>`: instead of timing, traces `--runs` cold starts of the blank app and of
+ *   each build at the last of `--rates` and splits the main thread's work up to the first tap
+ *   answered (the blank app: its first screen) by kind, package and file. Builds made with
+ *   MIVRA_WEB_SOURCE_MAPS=1 give the split by file; the traces are written to the folder.
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -33,6 +52,14 @@ import { dayKey, groupKey } from '../src/model';
 import type { Profile, Restaurant } from '../src/model/types';
 import { LANGUAGE_KEY, PROFILE_KEY } from '../src/storage';
 import { startTcpProxy, type TcpProxy } from './tcpProxy';
+import {
+  splitMainThread,
+  startTracing,
+  stopTracing,
+  type Buckets,
+  type Split,
+  type TraceEvent,
+} from './webProfile';
 
 const ROOT = path.join(__dirname, '..');
 /** The first of the three ports the benchmark serves on; another checkout can pick its own. */
@@ -41,11 +68,23 @@ const SERVER_URL = `https://localhost:${PORT}`;
 const APP_DIR = path.join(ROOT, process.env.MIVRA_BENCH_APP_DIR ?? 'dist-bench');
 const PLAIN_DIR = path.join(ROOT, 'dist-bench-plain');
 const BLANK_DIR = path.join(ROOT, 'dist-bench-blank');
+
+/** The value after a command-line flag. */
+function option(flag: string): string | undefined {
+  const at = process.argv.indexOf(flag);
+  return at < 0 ? undefined : process.argv[at + 1];
+}
+
+const COMPARE = option('--compare') ?? process.env.MIVRA_BENCH_COMPARE_DIR;
+const COMPARE_DIR = COMPARE === undefined ? undefined : path.resolve(ROOT, COMPARE);
+const PROFILE_DIR = option('--profile');
 /** A phone on a fair mobile connection: the round trip is the proxy's, the bandwidth DevTools'. */
 const NETWORK = { oneWayMs: 20, bitsPerSecond: 9_000_000 };
 /** The phone's processor: as this machine's, and four times slower. */
-const CPU_RATES = [1, 4] as const;
-const COLD_RUNS = 8;
+const CPU_RATES: readonly number[] = (option('--rates') ?? '1,4').split(',').map(Number);
+const COLD_RUNS = Number(option('--runs') ?? 8);
+/** At 4x CPU, the most the app may take against the blank app. */
+const TARGETS = { ms: 1.25, tapMs: 1.35, allMs: 1.6 } as const;
 /** A tap the page has not answered by then is counted as unanswered. */
 const TAP_WAIT_MS = 5000;
 const TAPS = 100;
@@ -180,7 +219,10 @@ function watchScript(text: string, all: string): string {
     const everything = ${JSON.stringify(all)};
     const check = () => {
       const page = ${DRAWN_TEXT};
-      if (window.__shownAt === undefined && page.includes(wanted)) window.__shownAt = performance.now();
+      if (window.__shownAt === undefined && page.includes(wanted)) {
+        window.__shownAt = performance.now();
+        performance.mark('bench:shown');
+      }
       if (window.__shownAt !== undefined && page.includes(everything)) {
         window.__allAt = performance.now();
         observer.disconnect();
@@ -209,6 +251,7 @@ const END_POINTS_SCRIPT = `(() => {
       (el.getAttribute('aria-label') || '').startsWith(name));
     if (row && row.getAttribute('aria-pressed') === 'true') {
       window.__tapAt = performance.now();
+      performance.mark('bench:tap');
       observer.disconnect();
     }
   });
@@ -340,8 +383,11 @@ async function coldStart(
   cpuRate: number,
   /** Tap a place row at the first screen (only with a stored group). */
   tap: boolean,
+  /** Traces the start up to the tap answered (or the first screen) and hands the events here. */
+  traced?: (events: TraceEvent[]) => void,
 ): Promise<Cold> {
   const context = await newPhone(browser, origin);
+  const tracing = traced === undefined ? undefined : await browser.newBrowserCDPSession();
   try {
     const stored = seed.length > 0;
     if (stored) await context.addInitScript(seedScript(seed));
@@ -353,10 +399,12 @@ async function coldStart(
       if (frame === page.mainFrame()) loads += 1;
     });
     await phoneNetwork(context, page, cpuRate);
+    if (tracing !== undefined) await startTracing(tracing);
     await page.goto('/', { waitUntil: 'commit', timeout: 60_000 });
     const ms = await shownAt(page);
     if (tap) await tapRow(page, TAPPED_PLACE);
     const tapMs = tap ? await shownAt(page, '__tapAt', TAP_WAIT_MS).catch(() => NaN) : NaN;
+    if (tracing !== undefined) traced!(await stopTracing(tracing));
     const allMs = await shownAt(page, '__allAt');
     await page.waitForLoadState('load');
     // The largest paint is reported after the frame that drew it.
@@ -400,6 +448,7 @@ async function coldStart(
       ...before,
     };
   } finally {
+    await tracing?.detach().catch(() => undefined);
     await context.close();
   }
 }
@@ -450,40 +499,97 @@ async function startWebServer(webRoot: string, port: number, dataDir: string): P
 }
 
 type ColdCase = {
+  /** Its name in `--cases`. */
+  key: string;
   label: string;
   origin: string;
   marker: string;
   seed: readonly [string, string][];
+  /** The folder served, for its size on disk. */
+  dir: string;
 };
 
+type ColdServed = ColdCase & {
+  /** Served on its own port; else on the app's. */
+  port?: number;
+};
+
+const ALL = 'all';
+
 async function benchColdStart(browser: Browser, dataDir: string): Promise<void> {
-  const servers = [
-    await startWebServer(APP_DIR, PORT, dataDir),
-    await startWebServer(PLAIN_DIR, PORT + 1, dataDir),
-    await startWebServer(BLANK_DIR, PORT + 2, dataDir),
-  ];
+  const chosen = (option('--cases') ?? ALL).split(',');
+  const wants = (key: string) =>
+    chosen.includes(key) || (chosen.includes(ALL) && (key !== 'compare' || COMPARE_DIR));
   const seed: [string, string][] = [
     [PROFILE_KEY, JSON.stringify(profileWithPlaces())],
     [LANGUAGE_KEY, 'sv'],
   ];
+  const origin = (offset: number) => `https://localhost:${PORT + offset}`;
+  const servers: WebServer[] = [];
   try {
-    const inView = await lastRowInView(browser, SERVER_URL, seed);
-    const cases: ColdCase[] = [
+    const candidates: ColdServed[] = [
       {
+        key: 'blank',
         label: 'blank Expo app',
-        origin: `https://localhost:${PORT + 2}`,
+        origin: origin(2),
         marker: BLANK_TEXT,
         seed: [],
+        dir: BLANK_DIR,
+        port: PORT + 2,
       },
-      { label: 'Mivra, compressed', origin: SERVER_URL, marker: inView, seed },
       {
-        label: 'Mivra, uncompressed',
-        origin: `https://localhost:${PORT + 1}`,
-        marker: inView,
+        key: 'app',
+        label: 'Mivra, compressed',
+        origin: SERVER_URL,
+        marker: '',
         seed,
+        dir: APP_DIR,
+        port: PORT,
       },
-      { label: 'Mivra, new phone', origin: SERVER_URL, marker: ONBOARDING_TEXT, seed: [] },
+      {
+        key: 'plain',
+        label: 'Mivra, uncompressed',
+        origin: origin(1),
+        marker: '',
+        seed,
+        dir: PLAIN_DIR,
+        port: PORT + 1,
+      },
+      {
+        key: 'new',
+        label: 'Mivra, new phone',
+        origin: SERVER_URL,
+        marker: ONBOARDING_TEXT,
+        seed: [],
+        dir: APP_DIR,
+      },
+      {
+        key: 'compare',
+        label: `compare: ${path.basename(COMPARE_DIR ?? '')}`.slice(0, 20),
+        origin: origin(3),
+        marker: '',
+        seed,
+        dir: COMPARE_DIR ?? '',
+        port: PORT + 3,
+      },
     ];
+    // The app's server also serves the new phone, and the first screen is found on it.
+    const needed = candidates.filter((item) => wants(item.key) || item.key === 'app');
+    for (const item of needed) {
+      if (item.port !== undefined) servers.push(await startWebServer(item.dir, item.port, dataDir));
+    }
+    const inView = await lastRowInView(browser, SERVER_URL, seed);
+    const cases: ColdCase[] = candidates
+      .filter((item) => wants(item.key))
+      .map((item) => ({ ...item, marker: item.marker || inView }));
+    if (PROFILE_DIR !== undefined) {
+      await profileColdStarts(
+        browser,
+        cases.filter((item) => item.key !== 'new' && item.key !== 'plain'),
+        PROFILE_DIR,
+      );
+      return;
+    }
     // Every other run of a stored group taps: Chromium stops looking for a larger paint at the
     // first input, and the tap's work could delay the rows below the window.
     const runs = (item: ColdCase, rate: number, tap: boolean) =>
@@ -537,31 +643,132 @@ async function benchColdStart(browser: Browser, dataDir: string): Promise<void> 
         console.log(`  ${`${rate}x`.padEnd(4)}${item.label.padEnd(21)}${cells.join('')}`);
       }
     }
+    const at = (key: string) => cases.findIndex((item) => item.key === key);
+    const lcp = (run: Cold): number => (run.tapped ? NaN : run.lcpMs);
+    const all = (run: Cold): number => (run.tapped ? NaN : run.allMs);
+    const tapMs = (run: Cold): number => (run.tapped ? run.tapMs : NaN);
     for (const [r, rate] of CPU_RATES.entries()) {
       const of = (i: number, pick: (run: Cold) => number = (run) => run.ms): number =>
-        spread(results[r]![i]!.map(pick).filter(Number.isFinite)).median;
-      const lcp = (run: Cold): number => (run.tapped ? NaN : run.lcpMs);
-      const stored = results[r]![1]!;
-      const tapped = stored.filter((run) => run.tapped);
+        i < 0 ? NaN : spread(results[r]![i]!.map(pick).filter(Number.isFinite)).median;
+      const ratio = (i: number, pick: (run: Cold) => number, goal?: number): string => {
+        const value = of(i, pick) / of(at('blank'), (run) => run.ms);
+        const verdict =
+          goal === undefined || rate !== 4
+            ? ''
+            : ` (goal ${goal}x: ${value <= goal ? 'met' : 'MISSED'})`;
+        return `${value.toFixed(2)}x${verdict}`;
+      };
+      for (const key of ['app', 'compare']) {
+        const i = at(key);
+        if (i < 0) continue;
+        const stored = results[r]![i]!;
+        const tapped = stored.filter((run) => run.tapped);
+        console.log(
+          `  ${rate}x, ${cases[i]!.label} / blank app's first screen: first screen ` +
+            `${ratio(i, (run) => run.ms, TARGETS.ms)}, first tap answered ${ratio(i, tapMs, TARGETS.tapMs)}, ` +
+            `all rows ${ratio(i, all, TARGETS.allMs)}, largest paint ${ratio(i, lcp)}; first tap answered ` +
+            `${spread(tapped.map((run) => run.tapWaitMs).filter(Number.isFinite)).median.toFixed(0)} ms after its pointerdown ` +
+            `(unanswered within ${TAP_WAIT_MS / 1000} s: ${tapped.filter((run) => !Number.isFinite(run.tapMs)).length} of ${tapped.length}); ` +
+            `${kb(spread(stored.map((run) => run.bytes)).median)} in before the first screen, ` +
+            `page and scripts in at ${spread(stored.map((run) => run.codeInMs)).median.toFixed(0)} ms`,
+        );
+      }
+      const others = [
+        at('plain') >= 0
+          ? `compressed / uncompressed ${(of(at('app')) / of(at('plain'))).toFixed(2)}x`
+          : '',
+        at('new') >= 0 ? `new phone / blank ${(of(at('new')) / of(at('blank'))).toFixed(2)}x` : '',
+      ].filter(Boolean);
       console.log(
-        `  ${rate}x: compressed / blank ${(of(1) / of(0)).toFixed(2)}x at the first screen ` +
-          `(goal at most 1.2x), ${(of(1, lcp) / of(0, lcp)).toFixed(2)}x ` +
-          `at the largest paint; compressed / uncompressed ${(of(1) / of(2)).toFixed(2)}x; ` +
-          `new phone / blank ${(of(3) / of(0)).toFixed(2)}x; first tap answered ` +
-          `${spread(tapped.map((run) => run.tapWaitMs).filter(Number.isFinite)).median.toFixed(0)} ms after its pointerdown ` +
-          `(unanswered within ${TAP_WAIT_MS / 1000} s: ${tapped.filter((run) => !Number.isFinite(run.tapMs)).length} of ${tapped.length}); ` +
-          `pages that loaded themselves again: ${results[r]!.flat().filter((run) => run.reloads > 0).length}; ` +
-          `${kb(spread(stored.map((run) => run.bytes)).median)} in before the first screen, ` +
-          `page and scripts in at ${spread(stored.map((run) => run.codeInMs)).median.toFixed(0)} ms`,
+        `  ${rate}x: ${[...others, `pages that loaded themselves again: ${results[r]!.flat().filter((run) => run.reloads > 0).length}`].join('; ')}`,
       );
+      // Runs of one round took turns, so a pair met the machine in the same state.
+      const app = at('app');
+      const other = at('compare');
+      if (app >= 0 && other >= 0) {
+        const pairs = columns.map(([name, pick]) => {
+          const differences = results[r]![app]!.map(
+            (run, k) => pick(run) - pick(results[r]![other]![k]!),
+          ).filter(Number.isFinite);
+          const { min, median, max } = spread(differences);
+          return `${name} ${median >= 0 ? '+' : ''}${median.toFixed(0)} (${min.toFixed(0)} to ${max.toFixed(0)})`;
+        });
+        console.log(`  ${rate}x, this build minus compare, pair by pair, ms: ${pairs.join(', ')}`);
+      }
     }
     const onDisk = (dir: string) => kb(folderBytes(dir, (file) => !/\.(br|gz)$/.test(file)));
     console.log(
-      `  build on disk: Mivra ${onDisk(APP_DIR)}, blank ${onDisk(BLANK_DIR)} (originals)`,
+      `  build on disk: ${cases
+        .filter((item) => item.key !== 'new' && item.key !== 'plain')
+        .map((item) => `${item.label} ${onDisk(item.dir)}`)
+        .join(', ')} (originals)`,
     );
   } finally {
     for (const server of servers) await server.close();
   }
+}
+
+/** Traced cold starts at the last of the processor speeds, split by where the work goes. */
+async function profileColdStarts(browser: Browser, cases: ColdCase[], dir: string): Promise<void> {
+  const rate = CPU_RATES[CPU_RATES.length - 1]!;
+  mkdirSync(dir, { recursive: true });
+  const splits = cases.map(() => [] as Split[]);
+  const unanswered = cases.map(() => 0);
+  for (const item of cases)
+    await coldStart(browser, item.origin, item.marker, item.seed, rate, item.seed.length > 0);
+  for (let runIndex = 0; runIndex < COLD_RUNS; runIndex += 1) {
+    for (const [i, item] of cases.entries()) {
+      const stored = item.seed.length > 0;
+      await coldStart(browser, item.origin, item.marker, item.seed, rate, stored, (events) => {
+        writeFileSync(path.join(dir, `${item.key}-${runIndex}.json`), JSON.stringify(events));
+        const mark = stored ? 'bench:tap' : 'bench:shown';
+        // A tap the page lost leaves no end to split up to; it is counted instead.
+        if (events.some((event) => event.name === mark))
+          splits[i]!.push(splitMainThread(events, mark, item.dir));
+        else unanswered[i] = (unanswered[i] ?? 0) + 1;
+      });
+    }
+  }
+  const mean = (list: readonly Split[], pick: (split: Split) => Buckets) => {
+    const total: Buckets = new Map();
+    for (const split of list)
+      for (const [key, ms] of pick(split)) total.set(key, (total.get(key) ?? 0) + ms / list.length);
+    return total;
+  };
+  console.log(
+    `
+Main thread from navigation to the first tap answered (the blank app: its first screen), ` +
+      `${rate}x CPU, mean of ${COLD_RUNS} traced runs, ms; traces in ${dir}`,
+  );
+  const table = (title: string, pick: (split: Split) => Buckets, top: number) => {
+    const means = splits.map((list) => mean(list, pick));
+    const keys = [...new Set(means.flatMap((m) => [...m.keys()]))]
+      .sort(
+        (a, b) =>
+          Math.max(...means.map((m) => m.get(b) ?? 0)) -
+          Math.max(...means.map((m) => m.get(a) ?? 0)),
+      )
+      .slice(0, top);
+    console.log(`  ${title.padEnd(44)}${cases.map((item) => item.label.padStart(22)).join('')}`);
+    for (const key of keys)
+      console.log(
+        `  ${key.slice(0, 44).padEnd(44)}${means.map((m) => (m.get(key) ?? 0).toFixed(1).padStart(22)).join('')}`,
+      );
+    const sums = means.map((m) => [...m.values()].reduce((a, b) => a + b, 0));
+    console.log(
+      `  ${'(sum)'.padEnd(44)}${sums.map((sum) => sum.toFixed(1).padStart(22)).join('')}`,
+    );
+  };
+  console.log(
+    `  ${'runs whose tap went unanswered'.padEnd(44)}${unanswered.map((n) => String(n).padStart(22)).join('')}`,
+  );
+  const windows = splits.map((list) => spread(list.map((split) => split.windowMs)).median);
+  console.log(
+    `  ${'window (median)'.padEnd(44)}${windows.map((ms) => ms.toFixed(0).padStart(22)).join('')}`,
+  );
+  table('by kind (trace events, self time)', (split) => split.kinds, 20);
+  table('JavaScript by package (profiler samples)', (split) => split.packages, 25);
+  table("the app's own files", (split) => split.files, 25);
 }
 
 /**

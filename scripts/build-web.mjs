@@ -8,13 +8,17 @@ import { addWarmUp } from './warm-up.mjs';
 
 export async function buildWeb(serverUrl, outDir) {
   await run('node', ['scripts/copy-wasm.mjs']);
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+  // For profiling (bench/web.ts --profile): source maps, and the start scripts kept beside the
+  // page that carries them, to map its positions back to files.
+  const maps = process.env.MIVRA_WEB_SOURCE_MAPS === '1' ? ['--source-maps'] : [];
+  const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...maps];
+  await run('npx', ['expo', ...args], {
     env: { EXPO_PUBLIC_SERVER_URL: serverUrl, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   // The page must be final before the worker records its revision.
   await addWebAppManifest(outDir);
   await addWarmUp(outDir);
-  const inlined = await inlineStartScripts(outDir);
+  const inlined = await inlineStartScripts(outDir, { keep: maps.length > 0 });
   console.log(`index.html carries its ${inlined.length} start scripts`);
   const { count, size } = await generateServiceWorker(outDir);
   console.log(`service worker precaches ${count} files, ${(size / 1024).toFixed(1)} KiB`);

@@ -13,7 +13,9 @@ async function main() {
     await buildWeb(E2E_SERVER_URL, E2E_WEB_ROOT);
   }
   step('browser tests');
-  await run('npx', ['jest', '--ci', '-c', 'jest.e2e.config.js', '--runInBand'], {
+  // Files named on the command line (npm run test:e2e -- e2e/today.e2e.ts) run alone.
+  const files = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+  await run('npx', ['jest', '--ci', '-c', 'jest.e2e.config.js', '--runInBand', ...files], {
     env: { CHROMIUM_PATH: chromium },
   });
 }

@@ -88,14 +88,14 @@ export async function inlineScripts(html, readScript) {
   return { html: out + html.slice(last), inlined };
 }
 
-export async function inlineStartScripts(dir) {
+export async function inlineStartScripts(dir, { keep = false } = {}) {
   const page = join(dir, 'index.html');
   const { html, inlined } = await inlineScripts(await readFile(page, 'utf8'), (src) =>
     readFile(join(dir, src), 'utf8'),
   );
   await writeFile(page, html);
   // In the page now: a separate copy would only be precached and downloaded a second time.
-  for (const src of inlined) await rm(join(dir, src));
+  if (!keep) for (const src of inlined) await rm(join(dir, src));
   return inlined;
 }
 

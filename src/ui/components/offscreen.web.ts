@@ -3,11 +3,14 @@ import type { ViewStyle } from 'react-native';
 /**
  * Lets a row of a long list skip its drawing work while it is off screen: the browser lays out
  * and paints its content only once it nears the viewport, and holds its place meanwhile with
- * the row's usual height ("auto" keeps the real one once it has been drawn). Showing 50 place
- * rows then costs the rows in view, not all 50. Plain CSS that react-native-web passes through;
- * React Native's style type does not list it.
+ * `contentHeight`, the row's usual height inside its padding and border ("auto" keeps the real
+ * one once it has been drawn). The held size is the content box's: given the whole row's height,
+ * every row of the first layout would be its padding taller than when drawn a frame later, and
+ * the rows would move up under a finger on its way to one. Showing 50 place rows then costs the
+ * rows in view, not all 50. Plain CSS that react-native-web passes through; React Native's style
+ * type does not list it.
  */
-export function skippedOffscreen(rowHeight: number): ViewStyle {
-  const css = { contentVisibility: 'auto', containIntrinsicSize: `auto ${rowHeight}px` };
+export function skippedOffscreen(contentHeight: number): ViewStyle {
+  const css = { contentVisibility: 'auto', containIntrinsicSize: `auto ${contentHeight}px` };
   return css as ViewStyle;
 }

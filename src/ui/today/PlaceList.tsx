@@ -131,8 +131,8 @@ const useStyles = themedStyles((c) => ({
     borderWidth: 1.5,
     borderColor: c.line,
     backgroundColor: c.card,
-    // The height a row takes: its icon box, the padding and the border.
-    ...skippedOffscreen(70),
+    // The height of a row's content, inside its padding and border: its icon box.
+    ...skippedOffscreen(44),
   },
   chosenIcon: { backgroundColor: c.orangeSoft },
   carNeeded: { ...Type.caption, color: c.blue, marginTop: 2, fontWeight: '700' },

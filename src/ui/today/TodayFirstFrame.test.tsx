@@ -46,13 +46,30 @@ describe('the first frame of a cold start', () => {
     const { rerender } = await render(today());
     expect(rowNames()).toEqual(['Bistro', 'Falafel', 'Kebab']);
     expect(carSwitch()).toBeNull();
-    expect(screen.queryByText('Bo')).toBeNull();
+    expect(screen.queryByText('Eating today')).toBeNull();
 
     mockFirstFrameRows = Infinity;
     await rerender(today());
     expect(rowNames()).toEqual(['Bistro', 'Falafel', 'Kebab', 'Ramen', 'Sushi', 'Thai']);
     expect(carSwitch()).toBeVisible();
+    expect(screen.getByText('Eating today')).toBeVisible();
     expect(screen.getAllByText('Bo').length).toBeGreaterThan(0);
+  });
+
+  // Drawn later, the card would push the rows down under a finger already on its way to one.
+  it('draws the pick card above the rows in the first frame as it stays after it', async () => {
+    mockFirstFrameRows = 3;
+    const { rerender, toJSON } = await render(today());
+    const pickCard = () => {
+      const rows = JSON.stringify(toJSON());
+      return rows.slice(0, rows.indexOf('"Bistro'));
+    };
+    const first = pickCard();
+    expect(screen.getByText('suggestion')).toBeVisible();
+
+    mockFirstFrameRows = Infinity;
+    await rerender(today());
+    expect(pickCard()).toEqual(first);
   });
 
   it('holds nothing back when every row fits', async () => {

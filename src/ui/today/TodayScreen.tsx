@@ -61,16 +61,15 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
   const [answerDrawn, setAnswerDrawn] = useState(participating);
   if (participating && !answerDrawn) setAnswerDrawn(true);
   // A cold start in the browser draws the rows the window can show first; while the list is
-  // cut short, what follows it is below the window too and waits with the other rows.
+  // cut short, what follows it is below the window too and waits with the other rows. The pick
+  // card above the list is drawn at once: coming later, it would push the rows down under a
+  // finger already on its way to one of them.
   const rows = useFirstFrameRows();
   const cut = participating && places.length > rows;
   // Among equally chosen places, the one the group has not been to for longest comes first.
   const suggestions = useMemo(
-    () =>
-      cut
-        ? []
-        : byLastVisit(buildLunchGroups(state), lastVisits(state.plans ?? {}, state.activeDay)),
-    [cut, state],
+    () => byLastVisit(buildLunchGroups(state), lastVisits(state.plans ?? {}, state.activeDay)),
+    [state],
   );
 
   const participants = state.members.filter((m) => state.votes[m.id]?.participating === true);
@@ -81,7 +80,7 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
     [nameOf],
   );
 
-  const pick = cut ? null : (
+  const pick = (
     <PickCard
       state={state}
       suggestions={suggestions}
