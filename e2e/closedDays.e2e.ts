@@ -1,6 +1,6 @@
 /**
  * Closed days between two phones through the real server: one marks a weekday closed on the
- * options screen, the other shows the place dimmed as closed on that weekday, with its choice
+ * places screen, the other shows the place dimmed as closed on that weekday, with its choice
  * kept but not counted, and as an ordinary place again on the next day. Both browsers' clocks
  * are fixed to the same Tuesday morning.
  */

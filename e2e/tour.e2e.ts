@@ -120,7 +120,7 @@ describe('a look at every screen', () => {
     expect(ada.errors).toEqual([]);
   }, 180_000);
 
-  it('the food options with closed days, and the dialog that removes a place', async () => {
+  it('the places with closed days, and the dialog that removes a place', async () => {
     if (!ada) throw new Error('No first phone');
     const { page } = ada;
     const groupId = await createGroupAsAda(page);
