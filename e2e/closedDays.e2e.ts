@@ -93,7 +93,7 @@ describe('Closed days', () => {
     await a.page.getByRole('button', { name: 'Stängda dagar: Tis \u2013 Backaren' }).waitFor();
     expect(await saturday.getAttribute('aria-checked')).toBe('false');
     expect(await axeFindings(a.page)).toEqual([]);
-    await screenshot(a.page, 'closed-days-options');
+    await screenshot(a.page, 'closed-days-places');
 
     const onA = onlyGroup(await backarenOpenDays(a.page));
     const closedOnA = onA.restaurants.find((r) => r.name === 'Backaren');

@@ -288,7 +288,7 @@ describe("The day's plan", () => {
       expect(await lastVisitOf(page, PLACE).textContent()).toBe('Senast: för 1 dag sedan');
       expect(await lastVisitOf(page, OTHER).textContent()).toBe('Aldrig');
     }
-    await screenshot(cilla.page, 'plan-next-day-options');
+    await screenshot(cilla.page, 'plan-next-day-places');
     // Nothing rang again over the night.
     for (const { page } of [ada, bosse]) expect(await departureNotices(page)).toHaveLength(1);
     expect(phones.flatMap((p) => p.errors)).toEqual([]);
