@@ -48,7 +48,7 @@ import {
 /** Texts are clipped; a vote keeps the chosen places that an ID can name, in their order. */
 const STORED_RULES: FieldRules = {
   text: readClippedText,
-  restaurantIds: (value) => (Array.isArray(value) ? value.filter(isBoundedText) : []),
+  placeIds: (value) => (Array.isArray(value) ? value.filter(isBoundedText) : []),
 };
 
 function own(record: Received, name: string): unknown {

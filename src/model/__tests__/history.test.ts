@@ -79,9 +79,9 @@ describe('lastLunches', () => {
     expect(lunches[0]).toEqual({
       day: '2024-04-23',
       plan: history['2024-04-23'],
-      restaurant: places[1],
+      place: places[1],
     });
-    expect(lunches[1]?.restaurant).toBe(places[0]);
+    expect(lunches[1]?.place).toBe(places[0]);
     expect(lastLunches(history, places, TODAY, 2).map((l) => l.day)).toEqual([
       '2024-04-23',
       '2024-04-22',
@@ -91,7 +91,7 @@ describe('lastLunches', () => {
   it('keeps a lunch at a place removed since, without the place', () => {
     const lunches = lastLunches(plans(plan('2024-05-01', 'gone')), places, TODAY);
     expect(lunches).toEqual([
-      { day: '2024-05-01', plan: plan('2024-05-01', 'gone'), restaurant: undefined },
+      { day: '2024-05-01', plan: plan('2024-05-01', 'gone'), place: undefined },
     ]);
     expect(lastLunches({}, places, TODAY)).toEqual([]);
   });

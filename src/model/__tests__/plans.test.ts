@@ -399,7 +399,7 @@ describe('setPlan and clearPlan', () => {
     expect(groupPick(unplanned, [])).toBeUndefined();
 
     const planned = group(true, [plan(DAY, 'r2'), plan('2024-05-03', 'r1')]);
-    expect(currentPlan(planned)?.restaurant).toBe(places[1]);
+    expect(currentPlan(planned)?.place).toBe(places[1]);
     expect(groupPick(planned, suggestions)).toEqual({ restaurant: places[1], planned: true });
 
     // A plan taken back, one of another day, or one whose place was removed names no pick.
