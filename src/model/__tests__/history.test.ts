@@ -2,7 +2,7 @@ import { daysBetween } from '../groupState';
 import { byLastVisit, daysSinceVisit, lastLunches, lastVisits } from '../history';
 import { buildLunchGroups } from '../suggestions';
 import type { DayPlans, DailyVote } from '../types';
-import { deepFreeze, member, plan, restaurant, state, vote } from '../testing/records';
+import { deepFreeze, member, plan, place, state, vote } from '../testing/records';
 
 const TODAY = '2024-05-06';
 
@@ -56,7 +56,7 @@ describe('daysBetween', () => {
 });
 
 describe('lastLunches', () => {
-  const places = [restaurant('pasta', 'Pasta'), restaurant('sushi', 'Sushi')];
+  const places = [place('pasta', 'Pasta'), place('sushi', 'Sushi')];
 
   it('lists past lunches newest first, up to ten, skipping plans taken back and today', () => {
     const many = Array.from({ length: 14 }, (_, i) =>
@@ -100,10 +100,10 @@ describe('lastLunches', () => {
 describe('byLastVisit', () => {
   const people = [member('self', 'Me', true), member('a', 'Anna'), member('b', 'Bo')];
   const places = [
-    restaurant('p1', 'Asia'),
-    restaurant('p2', 'Bistro'),
-    restaurant('p3', 'Café'),
-    restaurant('p4', 'Deli'),
+    place('p1', 'Asia'),
+    place('p2', 'Bistro'),
+    place('p3', 'Café'),
+    place('p4', 'Deli'),
   ];
   function suggestions(votes: DailyVote[]) {
     return buildLunchGroups(

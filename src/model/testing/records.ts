@@ -32,7 +32,7 @@ export function member(id: string, name = id, isSelf = false): Member {
     : { id, name, directLastSeenAt: null, lastUpdateAt: T1 };
 }
 
-export function restaurant(id: string, name = id, requiresCar = false): Restaurant {
+export function place(id: string, name = id, requiresCar = false): Restaurant {
   return {
     id,
     name,
@@ -110,7 +110,7 @@ export function state(
       createdAt: T1,
     },
     members,
-    restaurants: opts.restaurants ?? [restaurant('r1', 'Pasta')],
+    restaurants: opts.restaurants ?? [place('r1', 'Pasta')],
     restaurantDeletions: { rX: { restaurantId: 'rX', deletedAt: T1, deletedBy: 'm2' } },
     votes,
     sync: { status: 'online', connectedPeerIds: ['m2'], lastSyncedAt: T1 },
