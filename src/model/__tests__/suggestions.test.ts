@@ -9,8 +9,10 @@ const people = [
   member('c', 'Cia'),
 ];
 
-function build(restaurants: readonly Restaurant[], votes: readonly DailyVote[], day?: string) {
-  return buildLunchGroups(deepFreeze(state('g', { day, members: people, restaurants, votes })));
+function build(places: readonly Restaurant[], votes: readonly DailyVote[], day?: string) {
+  return buildLunchGroups(
+    deepFreeze(state('g', { day, members: people, restaurants: places, votes })),
+  );
 }
 
 describe('buildLunchGroups', () => {
@@ -166,7 +168,7 @@ describe('buildLunchGroups', () => {
 
     type Case = [
       what: string,
-      restaurants: Restaurant[],
+      places: Restaurant[],
       votes: DailyVote[],
       day: string | undefined,
       expected: [placeId: string, memberIds: string[]][],
@@ -224,8 +226,8 @@ describe('buildLunchGroups', () => {
           ['r1', ['b']],
         ],
       ],
-    ])('%s', (_what, restaurants, votes, day, expected) => {
-      const result = build(restaurants, votes, day);
+    ])('%s', (_what, places, votes, day, expected) => {
+      const result = build(places, votes, day);
       expect(result.map((g) => [g.restaurant.id, g.members.map((m) => m.id)])).toEqual(expected);
     });
 

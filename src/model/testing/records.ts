@@ -46,13 +46,13 @@ export function place(id: string, name = id, requiresCar = false): Restaurant {
 
 export function vote(
   memberId: string,
-  restaurantIds: readonly string[] = [],
+  placeIds: readonly string[] = [],
   opts: Partial<Pick<DailyVote, 'participating' | 'hasCar' | 'seats'>> = {},
 ): DailyVote {
   return {
     memberId,
     participating: opts.participating ?? true,
-    restaurantIds,
+    restaurantIds: placeIds,
     hasCar: opts.hasCar ?? false,
     seats: opts.seats ?? 0,
     updatedAt: T1,

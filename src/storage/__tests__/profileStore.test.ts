@@ -142,7 +142,7 @@ describe('loadProfile', () => {
     expect(profile?.groups.A?.members.map((m) => m.id)).toEqual(['self']);
   });
 
-  it('dates restaurants without updatedAt to the group creation, or the epoch', async () => {
+  it('dates places without updatedAt to the group creation, or the epoch', async () => {
     const { updatedAt: _u, ...bare } = place('r2', 'Old');
     const withCreation = { ...state('a', { day: TODAY }), restaurants: [place('r1'), bare] };
     const { createdAt: _c, ...groupWithout } = withCreation.group;
@@ -150,7 +150,7 @@ describe('loadProfile', () => {
     const profile = await loadProfile(stored(v3({ A: withCreation, B: withoutCreation })), TODAY);
     expect(profile?.groups.A?.restaurants.map((r) => r.updatedAt)).toEqual([T1, T1]);
     expect(profile?.groups.B?.restaurants.map((r) => r.updatedAt)).toEqual([T1, EPOCH]);
-    // The filled field goes last, after the restaurant's own fields.
+    // The filled field goes last, after the place's own fields.
     expect(Object.keys(profile?.groups.B?.restaurants[1] ?? {}).at(-1)).toBe('updatedAt');
   });
 

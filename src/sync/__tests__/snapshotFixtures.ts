@@ -51,12 +51,8 @@ export function place(id: string, updatedAt = T1, name = `Ställe ${id}`): Resta
   return { ...basePlace(id, name), updatedAt };
 }
 
-export function tombstone(
-  restaurantId: string,
-  deletedAt = T1,
-  deletedBy = PEER,
-): RestaurantDeletion {
-  return { restaurantId, deletedAt, deletedBy };
+export function tombstone(placeId: string, deletedAt = T1, deletedBy = PEER): RestaurantDeletion {
+  return { restaurantId: placeId, deletedAt, deletedBy };
 }
 
 type VoteValues = Partial<Omit<DailyVote, 'memberId'>>;
