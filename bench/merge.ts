@@ -49,9 +49,9 @@ function groupCopy(selfIndex: number, newer: boolean): GroupState {
         : { ...base, directLastSeenAt: null },
     );
   }
-  const restaurants: Restaurant[] = [];
+  const places: Restaurant[] = [];
   for (let i = 0; i < PLACES; i++) {
-    restaurants.push({
+    places.push({
       id: placeId(i),
       name: `Ställe nummer ${i}`,
       category: 'Lunch',
@@ -61,7 +61,7 @@ function groupCopy(selfIndex: number, newer: boolean): GroupState {
       updatedAt: stamp(later(i, BASE_MS + 1000 + i)),
     });
   }
-  const restaurantDeletions: GroupState['restaurantDeletions'] = Object.fromEntries(
+  const tombstones: GroupState['restaurantDeletions'] = Object.fromEntries(
     Array.from({ length: TOMBSTONES }, (_, i) => [
       goneId(i),
       {
@@ -107,8 +107,8 @@ function groupCopy(selfIndex: number, newer: boolean): GroupState {
       createdAt: EPOCH,
     },
     members,
-    restaurants,
-    restaurantDeletions,
+    restaurants: places,
+    restaurantDeletions: tombstones,
     votes,
     sync: { status: 'online', connectedPeerIds: [memberId(1)], lastSyncedAt: null },
   };

@@ -60,19 +60,19 @@ export function snapshotBody(bytes: number, memberCount = MEMBERS): string {
       },
     ]),
   );
-  const restaurants: unknown[] = [];
+  const places: unknown[] = [];
   const build = (): string =>
     JSON.stringify({
       version: 5,
       activeDay: '2024-05-06',
-      restaurants,
+      restaurants: places,
       restaurantDeletions: {},
       members,
       votes,
     }).slice(1, -1);
   while (build().length < bytes) {
-    const i = restaurants.length;
-    restaurants.push({
+    const i = places.length;
+    places.push({
       id: id('r', i),
       name: `Ställe nummer ${i}`,
       category: 'Lunch',

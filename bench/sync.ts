@@ -184,7 +184,7 @@ const stamp = '2025-03-12T08:00:00.000Z';
 function bigGroup(members: number, places: number): GroupState {
   const nextId = idMaker(members * 7919 + places);
   const ids = Array.from({ length: members }, nextId);
-  const restaurants: Restaurant[] = Array.from({ length: places }, (_, i) => ({
+  const placeList: Restaurant[] = Array.from({ length: places }, (_, i) => ({
     id: nextId(),
     name: `Ställe ${i}`,
     category: 'Lunch',
@@ -205,7 +205,7 @@ function bigGroup(members: number, places: number): GroupState {
     votes[id] = {
       memberId: id,
       participating: i % 2 === 0,
-      restaurantIds: i % 2 === 0 ? [restaurants[i % places]?.id ?? ''] : [],
+      restaurantIds: i % 2 === 0 ? [placeList[i % places]?.id ?? ''] : [],
       hasCar: false,
       seats: 0,
       updatedAt: i === 0 ? EPOCH : stamp,
@@ -216,7 +216,7 @@ function bigGroup(members: number, places: number): GroupState {
     activeDay: '2025-03-12',
     group: { id: 'LUNCH', name: 'Lunch', serverRegistered: true, inviteCode: 'LUNCH' },
     members: list,
-    restaurants,
+    restaurants: placeList,
     restaurantDeletions: {},
     votes,
     sync: { status: 'offline', connectedPeerIds: [], lastSyncedAt: null },

@@ -208,7 +208,7 @@ const uuid = (prefix: string, i: number): string =>
 /** The group with members (who are not online), places and everyone's answers added. */
 function filled(group: GroupState, extraMembers: number, places: number): GroupState {
   const at = new Date().toISOString();
-  const restaurants: Restaurant[] = Array.from({ length: places }, (_, i) => ({
+  const added: Restaurant[] = Array.from({ length: places }, (_, i) => ({
     id: uuid('c3a1', i),
     name: `Ställe nummer ${i + 1}`,
     category: 'Lunch',
@@ -228,7 +228,7 @@ function filled(group: GroupState, extraMembers: number, places: number): GroupS
     votes[member.id] = {
       memberId: member.id,
       participating: i % 2 === 0,
-      restaurantIds: i % 2 === 0 ? [restaurants[i % places]!.id] : [],
+      restaurantIds: i % 2 === 0 ? [added[i % places]!.id] : [],
       hasCar: i % 3 === 0,
       seats: i % 3 === 0 ? 3 : 0,
       updatedAt: at,
@@ -237,7 +237,7 @@ function filled(group: GroupState, extraMembers: number, places: number): GroupS
   return {
     ...group,
     members: [...group.members, ...members],
-    restaurants: [...group.restaurants, ...restaurants],
+    restaurants: [...group.restaurants, ...added],
     votes,
   };
 }

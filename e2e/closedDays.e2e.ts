@@ -1,6 +1,6 @@
 /**
  * Closed days between two phones through the real server: one marks a weekday closed on the
- * options screen, the other shows the place dimmed as closed on that weekday, with its choice
+ * places screen, the other shows the place dimmed as closed on that weekday, with its choice
  * kept but not counted, and as an ordinary place again on the next day. Both browsers' clocks
  * are fixed to the same Tuesday morning.
  */
@@ -93,7 +93,7 @@ describe('Closed days', () => {
     await a.page.getByRole('button', { name: 'Stängda dagar: Tis \u2013 Backaren' }).waitFor();
     expect(await saturday.getAttribute('aria-checked')).toBe('false');
     expect(await axeFindings(a.page)).toEqual([]);
-    await screenshot(a.page, 'closed-days-options');
+    await screenshot(a.page, 'closed-days-places');
 
     const onA = onlyGroup(await backarenOpenDays(a.page));
     const closedOnA = onA.restaurants.find((r) => r.name === 'Backaren');

@@ -2,7 +2,7 @@
  * The day's plan on three phones through the real server, on a fixed clock: Ada picks the place
  * and sets the departure and the meeting point, Bosse and Cilla see it within a second, all three
  * compute the same ride plan, the phones whose answer is yes get the departure reminder ten
- * minutes before and the one that said no does not, and the next day the options screen tells
+ * minutes before and the one that said no does not, and the next day the places screen tells
  * when the group was there.
  */
 import type { Locator, Page } from 'playwright-core';
@@ -128,7 +128,7 @@ async function waitForRideLines(page: Page, lines: readonly string[]): Promise<v
 const MEETING_POINT_IS = (text: string) =>
   `document.querySelector('input[aria-label="Mötesplats"]')?.value === ${JSON.stringify(text)}`;
 
-/** The line under a place's name on the options screen: when the group was last there. */
+/** The line under a place's name on the places screen: when the group was last there. */
 const lastVisitOf = (page: Page, name: string): Locator =>
   page
     .getByRole('button', { name: `Ta bort ${name}`, exact: true })
@@ -275,7 +275,7 @@ describe("The day's plan", () => {
     expect(await departureNotices(cilla.page)).toEqual([]);
     expect(await inPage<Shown[]>(cilla.page, 'window.__shown')).toEqual([]);
 
-    // ---- The next morning the options screen says the group went there yesterday.
+    // ---- The next morning the places screen says the group went there yesterday.
     for (const { page } of phones) {
       await moveClockTo(page, at(9, 0, 5));
       // The day check runs every half minute; the jump fired it once.
@@ -288,7 +288,7 @@ describe("The day's plan", () => {
       expect(await lastVisitOf(page, PLACE).textContent()).toBe('Senast: för 1 dag sedan');
       expect(await lastVisitOf(page, OTHER).textContent()).toBe('Aldrig');
     }
-    await screenshot(cilla.page, 'plan-next-day-options');
+    await screenshot(cilla.page, 'plan-next-day-places');
     // Nothing rang again over the night.
     for (const { page } of [ada, bosse]) expect(await departureNotices(page)).toHaveLength(1);
     expect(phones.flatMap((p) => p.errors)).toEqual([]);

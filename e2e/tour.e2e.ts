@@ -120,7 +120,7 @@ describe('a look at every screen', () => {
     expect(ada.errors).toEqual([]);
   }, 180_000);
 
-  it('the food options with closed days, and the dialog that removes a place', async () => {
+  it('the places with closed days, and the dialog that removes a place', async () => {
     if (!ada) throw new Error('No first phone');
     const { page } = ada;
     const groupId = await createGroupAsAda(page);
@@ -145,8 +145,8 @@ describe('a look at every screen', () => {
     await switchNamed(bosse.page, 'Jag äter med gruppen').click();
     await bosse.page.getByRole('button', { name: 'Sushi Bar', exact: true }).click();
 
-    const options = { sv: 'GEMENSAM LISTA', en: 'SHARED LIST' };
-    expect(await tour(page, 'options', options)).toEqual([]);
+    const placesReady = { sv: 'GEMENSAM LISTA', en: 'SHARED LIST' };
+    expect(await tour(page, 'places', placesReady)).toEqual([]);
     const removeDialog: Overlay = {
       open: async (p, language) => {
         await p
@@ -159,7 +159,7 @@ describe('a look at every screen', () => {
       },
       close: { sv: 'Avbryt', en: 'Cancel' },
     };
-    expect(await tour(page, 'remove-place', options, removeDialog)).toEqual([]);
+    expect(await tour(page, 'remove-place', placesReady, removeDialog)).toEqual([]);
     expect(ada.errors).toEqual([]);
   }, 240_000);
 

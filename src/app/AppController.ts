@@ -26,7 +26,7 @@ import { connectRelay, type ServerCall, type ServerFailure } from '../sync';
 import { CredentialLoader } from './credentialLoader';
 import { departureKey } from './departures';
 import { LinkInvites, shareInvite } from './invites';
-import { connectionKey, groupIds, groupListKey, reminderKey } from './keys';
+import { connectionKey, groupIds, groupListKey, reminderKey } from './triggers';
 import { Intents } from './intents';
 import { Membership, type ControllerTextKey } from './membership';
 import { RelaySupervisor, type ConnectRelay } from './relaySupervisor';

@@ -56,7 +56,7 @@ export function departureReminders(
     const leaves = localTimeOn(today, departure, clock);
     if (leaves === undefined) continue;
     const at = leaves - DEPARTURE_LEAD_MS;
-    if (at > now) out.push({ groupKey: key, day: today, at, placeName: planned.restaurant.name });
+    if (at > now) out.push({ groupKey: key, day: today, at, placeName: planned.place.name });
   }
   return out;
 }
@@ -72,7 +72,7 @@ export function departureKey(profile: Profile | null | undefined, today: DayKey)
       if (ownVote(state)?.participating !== true) return [];
       const planned = currentPlan(state);
       if (planned === undefined || planned.plan.departure === null) return [];
-      return [[key, planned.plan.departure, planned.restaurant.name]];
+      return [[key, planned.plan.departure, planned.place.name]];
     })
     .map((parts) => JSON.stringify(parts))
     .join('|');

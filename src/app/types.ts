@@ -4,7 +4,9 @@ import type { ReminderSettings } from '../storage';
 import type { RelayFailure } from '../sync';
 
 export type Language = 'sv' | 'en';
-export type Tab = 'today' | 'group' | 'alternatives' | 'schedule';
+/** The places tab. Its id, "alternatives", is the one the shared contract of the screens gives. */
+export const PLACES_TAB = 'alternatives';
+export type Tab = 'today' | 'group' | typeof PLACES_TAB | 'schedule';
 /** A code or link that was read but is not one of our invites, versus one that could not be read. */
 export type InviteFailureKey = 'badQr' | 'qrUnreadable';
 export type InviteRefusalKey = InviteFailureKey | 'alreadyMember';

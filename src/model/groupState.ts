@@ -212,7 +212,8 @@ export function enforceExclusiveParticipation(
 
 /**
  * Every place, in list order: the Today screen lists them all. One closed on the group's day
- * (`isClosedOn`) is shown but cannot be newly chosen and joins no suggestion.
+ * (`isClosedOn`) is shown but cannot be newly chosen and joins no suggestion. The name is the
+ * shared contract's; it selects nothing, so the app reads `state.restaurants` itself.
  */
 export function selectableRestaurants(state: GroupState): readonly Restaurant[] {
   return state.restaurants;

@@ -44,23 +44,23 @@ export type PastLunch = Readonly<{
   day: DayKey;
   plan: DayPlan;
   /** The place as the group holds it now; undefined once it has been removed. */
-  restaurant: Restaurant | undefined;
+  place: Restaurant | undefined;
 }>;
 
 /** The group's last lunches before `today`, newest first. */
 export function lastLunches(
   plans: DayPlans,
-  restaurants: readonly Restaurant[],
+  places: readonly Restaurant[],
   today: DayKey,
   count: number = LAST_LUNCHES,
 ): PastLunch[] {
-  const byId = new Map(restaurants.map((r) => [r.id, r]));
+  const byId = new Map(places.map((r) => [r.id, r]));
   return pastLunches(plans, today)
     .slice(0, Math.max(0, count))
     .map((plan) => ({
       day: plan.day,
       plan,
-      restaurant: plan.placeId === null ? undefined : byId.get(plan.placeId),
+      place: plan.placeId === null ? undefined : byId.get(plan.placeId),
     }));
 }
 

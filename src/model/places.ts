@@ -106,11 +106,11 @@ export function removeRevivedPlaces(state: GroupState): {
       r.updatedAt > (deletions[r.id] as RestaurantDeletion).deletedAt,
   );
   if (revived.length === 0) return { state, restamped: [] };
-  const restaurantDeletions = { ...deletions };
+  const tombstones = { ...deletions };
   for (const place of revived) {
     const held = deletions[place.id] as RestaurantDeletion;
     // defineProperty, so a place ID such as "__proto__" stays an ordinary entry.
-    Object.defineProperty(restaurantDeletions, place.id, {
+    Object.defineProperty(tombstones, place.id, {
       value: {
         restaurantId: held.restaurantId,
         deletedAt: place.updatedAt,
@@ -126,7 +126,7 @@ export function removeRevivedPlaces(state: GroupState): {
     state: {
       ...state,
       restaurants: state.restaurants.filter((r) => !ids.has(r.id)),
-      restaurantDeletions,
+      restaurantDeletions: tombstones,
       votes: votesWithout(state.votes, ids),
     },
     restamped: [...ids],
@@ -166,6 +166,6 @@ export function withClosedDay(
     openDays: ALL_WEEKDAYS.filter((d) => open.has(d)),
     updatedAt: stampAfter(place.updatedAt, nowMs),
   };
-  const restaurants = state.restaurants.map((r, i) => (i === index ? changed : r));
-  return { ...state, restaurants };
+  const places = state.restaurants.map((r, i) => (i === index ? changed : r));
+  return { ...state, restaurants: places };
 }

@@ -277,11 +277,11 @@ export function clearPlan(state: GroupState, nowMs: number): PlanChange {
 /** The plan for the group's day with its place, when it names a place the group still has. */
 export function currentPlan(
   state: GroupState,
-): Readonly<{ plan: DayPlan; restaurant: Restaurant }> | undefined {
+): Readonly<{ plan: DayPlan; place: Restaurant }> | undefined {
   const plan = state.plans?.[state.activeDay];
   if (plan === undefined || plan.placeId === null) return undefined;
-  const restaurant = state.restaurants.find((r) => r.id === plan.placeId);
-  return restaurant === undefined ? undefined : { plan, restaurant };
+  const place = state.restaurants.find((r) => r.id === plan.placeId);
+  return place === undefined ? undefined : { plan, place };
 }
 
 /**
@@ -293,7 +293,7 @@ export function groupPick(
   suggestions: readonly LunchGroup[],
 ): Readonly<{ restaurant: Restaurant; planned: boolean }> | undefined {
   const planned = currentPlan(state);
-  if (planned !== undefined) return { restaurant: planned.restaurant, planned: true };
+  if (planned !== undefined) return { restaurant: planned.place, planned: true };
   const best = suggestions[0];
   return best === undefined ? undefined : { restaurant: best.restaurant, planned: false };
 }

@@ -98,13 +98,13 @@ export type FieldRules = Readonly<{
   /** Names and the other texts that are no identity. */
   text: (value: unknown) => string | undefined;
   /** A vote's chosen places. */
-  restaurantIds: (value: unknown) => string[] | undefined;
+  placeIds: (value: unknown) => string[] | undefined;
 }>;
 
 /** Another phone's snapshot: one value out of bounds refuses the record. */
 export const RECEIVED_RULES: FieldRules = {
   text: readId,
-  restaurantIds: (value) => readList(value, readId),
+  placeIds: (value) => readList(value, readId),
 };
 
 /** The fields of a member that every phone shares. */
@@ -155,14 +155,14 @@ export function readDeletion(
   rules: FieldRules = RECEIVED_RULES,
 ): RestaurantDeletion | undefined {
   if (!isBoundedText(key) || !isJsonRecord(value)) return undefined;
-  const restaurantId = value.restaurantId;
+  const placeId = value.restaurantId;
   const deletedAt = value.deletedAt;
   // Nothing looks the remover up; losing the tombstone over its length would let the place back.
   const deletedBy = rules.text(value.deletedBy);
-  if (restaurantId !== key || !isDateText(deletedAt) || deletedBy === undefined) {
+  if (placeId !== key || !isDateText(deletedAt) || deletedBy === undefined) {
     return undefined;
   }
-  return { restaurantId, deletedAt, deletedBy };
+  return { restaurantId: placeId, deletedAt, deletedBy };
 }
 
 /** A vote held under `key`, which must be its member's ID; in the merge's field order. */
@@ -186,9 +186,9 @@ export function readVote(
   ) {
     return undefined;
   }
-  const restaurantIds = rules.restaurantIds(value.restaurantIds);
-  if (restaurantIds === undefined) return undefined;
-  return { memberId, updatedAt, participating, hasCar, seats: seats + 0, restaurantIds };
+  const placeIds = rules.placeIds(value.restaurantIds);
+  if (placeIds === undefined) return undefined;
+  return { memberId, updatedAt, participating, hasCar, seats: seats + 0, restaurantIds: placeIds };
 }
 
 /** Runs a reader; anything it throws (a throwing getter, a revoked proxy) counts as a refusal. */

@@ -16,10 +16,10 @@ export function buildLunchGroups(state: GroupState): LunchGroup[] {
   }
 
   const suggestions: LunchGroup[] = [];
-  for (const restaurant of state.restaurants) {
+  for (const place of state.restaurants) {
     // Nobody lunches where it is closed; the votes for it stay as they were.
-    if (isClosedOn(restaurant, state.activeDay)) continue;
-    const going = eligible.filter(({ vote }) => vote.restaurantIds.includes(restaurant.id));
+    if (isClosedOn(place, state.activeDay)) continue;
+    const going = eligible.filter(({ vote }) => vote.restaurantIds.includes(place.id));
     if (going.length === 0) continue;
     const drivers = going.filter(({ vote }) => vote.hasCar);
     const carCount = drivers.length;
@@ -27,9 +27,9 @@ export function buildLunchGroups(state: GroupState): LunchGroup[] {
     const carSeats = drivers.reduce((sum, { vote }) => sum + vote.seats, 0);
     const transportCapacity = carCount + carSeats;
     const transportWarning =
-      restaurant.requiresCar && (carCount === 0 || transportCapacity < going.length);
+      place.requiresCar && (carCount === 0 || transportCapacity < going.length);
     suggestions.push({
-      restaurant,
+      restaurant: place,
       members: going.map(({ member }) => member),
       carCount,
       carSeats,

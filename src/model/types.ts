@@ -24,6 +24,7 @@ export type Member = Readonly<{
   relayedVia?: string;
 }>;
 
+/** A place to eat. The type keeps the shared format's word; the code elsewhere says place. */
 export type Restaurant = Readonly<{
   id: string;
   name: string;
@@ -34,6 +35,7 @@ export type Restaurant = Readonly<{
   updatedAt: Timestamp;
 }>;
 
+/** A removed place's tombstone; named, like its fields, as in the shared format. */
 export type RestaurantDeletion = Readonly<{
   restaurantId: string;
   deletedAt: Timestamp;
@@ -103,6 +105,7 @@ export type Profile = Readonly<{
 
 /** One lunch suggestion. */
 export type LunchGroup = Readonly<{
+  /** The place; the field keeps the shared contract's name. */
   restaurant: Restaurant;
   members: readonly Member[];
   carCount: number;

@@ -48,7 +48,7 @@ import {
 /** Texts are clipped; a vote keeps the chosen places that an ID can name, in their order. */
 const STORED_RULES: FieldRules = {
   text: readClippedText,
-  restaurantIds: (value) => (Array.isArray(value) ? value.filter(isBoundedText) : []),
+  placeIds: (value) => (Array.isArray(value) ? value.filter(isBoundedText) : []),
 };
 
 function own(record: Received, name: string): unknown {
@@ -205,8 +205,8 @@ export function offlineForToday(stored: unknown, day: DayKey): GroupState {
   );
   const memberIds = new Set(members.map((m) => m.id));
 
-  const restaurants = readList(own(stored, 'restaurants'), storedPlace(fallback));
-  const restaurantDeletions: Record<string, RestaurantDeletion> = readMap(
+  const places = readList(own(stored, 'restaurants'), storedPlace(fallback));
+  const deletions: Record<string, RestaurantDeletion> = readMap(
     own(stored, 'restaurantDeletions'),
     storedDeletion,
   );
@@ -225,8 +225,8 @@ export function offlineForToday(stored: unknown, day: DayKey): GroupState {
     ...(newDay ? { activeDay: day } : {}),
     group,
     members,
-    restaurants,
-    restaurantDeletions,
+    restaurants: places,
+    restaurantDeletions: deletions,
     votes,
     sync: offlineSync(own(stored, 'sync')),
     ...(departed === undefined ? {} : { departedMemberIds: departed }),

@@ -57,8 +57,8 @@ export function readSnapshot(data: unknown, senderId: unknown): ReceivedSnapshot
     const sentBy = data.senderId;
     const activeDay = data.activeDay;
     const members = data.members;
-    const restaurants = data.restaurants;
-    const restaurantDeletions = data.restaurantDeletions;
+    const places = data.restaurants;
+    const deletions = data.restaurantDeletions;
     const votes = data.votes;
     if (
       version !== SNAPSHOT_VERSION ||
@@ -67,14 +67,14 @@ export function readSnapshot(data: unknown, senderId: unknown): ReceivedSnapshot
       typeof activeDay !== 'string' ||
       !DAY_PATTERN.test(activeDay) ||
       !Array.isArray(members) ||
-      !Array.isArray(restaurants) ||
-      !isJsonRecord(restaurantDeletions) ||
+      !Array.isArray(places) ||
+      !isJsonRecord(deletions) ||
       !isJsonRecord(votes)
     ) {
       return undefined;
     }
     const memberCount: number = members.length;
-    const restaurantCount: number = restaurants.length;
+    const placeCount: number = places.length;
     // Fields of this app's own: each read on its own, so a bad one is only no news.
     const delta = guarded(() => data.delta === true) ?? false;
     const seq = guarded(() => readSeq(data.seq));
@@ -83,9 +83,9 @@ export function readSnapshot(data: unknown, senderId: unknown): ReceivedSnapshot
       activeDay,
       members: members as readonly unknown[],
       memberCount,
-      restaurants: restaurants as readonly unknown[],
-      restaurantCount,
-      restaurantDeletions,
+      restaurants: places as readonly unknown[],
+      restaurantCount: placeCount,
+      restaurantDeletions: deletions,
       votes,
       delta,
       seq,

@@ -112,15 +112,15 @@ export function deltaSnapshot(
   // The places a vote names are part of reading it: a phone that lacks one drops it from the
   // vote and keeps the vote's stamp, and a later copy with that stamp then loses the tie-break
   // to the shortened vote. So they travel with it, whoever lost their own delta.
-  const restaurants = new Set(keys.restaurants);
+  const placeIds = new Set(keys.restaurants);
   for (const vote of Object.values(votes)) {
-    if (Array.isArray(vote.restaurantIds)) for (const id of vote.restaurantIds) restaurants.add(id);
+    if (Array.isArray(vote.restaurantIds)) for (const id of vote.restaurantIds) placeIds.add(id);
   }
   const snapshot: SharedSnapshot = {
     version: SNAPSHOT_VERSION,
     senderId: whole.senderId,
     activeDay: state.activeDay,
-    restaurants: state.restaurants.filter((r) => restaurants.has(r.id)),
+    restaurants: state.restaurants.filter((r) => placeIds.has(r.id)),
     restaurantDeletions: pick(state.restaurantDeletions, keys.restaurantDeletions),
     members: state.members.filter((m) => members.has(m.id)).map(sharedMember),
     votes,

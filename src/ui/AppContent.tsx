@@ -5,6 +5,7 @@ import {
   activePassword,
   activeToken,
   anyOnline,
+  PLACES_TAB,
   whatIsShown,
   type AppController,
   type AppState,
@@ -93,7 +94,7 @@ function Shown({
         />
       );
       break;
-    case 'alternatives':
+    case PLACES_TAB:
       screen = <Restaurants state={group} actions={controller} t={t} />;
       break;
     case 'group':

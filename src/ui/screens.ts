@@ -3,7 +3,7 @@
  * come in at once; the web build loads them as separate chunks (screens.web.ts).
  */
 export { GroupPage } from './group/GroupPage';
-export { Restaurants } from './restaurants/RestaurantsScreen';
+export { Restaurants } from './places/PlacesScreen';
 export { SchedulePage } from './schedule/SchedulePage';
 
 /** Nothing to fetch on a phone. */

@@ -5,7 +5,7 @@
  */
 import { createElement, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import type { GroupPage as GroupPageType } from './group/GroupPage';
-import type { Restaurants as RestaurantsType } from './restaurants/RestaurantsScreen';
+import type { Restaurants as PlacesScreenType } from './places/PlacesScreen';
 import type { SchedulePage as SchedulePageType } from './schedule/SchedulePage';
 
 type Chunk<C> = { readonly load: () => Promise<C>; loaded: C | null };
@@ -46,13 +46,11 @@ function lazyScreen<P extends object>(screen: Chunk<ComponentType<P>>): Componen
 }
 
 const group = chunk(() => import('./group/GroupPage').then((m) => m.GroupPage));
-const restaurants = chunk(() =>
-  import('./restaurants/RestaurantsScreen').then((m) => m.Restaurants),
-);
+const places = chunk(() => import('./places/PlacesScreen').then((m) => m.Restaurants));
 const schedule = chunk(() => import('./schedule/SchedulePage').then((m) => m.SchedulePage));
 
 export const GroupPage = lazyScreen<ComponentProps<typeof GroupPageType>>(group);
-export const Restaurants = lazyScreen<ComponentProps<typeof RestaurantsType>>(restaurants);
+export const Restaurants = lazyScreen<ComponentProps<typeof PlacesScreenType>>(places);
 export const SchedulePage = lazyScreen<ComponentProps<typeof SchedulePageType>>(schedule);
 
 let preloaded = false;
@@ -62,7 +60,7 @@ export function preloadScreens(): void {
   if (preloaded) return;
   preloaded = true;
   const load = (): void => {
-    for (const screen of [group, restaurants, schedule]) screen.load().catch(() => undefined);
+    for (const screen of [group, places, schedule]) screen.load().catch(() => undefined);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 300);

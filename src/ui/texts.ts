@@ -56,6 +56,7 @@ const sv = {
   you: 'Du',
   suggestions: 'Lunchförslag',
   basis: 'deltar i underlaget',
+  // The key keeps the shared contract's word; the code elsewhere says place.
   chooseRestaurant: 'Inga aktuella förslag',
   localBasis: 'Lokalt beslutsunderlag',
   proposalMayChange: 'Förslaget kan ändras.',

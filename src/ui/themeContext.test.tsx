@@ -2,7 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { Text, View } from 'react-native';
 import { group, place, SELF_ID } from './__fixtures__/group';
 import { Toggle } from './components/Toggle';
-import { Restaurants } from './restaurants/RestaurantsScreen';
+import { Restaurants } from './places/PlacesScreen';
 import { TabBar } from './shell/TabBar';
 import { makeT } from './texts';
 import { darkPalette, lightPalette, type Palette } from './theme';

@@ -1,6 +1,6 @@
 /** Groups, profiles and a started controller over fake ports, for the controller's tests. */
 import { EPOCH, type DailyVote, type GroupState, type Member, type Profile } from '../../model';
-import { member, restaurant, vote as recordVote } from '../../model/testing/records';
+import { member, place, vote as recordVote } from '../../model/testing/records';
 import { createFakePorts, type FakePorts } from '../../platform/testing';
 import { PROFILE_KEY } from '../../storage';
 import { serverFailureText } from '../../ui/failureText';
@@ -75,7 +75,7 @@ export function group(code: string, options: GroupOptions = {}): GroupState {
       createdAt: CREATED,
     },
     members,
-    restaurants: [{ ...restaurant('r1', 'Pho'), emoji: '🍜', updatedAt: CREATED }],
+    restaurants: [{ ...place('r1', 'Pho'), emoji: '🍜', updatedAt: CREATED }],
     restaurantDeletions: {},
     votes,
     sync: { status: 'offline', connectedPeerIds: [], lastSyncedAt: null },

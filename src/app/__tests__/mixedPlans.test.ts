@@ -6,7 +6,7 @@
  * their snapshots lack it.
  */
 import type { GroupState } from '../../model';
-import { member, restaurant, state as groupState } from '../../model/testing/records';
+import { member, place, state as groupState } from '../../model/testing/records';
 import { createFakePorts } from '../../platform/testing';
 import { passwordKey, PROFILE_KEY, sessionKey } from '../../storage';
 import { sharedData, type RelayCallbacks, type SharedSnapshot } from '../../sync';
@@ -174,7 +174,7 @@ describe('a mixed group with day plans', () => {
 
     // The reference phone adds a place; everyone gets it.
     const thai = {
-      ...restaurant('thai', 'Thai Garden'),
+      ...place('thai', 'Thai Garden'),
       openDays: [0, 1, 2, 3, 4, 5, 6],
       updatedAt: new Date().toISOString(),
     };

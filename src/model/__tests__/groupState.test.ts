@@ -18,7 +18,7 @@ import {
   weekdayOf,
 } from '../groupState';
 import { EPOCH, type Profile } from '../types';
-import { T2, deepFreeze, member, profile, restaurant, state, vote } from '../testing/records';
+import { T2, deepFreeze, member, profile, place, state, vote } from '../testing/records';
 
 describe('timestamp and dayKey', () => {
   it('formats milliseconds as the 24-character UTC form', () => {
@@ -262,9 +262,9 @@ describe('own member, selectable places and participation', () => {
   });
 
   it('offers every place whatever its opening days', () => {
-    const closed = { ...restaurant('r2'), openDays: [] };
-    const s = state('g', { restaurants: [restaurant('r1'), closed] });
-    expect(selectableRestaurants(s)).toEqual([restaurant('r1'), closed]);
+    const closed = { ...place('r2'), openDays: [] };
+    const s = state('g', { restaurants: [place('r1'), closed] });
+    expect(selectableRestaurants(s)).toEqual([place('r1'), closed]);
   });
 
   type Case = [name: string, p: Profile | null, expected: boolean];

@@ -2,7 +2,7 @@ import { daysBetween } from '../groupState';
 import { byLastVisit, daysSinceVisit, lastLunches, lastVisits } from '../history';
 import { buildLunchGroups } from '../suggestions';
 import type { DayPlans, DailyVote } from '../types';
-import { deepFreeze, member, plan, restaurant, state, vote } from '../testing/records';
+import { deepFreeze, member, plan, place, state, vote } from '../testing/records';
 
 const TODAY = '2024-05-06';
 
@@ -56,7 +56,7 @@ describe('daysBetween', () => {
 });
 
 describe('lastLunches', () => {
-  const places = [restaurant('pasta', 'Pasta'), restaurant('sushi', 'Sushi')];
+  const places = [place('pasta', 'Pasta'), place('sushi', 'Sushi')];
 
   it('lists past lunches newest first, up to ten, skipping plans taken back and today', () => {
     const many = Array.from({ length: 14 }, (_, i) =>
@@ -79,9 +79,9 @@ describe('lastLunches', () => {
     expect(lunches[0]).toEqual({
       day: '2024-04-23',
       plan: history['2024-04-23'],
-      restaurant: places[1],
+      place: places[1],
     });
-    expect(lunches[1]?.restaurant).toBe(places[0]);
+    expect(lunches[1]?.place).toBe(places[0]);
     expect(lastLunches(history, places, TODAY, 2).map((l) => l.day)).toEqual([
       '2024-04-23',
       '2024-04-22',
@@ -91,7 +91,7 @@ describe('lastLunches', () => {
   it('keeps a lunch at a place removed since, without the place', () => {
     const lunches = lastLunches(plans(plan('2024-05-01', 'gone')), places, TODAY);
     expect(lunches).toEqual([
-      { day: '2024-05-01', plan: plan('2024-05-01', 'gone'), restaurant: undefined },
+      { day: '2024-05-01', plan: plan('2024-05-01', 'gone'), place: undefined },
     ]);
     expect(lastLunches({}, places, TODAY)).toEqual([]);
   });
@@ -100,10 +100,10 @@ describe('lastLunches', () => {
 describe('byLastVisit', () => {
   const people = [member('self', 'Me', true), member('a', 'Anna'), member('b', 'Bo')];
   const places = [
-    restaurant('p1', 'Asia'),
-    restaurant('p2', 'Bistro'),
-    restaurant('p3', 'Café'),
-    restaurant('p4', 'Deli'),
+    place('p1', 'Asia'),
+    place('p2', 'Bistro'),
+    place('p3', 'Café'),
+    place('p4', 'Deli'),
   ];
   function suggestions(votes: DailyVote[]) {
     return buildLunchGroups(

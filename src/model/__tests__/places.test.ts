@@ -8,13 +8,13 @@ import {
   withClosedDay,
 } from '../places';
 import type { GroupState, Restaurant } from '../types';
-import { T1, deepFreeze, member, restaurant, state, vote } from '../testing/records';
+import { T1, deepFreeze, member, place, state, vote } from '../testing/records';
 
 const NOW = Date.parse('2024-05-20T12:00:00.000Z');
 
 describe('addPlace', () => {
   const base = deepFreeze(
-    state('ALFA', { restaurants: [restaurant('p1', 'Pizzeria')], votes: [vote('self', ['p1'])] }),
+    state('ALFA', { restaurants: [place('p1', 'Pizzeria')], votes: [vote('self', ['p1'])] }),
   );
 
   it('appends a trimmed place with the fields in their order, and changes nothing else', () => {
@@ -61,7 +61,7 @@ describe('removePlace', () => {
   const base = deepFreeze(
     state('ALFA', {
       members: [member('self', 'Me', true), member('bo', 'Bo'), member('cy', 'Cy')],
-      restaurants: [restaurant('p1'), restaurant('p2'), restaurant('p3')],
+      restaurants: [place('p1'), place('p2'), place('p3')],
       votes: [
         { ...vote('self', ['p2', 'p1']), updatedAt: '2024-05-20T08:00:00.000Z' },
         { ...vote('bo', ['p2', 'p2', 'p3']), updatedAt: '2024-05-20T09:00:00.000Z' },
@@ -94,7 +94,7 @@ describe('removePlace', () => {
     ['a place from the far future', '2099-01-01T00:00:00.000Z', '2099-01-01T00:00:00.000Z'],
   ];
   it.each(cases)('a tombstone for %s is never older than it', (_what, updatedAt, expected) => {
-    const one = state('ALFA', { restaurants: [{ ...restaurant('p1'), updatedAt }] });
+    const one = state('ALFA', { restaurants: [{ ...place('p1'), updatedAt }] });
     expect(removePlace(one, 'p1', NOW).restaurantDeletions.p1?.deletedAt).toBe(expected);
   });
 
@@ -112,18 +112,18 @@ describe('removePlace', () => {
   });
 
   it('removing the last place leaves an empty list', () => {
-    const one = state('ALFA', { restaurants: [restaurant('p1')] });
+    const one = state('ALFA', { restaurants: [place('p1')] });
     expect(removePlace(one, 'p1', NOW).restaurants).toEqual([]);
   });
 });
 
 describe('closed days', () => {
   const MONDAY = '2024-05-20';
-  const open = restaurant('p1', 'Pizzeria');
+  const open = place('p1', 'Pizzeria');
   const base = deepFreeze(
     state('ALFA', {
       day: MONDAY,
-      restaurants: [open, restaurant('p2', 'Thai')],
+      restaurants: [open, place('p2', 'Thai')],
       votes: [vote('self', ['p1'])],
     }),
   );
@@ -203,11 +203,11 @@ describe('closed days', () => {
 
 describe('removeRevivedPlaces', () => {
   const T2 = '2024-05-20T12:00:00.000Z';
-  const changed: Restaurant = { ...restaurant('p1', 'Pizzeria'), openDays: [1, 2], updatedAt: T2 };
+  const changed: Restaurant = { ...place('p1', 'Pizzeria'), openDays: [1, 2], updatedAt: T2 };
   const base = deepFreeze({
     ...state('ALFA', {
       members: [member('self', 'Me', true), member('m2', 'Bo')],
-      restaurants: [changed, restaurant('p2', 'Sushi')],
+      restaurants: [changed, place('p2', 'Sushi')],
       votes: [vote('self', ['p1', 'p2']), vote('m2', ['p1'])],
     }),
     restaurantDeletions: {
@@ -236,7 +236,7 @@ describe('removeRevivedPlaces', () => {
   it('leaves a group alone whose tombstones cover their places', () => {
     const covered = deepFreeze({
       ...base,
-      restaurants: [restaurant('p2', 'Sushi')],
+      restaurants: [place('p2', 'Sushi')],
       restaurantDeletions: { p1: { restaurantId: 'p1', deletedAt: T2, deletedBy: 'm2' } },
     });
     expect(removeRevivedPlaces(covered)).toEqual({ state: covered, restamped: [] });

@@ -14,7 +14,7 @@ import {
 } from '../plans';
 import { buildLunchGroups } from '../suggestions';
 import type { DayPlan, DayPlans, GroupState } from '../types';
-import { deepFreeze, member, plan, restaurant, state, T1, T2, vote } from '../testing/records';
+import { deepFreeze, member, plan, place, state, T1, T2, vote } from '../testing/records';
 
 const DAY = '2024-05-06'; // a Monday
 const NOW = Date.parse('2024-05-06T11:00:00.000Z');
@@ -264,9 +264,9 @@ describe('prunePlans', () => {
 
 describe('setPlan and clearPlan', () => {
   const places = [
-    restaurant('r1', 'Pasta'),
-    restaurant('r2', 'Sushi'),
-    { ...restaurant('r3', 'Stängt'), openDays: [0, 2, 3, 4, 5, 6] }, // closed on Mondays
+    place('r1', 'Pasta'),
+    place('r2', 'Sushi'),
+    { ...place('r3', 'Stängt'), openDays: [0, 2, 3, 4, 5, 6] }, // closed on Mondays
   ];
   const people = [member('self', 'Me', true), member('m2', 'Bo')];
 
@@ -399,7 +399,7 @@ describe('setPlan and clearPlan', () => {
     expect(groupPick(unplanned, [])).toBeUndefined();
 
     const planned = group(true, [plan(DAY, 'r2'), plan('2024-05-03', 'r1')]);
-    expect(currentPlan(planned)?.restaurant).toBe(places[1]);
+    expect(currentPlan(planned)?.place).toBe(places[1]);
     expect(groupPick(planned, suggestions)).toEqual({ restaurant: places[1], planned: true });
 
     // A plan taken back, one of another day, or one whose place was removed names no pick.

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { inRideOrder, ridePlan, type RidePlan } from '../rides';
 import type { DailyVote, Member } from '../types';
-import { deepFreeze, member, restaurant, state, vote } from '../testing/records';
+import { deepFreeze, member, place, state, vote } from '../testing/records';
 
-const places = [restaurant('far', 'Utflykten', true), restaurant('near', 'Hörnet')];
+const places = [place('far', 'Utflykten', true), place('near', 'Hörnet')];
 
 type Person = [id: string, name: string, answer: 'no' | 'rider' | number, places?: string[]];
 

@@ -1,6 +1,6 @@
 import { buildLunchGroups } from '../suggestions';
 import type { DailyVote, Restaurant } from '../types';
-import { deepFreeze, member, restaurant, state, vote } from '../testing/records';
+import { deepFreeze, member, place, state, vote } from '../testing/records';
 
 const people = [
   member('self', 'Me', true),
@@ -9,20 +9,22 @@ const people = [
   member('c', 'Cia'),
 ];
 
-function build(restaurants: readonly Restaurant[], votes: readonly DailyVote[], day?: string) {
-  return buildLunchGroups(deepFreeze(state('g', { day, members: people, restaurants, votes })));
+function build(places: readonly Restaurant[], votes: readonly DailyVote[], day?: string) {
+  return buildLunchGroups(
+    deepFreeze(state('g', { day, members: people, restaurants: places, votes })),
+  );
 }
 
 describe('buildLunchGroups', () => {
   it('is empty without participants, or when participants chose no place', () => {
-    const places = [restaurant('r1')];
+    const places = [place('r1')];
     expect(build(places, [])).toEqual([]);
     expect(build(places, [vote('self', []), vote('a', [])])).toEqual([]);
     expect(build(places, [vote('self', ['r1'], { participating: false })])).toEqual([]);
   });
 
   it('lists who would go, in member order, and drops places nobody chose', () => {
-    const places = [restaurant('r1', 'Pasta'), restaurant('r2', 'Sushi'), restaurant('r3', 'Thai')];
+    const places = [place('r1', 'Pasta'), place('r2', 'Sushi'), place('r3', 'Thai')];
     const result = build(places, [
       vote('c', ['r2', 'r1']),
       vote('self', ['r1']),
@@ -113,7 +115,7 @@ describe('buildLunchGroups', () => {
       false,
     ],
   ])('%s', (_name, requiresCar, votes, cars, seats, capacity, warning) => {
-    const [g] = build([restaurant('r', 'Place', requiresCar)], votes);
+    const [g] = build([place('r', 'Place', requiresCar)], votes);
     expect(g).toMatchObject({
       carCount: cars,
       carSeats: seats,
@@ -124,12 +126,12 @@ describe('buildLunchGroups', () => {
 
   it('ranks by head count, then Swedish name order, then ID', () => {
     const places = [
-      restaurant('r-aa', 'Äppelträdet'),
-      restaurant('r-z', 'Zorba'),
-      restaurant('r-big', 'Öl & mat'),
-      restaurant('id-2', 'Same'),
-      restaurant('id-1', 'Same'),
-      restaurant('r-a', 'Ankan'),
+      place('r-aa', 'Äppelträdet'),
+      place('r-z', 'Zorba'),
+      place('r-big', 'Öl & mat'),
+      place('id-2', 'Same'),
+      place('id-1', 'Same'),
+      place('r-a', 'Ankan'),
     ];
     const everywhere = places.map((p) => p.id);
     const result = build(places, [vote('a', everywhere), vote('b', ['r-big'])]);
@@ -146,7 +148,7 @@ describe('buildLunchGroups', () => {
   it('ignores a member without a vote and a vote without a member', () => {
     const s = state('g', {
       members: people,
-      restaurants: [restaurant('r1')],
+      restaurants: [place('r1')],
       votes: [vote('ghost', ['r1'])],
     });
     const { a: _dropped, ...votes } = s.votes;
@@ -160,13 +162,13 @@ describe('buildLunchGroups', () => {
       ...r,
       openDays: r.openDays.filter((d) => !weekdays.includes(d)),
     });
-    const pasta = restaurant('r1', 'Pasta');
-    const sushi = closedOn([MONDAY], restaurant('r2', 'Sushi'));
-    const thai = restaurant('r3', 'Thai');
+    const pasta = place('r1', 'Pasta');
+    const sushi = closedOn([MONDAY], place('r2', 'Sushi'));
+    const thai = place('r3', 'Thai');
 
     type Case = [
       what: string,
-      restaurants: Restaurant[],
+      places: Restaurant[],
       votes: DailyVote[],
       day: string | undefined,
       expected: [placeId: string, memberIds: string[]][],
@@ -224,13 +226,13 @@ describe('buildLunchGroups', () => {
           ['r1', ['b']],
         ],
       ],
-    ])('%s', (_what, restaurants, votes, day, expected) => {
-      const result = build(restaurants, votes, day);
+    ])('%s', (_what, places, votes, day, expected) => {
+      const result = build(places, votes, day);
       expect(result.map((g) => [g.restaurant.id, g.members.map((m) => m.id)])).toEqual(expected);
     });
 
     it('counts cars and seats for an open place as if the closed one were not there', () => {
-      const car = restaurant('r1', 'Pasta', true);
+      const car = place('r1', 'Pasta', true);
       const votes = [
         vote('a', ['r2', 'r1'], { hasCar: true, seats: 1 }),
         vote('b', ['r1', 'r2']),
@@ -249,7 +251,7 @@ describe('buildLunchGroups', () => {
     });
 
     it('places open on all seven days give what they gave before any was closed', () => {
-      const places = [pasta, thai, restaurant('r4', 'Ärtan', true)];
+      const places = [pasta, thai, place('r4', 'Ärtan', true)];
       const votes = [
         vote('self', ['r4', 'r1']),
         vote('a', ['r3'], { hasCar: true, seats: 2 }),

@@ -8,15 +8,15 @@ import {
   withSeatStep,
   withdrawalStamp,
 } from '../votes';
-import { T1, T2, deepFreeze, profile, restaurant, state, vote } from '../testing/records';
+import { T1, T2, deepFreeze, profile, place, state, vote } from '../testing/records';
 
 const NOW = Date.parse('2024-05-06T12:00:00.000Z');
-const places = [restaurant('p1'), restaurant('p2'), restaurant('p3')];
+const places = [place('p1'), place('p2'), place('p3')];
 const base = deepFreeze(state('ALFA', { restaurants: places }));
 // The group's day, 2024-05-06, is a Monday (weekday 1).
 const closedMonday = deepFreeze(
   state('ALFA', {
-    restaurants: [...places, { ...restaurant('p4'), openDays: [0, 2, 3, 4, 5, 6] }],
+    restaurants: [...places, { ...place('p4'), openDays: [0, 2, 3, 4, 5, 6] }],
   }),
 );
 const own = (votes: DailyVote['restaurantIds'] = [], opts = {}) => ({

@@ -32,7 +32,7 @@ export function member(id: string, name = id, isSelf = false): Member {
     : { id, name, directLastSeenAt: null, lastUpdateAt: T1 };
 }
 
-export function restaurant(id: string, name = id, requiresCar = false): Restaurant {
+export function place(id: string, name = id, requiresCar = false): Restaurant {
   return {
     id,
     name,
@@ -46,13 +46,13 @@ export function restaurant(id: string, name = id, requiresCar = false): Restaura
 
 export function vote(
   memberId: string,
-  restaurantIds: readonly string[] = [],
+  placeIds: readonly string[] = [],
   opts: Partial<Pick<DailyVote, 'participating' | 'hasCar' | 'seats'>> = {},
 ): DailyVote {
   return {
     memberId,
     participating: opts.participating ?? true,
-    restaurantIds,
+    restaurantIds: placeIds,
     hasCar: opts.hasCar ?? false,
     seats: opts.seats ?? 0,
     updatedAt: T1,
@@ -110,7 +110,7 @@ export function state(
       createdAt: T1,
     },
     members,
-    restaurants: opts.restaurants ?? [restaurant('r1', 'Pasta')],
+    restaurants: opts.restaurants ?? [place('r1', 'Pasta')],
     restaurantDeletions: { rX: { restaurantId: 'rX', deletedAt: T1, deletedBy: 'm2' } },
     votes,
     sync: { status: 'online', connectedPeerIds: ['m2'], lastSyncedAt: T1 },

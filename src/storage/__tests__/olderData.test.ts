@@ -6,7 +6,7 @@
 import fc from 'fast-check';
 
 import { EPOCH, MAX_TEXT_LENGTH, type GroupState, type Member, type Restaurant } from '../../model';
-import { member, restaurant, state, vote, T1 } from '../../model/testing/records';
+import { member, place, state, vote, T1 } from '../../model/testing/records';
 import { MemoryKeyValueStore } from '../../platform/testing';
 import { mergeSnapshot, sharedData } from '../../sync';
 import { loadProfile, PROFILE_KEY } from '..';
@@ -44,7 +44,7 @@ function receivedElsewhere(loaded: GroupState): GroupState {
 
 const self = member('self', 'Me', true);
 const bo = member('m2', 'Bo');
-const pasta = restaurant('r1', 'Pasta');
+const pasta = place('r1', 'Pasta');
 const ownVote = vote('self', ['r1', 'r2'], { hasCar: true, seats: 3 });
 const boVote = vote('m2', ['r2']);
 
@@ -71,21 +71,21 @@ describe('a profile of an earlier version', () => {
   it.each<Case>([
     [
       'with an own member named beyond the limit',
-      storedGroup([{ ...self, name: longOwnName }, bo], restaurant('r2', 'Sushi')),
+      storedGroup([{ ...self, name: longOwnName }, bo], place('r2', 'Sushi')),
       [{ ...self, name: 'Ä'.repeat(MAX_TEXT_LENGTH - 1) }, bo],
-      [pasta, restaurant('r2', 'Sushi')],
+      [pasta, place('r2', 'Sushi')],
     ],
     [
       'with a place named beyond the limit',
-      storedGroup([self, bo], restaurant('r2', longPlaceName)),
+      storedGroup([self, bo], place('r2', longPlaceName)),
       [self, bo],
-      [pasta, restaurant('r2', longPlaceName.slice(0, MAX_TEXT_LENGTH))],
+      [pasta, place('r2', longPlaceName.slice(0, MAX_TEXT_LENGTH))],
     ],
     [
       'with a member relayed via an empty text',
-      storedGroup([self, { ...bo, relayedVia: '' }], restaurant('r2', 'Sushi')),
+      storedGroup([self, { ...bo, relayedVia: '' }], place('r2', 'Sushi')),
       [self, bo],
-      [pasta, restaurant('r2', 'Sushi')],
+      [pasta, place('r2', 'Sushi')],
     ],
   ])(
     '%s loads whole, and its snapshot is accepted elsewhere',
@@ -125,13 +125,13 @@ describe('a profile of an earlier version', () => {
           { ...self, name: long(MAX_TEXT_LENGTH) },
           { ...bo, name: long(MAX_TEXT_LENGTH + 1) },
         ],
-        restaurant('r2'),
+        place('r2'),
       ),
       (g) => expect(g.members.map((m) => m.name)).toEqual([long(256), long(256)]),
     ],
     [
       'an astral character that fits whole stays',
-      storedGroup([{ ...self, name: `${long(254)}\u{1F600}x` }, bo], restaurant('r2')),
+      storedGroup([{ ...self, name: `${long(254)}\u{1F600}x` }, bo], place('r2')),
       (g) => expect(g.members[0]?.name).toBe(`${long(254)}\u{1F600}`),
     ],
     [
@@ -141,7 +141,7 @@ describe('a profile of an earlier version', () => {
           { ...self, relayedVia: long(300) },
           { ...bo, relayedVia: 7 },
         ],
-        restaurant('r2'),
+        place('r2'),
       ),
       (g) => {
         expect(g.members.map((m) => m.relayedVia)).toEqual([long(256), undefined]);
@@ -150,17 +150,17 @@ describe('a profile of an earlier version', () => {
     ],
     [
       'an unusable last-seen time reads as never seen, in its place',
-      storedGroup([self, { ...bo, directLastSeenAt: 5 }], restaurant('r2')),
+      storedGroup([self, { ...bo, directLastSeenAt: 5 }], place('r2')),
       (g) => expect(JSON.stringify(g.members[1])).toBe(JSON.stringify(bo)),
     ],
     [
       'an own flag that is no flag reads as absent',
-      storedGroup([self, { ...bo, isSelf: 'no' }], restaurant('r2')),
+      storedGroup([self, { ...bo, isSelf: 'no' }], place('r2')),
       (g) => expect(JSON.stringify(g.members[1])).toBe(JSON.stringify(bo)),
     ],
     [
       "a place's overlong category and emoji are clipped",
-      storedGroup([self, bo], { ...restaurant('r2'), category: long(257), emoji: long(900) }),
+      storedGroup([self, bo], { ...place('r2'), category: long(257), emoji: long(900) }),
       (g) => {
         expect(g.restaurants[1]?.category).toBe(long(256));
         expect(g.restaurants[1]?.emoji).toBe(long(256));
@@ -169,18 +169,18 @@ describe('a profile of an earlier version', () => {
     [
       'a place without a usable category or emoji gets those of a new place, the missing one last',
       (() => {
-        const { emoji: _e, ...noEmoji } = restaurant('r2');
+        const { emoji: _e, ...noEmoji } = place('r2');
         return storedGroup([self, bo], { ...noEmoji, category: '' });
       })(),
       (g) => {
-        const { emoji: _e, ...rest } = restaurant('r2');
+        const { emoji: _e, ...rest } = place('r2');
         expect(JSON.stringify(g.restaurants[1])).toBe(JSON.stringify({ ...rest, emoji: '🍽️' }));
       },
     ],
     [
       "a tombstone's overlong remover is clipped, and the tombstone stays",
       {
-        ...(storedGroup([self, bo], restaurant('r2')) as object),
+        ...(storedGroup([self, bo], place('r2')) as object),
         restaurantDeletions: { rX: { restaurantId: 'rX', deletedAt: T1, deletedBy: long(400) } },
       },
       (g) =>
@@ -191,7 +191,7 @@ describe('a profile of an earlier version', () => {
     [
       'a vote keeps the chosen places an ID can name, and the vote stays',
       {
-        ...(storedGroup([self, bo], restaurant('r2')) as object),
+        ...(storedGroup([self, bo], place('r2')) as object),
         votes: { self: { ...ownVote, restaurantIds: ['r1', long(257), 5, '', 'r2'] }, m2: boVote },
       },
       (g) => expect(JSON.stringify(g.votes.self)).toBe(JSON.stringify(ownVote)),
@@ -199,7 +199,7 @@ describe('a profile of an earlier version', () => {
     [
       'a vote without a list of places chose none',
       {
-        ...(storedGroup([self, bo], restaurant('r2')) as object),
+        ...(storedGroup([self, bo], place('r2')) as object),
         votes: { self: { ...ownVote, restaurantIds: 'r1' }, m2: boVote },
       },
       (g) => expect(g.votes.self).toEqual({ ...ownVote, restaurantIds: [] }),
@@ -221,26 +221,26 @@ describe('a profile of an earlier version', () => {
     // An ID cut short would name another record.
     [
       'a member whose ID is beyond the limit',
-      storedGroup([self, { ...bo, id: long(257) }], restaurant('r2')),
+      storedGroup([self, { ...bo, id: long(257) }], place('r2')),
       ['self'],
       ['r1', 'r2'],
     ],
     [
       'a place whose ID is beyond the limit',
-      storedGroup([self, bo], restaurant(long(257))),
+      storedGroup([self, bo], place(long(257))),
       ['self', 'm2'],
       ['r1'],
     ],
     // An empty name has nothing to keep; making one up would show a name nobody chose.
     [
       'a member with an empty name',
-      storedGroup([self, { ...bo, name: '' }], restaurant('r2')),
+      storedGroup([self, { ...bo, name: '' }], place('r2')),
       ['self'],
       ['r1', 'r2'],
     ],
     [
       'a place with an empty name',
-      storedGroup([self, bo], restaurant('r2', '')),
+      storedGroup([self, bo], place('r2', '')),
       ['self', 'm2'],
       ['r1'],
     ],
@@ -254,10 +254,7 @@ describe('a profile of an earlier version', () => {
 
   it('clips on a day change too, where every vote starts empty', async () => {
     const group = {
-      ...(storedGroup(
-        [{ ...self, name: longOwnName }, bo],
-        restaurant('r2', longPlaceName),
-      ) as object),
+      ...(storedGroup([{ ...self, name: longOwnName }, bo], place('r2', longPlaceName)) as object),
       activeDay: '2024-05-06',
     };
     const { loaded } = await loadGroup(group);
@@ -291,13 +288,20 @@ describe('a profile of an earlier version', () => {
           vote: looseRecord(voteFields),
           remover: awkward,
         }),
-        async ({ ownName, member: junkMember, place, placeName, vote: junkVote, remover }) => {
+        async ({
+          ownName,
+          member: junkMember,
+          place: junkPlace,
+          placeName,
+          vote: junkVote,
+          remover,
+        }) => {
           const base = storedGroup(
             [
               { ...self, name: ownName },
               { ...bo, ...junkMember, id: 'm3' },
             ],
-            { ...restaurant('r2'), ...place, name: placeName },
+            { ...place('r2'), ...junkPlace, name: placeName },
           ) as GroupState;
           const group = {
             ...base,

@@ -18,7 +18,7 @@ import {
   saveReminderSettings,
   type ReminderSettings,
 } from '..';
-import { deepFreeze, member, restaurant, state, vote, T1, T2 } from '../../model/testing/records';
+import { deepFreeze, member, place, state, vote, T1, T2 } from '../../model/testing/records';
 import { MemoryKeyValueStore } from '../../platform/testing';
 
 const TODAY = '2024-05-07';
@@ -142,15 +142,15 @@ describe('loadProfile', () => {
     expect(profile?.groups.A?.members.map((m) => m.id)).toEqual(['self']);
   });
 
-  it('dates restaurants without updatedAt to the group creation, or the epoch', async () => {
-    const { updatedAt: _u, ...bare } = restaurant('r2', 'Old');
-    const withCreation = { ...state('a', { day: TODAY }), restaurants: [restaurant('r1'), bare] };
+  it('dates places without updatedAt to the group creation, or the epoch', async () => {
+    const { updatedAt: _u, ...bare } = place('r2', 'Old');
+    const withCreation = { ...state('a', { day: TODAY }), restaurants: [place('r1'), bare] };
     const { createdAt: _c, ...groupWithout } = withCreation.group;
     const withoutCreation = { ...withCreation, group: { ...groupWithout, inviteCode: 'b' } };
     const profile = await loadProfile(stored(v3({ A: withCreation, B: withoutCreation })), TODAY);
     expect(profile?.groups.A?.restaurants.map((r) => r.updatedAt)).toEqual([T1, T1]);
     expect(profile?.groups.B?.restaurants.map((r) => r.updatedAt)).toEqual([T1, EPOCH]);
-    // The filled field goes last, after the restaurant's own fields.
+    // The filled field goes last, after the place's own fields.
     expect(Object.keys(profile?.groups.B?.restaurants[1] ?? {}).at(-1)).toBe('updatedAt');
   });
 
@@ -272,7 +272,7 @@ describe('loadProfile', () => {
       'a place with a bad opening day',
       {
         ...withVote,
-        restaurants: [...withVote.restaurants, { ...restaurant('r2'), openDays: [9] }],
+        restaurants: [...withVote.restaurants, { ...place('r2'), openDays: [9] }],
       },
       (g) => expect(g.restaurants).toEqual(withVote.restaurants),
     ],

@@ -429,7 +429,7 @@ describe('members', () => {
   });
 });
 
-describe('restaurants and tombstones', () => {
+describe('places and tombstones', () => {
   const ms = (iso: string, delta: number): string =>
     new Date(Date.parse(iso) + delta).toISOString();
 

@@ -8,7 +8,7 @@ import {
   type RestaurantDeletion,
 } from '../../model';
 
-import { member, restaurant, T1, vote } from '../../model/testing/records';
+import { member, place as basePlace, T1, vote } from '../../model/testing/records';
 
 export { deepFreeze, T1, T2 } from '../../model/testing/records';
 
@@ -48,15 +48,11 @@ export function peer(
 }
 
 export function place(id: string, updatedAt = T1, name = `Ställe ${id}`): Restaurant {
-  return { ...restaurant(id, name), updatedAt };
+  return { ...basePlace(id, name), updatedAt };
 }
 
-export function tombstone(
-  restaurantId: string,
-  deletedAt = T1,
-  deletedBy = PEER,
-): RestaurantDeletion {
-  return { restaurantId, deletedAt, deletedBy };
+export function tombstone(placeId: string, deletedAt = T1, deletedBy = PEER): RestaurantDeletion {
+  return { restaurantId: placeId, deletedAt, deletedBy };
 }
 
 type VoteValues = Partial<Omit<DailyVote, 'memberId'>>;

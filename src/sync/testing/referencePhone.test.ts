@@ -76,7 +76,7 @@ describe('merge', () => {
     );
   });
 
-  it('removes a restaurant with a tombstone not older than it, and keeps a later one', () => {
+  it('removes a place with a tombstone not older than it, and keeps a later one', () => {
     const place = (id: string, updatedAt: string) => ({
       id,
       name: id,

@@ -18,7 +18,7 @@ export type RefMember = {
   directLastSeenAt?: string | null;
   lastUpdateAt?: string;
 };
-export type RefRestaurant = {
+export type RefPlace = {
   id: string;
   name: string;
   category: string;
@@ -47,7 +47,7 @@ export type RefGroupState = {
     createdAt: string;
   };
   members: RefMember[];
-  restaurants: RefRestaurant[];
+  restaurants: RefPlace[];
   restaurantDeletions: Record<string, RefDeletion>;
   votes: Record<string, RefVote>;
   sync: { status: string; connectedPeerIds: string[]; lastSyncedAt: string | null };
@@ -56,7 +56,7 @@ export type RefSnapshot = {
   version: 5;
   senderId: string;
   activeDay: string;
-  restaurants: RefRestaurant[];
+  restaurants: RefPlace[];
   restaurantDeletions: Record<string, RefDeletion>;
   members: { id: string; name: string; lastUpdateAt?: string }[];
   votes: Record<string, RefVote>;
@@ -175,7 +175,7 @@ export function mergeSnapshot(
     members.set(got.id, held === undefined ? incoming : newer(held, incoming, 'lastUpdateAt'));
   }
 
-  const restaurants = new Map(local.restaurants.map((r) => [r.id, r] as const));
+  const places = new Map(local.restaurants.map((r) => [r.id, r] as const));
   for (const r of d.restaurants as unknown[]) {
     check(
       isRecord(r) &&
@@ -189,8 +189,8 @@ export function mergeSnapshot(
         r.openDays.every((day) => isWhole(day, 6)),
       'Ogiltigt ställe',
     );
-    const got = r as RefRestaurant;
-    const incoming: RefRestaurant = {
+    const got = r as RefPlace;
+    const incoming: RefPlace = {
       id: got.id,
       name: got.name,
       category: got.category,
@@ -199,8 +199,8 @@ export function mergeSnapshot(
       openDays: [...got.openDays],
       updatedAt: got.updatedAt,
     };
-    const held = restaurants.get(got.id);
-    restaurants.set(got.id, held === undefined ? incoming : newer(held, incoming, 'updatedAt'));
+    const held = places.get(got.id);
+    places.set(got.id, held === undefined ? incoming : newer(held, incoming, 'updatedAt'));
   }
 
   const deletions = new Map(Object.entries(local.restaurantDeletions));
@@ -223,8 +223,8 @@ export function mergeSnapshot(
     deletions.set(key, held === undefined ? incoming : newer(held, incoming, 'deletedAt'));
   }
   for (const [key, t] of deletions) {
-    const r = restaurants.get(key);
-    if (r !== undefined && r.updatedAt <= t.deletedAt) restaurants.delete(key);
+    const r = places.get(key);
+    if (r !== undefined && r.updatedAt <= t.deletedAt) places.delete(key);
   }
 
   const votes = new Map(Object.entries(local.votes));
@@ -269,14 +269,14 @@ export function mergeSnapshot(
     }
   }
   for (const [key, v] of votes) {
-    votes.set(key, { ...v, restaurantIds: v.restaurantIds.filter((id) => restaurants.has(id)) });
+    votes.set(key, { ...v, restaurantIds: v.restaurantIds.filter((id) => places.has(id)) });
   }
 
   const locale = new Intl.Collator();
   return {
     ...local,
     members: [...members.values()].sort((a, b) => locale.compare(a.id, b.id)),
-    restaurants: [...restaurants.values()].sort((a, b) => locale.compare(a.id, b.id)),
+    restaurants: [...places.values()].sort((a, b) => locale.compare(a.id, b.id)),
     restaurantDeletions: sortedMap(deletions),
     votes: sortedMap(votes),
     sync: { ...local.sync, lastSyncedAt: now },

@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react-native';
 import { NEW_PLACE_EMOJI } from '../../model';
 import { SELF_ID, group, place } from '../__fixtures__/group';
-import { Restaurants } from '../restaurants/RestaurantsScreen';
+import { Restaurants } from '../places/PlacesScreen';
 import { makeT } from '../texts';
 import { darkPalette, lightPalette } from '../theme';
 import { ThemeProvider } from '../themeContext';

@@ -40,7 +40,7 @@ export function LastLunches({ state, t }: { state: GroupState; t: TextLookup }) 
             ]
               .filter((part) => part !== '')
               .join(' \u00B7 ');
-            const name = lunch.restaurant?.name ?? t('removedPlace');
+            const name = lunch.place?.name ?? t('removedPlace');
             return (
               <View
                 key={lunch.day}
@@ -48,9 +48,9 @@ export function LastLunches({ state, t }: { state: GroupState; t: TextLookup }) 
                 accessible
                 accessibilityLabel={`${name}, ${when}`}
               >
-                <IconBox icon={lunch.restaurant?.emoji ?? '\u{1F37D}\uFE0F'} />
+                <IconBox icon={lunch.place?.emoji ?? '\u{1F37D}\uFE0F'} />
                 <View style={styles.grow}>
-                  <Text style={[styles.name, !lunch.restaurant && styles.gone]} numberOfLines={1}>
+                  <Text style={[styles.name, !lunch.place && styles.gone]} numberOfLines={1}>
                     {name}
                   </Text>
                   <Text style={styles.when}>{when}</Text>

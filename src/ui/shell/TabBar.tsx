@@ -1,6 +1,6 @@
 import { memo, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Tab } from '../../app';
+import { PLACES_TAB, type Tab } from '../../app';
 import { GroupIcon, PlacesIcon, ScheduleIcon, TodayIcon } from '../components/Icons';
 import type { TextKey, TextLookup } from '../texts';
 import { Space, Type } from '../theme';
@@ -13,7 +13,7 @@ export const TABS: readonly {
 }[] = [
   { id: 'today', Icon: TodayIcon, label: 'today' },
   { id: 'group', Icon: GroupIcon, label: 'group' },
-  { id: 'alternatives', Icon: PlacesIcon, label: 'food' },
+  { id: PLACES_TAB, Icon: PlacesIcon, label: 'food' },
   { id: 'schedule', Icon: ScheduleIcon, label: 'schedule' },
 ];
 

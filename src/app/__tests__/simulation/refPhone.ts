@@ -7,7 +7,7 @@
 import {
   ReferencePhone,
   type RefGroupState,
-  type RefRestaurant,
+  type RefPlace,
   type RefVote,
 } from '../../../sync/testing/referencePhone';
 import type { TimerHandle, Timers } from '../../../platform/ports';
@@ -185,7 +185,7 @@ export class RefSimPhone {
   addPlace(): void {
     if (this.left) return;
     this.places += 1;
-    const place: RefRestaurant = {
+    const place: RefPlace = {
       id: `${this.id}.place-${this.places}`,
       name: `Ställe ${this.places} hos ${this.name}`,
       category: 'Lunch',
@@ -217,7 +217,7 @@ export class RefSimPhone {
     }));
   }
 
-  private placeAt(index: number): RefRestaurant | undefined {
+  private placeAt(index: number): RefPlace | undefined {
     const places = this.phone.state.restaurants;
     return places[index % Math.max(1, places.length)];
   }

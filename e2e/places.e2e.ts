@@ -41,16 +41,16 @@ async function listedNames(page: Page): Promise<string[]> {
   return labels.map((label) => label.slice('Ta bort '.length));
 }
 
-async function openOptions() {
+async function openPlaces() {
   const opened = await harness.open({ profile });
   await opened.page.getByRole('tab', { name: 'Alternativ' }).click();
   await opened.page.getByText('GEMENSAM LISTA', { exact: true }).waitFor();
   return opened;
 }
 
-describe('Food options screen', () => {
+describe('Places screen', () => {
   it('adds places with the button and the Enter key, and nothing for blanks', async () => {
-    const { page, errors } = await openOptions();
+    const { page, errors } = await openPlaces();
     const field = page.getByRole('textbox', { name: 'Namn på mat eller ställe' });
     const add = page.getByRole('button', { name: 'Lägg till', exact: true });
     expect(await listedNames(page)).toEqual(['Backaren', 'Sushi Bar']);
@@ -83,7 +83,7 @@ describe('Food options screen', () => {
       'Pho Hanoi',
       'Sushi Bar',
     ]);
-    await screenshot(page, 'options-list');
+    await screenshot(page, 'places-list');
 
     const stored = onlyGroup(
       await waitForStored(page, (p) => onlyGroup(p).restaurants.length === 5),
@@ -132,7 +132,7 @@ describe('Food options screen', () => {
   });
 
   it('removes a place only after the dialog is confirmed, leaving a tombstone', async () => {
-    const { page, errors } = await openOptions();
+    const { page, errors } = await openPlaces();
     const before = await page.evaluate(`window.localStorage.getItem('@mivra/local-profile/v3')`);
 
     await page.getByRole('button', { name: 'Ta bort Backaren', exact: true }).click();
@@ -146,7 +146,7 @@ describe('Food options screen', () => {
     ).toBe(1);
     const buttons = await dialog.getByRole('button').allTextContents();
     expect(buttons).toEqual(['Avbryt', 'Ta bort']);
-    await screenshot(page, 'options-remove-dialog');
+    await screenshot(page, 'places-remove-dialog');
 
     await dialog.getByRole('button', { name: 'Avbryt', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });

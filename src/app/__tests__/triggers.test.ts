@@ -1,6 +1,6 @@
 import type { GroupState, Profile } from '../../model';
 import { DEFAULT_REMINDER_SETTINGS } from '../../storage';
-import { connectionKey, groupListKey, participationKey, reminderKey } from '../keys';
+import { connectionKey, groupListKey, participationKey, reminderKey } from '../triggers';
 import { group, profile, selfId, TODAY } from './fixtures';
 
 const twoGroups = profile([group('BETA'), group('ALFA', { participating: true })]);

@@ -11,7 +11,7 @@ import { RecordingDialog } from '../../platform/testing';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
 import { makeT, type TextLookup } from '../texts';
 import { lightPalette } from '../theme';
-import { Restaurants, type RestaurantsActions } from './RestaurantsScreen';
+import { Restaurants, type PlacesActions } from './PlacesScreen';
 
 const NOW = Date.parse('2024-05-20T10:30:00.000Z');
 const BO = '22222222-2222-4222-8222-222222222222';
@@ -24,7 +24,7 @@ afterEach(() => jest.useRealTimers());
  * Draws the screen the way the controller does: each intent changes the newest group by the
  * model's rules, and the result is drawn next. `merge` stands for a snapshot that arrives.
  */
-async function renderRestaurants(initial: GroupState, lookup: TextLookup = t) {
+async function renderPlaces(initial: GroupState, lookup: TextLookup = t) {
   const updates: GroupState[] = [];
   const dialog = new RecordingDialog();
   let ids = 0;
@@ -36,7 +36,7 @@ async function renderRestaurants(initial: GroupState, lookup: TextLookup = t) {
     updates.push(next);
     redraw(next);
   };
-  const actions: RestaurantsActions = {
+  const actions: PlacesActions = {
     addPlace: (name) => commit(addPlace(current, name, `uuid-${++ids}`, Date.now())),
     removePlace: (id) => commit(removePlace(current, id, Date.now())),
     setPlaceClosedDay: (id, weekday, closed) =>
@@ -64,7 +64,7 @@ const addButton = () => screen.getByRole('button', { name: 'Add' });
 describe('adding a place', () => {
   it('adds a trimmed name last, by the button and by the submit key, and empties the field', async () => {
     const start = group({ restaurants: [place('p1', 'Pizzeria')] });
-    const { updates, last } = await renderRestaurants(start);
+    const { updates, last } = await renderPlaces(start);
 
     await fireEvent.changeText(field(), '  Thai  ');
     await fireEvent.press(addButton());
@@ -83,7 +83,7 @@ describe('adding a place', () => {
   });
 
   it('adds nothing for blanks and keeps them in the field', async () => {
-    const { updates } = await renderRestaurants(group());
+    const { updates } = await renderPlaces(group());
     await fireEvent.changeText(field(), '   ');
     await fireEvent.press(addButton());
     await fireEvent(field(), 'submitEditing');
@@ -92,7 +92,7 @@ describe('adding a place', () => {
   });
 
   it('takes no more than the other phones accept, and says so at the limit', async () => {
-    const { updates, last } = await renderRestaurants(group());
+    const { updates, last } = await renderPlaces(group());
     const message = 'The place name can be at most 256 characters';
     expect(field().props.maxLength).toBe(MAX_TEXT_LENGTH);
     const longest = '\u{1F355}'.repeat(MAX_TEXT_LENGTH / 2);
@@ -126,7 +126,7 @@ describe('removing a place', () => {
   });
 
   it('asks first, with the place in the message and cancel before the destructive button', async () => {
-    const { dialog, updates } = await renderRestaurants(start);
+    const { dialog, updates } = await renderPlaces(start);
     expect(screen.getByText('BIL')).toBeVisible();
     await fireEvent.press(screen.getByRole('button', { name: 'Remove Thai' }));
     expect(dialog.last()?.title).toBe('Remove place?');
@@ -142,7 +142,7 @@ describe('removing a place', () => {
   });
 
   it('on confirming, drops the place, leaves a tombstone and strips it from every vote', async () => {
-    const { dialog, last } = await renderRestaurants(start);
+    const { dialog, last } = await renderPlaces(start);
     await fireEvent.press(screen.getByRole('button', { name: 'Remove Thai' }));
     await act(() => dialog.press('Remove'));
     expect(last()?.restaurants.map((r) => r.id)).toEqual(['p1']);
@@ -156,7 +156,7 @@ describe('removing a place', () => {
   });
 
   it('asks for the removal only once confirmed, so a merge during the dialog survives', async () => {
-    const { dialog, last, merge } = await renderRestaurants(start);
+    const { dialog, last, merge } = await renderPlaces(start);
     await fireEvent.press(screen.getByRole('button', { name: 'Remove Pizzeria' }));
     // A snapshot from another phone lands while the dialog is open.
     merge((s) => ({ ...s, restaurants: [...s.restaurants, place('p9', 'Sushi')] }));
@@ -165,7 +165,7 @@ describe('removing a place', () => {
   });
 
   it('does nothing when the place is already gone from the newest group', async () => {
-    const { dialog, updates, merge } = await renderRestaurants(start);
+    const { dialog, updates, merge } = await renderPlaces(start);
     await fireEvent.press(screen.getByRole('button', { name: 'Remove Thai' }));
     merge((s) => ({ ...s, restaurants: [place('p1', 'Pizzeria')] }));
     await act(() => dialog.press('Remove'));
@@ -190,7 +190,7 @@ describe('closed days', () => {
     EVERY_DAY.filter((day) => screen.queryByRole('checkbox', { name: day, checked: true }));
 
   it('sums up each place’s closed days and opens its seven toggles, Monday first', async () => {
-    await renderRestaurants(start);
+    await renderPlaces(start);
     expect(screen.queryAllByRole('checkbox')).toHaveLength(0);
     // A place open every day offers a way in, and says nothing of closed days itself.
     expect(daysButton('Pizzeria', null)).toBeCollapsed();
@@ -230,7 +230,7 @@ describe('closed days', () => {
   });
 
   it('a toggle closes or reopens its day on the place, stamped, and the card follows', async () => {
-    const { updates, last } = await renderRestaurants(start);
+    const { updates, last } = await renderPlaces(start);
     await fireEvent.press(daysButton('Pizzeria', null));
     await fireEvent.press(screen.getByRole('checkbox', { name: 'Wednesday' }));
     await fireEvent.press(screen.getByRole('checkbox', { name: 'Sunday' }));
@@ -250,7 +250,7 @@ describe('closed days', () => {
   });
 
   it('opens one place’s days at a time, and closes them again', async () => {
-    await renderRestaurants(start);
+    await renderPlaces(start);
     await fireEvent.press(daysButton('Pizzeria', null));
     await fireEvent.press(daysButton('Thai', 'Sat, Sun'));
     expect(dayToggles()).toHaveLength(7);
@@ -262,7 +262,7 @@ describe('closed days', () => {
 
   it('reads every day closed as every day, and speaks Swedish in Swedish', async () => {
     const closed = group({ restaurants: [place('p1', 'Pizzeria', { openDays: [] })] });
-    await renderRestaurants(closed, makeT('sv'));
+    await renderPlaces(closed, makeT('sv'));
     await fireEvent.press(
       screen.getByRole('button', { name: 'Stängda dagar: Alla dagar \u2013 Pizzeria' }),
     );

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import type { DayPlan, GroupState } from '../../model';
 import { group, place } from '../__fixtures__/group';
 import { makeT } from '../texts';
-import { Restaurants } from './RestaurantsScreen';
+import { Restaurants } from './PlacesScreen';
 
 const actions = {
   addPlace: () => undefined,
@@ -31,7 +31,7 @@ function withHistory(plans: readonly DayPlan[]): GroupState {
   };
 }
 
-describe('the last visit on the food options', () => {
+describe('the last visit on the places screen', () => {
   type Case = [language: 'sv' | 'en', pizzeria: string, thai: string, sushi: string];
   const cases: Case[] = [
     ['sv', 'Senast: för 3 dagar sedan', 'Senast: för 1 dag sedan', 'Aldrig'],

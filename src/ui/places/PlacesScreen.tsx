@@ -25,15 +25,16 @@ import { themedStyles, usePalette } from '../themeContext';
 import { lastVisitText } from './LastVisit';
 import { PlaceCard } from './PlaceCard';
 
-export type RestaurantsActions = Pick<AppActions, 'addPlace' | 'removePlace' | 'setPlaceClosedDay'>;
+export type PlacesActions = Pick<AppActions, 'addPlace' | 'removePlace' | 'setPlaceClosedDay'>;
 
 type Props = {
   state: GroupState;
-  actions: RestaurantsActions;
+  actions: PlacesActions;
   t: TextLookup;
   dialog?: DialogPort;
 };
 
+/** Named `Restaurants` as in the shared contract of the screens; the code elsewhere says place. */
 export function Restaurants({ state, actions, t, dialog = systemDialog }: Props) {
   const styles = useStyles();
   const c = usePalette();
