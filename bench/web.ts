@@ -24,7 +24,7 @@
  * Prints figures only; nothing here passes or fails on a timing.
  */
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -32,6 +32,7 @@ import { configFromEnv, startServer, type RunningServer } from '../server';
 import { dayKey, groupKey } from '../src/model';
 import type { Profile, Restaurant } from '../src/model/types';
 import { LANGUAGE_KEY, PROFILE_KEY } from '../src/storage';
+import { startBare } from './benchServers';
 import { startTcpProxy, type TcpProxy } from './tcpProxy';
 
 const ROOT = path.join(__dirname, '..');
@@ -667,13 +668,36 @@ async function benchOwnScreen(browser: Browser, dataDir: string): Promise<void> 
   }
 }
 
+/**
+ * Records, on both phones, when the switch was pressed and released, when the page last handed
+ * a snapshot frame to its socket and when a frame last came in (the event's own time), all on
+ * one clock across pages: performance.timeOrigin + performance.now().
+ */
+const TAP_TIMES_SCRIPT = `(() => {
+  const at = (stamp) => performance.timeOrigin + stamp;
+  window.addEventListener('pointerdown', (e) => { window.__downAt = at(e.timeStamp); }, true);
+  window.addEventListener('pointerup', (e) => { window.__upAt = at(e.timeStamp); }, true);
+  const Socket = window.WebSocket;
+  const send = Socket.prototype.send;
+  Socket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.startsWith('{"type":"snapshot"')) window.__sentAt = at(performance.now());
+    return send.call(this, data);
+  };
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      // Before the app's own onmessage, which is set later.
+      this.addEventListener('message', (e) => { window.__frameAt = at(e.timeStamp); });
+    }
+  };
+})();`;
+
 async function phoneOnline(
   browser: Browser,
+  origin: string,
 ): Promise<{ context: BrowserContext; page: Page; network: Network }> {
-  const context = await newPhone(browser, SERVER_URL);
-  await context.addInitScript(`window.addEventListener('pointerdown', () => {
-    window.__tappedAt = performance.timeOrigin + performance.now();
-  }, true);`);
+  const context = await newPhone(browser, origin);
+  await context.addInitScript(TAP_TIMES_SCRIPT);
   const page = await context.newPage();
   const network = await phoneNetwork(context, page);
   context.setDefaultTimeout(30_000);
@@ -701,57 +725,91 @@ function participate(page: Page) {
     .and(page.locator('input'));
 }
 
-async function benchTap(browser: Browser, dataDir: string): Promise<void> {
-  const server = await startWebServer(APP_DIR, PORT, dataDir);
-  const contexts: BrowserContext[] = [];
-  try {
-    const password = 'lunch på fredag';
-    const a = await phoneOnline(browser);
-    contexts.push(a.context);
-    await a.page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Ada');
-    await a.page.getByRole('button', { name: 'Skapa grupp, Bjud in de andra' }).click();
-    await a.page.getByRole('textbox', { name: 'GRUPPENS NAMN' }).fill('Lunchgänget');
-    await a.page.getByRole('textbox', { name: 'LÖSENORD' }).fill(password);
-    await a.page.getByRole('button', { name: 'Skapa grupp', exact: true }).click();
-    await participate(a.page).waitFor();
+type Phone = { context: BrowserContext; page: Page; network: Network };
 
-    // The group gets 50 places the way a restored phone would have them: in its stored copy.
-    const stored = JSON.parse(
-      (await a.page.evaluate(
-        `window.localStorage.getItem(${JSON.stringify(PROFILE_KEY)})`,
-      )) as string,
-    ) as Profile;
-    const [key, group] = Object.entries(stored.groups)[0] ?? [];
-    if (key === undefined || group === undefined) throw new Error('no group was created');
-    const now = new Date().toISOString();
-    const withPlaces: Profile = {
-      ...stored,
-      groups: {
-        [key]: { ...group, restaurants: PLACE_LIST.map((p) => ({ ...p, updatedAt: now })) },
-      },
-    };
-    // Written before the app's code runs on the reload: the running app would save over it.
-    await a.context.addInitScript(`(() => {
-      if (window.sessionStorage.getItem('mivra-bench-places') !== null) return;
-      window.sessionStorage.setItem('mivra-bench-places', '1');
-      window.localStorage.setItem(${JSON.stringify(PROFILE_KEY)}, ${JSON.stringify(JSON.stringify(withPlaces))});
-    })();`);
-    await a.page.reload({ waitUntil: 'load' });
-    await participate(a.page).waitFor();
+/**
+ * One tap, in ms: from the switch's release (it changes on the click that follows) until the
+ * other phone shows it, and from its press; of it, the tapping phone's work until its frame went
+ * to the socket, and the other phone's from the frame's arrival until it shows the change.
+ */
+type Tap = { ms: number; fromDownMs: number; sendMs: number; showMs: number };
 
-    const b = await phoneOnline(browser);
-    contexts.push(b.context);
-    await b.page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Bosse');
-    await b.page.getByRole('button', { name: 'Gå med, Använd grupp-ID' }).click();
-    await b.page.getByRole('textbox', { name: 'GRUPP-ID' }).fill(group.group.id);
-    await b.page.getByRole('textbox', { name: 'LÖSENORD' }).fill(password);
-    await b.page.getByRole('button', { name: 'Gå med i grupp', exact: true }).click();
-    await participate(b.page).waitFor();
-    await placesArrived(b.page);
+/** Something two phones do over and over: a tap on one, seen on the other. */
+type TapPair = {
+  readonly label: string;
+  readonly phones: readonly Phone[];
+  taps(count: number): Promise<Tap[]>;
+};
 
-    let going = await participate(a.page).isChecked();
-    const taps = async (count: number): Promise<number[]> => {
-      const latencies: number[] = [];
+/** A pause between taps, as a person's: saves and redraws settle meanwhile. */
+const BETWEEN_TAPS_MS = 150;
+
+/**
+ * Two phones of one group on the app served from `webRoot` at `port` (a build for that
+ * address), the first with 50 places that reach the second.
+ */
+async function appPair(
+  browser: Browser,
+  label: string,
+  origin: string,
+  sent: number[],
+): Promise<TapPair> {
+  const password = 'lunch på fredag';
+  const a = await phoneOnline(browser, origin);
+  await a.page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Ada');
+  await a.page.getByRole('button', { name: 'Skapa grupp, Bjud in de andra' }).click();
+  await a.page.getByRole('textbox', { name: 'GRUPPENS NAMN' }).fill('Lunchgänget');
+  await a.page.getByRole('textbox', { name: 'LÖSENORD' }).fill(password);
+  await a.page.getByRole('button', { name: 'Skapa grupp', exact: true }).click();
+  await participate(a.page).waitFor();
+
+  // The group gets 50 places the way a restored phone would have them: in its stored copy.
+  const stored = JSON.parse(
+    (await a.page.evaluate(
+      `window.localStorage.getItem(${JSON.stringify(PROFILE_KEY)})`,
+    )) as string,
+  ) as Profile;
+  const [key, group] = Object.entries(stored.groups)[0] ?? [];
+  if (key === undefined || group === undefined) throw new Error('no group was created');
+  const now = new Date().toISOString();
+  const withPlaces: Profile = {
+    ...stored,
+    groups: {
+      [key]: { ...group, restaurants: PLACE_LIST.map((p) => ({ ...p, updatedAt: now })) },
+    },
+  };
+  // Written before the app's code runs on the reload: the running app would save over it.
+  await a.context.addInitScript(`(() => {
+    if (window.sessionStorage.getItem('mivra-bench-places') !== null) return;
+    window.sessionStorage.setItem('mivra-bench-places', '1');
+    window.localStorage.setItem(${JSON.stringify(PROFILE_KEY)}, ${JSON.stringify(JSON.stringify(withPlaces))});
+  })();`);
+  await a.page.reload({ waitUntil: 'load' });
+  await participate(a.page).waitFor();
+
+  const b = await phoneOnline(browser, origin);
+  await b.page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Bosse');
+  await b.page.getByRole('button', { name: 'Gå med, Använd grupp-ID' }).click();
+  await b.page.getByRole('textbox', { name: 'GRUPP-ID' }).fill(group.group.id);
+  await b.page.getByRole('textbox', { name: 'LÖSENORD' }).fill(password);
+  await b.page.getByRole('button', { name: 'Gå med i grupp', exact: true }).click();
+  await participate(b.page).waitFor();
+  await placesArrived(b.page);
+
+  // The sizes of the snapshot frames the tapping phone sends, for the raw frames to match.
+  const cdp = await a.context.newCDPSession(a.page);
+  await cdp.send('Network.enable');
+  cdp.on('Network.webSocketFrameSent', ({ response }) => {
+    if (response.payloadData.startsWith('{"type":"snapshot"'))
+      sent.push(Buffer.byteLength(response.payloadData));
+  });
+
+  let going = await participate(a.page).isChecked();
+  return {
+    label,
+    phones: [a, b],
+    taps: async (count) => {
+      const latencies: Tap[] = [];
       for (let tap = 0; tap < count; tap += 1) {
         going = !going;
         const expected = `${going ? 1 : 0} deltar i underlaget`;
@@ -769,43 +827,308 @@ async function benchTap(browser: Browser, dataDir: string): Promise<void> {
         })`) as Promise<number>;
         await participate(a.page).click();
         const seenAt = await seen;
-        const tappedAt = (await a.page.evaluate('window.__tappedAt')) as number;
-        latencies.push(seenAt - tappedAt);
-        await a.page.waitForTimeout(150);
+        const [downAt, upAt, sentAt] = (await a.page.evaluate(
+          '[window.__downAt, window.__upAt, window.__sentAt]',
+        )) as [number, number, number];
+        const frameAt = (await b.page.evaluate('window.__frameAt')) as number;
+        latencies.push({
+          ms: seenAt - upAt,
+          fromDownMs: seenAt - downAt,
+          sendMs: sentAt - upAt,
+          showMs: seenAt - frameAt,
+        });
+        await a.page.waitForTimeout(BETWEEN_TAPS_MS);
       }
       return latencies;
+    },
+  };
+}
+
+/**
+ * The floor of a tap: one frame of the given size from a blank page to another through a bare
+ * `ws` broadcast server behind the same delaying proxy, each page in its own phone's context at
+ * the same processor speed. What a tap costs beyond this is the app's work on the two phones
+ * and the group server's.
+ */
+async function rawPair(
+  browser: Browser,
+  proxyPort: number,
+  frameBytes: () => number,
+): Promise<TapPair & { close(): Promise<void> }> {
+  const phones: Phone[] = [];
+  for (let i = 0; i < 2; i += 1) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const network = await phoneNetwork(context, page);
+    await page.evaluate(`new Promise((resolve, reject) => {
+      window.__ws = new WebSocket('ws://127.0.0.1:${proxyPort}/?group=raw');
+      window.__ws.onopen = resolve;
+      window.__ws.onerror = reject;
+    })`);
+    phones.push({ context, page, network });
+  }
+  const [a, b] = phones as [Phone, Phone];
+  return {
+    label: 'raw frame',
+    phones,
+    taps: async (count) => {
+      const latencies: Tap[] = [];
+      for (let tap = 0; tap < count; tap += 1) {
+        const size = frameBytes();
+        const seen = b.page.evaluate(`new Promise((resolve) => {
+          window.__ws.onmessage = () => resolve(performance.timeOrigin + performance.now());
+        })`) as Promise<number>;
+        // The text is made before the clock starts; an app's frame is made within its tap.
+        const sentAt = (await a.page.evaluate(`(() => {
+          const text = '{"type":"snapshot","data":"' + 'x'.repeat(${Math.max(0, size - 30)}) + '"}';
+          const at = performance.timeOrigin + performance.now();
+          window.__ws.send(text);
+          return at;
+        })()`)) as number;
+        const ms = (await seen) - sentAt;
+        latencies.push({ ms, fromDownMs: ms, sendMs: 0, showMs: 0 });
+        await a.page.waitForTimeout(BETWEEN_TAPS_MS);
+      }
+      return latencies;
+    },
+    close: async () => {
+      for (const phone of phones) await phone.context.close().catch(() => undefined);
+    },
+  };
+}
+
+const PROFILED_TAPS = 30;
+
+type CpuProfile = {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    parent?: number;
+    children?: number[];
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+};
+
+/**
+ * Busy time by function, in ms over the whole profile, idle left out: its own (self) and with
+ * everything it called (total, each function counted once per sample however deep it recurs).
+ */
+function splitProfile(profile: CpuProfile): {
+  busy: number;
+  self: Map<string, number>;
+  total: Map<string, number>;
+} {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  for (const node of profile.nodes) {
+    for (const child of node.children ?? []) {
+      const found = byId.get(child);
+      if (found !== undefined) found.parent = node.id;
+    }
+  }
+  // The app's code is inlined in its page, so a function is known by its name and line there.
+  const nameOf = (id: number): string => {
+    const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
+    return url === '' ? functionName : `${functionName || '(anonymous)'}:${lineNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  let busy = 0;
+  for (let i = 0; i < profile.samples.length; i += 1) {
+    const id = profile.samples[i]!;
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const name = nameOf(id);
+    if (name === '(idle)') continue;
+    busy += ms;
+    self.set(name, (self.get(name) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = byId.get(at)?.parent) {
+      const caller = nameOf(at);
+      if (seen.has(caller)) continue;
+      seen.add(caller);
+      total.set(caller, (total.get(caller) ?? 0) + ms);
+    }
+  }
+  return { busy, self, total };
+}
+
+/**
+ * CPU profiles of both phones of the pair over `count` taps, at the rate set now: busy time per
+ * tap by function, the largest by self time and by total time. With MIVRA_BENCH_PROFILE_DIR
+ * the profiles are written there too, for DevTools.
+ */
+async function profileTaps(pair: TapPair, count: number): Promise<void> {
+  const sessions = await Promise.all(
+    pair.phones.map(async (phone) => {
+      const cdp = await phone.context.newCDPSession(phone.page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+      await cdp.send('Profiler.start');
+      return cdp;
+    }),
+  );
+  await pair.taps(count);
+  const names = ['tapping phone', 'other phone'];
+  const dir = process.env.MIVRA_BENCH_PROFILE_DIR;
+  for (const [i, cdp] of sessions.entries()) {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+    await cdp.detach();
+    if (dir !== undefined) {
+      writeFileSync(
+        path.join(dir, `${pair.label}-${i === 0 ? 'tapping' : 'other'}.cpuprofile`),
+        JSON.stringify(profile),
+      );
+    }
+    const { busy, self, total } = splitProfile(profile);
+    const top = (map: Map<string, number>) =>
+      [...map.entries()]
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 25)
+        .map(([name, ms]) => `      ${(ms / count).toFixed(2).padStart(6)} ms  ${name}`)
+        .join('\n');
+    console.log(
+      `  ${pair.label}, ${names[i]}: busy ${(busy / count).toFixed(2)} ms per tap (the bench's ` +
+        `own page code included)\n    by self time:\n${top(self)}\n    by total time:\n${top(total)}`,
+    );
+  }
+}
+
+/**
+ * Taps to the other phone: the app's pair (and, with MIVRA_BENCH_TAP_AGAINST naming another
+ * build for the port after the cold start's three, that build's pair) and the raw frames take
+ * turns in blocks of ten taps, so that a busy moment of the machine hits them alike.
+ */
+async function benchTap(browser: Browser, dataDir: string): Promise<void> {
+  const against = process.env.MIVRA_BENCH_TAP_AGAINST;
+  const closers: (() => Promise<void>)[] = [];
+  try {
+    const sent: number[] = [];
+    const server = await startWebServer(APP_DIR, PORT, dataDir);
+    closers.push(() => server.close());
+    const pairs: TapPair[] = [];
+    const servers: WebServer[] = [server];
+    pairs.push(await appPair(browser, path.basename(APP_DIR), SERVER_URL, sent));
+    if (against !== undefined) {
+      const other = await startWebServer(path.join(ROOT, against), PORT + 3, dataDir);
+      closers.push(() => other.close());
+      servers.push(other);
+      pairs.push(
+        await appPair(browser, path.basename(against), `https://localhost:${PORT + 3}`, []),
+      );
+    }
+    for (const pair of pairs) {
+      closers.push(async () => {
+        for (const phone of pair.phones) await phone.context.close().catch(() => undefined);
+      });
+    }
+    const bare = await startBare();
+    closers.push(() => bare.close());
+    const bareProxy = await startTcpProxy({ targetPort: bare.port, delayMs: NETWORK.oneWayMs });
+    closers.push(() => bareProxy.close());
+    // A few taps first warm up both pages and the relay, and give the frame size.
+    for (const pair of pairs) await pair.taps(5);
+    const frameBytes = (): number => (sent.length === 0 ? 600 : percentile(sent, 50));
+    const raw = await rawPair(browser, bareProxy.port, frameBytes);
+    closers.push(() => raw.close());
+    const all: TapPair[] = [...pairs, raw];
+
+    const BLOCK = 10;
+    const timed = async (rates: readonly number[]): Promise<[number, Tap[][]][]> => {
+      const out: [number, Tap[][]][] = [];
+      for (const rate of rates) {
+        for (const pair of all) for (const phone of pair.phones) await phone.network.cpu(rate);
+        for (const pair of all) await pair.taps(3);
+        const latencies = all.map(() => [] as Tap[]);
+        for (let done = 0; done < TAPS; done += BLOCK) {
+          for (const [i, pair] of all.entries()) latencies[i]!.push(...(await pair.taps(BLOCK)));
+        }
+        out.push([rate, latencies]);
+      }
+      return out;
     };
-    const line = (label: string, latencies: readonly number[]): string =>
-      `  ${label.padEnd(20)} p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms ` +
-      `(min ${Math.min(...latencies).toFixed(0)}, max ${Math.max(...latencies).toFixed(0)})`;
-    // A few taps first warm up both pages and the relay.
-    await taps(5);
-    const emulated: [number, number[]][] = [];
-    for (const rate of CPU_RATES) {
-      await a.network.cpu(rate);
-      await b.network.cpu(rate);
-      await taps(3);
-      emulated.push([rate, await taps(TAPS)]);
+    const emulated = await timed(CPU_RATES);
+    if (process.argv.includes('--profile')) {
+      console.log(`\nCPU profiles of ${PROFILED_TAPS} taps at 4x CPU, per tap`);
+      for (const pair of all) for (const phone of pair.phones) await phone.network.cpu(4);
+      for (const pair of pairs) await profileTaps(pair, PROFILED_TAPS);
     }
-    for (const phone of [a, b]) {
-      await phone.network.emulate(false);
-      await phone.network.cpu(1);
+    for (const pair of all) {
+      for (const phone of pair.phones) {
+        await phone.network.emulate(false);
+        await phone.network.cpu(1);
+      }
     }
-    server.proxy.delayMs = 0;
-    await taps(3);
-    const loopback = await taps(TAPS);
+    for (const each of servers) each.proxy.delayMs = 0;
+    bareProxy.delayMs = 0;
+    const [[, loopback]] = (await timed([1])) as [[number, Tap[][]]];
+
+    const line = (label: string, ms: readonly number[]): string =>
+      `  ${label.padEnd(44)} p50 ${percentile(ms, 50).toFixed(1)} ms, p99 ${percentile(ms, 99).toFixed(1)} ms ` +
+      `(min ${Math.min(...ms).toFixed(1)}, max ${Math.max(...ms).toFixed(1)})`;
     console.log(
       `\nTap to other phone: participation switched on one phone until the other shows it, ` +
-        `${TAPS} taps each, group of 2 with ${PLACES} places, through the server; the emulated ` +
+        `from the switch's release (and from its press), ${TAPS} taps each in blocks of ${BLOCK} ` +
+        `taking turns, group of 2 with ${PLACES} places, through the server; the emulated ` +
         `network holds every WebSocket frame ${NETWORK.oneWayMs} ms each way, so the network ` +
-        `alone takes ${2 * NETWORK.oneWayMs} ms from phone to phone`,
+        `alone takes ${2 * NETWORK.oneWayMs} ms from phone to phone; the raw frame: ` +
+        `${frameBytes()} bytes (the median of the tapping phone's snapshot frames) from one ` +
+        `blank page to another through a bare ws server behind the same proxy, from its send`,
     );
-    for (const [rate, latencies] of emulated)
-      console.log(line(`emulated, ${rate}x CPU`, latencies));
-    console.log(line('loopback, 1x CPU', loopback));
+    const rows: [string, Tap[][]][] = [
+      ...emulated.map(([rate, latencies]): [string, Tap[][]] => [
+        `emulated, ${rate}x CPU`,
+        latencies,
+      ]),
+      ['loopback, 1x CPU', loopback],
+    ];
+    for (const [label, latencies] of rows) {
+      const rawP50 = percentile(
+        latencies[all.length - 1]!.map((tap) => tap.ms),
+        50,
+      );
+      for (const [i, pair] of all.entries()) {
+        const taps = latencies[i]!;
+        const of = (pick: (tap: Tap) => number) => taps.map(pick);
+        console.log(
+          line(
+            `${label}, ${pair.label}`,
+            of((tap) => tap.ms),
+          ),
+        );
+        if (i === all.length - 1) continue;
+        const ratio =
+          percentile(
+            of((tap) => tap.ms),
+            50,
+          ) / rawP50;
+        console.log(
+          `    / raw frame at p50 ${ratio.toFixed(2)}x` +
+            (label.startsWith('emulated')
+              ? ` (goal at most 1.15x at 4x: ${ratio <= 1.15 ? 'met' : 'MISSED'})`
+              : ''),
+        );
+        console.log(
+          line(
+            '    from the press',
+            of((tap) => tap.fromDownMs),
+          ),
+        );
+        console.log(
+          line(
+            '    of it, release to frame sent',
+            of((tap) => tap.sendMs),
+          ),
+        );
+        console.log(
+          line(
+            '    of it, frame in to shown',
+            of((tap) => tap.showMs),
+          ),
+        );
+      }
+    }
   } finally {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await server.close();
+    for (const close of closers.reverse()) await close().catch(() => undefined);
   }
 }
 
