@@ -49,7 +49,8 @@ const CPU_RATES = [1, 4] as const;
 const COLD_RUNS = 8;
 /** A tap the page has not answered by then is counted as unanswered. */
 const TAP_WAIT_MS = 5000;
-const TAPS = 100;
+/** Taps of each kind to the other phone; fewer for a quick look. */
+const TAPS = Number(process.env.MIVRA_BENCH_TAPS ?? 100);
 /** Taps of each kind on the own screen: yes (switch on) and no (switch off), taking turns. */
 const OWN_TAPS = 100;
 /** One frame at 60 Hz. */
@@ -732,7 +733,14 @@ type Phone = { context: BrowserContext; page: Page; network: Network };
  * other phone shows it, and from its press; of it, the tapping phone's work until its frame went
  * to the socket, and the other phone's from the frame's arrival until it shows the change.
  */
-type Tap = { ms: number; fromDownMs: number; sendMs: number; showMs: number };
+type Tap = {
+  ms: number;
+  fromDownMs: number;
+  sendMs: number;
+  showMs: number;
+  /** The stretches of each phone's work, on the pages' common clock: [from, to] per phone. */
+  windows: readonly (readonly [number, number])[];
+};
 
 /** Something two phones do over and over: a tap on one, seen on the other. */
 type TapPair = {
@@ -825,7 +833,11 @@ async function appPair(
           observer.observe(document.body, { childList: true, subtree: true, characterData: true });
           check();
         })`) as Promise<number>;
-        await participate(a.page).click();
+        // As a finger would, at the switch's middle: a locator's click would also run its own
+        // checks in the page between the press and the release, inside the measured time.
+        const box = await participate(a.page).boundingBox();
+        if (box === null) throw new Error('the switch is not on the screen');
+        await a.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
         const seenAt = await seen;
         const [downAt, upAt, sentAt] = (await a.page.evaluate(
           '[window.__downAt, window.__upAt, window.__sentAt]',
@@ -836,6 +848,10 @@ async function appPair(
           fromDownMs: seenAt - downAt,
           sendMs: sentAt - upAt,
           showMs: seenAt - frameAt,
+          windows: [
+            [upAt, sentAt],
+            [frameAt, seenAt],
+          ],
         });
         await a.page.waitForTimeout(BETWEEN_TAPS_MS);
       }
@@ -886,7 +902,7 @@ async function rawPair(
           return at;
         })()`)) as number;
         const ms = (await seen) - sentAt;
-        latencies.push({ ms, fromDownMs: ms, sendMs: 0, showMs: 0 });
+        latencies.push({ ms, fromDownMs: ms, sendMs: 0, showMs: 0, windows: [] });
         await a.page.waitForTimeout(BETWEEN_TAPS_MS);
       }
       return latencies;
@@ -911,14 +927,14 @@ type CpuProfile = {
 };
 
 /**
- * Busy time by function, in ms over the whole profile, idle left out: its own (self) and with
- * everything it called (total, each function counted once per sample however deep it recurs).
+ * Busy time by function, in ms, idle left out: its own (self) and with everything it called
+ * (total, each function counted once per sample however deep it recurs); only of the samples
+ * that `within` keeps, given their time in µs on the profile's clock.
  */
-function splitProfile(profile: CpuProfile): {
-  busy: number;
-  self: Map<string, number>;
-  total: Map<string, number>;
-} {
+function splitProfile(
+  profile: CpuProfile & { startTime: number },
+  within: (us: number) => boolean = () => true,
+): { busy: number; self: Map<string, number>; total: Map<string, number> } {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   for (const node of profile.nodes) {
     for (const child of node.children ?? []) {
@@ -934,11 +950,13 @@ function splitProfile(profile: CpuProfile): {
   const self = new Map<string, number>();
   const total = new Map<string, number>();
   let busy = 0;
+  let us = profile.startTime;
   for (let i = 0; i < profile.samples.length; i += 1) {
+    us += profile.timeDeltas[i] ?? 0;
     const id = profile.samples[i]!;
     const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
     const name = nameOf(id);
-    if (name === '(idle)') continue;
+    if (name === '(idle)' || !within(us)) continue;
     busy += ms;
     self.set(name, (self.get(name) ?? 0) + ms);
     const seen = new Set<string>();
@@ -952,9 +970,39 @@ function splitProfile(profile: CpuProfile): {
   return { busy, self, total };
 }
 
+/** Page code that keeps the processor busy for a moment, to find in a profile: its start time. */
+const CLOCK_MARK = `(function __benchClockMark() {
+  const start = performance.now();
+  while (performance.now() < start + 3);
+  return performance.timeOrigin + start;
+})()`;
+
+/** The profile's clock (µs) minus the pages' common one (ms), from the mark's first sample. */
+function clockOffset(profile: CpuProfile & { startTime: number }, markAt: number): number {
+  const marks = new Set(
+    profile.nodes
+      .filter((node) => node.callFrame.functionName === '__benchClockMark')
+      .map((node) => node.id),
+  );
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  let us = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i += 1) {
+    us += profile.timeDeltas[i] ?? 0;
+    for (let at: number | undefined = profile.samples[i]; at !== undefined; at = parent.get(at)) {
+      if (marks.has(at)) return us - markAt * 1000;
+    }
+  }
+  throw new Error('the clock mark is not in the profile');
+}
+
 /**
- * CPU profiles of both phones of the pair over `count` taps, at the rate set now: busy time per
- * tap by function, the largest by self time and by total time. With MIVRA_BENCH_PROFILE_DIR
+ * CPU profiles of both phones of the pair over `count` taps, at the rate set now: the busy time
+ * per tap by function within each phone's part of the taps (the tapping phone's from the
+ * switch's release until its frame goes to the socket, the other's from the frame's arrival
+ * until the change shows), the largest by self time and by total time; and each phone's busy
+ * time over the whole run, the bench's own page code included. With MIVRA_BENCH_PROFILE_DIR
  * the profiles are written there too, for DevTools.
  */
 async function profileTaps(pair: TapPair, count: number): Promise<void> {
@@ -964,14 +1012,17 @@ async function profileTaps(pair: TapPair, count: number): Promise<void> {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
       await cdp.send('Profiler.start');
-      return cdp;
+      const markAt = (await phone.page.evaluate(CLOCK_MARK)) as number;
+      return { cdp, markAt };
     }),
   );
-  await pair.taps(count);
+  const taps = await pair.taps(count);
   const names = ['tapping phone', 'other phone'];
   const dir = process.env.MIVRA_BENCH_PROFILE_DIR;
-  for (const [i, cdp] of sessions.entries()) {
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  for (const [i, { cdp, markAt }] of sessions.entries()) {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: CpuProfile & { startTime: number };
+    };
     await cdp.detach();
     if (dir !== undefined) {
       writeFileSync(
@@ -979,7 +1030,12 @@ async function profileTaps(pair: TapPair, count: number): Promise<void> {
         JSON.stringify(profile),
       );
     }
-    const { busy, self, total } = splitProfile(profile);
+    const offset = clockOffset(profile, markAt);
+    const windows = taps.map((tap) => tap.windows[i]!.map((ms) => ms * 1000 + offset));
+    const all = splitProfile(profile);
+    const { busy, self, total } = splitProfile(profile, (us) =>
+      windows.some(([from, to]) => us >= from! && us <= to!),
+    );
     const top = (map: Map<string, number>) =>
       [...map.entries()]
         .sort((x, y) => y[1] - x[1])
@@ -987,8 +1043,9 @@ async function profileTaps(pair: TapPair, count: number): Promise<void> {
         .map(([name, ms]) => `      ${(ms / count).toFixed(2).padStart(6)} ms  ${name}`)
         .join('\n');
     console.log(
-      `  ${pair.label}, ${names[i]}: busy ${(busy / count).toFixed(2)} ms per tap (the bench's ` +
-        `own page code included)\n    by self time:\n${top(self)}\n    by total time:\n${top(total)}`,
+      `  ${pair.label}, ${names[i]}: busy ${(busy / count).toFixed(2)} ms per tap within its ` +
+        `part of the tap (${(all.busy / count).toFixed(2)} ms over the run, the bench's own ` +
+        `page code included)\n    by self time:\n${top(self)}\n    by total time:\n${top(total)}`,
     );
   }
 }
