@@ -688,7 +688,9 @@ const TAP_TIMES_SCRIPT = `(() => {
     constructor(...args) {
       super(...args);
       // Before the app's own onmessage, which is set later.
-      this.addEventListener('message', (e) => { window.__frameAt = at(e.timeStamp); });
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string' && e.data.startsWith('{"type":"snapshot"')) window.__frameAt = at(e.timeStamp);
+      });
     }
   };
 })();`;
