@@ -34,6 +34,18 @@ jest.mock('../components/OptionCard', () => {
   };
 });
 
+// Counts how often each switch is drawn, by its label.
+const drawnSwitches: string[] = [];
+jest.mock('../components/Toggle', () => {
+  const actual = jest.requireActual<typeof import('../components/Toggle')>('../components/Toggle');
+  return {
+    Toggle: (props: Parameters<typeof actual.Toggle>[0]) => {
+      drawnSwitches.push(props.label);
+      return actual.Toggle(props);
+    },
+  };
+});
+
 const NOW = Date.parse('2024-05-20T10:30:00.000Z');
 const NOW_TS = new Date(NOW).toISOString();
 const BO = '22222222-2222-4222-8222-222222222222';
@@ -42,6 +54,7 @@ const t = makeT('en');
 // No fake clock: the screen reads the time only from its nowMs prop.
 beforeEach(() => {
   drawnRows.length = 0;
+  drawnSwitches.length = 0;
 });
 
 /**
@@ -408,6 +421,41 @@ describe('Today display', () => {
     drawnRows.length = 0;
     await rerender(<Today state={boAnswered} actions={actions} t={t} language="en" nowMs={NOW} />);
     expect(drawnRows).toEqual([]);
+  });
+
+  it('an answer of another phone draws no own switch again, a new date draws the first', async () => {
+    const actions = {
+      setParticipation: jest.fn(),
+      togglePlace: jest.fn(),
+      setCar: jest.fn(),
+      stepSeats: jest.fn(),
+    };
+    const base = group({
+      others: [member(BO, 'Bo')],
+      restaurants: [place('p1', 'Pizzeria')],
+      votes: { [SELF_ID]: { participating: true } },
+    });
+    const draw = (state: GroupState, nowMs: number) => (
+      <Today state={state} actions={actions} t={t} language="en" nowMs={nowMs} />
+    );
+    const { rerender } = await render(draw(base, NOW));
+    expect(drawnSwitches).toEqual(['I am eating with the group', 'I have a car today']);
+
+    // Bo says yes a minute later, as a merged snapshot would bring it.
+    const bo = base.votes[BO]!;
+    const boAnswered = {
+      ...base,
+      votes: { ...base.votes, [BO]: { ...bo, participating: true } },
+    };
+    drawnSwitches.length = 0;
+    await rerender(draw(boAnswered, NOW + 60_000));
+    expect(screen.getByText('Bo')).toBeVisible();
+    expect(drawnSwitches).toEqual([]);
+
+    // The next day's date is drawn, with the switch beside it.
+    await rerender(draw(boAnswered, NOW + 24 * 3600_000));
+    expect(screen.getByText('21')).toBeVisible();
+    expect(drawnSwitches).toEqual(['I am eating with the group']);
   });
 
   it('with 50 places, a no hides the rows and a yes shows them again without drawing one', async () => {
