@@ -20,7 +20,15 @@
  *   Measured in the page up to the end of the style and layout work the tap caused, so the wait
  *   for the display's next refresh (up to 16.7 ms at 60 Hz), which no app can shorten, is not in it.
  * - Tap to other phone: two contexts in one group through the real server; the time from a tap
- *   on the participation switch on one phone until the other phone shows the changed count.
+ *   on the participation switch on one phone (its release: the switch changes on the click that
+ *   follows; the press is held until the page has drawn a frame, as a finger's is) until the
+ *   other phone shows the changed count; of it, the tapping phone's work until its frame goes to
+ *   the socket and the other phone's from the frame's arrival. Beside it, taking turns in blocks
+ *   of ten taps, the floor: a raw frame of the same size from one blank page to another through
+ *   a bare `ws` broadcast server behind the same proxy, at the same processor speed; and, with
+ *   MIVRA_BENCH_TAP_AGAINST=<dir> (a build for the port three above MIVRA_BENCH_WEB_PORT), the
+ *   same taps on that build, for side-by-side figures of two versions. `--profile` adds CPU
+ *   profiles of both phones at 4x, by function, within each phone's part of the taps.
  * Prints figures only; nothing here passes or fails on a timing.
  */
 import { execFileSync } from 'node:child_process';
@@ -751,6 +759,11 @@ type TapPair = {
   taps(count: number): Promise<Tap[]>;
 };
 
+/** Resolves once the page has drawn the frame after the one now being prepared. */
+const NEXT_FRAME = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))`;
+/** MIVRA_BENCH_TAP_HOLD=0 releases the switch at once after the press, as a bare click does. */
+const HOLD = process.env.MIVRA_BENCH_TAP_HOLD !== '0';
+
 /** A pause between taps, as a person's: saves and redraws settle meanwhile. */
 const BETWEEN_TAPS_MS = 150;
 
@@ -835,11 +848,16 @@ async function appPair(
           observer.observe(document.body, { childList: true, subtree: true, characterData: true });
           check();
         })`) as Promise<number>;
-        // As a finger would, at the switch's middle: a locator's click would also run its own
-        // checks in the page between the press and the release, inside the measured time.
+        // As a finger would, at the switch's middle, held until the page has drawn a frame
+        // since the press: a finger's press lasts longer than that, and what the press itself
+        // makes the page do is done while it is held, not after the release. (A locator's
+        // click would also run its own checks in the page inside the measured time.)
         const box = await participate(a.page).boundingBox();
         if (box === null) throw new Error('the switch is not on the screen');
-        await a.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await a.page.mouse.down();
+        if (HOLD) await a.page.evaluate(NEXT_FRAME);
+        await a.page.mouse.up();
         const seenAt = await seen;
         const [downAt, upAt, sentAt] = (await a.page.evaluate(
           '[window.__downAt, window.__upAt, window.__sentAt]',
@@ -1126,7 +1144,7 @@ async function benchTap(browser: Browser, dataDir: string): Promise<void> {
       `(min ${Math.min(...ms).toFixed(1)}, max ${Math.max(...ms).toFixed(1)})`;
     console.log(
       `\nTap to other phone: participation switched on one phone until the other shows it, ` +
-        `from the switch's release (and from its press), ${TAPS} taps each in blocks of ${BLOCK} ` +
+        `from the switch's release${HOLD ? ' (pressed for a frame)' : ' (and from its press)'}, ${TAPS} taps each in blocks of ${BLOCK} ` +
         `taking turns, group of 2 with ${PLACES} places, through the server; the emulated ` +
         `network holds every WebSocket frame ${NETWORK.oneWayMs} ms each way, so the network ` +
         `alone takes ${2 * NETWORK.oneWayMs} ms from phone to phone; the raw frame: ` +
