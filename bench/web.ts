@@ -1184,12 +1184,14 @@ async function benchTap(browser: Browser, dataDir: string): Promise<void> {
               ? ` (goal at most 1.15x at 4x: ${ratio <= 1.15 ? 'met' : 'MISSED'})`
               : ''),
         );
-        console.log(
-          line(
-            '    from the press',
-            of((tap) => tap.fromDownMs),
-          ),
-        );
+        // A held press makes the time from it the hold's as much as the app's.
+        if (!HOLD)
+          console.log(
+            line(
+              '    from the press',
+              of((tap) => tap.fromDownMs),
+            ),
+          );
         console.log(
           line(
             '    of it, release to frame sent',
