@@ -768,8 +768,8 @@ const HOLD = process.env.MIVRA_BENCH_TAP_HOLD !== '0';
 const BETWEEN_TAPS_MS = 150;
 
 /**
- * Two phones of one group on the app served from `webRoot` at `port` (a build for that
- * address), the first with 50 places that reach the second.
+ * Two phones of one group on the app served at `origin` (by a build for that address), the first
+ * with 50 places that reach the second; the sizes of the first one's snapshot frames go to `sent`.
  */
 async function appPair(
   browser: Browser,
