@@ -20,7 +20,15 @@
  *   Measured in the page up to the end of the style and layout work the tap caused, so the wait
  *   for the display's next refresh (up to 16.7 ms at 60 Hz), which no app can shorten, is not in it.
  * - Tap to other phone: two contexts in one group through the real server; the time from a tap
- *   on the participation switch on one phone until the other phone shows the changed count.
+ *   on the participation switch on one phone (its release: the switch changes on the click that
+ *   follows; the press is held until the page has drawn a frame, as a finger's is) until the
+ *   other phone shows the changed count; of it, the tapping phone's work until its frame goes to
+ *   the socket and the other phone's from the frame's arrival. Beside it, taking turns in blocks
+ *   of ten taps, the floor: a raw frame of the same size from one blank page to another through
+ *   a bare `ws` broadcast server behind the same proxy, at the same processor speed; and, with
+ *   MIVRA_BENCH_TAP_AGAINST=<dir> (a build for the port three above MIVRA_BENCH_WEB_PORT), the
+ *   same taps on that build, for side-by-side figures of two versions. `--profile` adds CPU
+ *   profiles of both phones at 4x, by function, within each phone's part of the taps.
  * Prints figures only; nothing here passes or fails on a timing.
  *
  * Options for the cold start (`--only cold` reuses the builds):
@@ -51,6 +59,7 @@ import { configFromEnv, startServer, type RunningServer } from '../server';
 import { dayKey, groupKey } from '../src/model';
 import type { Profile, Restaurant } from '../src/model/types';
 import { LANGUAGE_KEY, PROFILE_KEY } from '../src/storage';
+import { startBare } from './benchServers';
 import { startTcpProxy, type TcpProxy } from './tcpProxy';
 import {
   splitMainThread,
@@ -87,7 +96,8 @@ const COLD_RUNS = Number(option('--runs') ?? 8);
 const TARGETS = { ms: 1.25, tapMs: 1.35, allMs: 1.6 } as const;
 /** A tap the page has not answered by then is counted as unanswered. */
 const TAP_WAIT_MS = 5000;
-const TAPS = 100;
+/** Taps of each kind to the other phone; fewer for a quick look. */
+const TAPS = Number(process.env.MIVRA_BENCH_TAPS ?? 100);
 /** Taps of each kind on the own screen: yes (switch on) and no (switch off), taking turns. */
 const OWN_TAPS = 100;
 /** One frame at 60 Hz. */
@@ -874,13 +884,38 @@ async function benchOwnScreen(browser: Browser, dataDir: string): Promise<void> 
   }
 }
 
+/**
+ * Records, on both phones, when the switch was pressed and released, when the page last handed
+ * a snapshot frame to its socket and when a frame last came in (the event's own time), all on
+ * one clock across pages: performance.timeOrigin + performance.now().
+ */
+const TAP_TIMES_SCRIPT = `(() => {
+  const at = (stamp) => performance.timeOrigin + stamp;
+  window.addEventListener('pointerdown', (e) => { window.__downAt = at(e.timeStamp); }, true);
+  window.addEventListener('pointerup', (e) => { window.__upAt = at(e.timeStamp); }, true);
+  const Socket = window.WebSocket;
+  const send = Socket.prototype.send;
+  Socket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.startsWith('{"type":"snapshot"')) window.__sentAt = at(performance.now());
+    return send.call(this, data);
+  };
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      // Before the app's own onmessage, which is set later.
+      this.addEventListener('message', (e) => {
+        if (typeof e.data === 'string' && e.data.startsWith('{"type":"snapshot"')) window.__frameAt = at(e.timeStamp);
+      });
+    }
+  };
+})();`;
+
 async function phoneOnline(
   browser: Browser,
+  origin: string,
 ): Promise<{ context: BrowserContext; page: Page; network: Network }> {
-  const context = await newPhone(browser, SERVER_URL);
-  await context.addInitScript(`window.addEventListener('pointerdown', () => {
-    window.__tappedAt = performance.timeOrigin + performance.now();
-  }, true);`);
+  const context = await newPhone(browser, origin);
+  await context.addInitScript(TAP_TIMES_SCRIPT);
   const page = await context.newPage();
   const network = await phoneNetwork(context, page);
   context.setDefaultTimeout(30_000);
@@ -908,57 +943,103 @@ function participate(page: Page) {
     .and(page.locator('input'));
 }
 
-async function benchTap(browser: Browser, dataDir: string): Promise<void> {
-  const server = await startWebServer(APP_DIR, PORT, dataDir);
-  const contexts: BrowserContext[] = [];
-  try {
-    const password = 'lunch på fredag';
-    const a = await phoneOnline(browser);
-    contexts.push(a.context);
-    await a.page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Ada');
-    await a.page.getByRole('button', { name: 'Skapa grupp, Bjud in de andra' }).click();
-    await a.page.getByRole('textbox', { name: 'GRUPPENS NAMN' }).fill('Lunchgänget');
-    await a.page.getByRole('textbox', { name: 'LÖSENORD' }).fill(password);
-    await a.page.getByRole('button', { name: 'Skapa grupp', exact: true }).click();
-    await participate(a.page).waitFor();
+type Phone = { context: BrowserContext; page: Page; network: Network };
 
-    // The group gets 50 places the way a restored phone would have them: in its stored copy.
-    const stored = JSON.parse(
-      (await a.page.evaluate(
-        `window.localStorage.getItem(${JSON.stringify(PROFILE_KEY)})`,
-      )) as string,
-    ) as Profile;
-    const [key, group] = Object.entries(stored.groups)[0] ?? [];
-    if (key === undefined || group === undefined) throw new Error('no group was created');
-    const now = new Date().toISOString();
-    const withPlaces: Profile = {
-      ...stored,
-      groups: {
-        [key]: { ...group, restaurants: PLACE_LIST.map((p) => ({ ...p, updatedAt: now })) },
-      },
-    };
-    // Written before the app's code runs on the reload: the running app would save over it.
-    await a.context.addInitScript(`(() => {
-      if (window.sessionStorage.getItem('mivra-bench-places') !== null) return;
-      window.sessionStorage.setItem('mivra-bench-places', '1');
-      window.localStorage.setItem(${JSON.stringify(PROFILE_KEY)}, ${JSON.stringify(JSON.stringify(withPlaces))});
-    })();`);
-    await a.page.reload({ waitUntil: 'load' });
-    await participate(a.page).waitFor();
+/**
+ * One tap, in ms: from the switch's release (it changes on the click that follows) until the
+ * other phone shows it, and from its press; of it, the tapping phone's work until its frame went
+ * to the socket, and the other phone's from the frame's arrival until it shows the change.
+ */
+type Tap = {
+  ms: number;
+  fromDownMs: number;
+  sendMs: number;
+  showMs: number;
+  /** The stretches of each phone's work, on the pages' common clock: [from, to] per phone. */
+  windows: readonly (readonly [number, number])[];
+};
 
-    const b = await phoneOnline(browser);
-    contexts.push(b.context);
-    await b.page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Bosse');
-    await b.page.getByRole('button', { name: 'Gå med, Använd grupp-ID' }).click();
-    await b.page.getByRole('textbox', { name: 'GRUPP-ID' }).fill(group.group.id);
-    await b.page.getByRole('textbox', { name: 'LÖSENORD' }).fill(password);
-    await b.page.getByRole('button', { name: 'Gå med i grupp', exact: true }).click();
-    await participate(b.page).waitFor();
-    await placesArrived(b.page);
+/** Something two phones do over and over: a tap on one, seen on the other. */
+type TapPair = {
+  readonly label: string;
+  readonly phones: readonly Phone[];
+  taps(count: number): Promise<Tap[]>;
+};
 
-    let going = await participate(a.page).isChecked();
-    const taps = async (count: number): Promise<number[]> => {
-      const latencies: number[] = [];
+/** Resolves once the page has drawn the frame after the one now being prepared. */
+const NEXT_FRAME = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))`;
+/** MIVRA_BENCH_TAP_HOLD=0 releases the switch at once after the press, as a bare click does. */
+const HOLD = process.env.MIVRA_BENCH_TAP_HOLD !== '0';
+
+/** A pause between taps, as a person's: saves and redraws settle meanwhile. */
+const BETWEEN_TAPS_MS = 150;
+
+/**
+ * Two phones of one group on the app served at `origin` (by a build for that address), the first
+ * with 50 places that reach the second; the sizes of the first one's snapshot frames go to `sent`.
+ */
+async function appPair(
+  browser: Browser,
+  label: string,
+  origin: string,
+  sent: number[],
+): Promise<TapPair> {
+  const password = 'lunch på fredag';
+  const a = await phoneOnline(browser, origin);
+  await a.page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Ada');
+  await a.page.getByRole('button', { name: 'Skapa grupp, Bjud in de andra' }).click();
+  await a.page.getByRole('textbox', { name: 'GRUPPENS NAMN' }).fill('Lunchgänget');
+  await a.page.getByRole('textbox', { name: 'LÖSENORD' }).fill(password);
+  await a.page.getByRole('button', { name: 'Skapa grupp', exact: true }).click();
+  await participate(a.page).waitFor();
+
+  // The group gets 50 places the way a restored phone would have them: in its stored copy.
+  const stored = JSON.parse(
+    (await a.page.evaluate(
+      `window.localStorage.getItem(${JSON.stringify(PROFILE_KEY)})`,
+    )) as string,
+  ) as Profile;
+  const [key, group] = Object.entries(stored.groups)[0] ?? [];
+  if (key === undefined || group === undefined) throw new Error('no group was created');
+  const now = new Date().toISOString();
+  const withPlaces: Profile = {
+    ...stored,
+    groups: {
+      [key]: { ...group, restaurants: PLACE_LIST.map((p) => ({ ...p, updatedAt: now })) },
+    },
+  };
+  // Written before the app's code runs on the reload: the running app would save over it.
+  await a.context.addInitScript(`(() => {
+    if (window.sessionStorage.getItem('mivra-bench-places') !== null) return;
+    window.sessionStorage.setItem('mivra-bench-places', '1');
+    window.localStorage.setItem(${JSON.stringify(PROFILE_KEY)}, ${JSON.stringify(JSON.stringify(withPlaces))});
+  })();`);
+  await a.page.reload({ waitUntil: 'load' });
+  await participate(a.page).waitFor();
+
+  const b = await phoneOnline(browser, origin);
+  await b.page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Bosse');
+  await b.page.getByRole('button', { name: 'Gå med, Använd grupp-ID' }).click();
+  await b.page.getByRole('textbox', { name: 'GRUPP-ID' }).fill(group.group.id);
+  await b.page.getByRole('textbox', { name: 'LÖSENORD' }).fill(password);
+  await b.page.getByRole('button', { name: 'Gå med i grupp', exact: true }).click();
+  await participate(b.page).waitFor();
+  await placesArrived(b.page);
+
+  // The sizes of the snapshot frames the tapping phone sends, for the raw frames to match.
+  const cdp = await a.context.newCDPSession(a.page);
+  await cdp.send('Network.enable');
+  cdp.on('Network.webSocketFrameSent', ({ response }) => {
+    if (response.payloadData.startsWith('{"type":"snapshot"'))
+      sent.push(Buffer.byteLength(response.payloadData));
+  });
+
+  let going = await participate(a.page).isChecked();
+  return {
+    label,
+    phones: [a, b],
+    taps: async (count) => {
+      const latencies: Tap[] = [];
       for (let tap = 0; tap < count; tap += 1) {
         going = !going;
         const expected = `${going ? 1 : 0} deltar i underlaget`;
@@ -974,45 +1055,366 @@ async function benchTap(browser: Browser, dataDir: string): Promise<void> {
           observer.observe(document.body, { childList: true, subtree: true, characterData: true });
           check();
         })`) as Promise<number>;
-        await participate(a.page).click();
+        // As a finger would, at the switch's middle, held until the page has drawn a frame
+        // since the press: a finger's press lasts longer than that, and what the press itself
+        // makes the page do is done while it is held, not after the release. (A locator's
+        // click would also run its own checks in the page inside the measured time.)
+        const box = await participate(a.page).boundingBox();
+        if (box === null) throw new Error('the switch is not on the screen');
+        await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await a.page.mouse.down();
+        if (HOLD) await a.page.evaluate(NEXT_FRAME);
+        await a.page.mouse.up();
         const seenAt = await seen;
-        const tappedAt = (await a.page.evaluate('window.__tappedAt')) as number;
-        latencies.push(seenAt - tappedAt);
-        await a.page.waitForTimeout(150);
+        const [downAt, upAt, sentAt] = (await a.page.evaluate(
+          '[window.__downAt, window.__upAt, window.__sentAt]',
+        )) as [number, number, number];
+        const frameAt = (await b.page.evaluate('window.__frameAt')) as number;
+        latencies.push({
+          ms: seenAt - upAt,
+          fromDownMs: seenAt - downAt,
+          sendMs: sentAt - upAt,
+          showMs: seenAt - frameAt,
+          windows: [
+            [upAt, sentAt],
+            [frameAt, seenAt],
+          ],
+        });
+        await a.page.waitForTimeout(BETWEEN_TAPS_MS);
       }
       return latencies;
+    },
+  };
+}
+
+/**
+ * The floor of a tap: one frame of the given size from a blank page to another through a bare
+ * `ws` broadcast server behind the same delaying proxy, each page in its own phone's context at
+ * the same processor speed. What a tap costs beyond this is the app's work on the two phones
+ * and the group server's.
+ */
+async function rawPair(
+  browser: Browser,
+  proxyPort: number,
+  frameBytes: () => number,
+): Promise<TapPair & { close(): Promise<void> }> {
+  const phones: Phone[] = [];
+  for (let i = 0; i < 2; i += 1) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const network = await phoneNetwork(context, page);
+    await page.evaluate(`new Promise((resolve, reject) => {
+      window.__ws = new WebSocket('ws://127.0.0.1:${proxyPort}/?group=raw');
+      window.__ws.onopen = resolve;
+      window.__ws.onerror = reject;
+    })`);
+    phones.push({ context, page, network });
+  }
+  const [a, b] = phones as [Phone, Phone];
+  return {
+    label: 'raw frame',
+    phones,
+    taps: async (count) => {
+      const latencies: Tap[] = [];
+      for (let tap = 0; tap < count; tap += 1) {
+        const size = frameBytes();
+        const seen = b.page.evaluate(`new Promise((resolve) => {
+          window.__ws.onmessage = () => resolve(performance.timeOrigin + performance.now());
+        })`) as Promise<number>;
+        // The text is made before the clock starts; an app's frame is made within its tap.
+        const sentAt = (await a.page.evaluate(`(() => {
+          const text = '{"type":"snapshot","data":"' + 'x'.repeat(${Math.max(0, size - 30)}) + '"}';
+          const at = performance.timeOrigin + performance.now();
+          window.__ws.send(text);
+          return at;
+        })()`)) as number;
+        const ms = (await seen) - sentAt;
+        latencies.push({ ms, fromDownMs: ms, sendMs: 0, showMs: 0, windows: [] });
+        await a.page.waitForTimeout(BETWEEN_TAPS_MS);
+      }
+      return latencies;
+    },
+    close: async () => {
+      for (const phone of phones) await phone.context.close().catch(() => undefined);
+    },
+  };
+}
+
+const PROFILED_TAPS = 30;
+
+type CpuProfile = {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    parent?: number;
+    children?: number[];
+  }[];
+  samples: number[];
+  timeDeltas: number[];
+};
+
+/**
+ * Busy time by function, in ms, idle left out: its own (self) and with everything it called
+ * (total, each function counted once per sample however deep it recurs); only of the samples
+ * that `within` keeps, given their time in µs on the profile's clock.
+ */
+function splitProfile(
+  profile: CpuProfile & { startTime: number },
+  within: (us: number) => boolean = () => true,
+): { busy: number; self: Map<string, number>; total: Map<string, number> } {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  for (const node of profile.nodes) {
+    for (const child of node.children ?? []) {
+      const found = byId.get(child);
+      if (found !== undefined) found.parent = node.id;
+    }
+  }
+  // The app's code is inlined in its page, so a function is known by its name and line there.
+  const nameOf = (id: number): string => {
+    const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
+    return url === '' ? functionName : `${functionName || '(anonymous)'}:${lineNumber + 1}`;
+  };
+  const self = new Map<string, number>();
+  const total = new Map<string, number>();
+  let busy = 0;
+  let us = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i += 1) {
+    us += profile.timeDeltas[i] ?? 0;
+    const id = profile.samples[i]!;
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const name = nameOf(id);
+    if (name === '(idle)' || !within(us)) continue;
+    busy += ms;
+    self.set(name, (self.get(name) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = byId.get(at)?.parent) {
+      const caller = nameOf(at);
+      if (seen.has(caller)) continue;
+      seen.add(caller);
+      total.set(caller, (total.get(caller) ?? 0) + ms);
+    }
+  }
+  return { busy, self, total };
+}
+
+/** Page code that keeps the processor busy for a moment, to find in a profile: its start time. */
+const CLOCK_MARK = `(function __benchClockMark() {
+  const start = performance.now();
+  while (performance.now() < start + 3);
+  return performance.timeOrigin + start;
+})()`;
+
+/** The profile's clock (µs) minus the pages' common one (ms), from the mark's first sample. */
+function clockOffset(profile: CpuProfile & { startTime: number }, markAt: number): number {
+  const marks = new Set(
+    profile.nodes
+      .filter((node) => node.callFrame.functionName === '__benchClockMark')
+      .map((node) => node.id),
+  );
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  let us = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i += 1) {
+    us += profile.timeDeltas[i] ?? 0;
+    for (let at: number | undefined = profile.samples[i]; at !== undefined; at = parent.get(at)) {
+      if (marks.has(at)) return us - markAt * 1000;
+    }
+  }
+  throw new Error('the clock mark is not in the profile');
+}
+
+/**
+ * CPU profiles of both phones of the pair over `count` taps, at the rate set now: the busy time
+ * per tap by function within each phone's part of the taps (the tapping phone's from the
+ * switch's release until its frame goes to the socket, the other's from the frame's arrival
+ * until the change shows), the largest by self time and by total time; and each phone's busy
+ * time over the whole run, the bench's own page code included. With MIVRA_BENCH_PROFILE_DIR
+ * the profiles are written there too, for DevTools.
+ */
+async function profileTaps(pair: TapPair, count: number): Promise<void> {
+  const sessions = await Promise.all(
+    pair.phones.map(async (phone) => {
+      const cdp = await phone.context.newCDPSession(phone.page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+      await cdp.send('Profiler.start');
+      const markAt = (await phone.page.evaluate(CLOCK_MARK)) as number;
+      return { cdp, markAt };
+    }),
+  );
+  const taps = await pair.taps(count);
+  const names = ['tapping phone', 'other phone'];
+  const dir = process.env.MIVRA_BENCH_PROFILE_DIR;
+  for (const [i, { cdp, markAt }] of sessions.entries()) {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: CpuProfile & { startTime: number };
     };
-    const line = (label: string, latencies: readonly number[]): string =>
-      `  ${label.padEnd(20)} p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms ` +
-      `(min ${Math.min(...latencies).toFixed(0)}, max ${Math.max(...latencies).toFixed(0)})`;
-    // A few taps first warm up both pages and the relay.
-    await taps(5);
-    const emulated: [number, number[]][] = [];
-    for (const rate of CPU_RATES) {
-      await a.network.cpu(rate);
-      await b.network.cpu(rate);
-      await taps(3);
-      emulated.push([rate, await taps(TAPS)]);
+    await cdp.detach();
+    if (dir !== undefined) {
+      writeFileSync(
+        path.join(dir, `${pair.label}-${i === 0 ? 'tapping' : 'other'}.cpuprofile`),
+        JSON.stringify(profile),
+      );
     }
-    for (const phone of [a, b]) {
-      await phone.network.emulate(false);
-      await phone.network.cpu(1);
+    const offset = clockOffset(profile, markAt);
+    const windows = taps.map((tap) => tap.windows[i]!.map((ms) => ms * 1000 + offset));
+    const all = splitProfile(profile);
+    const { busy, self, total } = splitProfile(profile, (us) =>
+      windows.some(([from, to]) => us >= from! && us <= to!),
+    );
+    const top = (map: Map<string, number>) =>
+      [...map.entries()]
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, 25)
+        .map(([name, ms]) => `      ${(ms / count).toFixed(2).padStart(6)} ms  ${name}`)
+        .join('\n');
+    console.log(
+      `  ${pair.label}, ${names[i]}: busy ${(busy / count).toFixed(2)} ms per tap within its ` +
+        `part of the tap (${(all.busy / count).toFixed(2)} ms over the run, the bench's own ` +
+        `page code included)\n    by self time:\n${top(self)}\n    by total time:\n${top(total)}`,
+    );
+  }
+}
+
+/**
+ * Taps to the other phone: the app's pair (and, with MIVRA_BENCH_TAP_AGAINST naming another
+ * build for the port after the cold start's three, that build's pair) and the raw frames take
+ * turns in blocks of ten taps, so that a busy moment of the machine hits them alike.
+ */
+async function benchTap(browser: Browser, dataDir: string): Promise<void> {
+  const against = process.env.MIVRA_BENCH_TAP_AGAINST;
+  const closers: (() => Promise<void>)[] = [];
+  try {
+    const sent: number[] = [];
+    const server = await startWebServer(APP_DIR, PORT, dataDir);
+    closers.push(() => server.close());
+    const pairs: TapPair[] = [];
+    const servers: WebServer[] = [server];
+    pairs.push(await appPair(browser, path.basename(APP_DIR), SERVER_URL, sent));
+    if (against !== undefined) {
+      const other = await startWebServer(path.join(ROOT, against), PORT + 3, dataDir);
+      closers.push(() => other.close());
+      servers.push(other);
+      pairs.push(
+        await appPair(browser, path.basename(against), `https://localhost:${PORT + 3}`, []),
+      );
     }
-    server.proxy.delayMs = 0;
-    await taps(3);
-    const loopback = await taps(TAPS);
+    for (const pair of pairs) {
+      closers.push(async () => {
+        for (const phone of pair.phones) await phone.context.close().catch(() => undefined);
+      });
+    }
+    const bare = await startBare();
+    closers.push(() => bare.close());
+    const bareProxy = await startTcpProxy({ targetPort: bare.port, delayMs: NETWORK.oneWayMs });
+    closers.push(() => bareProxy.close());
+    // A few taps first warm up both pages and the relay, and give the frame size.
+    for (const pair of pairs) await pair.taps(5);
+    const frameBytes = (): number => (sent.length === 0 ? 600 : percentile(sent, 50));
+    const raw = await rawPair(browser, bareProxy.port, frameBytes);
+    closers.push(() => raw.close());
+    const all: TapPair[] = [...pairs, raw];
+
+    const BLOCK = 10;
+    const timed = async (rates: readonly number[]): Promise<[number, Tap[][]][]> => {
+      const out: [number, Tap[][]][] = [];
+      for (const rate of rates) {
+        for (const pair of all) for (const phone of pair.phones) await phone.network.cpu(rate);
+        for (const pair of all) await pair.taps(3);
+        const latencies = all.map(() => [] as Tap[]);
+        for (let done = 0; done < TAPS; done += BLOCK) {
+          for (const [i, pair] of all.entries()) latencies[i]!.push(...(await pair.taps(BLOCK)));
+        }
+        out.push([rate, latencies]);
+      }
+      return out;
+    };
+    const emulated = await timed(CPU_RATES);
+    if (process.argv.includes('--profile')) {
+      console.log(`\nCPU profiles of ${PROFILED_TAPS} taps at 4x CPU, per tap`);
+      for (const pair of all) for (const phone of pair.phones) await phone.network.cpu(4);
+      for (const pair of pairs) await profileTaps(pair, PROFILED_TAPS);
+    }
+    for (const pair of all) {
+      for (const phone of pair.phones) {
+        await phone.network.emulate(false);
+        await phone.network.cpu(1);
+      }
+    }
+    for (const each of servers) each.proxy.delayMs = 0;
+    bareProxy.delayMs = 0;
+    const [[, loopback]] = (await timed([1])) as [[number, Tap[][]]];
+
+    const line = (label: string, ms: readonly number[]): string =>
+      `  ${label.padEnd(44)} p50 ${percentile(ms, 50).toFixed(1)} ms, p99 ${percentile(ms, 99).toFixed(1)} ms ` +
+      `(min ${Math.min(...ms).toFixed(1)}, max ${Math.max(...ms).toFixed(1)})`;
     console.log(
       `\nTap to other phone: participation switched on one phone until the other shows it, ` +
-        `${TAPS} taps each, group of 2 with ${PLACES} places, through the server; the emulated ` +
+        `from the switch's release${HOLD ? ' (pressed for a frame)' : ' (and from its press)'}, ${TAPS} taps each in blocks of ${BLOCK} ` +
+        `taking turns, group of 2 with ${PLACES} places, through the server; the emulated ` +
         `network holds every WebSocket frame ${NETWORK.oneWayMs} ms each way, so the network ` +
-        `alone takes ${2 * NETWORK.oneWayMs} ms from phone to phone`,
+        `alone takes ${2 * NETWORK.oneWayMs} ms from phone to phone; the raw frame: ` +
+        `${frameBytes()} bytes (the median of the tapping phone's snapshot frames) from one ` +
+        `blank page to another through a bare ws server behind the same proxy, from its send`,
     );
-    for (const [rate, latencies] of emulated)
-      console.log(line(`emulated, ${rate}x CPU`, latencies));
-    console.log(line('loopback, 1x CPU', loopback));
+    const rows: [string, Tap[][]][] = [
+      ...emulated.map(([rate, latencies]): [string, Tap[][]] => [
+        `emulated, ${rate}x CPU`,
+        latencies,
+      ]),
+      ['loopback, 1x CPU', loopback],
+    ];
+    for (const [label, latencies] of rows) {
+      const rawP50 = percentile(
+        latencies[all.length - 1]!.map((tap) => tap.ms),
+        50,
+      );
+      for (const [i, pair] of all.entries()) {
+        const taps = latencies[i]!;
+        const of = (pick: (tap: Tap) => number) => taps.map(pick);
+        console.log(
+          line(
+            `${label}, ${pair.label}`,
+            of((tap) => tap.ms),
+          ),
+        );
+        if (i === all.length - 1) continue;
+        const ratio =
+          percentile(
+            of((tap) => tap.ms),
+            50,
+          ) / rawP50;
+        console.log(
+          `    / raw frame at p50 ${ratio.toFixed(2)}x` +
+            (label.startsWith('emulated')
+              ? ` (goal at most 1.15x at 4x: ${ratio <= 1.15 ? 'met' : 'MISSED'})`
+              : ''),
+        );
+        // A held press makes the time from it the hold's as much as the app's.
+        if (!HOLD)
+          console.log(
+            line(
+              '    from the press',
+              of((tap) => tap.fromDownMs),
+            ),
+          );
+        console.log(
+          line(
+            '    of it, release to frame sent',
+            of((tap) => tap.sendMs),
+          ),
+        );
+        console.log(
+          line(
+            '    of it, frame in to shown',
+            of((tap) => tap.showMs),
+          ),
+        );
+      }
+    }
   } finally {
-    for (const context of contexts) await context.close().catch(() => undefined);
-    await server.close();
+    for (const close of closers.reverse()) await close().catch(() => undefined);
   }
 }
 

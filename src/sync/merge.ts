@@ -4,6 +4,7 @@
  * ever read, each field once, and none of its objects or lists is shared by the result.
  */
 import {
+  deviceCollator,
   EPOCH,
   guarded,
   keysOf,
@@ -316,8 +317,9 @@ function merge(
     }
   }
 
-  // 9. Assembly, in the local state's field order.
-  const compare = new Intl.Collator().compare;
+  // 9. Assembly, in the local state's field order. One collator for every merge: building one
+  // costs more than the whole sort of a delta's merge.
+  const compare = deviceCollator().compare;
   const state: GroupState = {
     ...local,
     members: Array.from(memberMap.values()).sort((a, b) => compare(a.id, b.id)),

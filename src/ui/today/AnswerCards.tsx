@@ -1,6 +1,7 @@
 /**
  * The cards of the own answer: the date with the participation switch, the car and its seats.
- * The car cards are memoised: a yes or a no leaves them as they are.
+ * All three are memoised: a yes or a no leaves the car cards as they are, and another phone's
+ * answer leaves the top row as it is.
  */
 import { memo } from 'react';
 import { Text, View } from 'react-native';
@@ -12,19 +13,19 @@ import { Toggle } from '../components/Toggle';
 import type { TextLookup } from '../texts';
 import { Radius, Space, Type } from '../theme';
 import { themedStyles, usePalette } from '../themeContext';
-import { dayAndMonth } from './dates';
 import { useShared } from './styles';
 
-export function TopRow({
-  nowMs,
-  locale,
+export const TopRow = memo(function TopRow({
+  day,
+  month,
   participating,
   disabled,
   setParticipation,
   t,
 }: {
-  nowMs: number;
-  locale: string;
+  /** Today's day of the month and its month, as `dayAndMonth` writes them. */
+  day: string;
+  month: string;
   participating: boolean;
   disabled: boolean;
   setParticipation: (on: boolean) => void;
@@ -33,7 +34,6 @@ export function TopRow({
   const styles = useStyles();
   const shared = useShared();
   const c = usePalette();
-  const { day, month } = dayAndMonth(new Date(nowMs), locale);
   return (
     <View style={styles.topRow}>
       <View style={styles.dateBox}>
@@ -52,7 +52,7 @@ export function TopRow({
       </Card>
     </View>
   );
-}
+});
 
 export const CarCard = memo(function CarCard({
   hasCar,

@@ -451,6 +451,44 @@ describe('Today display', () => {
     expect(redrawn(tapped, drawnRows(fiftyNames))).toEqual([]);
   });
 
+  it('an answer of another phone draws no own switch again, a new date draws the first', async () => {
+    const actions = {
+      setParticipation: jest.fn(),
+      togglePlace: jest.fn(),
+      setCar: jest.fn(),
+      stepSeats: jest.fn(),
+    };
+    const base = group({
+      others: [member(BO, 'Bo')],
+      restaurants: [place('p1', 'Pizzeria')],
+      votes: { [SELF_ID]: { participating: true } },
+    });
+    const draw = (state: GroupState, nowMs: number) => (
+      <Today state={state} actions={actions} t={t} language="en" nowMs={nowMs} />
+    );
+    // A switch drawn again gets new props; one left alone keeps the object it had.
+    const switches = () => [participation().props as object, carSwitch().props as object];
+    const { rerender } = await render(draw(base, NOW));
+    const first = switches();
+
+    // Bo says yes a minute later, as a merged snapshot would bring it.
+    const bo = base.votes[BO]!;
+    const boAnswered = {
+      ...base,
+      votes: { ...base.votes, [BO]: { ...bo, participating: true } },
+    };
+    await rerender(draw(boAnswered, NOW + 60_000));
+    expect(screen.getByText('Bo')).toBeVisible();
+    const answered = switches();
+    expect(answered[0]).toBe(first[0]);
+    expect(answered[1]).toBe(first[1]);
+
+    // The next day's date is drawn, with the switch beside it.
+    await rerender(draw(boAnswered, NOW + 24 * 3600_000));
+    expect(screen.getByText('21')).toBeVisible();
+    expect(participation().props).not.toBe(answered[0]);
+  });
+
   it('with 50 places, a no hides the rows and a yes shows the same rows again, none redrawn', async () => {
     await renderToday(
       group({

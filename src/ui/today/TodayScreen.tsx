@@ -24,6 +24,7 @@ import { localeOf, type TextLookup } from '../texts';
 import { Space } from '../theme';
 import { themedStyles } from '../themeContext';
 import { CarCard, SeatsCard, TopRow } from './AnswerCards';
+import { dayAndMonth } from './dates';
 import { Participants } from './Participants';
 import { PickCard, type PlanActions } from './PickCard';
 import { PlaceList } from './PlaceList';
@@ -55,6 +56,7 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
   const self = ownMember(state);
   const vote = self === undefined ? undefined : state.votes[self.id];
   const locale = localeOf(language);
+  const today = dayAndMonth(new Date(nowMs), locale);
   const participating = vote?.participating === true;
   // Once drawn, the place rows and the car stay and are only hidden while not taking part: a
   // yes then shows them within a frame, where building 50 rows again would take several.
@@ -94,8 +96,8 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
   const answer = (
     <>
       <TopRow
-        nowMs={nowMs}
-        locale={locale}
+        day={today.day}
+        month={today.month}
         participating={participating}
         disabled={vote === undefined}
         setParticipation={actions.setParticipation}
