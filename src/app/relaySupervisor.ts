@@ -33,7 +33,7 @@ import {
   type SharedSnapshot,
 } from '../sync';
 import { GroupChannel } from './groupChannel';
-import { connectionKey } from './keys';
+import { connectionKey } from './triggers';
 import { hasEntry, replaceGroup, withEntry } from './state';
 import { groupOf, type Change, type Store } from './store';
 import type { AppState, ConnectionProblem } from './types';

@@ -291,9 +291,9 @@ export function currentPlan(
 export function groupPick(
   state: GroupState,
   suggestions: readonly LunchGroup[],
-): Readonly<{ restaurant: Restaurant; planned: boolean }> | undefined {
+): Readonly<{ place: Restaurant; planned: boolean }> | undefined {
   const planned = currentPlan(state);
-  if (planned !== undefined) return { restaurant: planned.place, planned: true };
+  if (planned !== undefined) return { place: planned.place, planned: true };
   const best = suggestions[0];
-  return best === undefined ? undefined : { restaurant: best.restaurant, planned: false };
+  return best === undefined ? undefined : { place: best.restaurant, planned: false };
 }

@@ -122,7 +122,7 @@ export function readSharedMember(
   return { id, name, lastUpdateAt };
 }
 
-export function readRestaurant(
+export function readPlace(
   value: unknown,
   rules: FieldRules = RECEIVED_RULES,
 ): Restaurant | undefined {

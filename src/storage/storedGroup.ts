@@ -28,7 +28,7 @@ import {
   readClippedText,
   readDeletion,
   readPlans,
-  readRestaurant,
+  readPlace,
   readSharedMember,
   readVote,
   type DailyVote,
@@ -155,7 +155,7 @@ function storedPlace(fallback: Timestamp): (value: unknown) => Restaurant | unde
     const dated =
       typeof own(value, 'updatedAt') === 'string' ? value : { ...value, updatedAt: fallback };
     const filled = textOr(textOr(dated, 'category', NEW_PLACE_CATEGORY), 'emoji', NEW_PLACE_EMOJI);
-    const place = readRestaurant(filled, STORED_RULES);
+    const place = readPlace(filled, STORED_RULES);
     return place === undefined ? undefined : inStoredOrder(filled, place);
   };
 }

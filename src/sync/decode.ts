@@ -15,7 +15,7 @@ export type ReceivedSnapshot = Readonly<{
   members: readonly unknown[];
   memberCount: number;
   restaurants: readonly unknown[];
-  restaurantCount: number;
+  placeCount: number;
   restaurantDeletions: Received;
   votes: Received;
   /** Holds only some records; a whole snapshot otherwise (so is any marker but `true`). */
@@ -84,7 +84,7 @@ export function readSnapshot(data: unknown, senderId: unknown): ReceivedSnapshot
       members: members as readonly unknown[],
       memberCount,
       restaurants: places as readonly unknown[],
-      restaurantCount: placeCount,
+      placeCount: placeCount,
       restaurantDeletions: deletions,
       votes,
       delta,

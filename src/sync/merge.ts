@@ -9,7 +9,7 @@ import {
   guarded,
   keysOf,
   readDeletion,
-  readRestaurant,
+  readPlace,
   readSharedMember,
   readVote,
   timestamp,
@@ -234,15 +234,15 @@ function merge(
     );
   }
 
-  // 3. Restaurants.
-  const restaurantMap = new Map<string, Restaurant>();
-  for (const r of local.restaurants) restaurantMap.set(r.id, r);
-  for (let i = 0; i < whole.restaurantCount; i++) {
-    const incoming = guarded(() => readRestaurant(whole.restaurants[i]));
+  // 3. Places.
+  const placeMap = new Map<string, Restaurant>();
+  for (const r of local.restaurants) placeMap.set(r.id, r);
+  for (let i = 0; i < whole.placeCount; i++) {
+    const incoming = guarded(() => readPlace(whole.restaurants[i]));
     if (incoming === undefined) return 'place';
     noteStamp(sentPlaces, incoming.id, incoming.updatedAt);
-    const held = restaurantMap.get(incoming.id);
-    restaurantMap.set(
+    const held = placeMap.get(incoming.id);
+    placeMap.set(
       incoming.id,
       held === undefined ? incoming : newer(held, held.updatedAt, incoming, incoming.updatedAt),
     );
@@ -263,11 +263,11 @@ function merge(
     );
   }
 
-  // 5. A tombstone removes the restaurant it is not older than; a later restaurant survives it.
+  // 5. A tombstone removes the place it is not older than; a later place survives it.
   for (const [key, deletion] of deletionMap) {
-    const restaurant = restaurantMap.get(key);
-    if (restaurant !== undefined && restaurant.updatedAt <= deletion.deletedAt) {
-      restaurantMap.delete(key);
+    const place = placeMap.get(key);
+    if (place !== undefined && place.updatedAt <= deletion.deletedAt) {
+      placeMap.delete(key);
     }
   }
 
@@ -312,8 +312,8 @@ function merge(
   // 8. Votes name only restaurants that are left; updatedAt stays, so this is no new answer.
   for (const [key, vote] of voteMap) {
     const ids = vote.restaurantIds;
-    if (Array.isArray(ids) && !ids.every((id) => restaurantMap.has(id))) {
-      voteMap.set(key, { ...vote, restaurantIds: ids.filter((id) => restaurantMap.has(id)) });
+    if (Array.isArray(ids) && !ids.every((id) => placeMap.has(id))) {
+      voteMap.set(key, { ...vote, restaurantIds: ids.filter((id) => placeMap.has(id)) });
     }
   }
 
@@ -323,7 +323,7 @@ function merge(
   const state: GroupState = {
     ...local,
     members: Array.from(memberMap.values()).sort((a, b) => compare(a.id, b.id)),
-    restaurants: Array.from(restaurantMap.values()).sort((a, b) => compare(a.id, b.id)),
+    restaurants: Array.from(placeMap.values()).sort((a, b) => compare(a.id, b.id)),
     restaurantDeletions: sortedRecord(deletionMap),
     votes: sortedRecord(voteMap),
     sync: { ...local.sync, lastSyncedAt: timestamp(nowMs) },
@@ -343,7 +343,7 @@ function merge(
     }
   }
   const restaurants: string[] = [];
-  for (const r of restaurantMap.values()) {
+  for (const r of placeMap.values()) {
     if (named(sentPlaces, r.id) && senderWouldTake(sentPlaces, r.id, r.updatedAt)) {
       restaurants.push(r.id);
     }

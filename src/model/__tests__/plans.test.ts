@@ -395,18 +395,18 @@ describe('setPlan and clearPlan', () => {
   it('picks the plan place, or the best suggestion until someone sets a plan', () => {
     const unplanned = group(true);
     const suggestions = buildLunchGroups(unplanned);
-    expect(groupPick(unplanned, suggestions)).toEqual({ restaurant: places[0], planned: false });
+    expect(groupPick(unplanned, suggestions)).toEqual({ place: places[0], planned: false });
     expect(groupPick(unplanned, [])).toBeUndefined();
 
     const planned = group(true, [plan(DAY, 'r2'), plan('2024-05-03', 'r1')]);
     expect(currentPlan(planned)?.place).toBe(places[1]);
-    expect(groupPick(planned, suggestions)).toEqual({ restaurant: places[1], planned: true });
+    expect(groupPick(planned, suggestions)).toEqual({ place: places[1], planned: true });
 
     // A plan taken back, one of another day, or one whose place was removed names no pick.
     for (const plans of [[plan(DAY, null)], [plan('2024-05-03', 'r2')], [plan(DAY, 'rGone')]]) {
       const other = group(true, plans);
       expect(currentPlan(other)).toBeUndefined();
-      expect(groupPick(other, suggestions)).toEqual({ restaurant: places[0], planned: false });
+      expect(groupPick(other, suggestions)).toEqual({ place: places[0], planned: false });
     }
   });
 });

@@ -86,11 +86,11 @@ export function PickCard({
   const removed = plan !== undefined && plan.placeId !== null && pick?.planned !== true;
   // In ride order, so every phone lists them alike.
   const going = inRideOrder(state.members.filter((m) => state.votes[m.id]?.participating === true));
-  const ride = ridePlan(state, pick?.restaurant.id ?? null);
+  const ride = ridePlan(state, pick?.place.id ?? null);
   const rides = rideLines(ride, nameOf, t);
   const setter = picked ? state.members.find((m) => m.id === picked.setBy) : undefined;
   const offered = suggestions
-    .filter((s) => s.restaurant.id !== (pick?.planned ? pick.restaurant.id : undefined))
+    .filter((s) => s.restaurant.id !== (pick?.planned ? pick.place.id : undefined))
     .slice(0, OFFERED);
 
   const run = (result: PlanProblem | null) => setProblem(result);
@@ -114,10 +114,10 @@ export function PickCard({
       {removed ? <Text style={styles.notice}>{t('pickRemoved')}</Text> : null}
       {pick ? (
         <View style={styles.pickRow}>
-          <PlaceIcon place={pick.restaurant} />
+          <PlaceIcon place={pick.place} />
           <View style={shared.grow}>
             <Text style={styles.pickName} numberOfLines={2} accessibilityRole="header">
-              {pick.restaurant.name}
+              {pick.place.name}
             </Text>
             {pick.planned ? (
               setter ? (

@@ -11,7 +11,6 @@ import {
   byLastVisit,
   lastVisits,
   ownMember,
-  selectableRestaurants,
   type GroupState,
   type LunchGroup,
   type Member,
@@ -52,7 +51,7 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
   const shared = useShared();
   const { wide } = useLayout();
   // The same list as long as the places are: a change of the own answer leaves the rows alone.
-  const places = selectableRestaurants(state);
+  const places = state.restaurants;
   const self = ownMember(state);
   const vote = self === undefined ? undefined : state.votes[self.id];
   const locale = localeOf(language);
