@@ -28,6 +28,8 @@ const SNAPSHOT_BYTES = 20_000;
 const MEMBERS = 10;
 /** Load generators per setup of the Redis part, so that they are not what limits three instances. */
 const REDIS_PART_CLIENTS = Number(process.env.SCALE_CLIENTS ?? 8);
+/** Load generators of the memory part. */
+const MEMORY_PART_CLIENTS = Number(process.env.SCALE_MEMORY_CLIENTS ?? 8);
 /** The steady phase: every socket sends once per interval (the load of `npm run bench`). */
 const STEADY_INTERVAL_MS = Number(process.env.SCALE_INTERVAL_MS ?? 1000);
 const STEADY_MS = Number(process.env.SCALE_STEADY_MS ?? 5000);
@@ -103,9 +105,11 @@ async function cpuMs(server: ChildProcess): Promise<number> {
   return answer.type === 'cpu' ? answer.ms : NaN;
 }
 
-function procCpuMs(pid: number): number {
+/** CPU time of a process, or with `thread` of one of its threads (its main thread: its own pid). */
+function procCpuMs(pid: number, thread?: number): number {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    const file = thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`;
+    const stat = readFileSync(file, 'latin1');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return (Number(fields[11]) + Number(fields[12])) * 10;
   } catch {
@@ -132,6 +136,9 @@ interface Phase {
   readonly cpuPercent: number;
   /** Of that, redis-server's. */
   readonly extraCpuPercent: number;
+  /** The load generators': all of them together, and the busiest one's main thread. */
+  readonly clientCpuPercent: number;
+  readonly clientMainMaxPercent: number;
 }
 
 async function runPhase(
@@ -153,6 +160,13 @@ async function runPhase(
     (await Promise.all(servers.map(cpuMs))).reduce((a, b) => a + b, 0) +
     (extraPid === null ? 0 : procCpuMs(extraPid));
   const extraBefore = extraPid === null ? 0 : procCpuMs(extraPid);
+  const clientPids = clients.map((client) => client.pid!);
+  const clientCpu = (): { all: number; main: number[] } => ({
+    all: clientPids.reduce((sum, pid) => sum + procCpuMs(pid), 0),
+    main: clientPids.map((pid) => procCpuMs(pid, pid)),
+  });
+  const clientsBefore = clientCpu();
+  let clientsAfter = clientsBefore;
   const cpuBefore = await cpu();
   const reports = clients.map((client) =>
     once<FromClients>(client, (message) => message.type === 'report').then(
@@ -163,6 +177,7 @@ async function runPhase(
   let extraAfter = 0;
   const cpuDuring = sleep(durationMs).then(() => {
     extraAfter = extraPid === null ? 0 : procCpuMs(extraPid);
+    clientsAfter = clientCpu();
     return cpu();
   });
   const all = await Promise.all(reports);
@@ -182,6 +197,10 @@ async function runPhase(
     peakRssMb: peak,
     cpuPercent: ((cpuAfter - cpuBefore) / durationMs) * 100,
     extraCpuPercent: ((extraAfter - extraBefore) / durationMs) * 100,
+    clientCpuPercent: ((clientsAfter.all - clientsBefore.all) / durationMs) * 100,
+    clientMainMaxPercent:
+      (Math.max(...clientsAfter.main.map((ms, i) => ms - clientsBefore.main[i]!)) / durationMs) *
+      100,
   };
 }
 
@@ -320,7 +339,7 @@ async function memoryRound(
   try {
     await sleep(500);
     const base = await memory(server, true);
-    clients = await startClients(kind, ports, groups, body, 8, OFFER_DEFLATE);
+    clients = await startClients(kind, ports, groups, body, MEMORY_PART_CLIENTS, OFFER_DEFLATE);
     await sleep(2000);
     const idle = await memory(server, true);
     const heapFile = process.env.SCALE_HEAP_SNAPSHOT;
@@ -332,6 +351,9 @@ async function memoryRound(
       await once<FromScaleServer>(server, (message) => message.type === 'heap');
     }
     const watched = [server.pid!];
+    // SCALE_PROFILE: a CPU profile of the server over the steady phase, written there.
+    const profileDir = process.env.SCALE_PROFILE;
+    if (profileDir !== undefined) server.send({ type: 'profile-start' } satisfies ToScaleServer);
     const steady = await runPhase(
       clients,
       watched,
@@ -340,6 +362,13 @@ async function memoryRound(
       { type: 'open-loop', durationMs: STEADY_MS, intervalMs: STEADY_INTERVAL_MS },
       STEADY_MS,
     );
+    if (profileDir !== undefined) {
+      server.send({
+        type: 'profile-stop',
+        file: path.join(profileDir, `steady-${setup}-${Date.now()}.cpuprofile`),
+      } satisfies ToScaleServer);
+      await once<FromScaleServer>(server, (message) => message.type === 'profile');
+    }
     const saturated = await runPhase(
       clients,
       watched,
@@ -413,8 +442,11 @@ async function memoryPart(dir: string, body: string, rounds: number): Promise<vo
     ['steady p50 ms', (r) => r.steady.p50, 2],
     ['steady p99 ms', (r) => r.steady.p99, 2],
     ['steady CPU %', (r) => r.steady.cpuPercent, 0],
+    ['  generators CPU % (all)', (r) => r.steady.clientCpuPercent, 0],
+    ['  busiest generator main %', (r) => r.steady.clientMainMaxPercent, 0],
     ['saturated delivered/s', (r) => r.saturated.deliveredPerSecond, 0],
     ['saturated p99 ms', (r) => r.saturated.p99, 1],
+    ['  busiest generator main %', (r) => r.saturated.clientMainMaxPercent, 0],
     ['peak RSS MB', (r) => Math.max(r.steady.peakRssMb, r.saturated.peakRssMb), 0],
     ['RSS 5 s after load MB', (r) => r.afterRss, 0],
     ['  heap used MB', (r) => r.after.heapUsed / MB, 0],
