@@ -454,8 +454,15 @@ async function memoryPart(dir: string, body: string, rounds: number): Promise<vo
     ['  arrayBuffers MB', (r) => r.after.arrayBuffers / MB, 0],
     ['RSS after load, GC MB', (r) => r.afterGc.rss / MB, 0],
     ['  heap used MB', (r) => r.afterGc.heapUsed / MB, 0],
+    ['  heap total MB', (r) => r.afterGc.heapTotal / MB, 0],
     ['  external MB', (r) => r.afterGc.external / MB, 0],
+    // What is neither the JavaScript heap nor external memory: code, stacks, and what the C
+    // allocator holds, in use or freed and kept.
+    ['  the rest MB', (r) => (r.afterGc.rss - r.afterGc.heapTotal - r.afterGc.external) / MB, 0],
     ['RSS sockets gone, GC MB', (r) => r.goneGc.rss / MB, 0],
+    ['  heap used / total MB', (r) => r.goneGc.heapUsed / MB, 0],
+    ['  ', (r) => r.goneGc.heapTotal / MB, 0],
+    ['  the rest MB', (r) => (r.goneGc.rss - r.goneGc.heapTotal - r.goneGc.external) / MB, 0],
     [
       'lost / dup / wrong / closed',
       (r) =>

@@ -14,6 +14,7 @@
  */
 import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
+import { deflateRaw } from './messageZlib';
 
 /**
  * A snapshot's text is repetitive (IDs, keys, time stamps): levels 1 to 3 take 20 KB to under
@@ -47,15 +48,14 @@ export function deflateWindowOf(responseHeaders: readonly string[]): number | nu
  * cut, as ws makes it with the same zlib and parameters.
  */
 export function deflateMessage(bytes: Uint8Array, windowBits: number): Buffer {
-  const out = zlib.deflateRawSync(bytes, {
-    level: LEVEL,
-    windowBits,
-    finishFlush: zlib.constants.Z_SYNC_FLUSH,
-  });
+  const out = deflateRaw(bytes, windowBits, LEVEL);
   // RFC 7692 7.2.1: the flush ends in 00 00 ff ff, which the receiver puts back. A short result
-  // is a view of zlib's 16 KiB output chunk: copied, so that queued frames do not hold the chunk.
+  // may be a view of zlib's 16 KiB output chunk: copied, so that queued frames do not hold it
+  // (a slice of Node's shared pool is left as it is).
   const payload = out.subarray(0, out.length - 4);
-  return out.buffer.byteLength > out.length * 2 ? Buffer.from(payload) : payload;
+  return out.buffer.byteLength > Math.max(out.length * 2, Buffer.poolSize)
+    ? Buffer.from(payload)
+    : payload;
 }
 
 const FIN_TEXT = 0x81;
