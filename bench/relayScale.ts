@@ -28,6 +28,12 @@ const SNAPSHOT_BYTES = 20_000;
 const MEMBERS = 10;
 /** Load generators per setup of the Redis part, so that they are not what limits three instances. */
 const REDIS_PART_CLIENTS = Number(process.env.SCALE_CLIENTS ?? 8);
+/**
+ * The memory part's server core and its generators' cores: SCALE_MEMORY_CPU, SCALE_CLIENT_CPUS,
+ * for a run beside another bench that holds core 0.
+ */
+const MEMORY_CPU = process.env.SCALE_MEMORY_CPU ?? SERVER_CPUS[0]!;
+const MEMORY_CLIENT_CPUS = process.env.SCALE_CLIENT_CPUS ?? CLIENT_CPUS;
 /** Load generators of the memory part. */
 const MEMORY_PART_CLIENTS = Number(process.env.SCALE_MEMORY_CLIENTS ?? 8);
 /** The steady phase: every socket sends once per interval (the load of `npm run bench`). */
@@ -215,9 +221,10 @@ async function startServers(
   databaseFile: string,
   redisUrl: string,
   script = 'relayScaleServer.ts',
+  cpus: readonly string[] = SERVER_CPUS,
 ): Promise<{ servers: ChildProcess[]; ports: number[] }> {
   const servers = Array.from({ length: instances }, (_, i) =>
-    pinnedFork(script, [kind, databaseFile, redisUrl], SERVER_CPUS[i % SERVER_CPUS.length]!, true),
+    pinnedFork(script, [kind, databaseFile, redisUrl], cpus[i % cpus.length]!, true),
   );
   const ports = await Promise.all(
     servers.map(async (server) => {
@@ -235,9 +242,10 @@ async function startClients(
   body: string,
   processes: number,
   deflate: boolean,
+  cpus = CLIENT_CPUS,
 ): Promise<ChildProcess[]> {
   const clients = Array.from({ length: processes }, () =>
-    pinnedFork('relayClientProcess.ts', [], CLIENT_CPUS),
+    pinnedFork('relayClientProcess.ts', [], cpus),
   );
   await Promise.all(
     clients.map((client, i) => {
@@ -333,13 +341,21 @@ async function memoryRound(
 ): Promise<MemoryRound> {
   const kind: ScaleServerKind = setup === 'bare' ? 'bare' : 'relay';
   const script = setup === 'before' ? process.env.SCALE_BEFORE! : undefined;
-  const { servers, ports } = await startServers(kind, 1, databaseFile, '', script);
+  const { servers, ports } = await startServers(kind, 1, databaseFile, '', script, [MEMORY_CPU]);
   const server = servers[0]!;
   let clients: ChildProcess[] = [];
   try {
     await sleep(500);
     const base = await memory(server, true);
-    clients = await startClients(kind, ports, groups, body, MEMORY_PART_CLIENTS, OFFER_DEFLATE);
+    clients = await startClients(
+      kind,
+      ports,
+      groups,
+      body,
+      MEMORY_PART_CLIENTS,
+      OFFER_DEFLATE,
+      MEMORY_CLIENT_CPUS,
+    );
     await sleep(2000);
     const idle = await memory(server, true);
     const heapFile = process.env.SCALE_HEAP_SNAPSHOT;
@@ -478,7 +494,7 @@ async function memoryPart(dir: string, body: string, rounds: number): Promise<vo
     ],
   ];
   console.log(
-    `\nRelay at 5,000 sockets (500 groups of 10, ${fixed(body.length / 1000)} KB snapshots, deflate ${OFFER_DEFLATE ? 'offered' : 'not offered'}), ${rounds} rounds; median (min-max); load average ${loads.join(' | ')}`,
+    `\nRelay at 5,000 sockets (500 groups of 10, ${fixed(body.length / 1000)} KB snapshots, deflate ${OFFER_DEFLATE ? 'offered' : 'not offered'}), server on core ${MEMORY_CPU}, ${MEMORY_PART_CLIENTS} generators on ${MEMORY_CLIENT_CPUS}, ${rounds} rounds; median (min-max); load average ${loads.join(' | ')}`,
   );
   const before = kinds.includes('before');
   table(

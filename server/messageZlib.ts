@@ -46,11 +46,13 @@ function engineOf(stream: unknown): Engine | null {
     typeof handle?.writeSync !== 'function' ||
     typeof handle.reset !== 'function' ||
     typeof handle.close !== 'function' ||
-    !(state instanceof Uint32Array) ||
-    state.length < 2
+    // Not instanceof: the state comes from Node's own realm, which a test's sandbox is not.
+    !ArrayBuffer.isView(state) ||
+    Object.prototype.toString.call(state) !== '[object Uint32Array]' ||
+    (state as Uint32Array).length < 2
   )
     return null;
-  const engine: Engine = { handle: handle as Handle, state, failed: false };
+  const engine: Engine = { handle: handle as Handle, state: state as Uint32Array, failed: false };
   // zlib reports errors through this, within writeSync.
   engine.handle.onerror = () => {
     engine.failed = true;
@@ -127,7 +129,7 @@ function checked(kind: Kind, windowBits: number, level: number): Engine | null {
       const packed = zlib.deflateRawSync(SAMPLE, { windowBits, level, finishFlush: SYNC });
       const out =
         kind === 'deflate' ? run(engine, SAMPLE, Infinity) : run(engine, packed, Infinity);
-      good = out instanceof Buffer && out.equals(kind === 'deflate' ? packed : SAMPLE);
+      good = typeof out !== 'string' && out.equals(kind === 'deflate' ? packed : SAMPLE);
     } catch {
       good = false;
     }
@@ -147,7 +149,7 @@ function checked(kind: Kind, windowBits: number, level: number): Engine | null {
 export function deflateRaw(bytes: Uint8Array, windowBits: number, level: number): Buffer {
   const engine = checked('deflate', windowBits, level);
   const out = engine === null ? null : run(engine, bytes, Infinity);
-  return out instanceof Buffer
+  return out !== null && typeof out !== 'string'
     ? out
     : zlib.deflateRawSync(bytes, { level, windowBits, finishFlush: SYNC });
 }
@@ -161,7 +163,7 @@ export function inflateRaw(bytes: Buffer, maxLength: number): Buffer | null {
   const engine = checked('inflate', windowBits, 0);
   if (engine !== null) {
     const out = run(engine, bytes, maxLength);
-    if (out instanceof Buffer) return out;
+    if (typeof out !== 'string') return out;
     if (out !== 'stopped') return null;
     // A deflate stream that ended inside the message: the public call judges what follows it.
   }
