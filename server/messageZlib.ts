@@ -116,31 +116,43 @@ const SAMPLE = Buffer.from(
   ),
 );
 
+function passes(engine: Engine, kind: Kind, windowBits: number, level: number): boolean {
+  try {
+    const packed = zlib.deflateRawSync(SAMPLE, { windowBits, level, finishFlush: SYNC });
+    const out = kind === 'deflate' ? run(engine, SAMPLE, Infinity) : run(engine, packed, Infinity);
+    return typeof out !== 'string' && out.equals(kind === 'deflate' ? packed : SAMPLE);
+  } catch {
+    return false;
+  }
+}
+
+function close(engine: Engine): void {
+  try {
+    engine.handle.close();
+  } catch {
+    // Already closed.
+  }
+}
+
+/**
+ * The kept engine for these parameters: made and checked on first use, and again after zlib
+ * failed on a message (which leaves its state unknown). Null for the public calls.
+ */
 function checked(kind: Kind, windowBits: number, level: number): Engine | null {
   const key = `${kind}:${windowBits}:${level}`;
   const known = engines.get(key);
-  if (known !== undefined && known !== false && !known.failed) return known;
   if (known === false) return null;
-  if (known !== undefined) known.handle.close();
-  const engine = make(kind, windowBits, level);
-  let good = false;
-  if (engine !== null) {
-    try {
-      const packed = zlib.deflateRawSync(SAMPLE, { windowBits, level, finishFlush: SYNC });
-      const out =
-        kind === 'deflate' ? run(engine, SAMPLE, Infinity) : run(engine, packed, Infinity);
-      good = typeof out !== 'string' && out.equals(kind === 'deflate' ? packed : SAMPLE);
-    } catch {
-      good = false;
-    }
+  if (known !== undefined) {
+    if (!known.failed) return known;
+    engines.delete(key);
+    close(known);
   }
-  // A failure after the check only replaces that engine; a failed check keeps to the public calls.
-  if (known === undefined && !good) {
+  const engine = make(kind, windowBits, level);
+  if (engine === null || !passes(engine, kind, windowBits, level)) {
+    if (engine !== null) close(engine);
     engines.set(key, false);
-    engine?.handle.close();
     return null;
   }
-  if (engine === null || !good) return null;
   engines.set(key, engine);
   return engine;
 }
