@@ -99,6 +99,28 @@ function rssMb(pid: number): number {
   }
 }
 
+/**
+ * Resident MB of the C allocator's main heap (the [heap] mapping, grown with brk), and of every
+ * other anonymous mapping (the JavaScript heap's pages, thread stacks and other arenas).
+ */
+function residentSplitMb(pid: number): { brk: number; anonymous: number } {
+  try {
+    const smaps = readFileSync(`/proc/${pid}/smaps`, 'latin1');
+    let brk = 0;
+    let anonymous = 0;
+    for (const block of smaps.split(/\n(?=[0-9a-f]+-[0-9a-f]+ )/)) {
+      const head = block.slice(0, block.indexOf('\n'));
+      const kb = Number(/\nRss:\s+(\d+) kB/.exec(block)?.[1] ?? 0);
+      const fields = head.trim().split(/\s+/);
+      if (head.endsWith('[heap]')) brk += kb;
+      else if (fields.length === 5 || head.endsWith('[anon]')) anonymous += kb;
+    }
+    return { brk: brk / 1024, anonymous: anonymous / 1024 };
+  } catch {
+    return { brk: NaN, anonymous: NaN };
+  }
+}
+
 async function memory(server: ChildProcess, gc: boolean): Promise<NodeJS.MemoryUsage> {
   server.send({ type: 'memory', gc } satisfies ToScaleServer);
   const answer = await once<FromScaleServer>(server, (message) => message.type === 'memory');
@@ -320,6 +342,7 @@ interface MemoryRound {
   readonly steady: Phase;
   readonly saturated: Phase;
   readonly afterRss: number;
+  readonly afterSplit: { brk: number; anonymous: number };
   readonly after: NodeJS.MemoryUsage;
   readonly afterGc: NodeJS.MemoryUsage;
   readonly goneGc: NodeJS.MemoryUsage;
@@ -395,6 +418,7 @@ async function memoryRound(
     );
     await sleep(5000);
     const afterRss = rssMb(server.pid!);
+    const afterSplit = residentSplitMb(server.pid!);
     const after = await memory(server, false);
     const afterGc = await memory(server, true);
     await stop(clients);
@@ -410,6 +434,7 @@ async function memoryRound(
       steady,
       saturated,
       afterRss,
+      afterSplit,
       after,
       afterGc,
       goneGc,
@@ -467,6 +492,8 @@ async function memoryPart(dir: string, body: string, rounds: number): Promise<vo
     ['RSS 5 s after load MB', (r) => r.afterRss, 0],
     ['  heap used MB', (r) => r.after.heapUsed / MB, 0],
     ['  external MB', (r) => r.after.external / MB, 0],
+    ['  C allocator main heap MB', (r) => r.afterSplit.brk, 0],
+    ['  other anonymous memory MB', (r) => r.afterSplit.anonymous, 0],
     ['  arrayBuffers MB', (r) => r.after.arrayBuffers / MB, 0],
     ['RSS after load, GC MB', (r) => r.afterGc.rss / MB, 0],
     ['  heap used MB', (r) => r.afterGc.heapUsed / MB, 0],
@@ -509,6 +536,36 @@ async function memoryPart(dir: string, body: string, rounds: number): Promise<vo
       ],
     ]),
   );
+  targets(results, kinds);
+}
+
+/** The targets: p99 and peak RSS against bare `ws`, and RSS after the load against before it. */
+const P99_GOAL = 1.5;
+const RSS_GOAL = 2;
+const RETURNED_GOAL = 1.1;
+
+function targets(
+  results: ReadonlyMap<MemorySetup, MemoryRound[]>,
+  kinds: readonly MemorySetup[],
+): void {
+  const bare = results.get('bare') ?? [];
+  const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
+  for (const kind of kinds.filter((k) => k !== 'bare')) {
+    const of = results.get(kind) ?? [];
+    const paired = (f: (r: MemoryRound) => number): Spread =>
+      spread(of.map((r, i) => f(r) / (bare[i] ? f(bare[i]) : NaN)));
+    const p99 = paired((r) => r.steady.p99);
+    const peak = paired((r) => Math.max(r.steady.peakRssMb, r.saturated.peakRssMb));
+    const returned = (rounds: readonly MemoryRound[]): Spread =>
+      spread(rounds.map((r) => r.afterRss / r.idleRss));
+    const back = returned(of);
+    console.log(
+      `  ${kind} / bare: steady p99 ${shown(p99, 2)}x (target at most ${P99_GOAL}x): ${verdict(p99.median <= P99_GOAL)}; ` +
+        `peak RSS ${shown(peak, 2)}x (target at most ${RSS_GOAL}x): ${verdict(peak.median <= RSS_GOAL)}; ` +
+        `RSS 5 s after load ${shown(back, 2)}x the idle sockets' before it (target at most ${RETURNED_GOAL}x): ` +
+        `${verdict(back.median <= RETURNED_GOAL)}, bare ws ${shown(returned(bare), 2)}x`,
+    );
+  }
 }
 
 interface ScaleSetup {
