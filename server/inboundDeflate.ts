@@ -39,7 +39,7 @@ export function inflateMessagesAlone(ws: WebSocket): void {
   extension.decompress = (data, fin, done) => {
     if (fin && !midMessage) {
       // The largest window there is reads data of any smaller one.
-      const out = inflateRaw(Buffer.concat([data, TRAILER]), MAX_FRAME_BYTES);
+      const out = inflateRaw([data, TRAILER], MAX_FRAME_BYTES);
       if (out !== null) {
         // ws's receiver expects the answer later, never within this call.
         const inflated = out;

@@ -36,6 +36,7 @@ const SCRATCH_BYTES = 64 * 1024;
 let scratch: Buffer | null = null;
 
 const SYNC = zlib.constants.Z_SYNC_FLUSH;
+const NO_FLUSH = zlib.constants.Z_NO_FLUSH;
 
 function engineOf(stream: unknown): Engine | null {
   const { _handle: handle, _writeState: state } = stream as {
@@ -64,31 +65,36 @@ function engineOf(stream: unknown): Engine | null {
 type Miss = 'failed' | 'too long' | 'stopped';
 
 /**
- * Runs a whole message through the engine with a sync flush. "stopped": zlib left input unread
- * (a stream that ended inside the message), which the loop here does not judge.
+ * Runs a whole message, given in parts, through the engine, with a sync flush after the last.
+ * "stopped": zlib left input unread (a stream that ended inside the message), which the loop
+ * here does not judge.
  */
-function run(engine: Engine, input: Uint8Array, limit: number): Buffer | Miss {
+function run(engine: Engine, parts: readonly Uint8Array[], limit: number): Buffer | Miss {
   scratch ??= Buffer.allocUnsafe(SCRATCH_BYTES);
   engine.handle.reset();
   const chunks: Buffer[] = [];
   let total = 0;
-  let offset = 0;
-  let left = input.length;
-  for (;;) {
-    engine.handle.writeSync(SYNC, input, offset, left, scratch, 0, scratch.length);
-    if (engine.failed) return 'failed';
-    const room = engine.state[0]!;
-    const unread = engine.state[1]!;
-    const have = scratch.length - room;
-    total += have;
-    if (total > limit) return 'too long';
-    // Copied out: small results go to Node's shared pool, and the scratch serves the next call.
-    if (have > 0) chunks.push(Buffer.from(scratch.subarray(0, have)));
-    offset += left - unread;
-    left = unread;
-    if (room !== 0) break;
+  for (let p = 0; p < parts.length; p += 1) {
+    const input = parts[p]!;
+    const flush = p === parts.length - 1 ? SYNC : NO_FLUSH;
+    let offset = 0;
+    let left = input.length;
+    for (;;) {
+      engine.handle.writeSync(flush, input, offset, left, scratch, 0, scratch.length);
+      if (engine.failed) return 'failed';
+      const room = engine.state[0]!;
+      const unread = engine.state[1]!;
+      const have = scratch.length - room;
+      total += have;
+      if (total > limit) return 'too long';
+      // Copied out: small results go to Node's shared pool, and the scratch serves the next call.
+      if (have > 0) chunks.push(Buffer.from(scratch.subarray(0, have)));
+      offset += left - unread;
+      left = unread;
+      if (room !== 0) break;
+    }
+    if (left !== 0) return 'stopped';
   }
-  if (left !== 0) return 'stopped';
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
 }
 
@@ -119,7 +125,9 @@ const SAMPLE = Buffer.from(
 function passes(engine: Engine, kind: Kind, windowBits: number, level: number): boolean {
   try {
     const packed = zlib.deflateRawSync(SAMPLE, { windowBits, level, finishFlush: SYNC });
-    const out = kind === 'deflate' ? run(engine, SAMPLE, Infinity) : run(engine, packed, Infinity);
+    // In two parts, as messages come.
+    const input = kind === 'deflate' ? SAMPLE : packed;
+    const out = run(engine, [input.subarray(0, 100), input.subarray(100)], Infinity);
     return typeof out !== 'string' && out.equals(kind === 'deflate' ? packed : SAMPLE);
   } catch {
     return false;
@@ -157,30 +165,38 @@ function checked(kind: Kind, windowBits: number, level: number): Engine | null {
   return engine;
 }
 
-/** Raw deflate of a whole message, ending in a sync flush (its 00 00 ff ff included). */
-export function deflateRaw(bytes: Uint8Array, windowBits: number, level: number): Buffer {
+/**
+ * Raw deflate of a whole message, given in parts (no copy joins them), ending in a sync flush
+ * (its 00 00 ff ff included).
+ */
+export function deflateRaw(
+  parts: readonly Uint8Array[],
+  windowBits: number,
+  level: number,
+): Buffer {
   const engine = checked('deflate', windowBits, level);
-  const out = engine === null ? null : run(engine, bytes, Infinity);
+  const out = engine === null ? null : run(engine, parts, Infinity);
   return out !== null && typeof out !== 'string'
     ? out
-    : zlib.deflateRawSync(bytes, { level, windowBits, finishFlush: SYNC });
+    : zlib.deflateRawSync(joined(parts), { level, windowBits, finishFlush: SYNC });
 }
 
 /**
- * Raw inflate of a whole message (its 00 00 ff ff put back), with the largest window, which
- * reads data of any smaller one. Null when it is not deflate data or inflates past `maxLength`.
+ * Raw inflate of a whole message, given in parts (the 00 00 ff ff the sender cut off among
+ * them), with the largest window, which reads data of any smaller one. Null when it is not
+ * deflate data or inflates past `maxLength`.
  */
-export function inflateRaw(bytes: Buffer, maxLength: number): Buffer | null {
+export function inflateRaw(parts: readonly Uint8Array[], maxLength: number): Buffer | null {
   const windowBits = zlib.constants.Z_MAX_WINDOWBITS;
   const engine = checked('inflate', windowBits, 0);
   if (engine !== null) {
-    const out = run(engine, bytes, maxLength);
+    const out = run(engine, parts, maxLength);
     if (typeof out !== 'string') return out;
     if (out !== 'stopped') return null;
     // A deflate stream that ended inside the message: the public call judges what follows it.
   }
   try {
-    return zlib.inflateRawSync(bytes, {
+    return zlib.inflateRawSync(joined(parts), {
       windowBits,
       finishFlush: SYNC,
       maxOutputLength: maxLength,
@@ -188,4 +204,8 @@ export function inflateRaw(bytes: Buffer, maxLength: number): Buffer | null {
   } catch {
     return null;
   }
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
 }
