@@ -7,7 +7,12 @@
  * - redis: 1,000 sockets in 100 groups, saturated delivered/s of one instance alone, one instance
  *   on Redis and three on Redis (each group's phones dealt over them).
  * Servers, redis-server and the load generators are pinned to cores of their own (taskset); the
- * setups take turns round by round and figures are medians with min and max.
+ * setups take turns round by round and figures are medians with min and max. The memory part
+ * prints the generators' CPU beside the server's (the busiest one's main thread shows whether
+ * they, not the server, set the pace) and its targets beside their figures.
+ * SCALE_BEFORE: an older tree's relayScaleServer.ts, run as a third setup; SCALE_PROFILE: a
+ * folder for a CPU profile of each server over the steady phase; SCALE_MEMORY_CPU and
+ * SCALE_CLIENT_CPUS: other cores for the memory part, beside another bench that holds core 0.
  */
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
