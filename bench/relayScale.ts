@@ -10,9 +10,14 @@
  * ceiling for three instances: `npx tsx bench/cores.ts`.
  * Processes are pinned as scaleHarness.ts says (servers, redis-server and the load generators on
  * cores of their own); the setups take turns round by round and figures are medians with min
- * and max.
+ * and max. The memory part prints the generators' CPU beside the server's (the busiest one's
+ * main thread shows whether they, not the server, set the pace) and its targets beside their
+ * figures.
+ * SCALE_BEFORE: an older tree's relayScaleServer.ts, run as a further setup; SCALE_PROFILE: a
+ * folder for a CPU profile of each server over the steady phase; SCALE_MEMORY_CPU and
+ * SCALE_CLIENT_CPUS: other cores for the memory part, beside another bench that holds core 0.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startRedis } from '../server/__tests__/services';
@@ -29,17 +34,28 @@ import {
   over,
   rss,
   runPhase,
+  shown,
+  spread,
   startClients,
   startServers,
   stopFleets,
   type Fleet,
   type Phase,
+  type Spread,
 } from './scaleHarness';
 
 const SNAPSHOT_BYTES = 20_000;
 const MEMBERS = 10;
 /** Load generators per setup of the Redis part, so that they are not what limits three instances. */
 const REDIS_PART_CLIENTS = Number(process.env.SCALE_CLIENTS ?? 8);
+/**
+ * The memory part's server core and its generators' cores: SCALE_MEMORY_CPU, SCALE_CLIENT_CPUS,
+ * for a run beside another bench that holds core 0.
+ */
+const MEMORY_CPU = process.env.SCALE_MEMORY_CPU ?? CORES.servers[0];
+const MEMORY_CLIENT_CPUS = process.env.SCALE_CLIENT_CPUS ?? CORES.generators;
+/** Load generators of the memory part. */
+const MEMORY_PART_CLIENTS = Number(process.env.SCALE_MEMORY_CLIENTS ?? 8);
 /** The steady phase: every socket sends once per interval (the load of `npm run bench`). */
 const STEADY_INTERVAL_MS = Number(process.env.SCALE_INTERVAL_MS ?? 1000);
 const STEADY_MS = Number(process.env.SCALE_STEADY_MS ?? 5000);
@@ -51,6 +67,28 @@ async function memory(server: Fleet['servers'][number], gc: boolean): Promise<No
   server.send({ type: 'memory', gc } satisfies ToScaleServer);
   const answer = await once<FromScaleServer>(server, (message) => message.type === 'memory');
   return answer as unknown as NodeJS.MemoryUsage;
+}
+
+/**
+ * Resident MB of the C allocator's main heap (the [heap] mapping, grown with brk), and of every
+ * other anonymous mapping (the JavaScript heap's pages, thread stacks and other arenas).
+ */
+function residentSplitMb(pid: number): { brk: number; anonymous: number } {
+  try {
+    const smaps = readFileSync(`/proc/${pid}/smaps`, 'latin1');
+    let brk = 0;
+    let anonymous = 0;
+    for (const block of smaps.split(/\n(?=[0-9a-f]+-[0-9a-f]+ )/)) {
+      const head = block.slice(0, block.indexOf('\n'));
+      const kb = Number(/\nRss:\s+(\d+) kB/.exec(block)?.[1] ?? 0);
+      const fields = head.trim().split(/\s+/);
+      if (head.endsWith('[heap]')) brk += kb;
+      else if (fields.length === 5 || head.endsWith('[anon]')) anonymous += kb;
+    }
+    return { brk: brk / 1024, anonymous: anonymous / 1024 };
+  } catch {
+    return { brk: NaN, anonymous: NaN };
+  }
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -70,6 +108,7 @@ interface MemoryRound {
   readonly steady: Phase;
   readonly saturated: Phase;
   readonly afterRss: number;
+  readonly afterSplit: { brk: number; anonymous: number };
   readonly after: NodeJS.MemoryUsage;
   readonly afterGc: NodeJS.MemoryUsage;
   readonly goneGc: NodeJS.MemoryUsage;
@@ -92,13 +131,21 @@ async function memoryRound(
   const kind: ScaleServerKind = setup === 'bare' ? 'bare' : 'relay';
   const script = setup === 'before' ? process.env.SCALE_BEFORE! : undefined;
   const fleets: Fleet[] = [];
-  const start = { kind, cores: [CORES.servers[0]], databaseFile, redis: null, script };
+  const start = { kind, cores: [MEMORY_CPU], databaseFile, redis: null, script };
   const fleet = await startServers(setup, { ...start, nodeArgs: SERVER_ARGS }, fleets);
   const server = fleet.servers[0]!;
   try {
     await sleep(500);
     const base = await memory(server, true);
-    await startClients(fleet, kind, 8, groups, body, OFFER_DEFLATE);
+    await startClients(
+      fleet,
+      kind,
+      MEMORY_PART_CLIENTS,
+      groups,
+      body,
+      OFFER_DEFLATE,
+      MEMORY_CLIENT_CPUS,
+    );
     await sleep(2000);
     const idle = await memory(server, true);
     const heapFile = process.env.SCALE_HEAP_SNAPSHOT;
@@ -109,11 +156,21 @@ async function memoryRound(
       } satisfies ToScaleServer);
       await once<FromScaleServer>(server, (message) => message.type === 'heap');
     }
+    // SCALE_PROFILE: a CPU profile of the server over the steady phase, written there.
+    const profileDir = process.env.SCALE_PROFILE;
+    if (profileDir !== undefined) server.send({ type: 'profile-start' } satisfies ToScaleServer);
     const steady = await runPhase(
       fleet,
       { type: 'open-loop', durationMs: STEADY_MS, intervalMs: STEADY_INTERVAL_MS },
       STEADY_MS,
     );
+    if (profileDir !== undefined) {
+      server.send({
+        type: 'profile-stop',
+        file: path.join(profileDir, `steady-${setup}-${Date.now()}.cpuprofile`),
+      } satisfies ToScaleServer);
+      await once<FromScaleServer>(server, (message) => message.type === 'profile');
+    }
     const saturated = await runPhase(
       fleet,
       { type: 'closed-loop', durationMs: 5000, window: 2 },
@@ -121,6 +178,7 @@ async function memoryRound(
     );
     await sleep(5000);
     const afterRss = rss(server.pid!) / MB;
+    const afterSplit = residentSplitMb(server.pid!);
     const after = await memory(server, false);
     const afterGc = await memory(server, true);
     await stopFleets([{ ...fleet, servers: [] }]);
@@ -136,6 +194,7 @@ async function memoryRound(
       steady,
       saturated,
       afterRss,
+      afterSplit,
       after,
       afterGc,
       goneGc,
@@ -160,7 +219,7 @@ async function memoryPart(dir: string, body: string, rounds: number): Promise<vo
       loads.push(loadAverage());
       console.log(
         `  round ${round + 1} ${kind}: steady p99 ${fixed(result.steady.p99, 2)} ms, saturated ${fixed(result.saturated.deliveredPerSecond, 0)}/s p99 ${fixed(result.saturated.p99, 1)} ms, ` +
-          `peak ${fixed(Math.max(result.steady.peakRss, result.saturated.peakRss) / MB, 0)} MB, after ${fixed(result.afterRss, 0)} MB, ` +
+          `peak ${fixed(peakRssMb(result), 0)} MB, after ${fixed(result.afterRss, 0)} MB, ` +
           `after gc ${fixed(result.afterGc.rss / MB, 0)} MB (heap ${fixed(result.afterGc.heapUsed / MB, 0)}, ext ${fixed(result.afterGc.external / MB, 0)}, ab ${fixed(result.afterGc.arrayBuffers / MB, 0)}), ` +
           `idle ${fixed(result.idlePerSocketKb, 1)} KB/socket (heap ${fixed(result.idle.heapUsed / MB, 0)} of ${fixed(result.idle.heapTotal / MB, 0)}, ext ${fixed(result.idle.external / MB, 0)}); lost ${result.steady.lost + result.saturated.lost}`,
       );
@@ -186,17 +245,29 @@ async function memoryPart(dir: string, body: string, rounds: number): Promise<vo
     ['steady p50 ms', (r) => r.steady.p50, 2],
     ['steady p99 ms', (r) => r.steady.p99, 2],
     ['steady CPU %', (r) => fleetCpu(r.steady), 0],
+    ['  generators CPU % (all)', (r) => generatorsCpu(r.steady), 0],
+    ['  busiest generator main %', (r) => r.steady.busiestGeneratorMain, 0],
     ['saturated delivered/s', (r) => r.saturated.deliveredPerSecond, 0],
     ['saturated p99 ms', (r) => r.saturated.p99, 1],
-    ['peak RSS MB', (r) => Math.max(r.steady.peakRss, r.saturated.peakRss) / MB, 0],
+    ['  busiest generator main %', (r) => r.saturated.busiestGeneratorMain, 0],
+    ['peak RSS MB', (r) => peakRssMb(r), 0],
     ['RSS 5 s after load MB', (r) => r.afterRss, 0],
     ['  heap used MB', (r) => r.after.heapUsed / MB, 0],
     ['  external MB', (r) => r.after.external / MB, 0],
+    ['  C allocator main heap MB', (r) => r.afterSplit.brk, 0],
+    ['  other anonymous memory MB', (r) => r.afterSplit.anonymous, 0],
     ['  arrayBuffers MB', (r) => r.after.arrayBuffers / MB, 0],
     ['RSS after load, GC MB', (r) => r.afterGc.rss / MB, 0],
     ['  heap used MB', (r) => r.afterGc.heapUsed / MB, 0],
+    ['  heap total MB', (r) => r.afterGc.heapTotal / MB, 0],
     ['  external MB', (r) => r.afterGc.external / MB, 0],
+    // What is neither the JavaScript heap nor external memory: code, stacks, and what the C
+    // allocator holds, in use or freed and kept.
+    ['  the rest MB', (r) => (r.afterGc.rss - r.afterGc.heapTotal - r.afterGc.external) / MB, 0],
     ['RSS sockets gone, GC MB', (r) => r.goneGc.rss / MB, 0],
+    ['  heap used / total MB', (r) => r.goneGc.heapUsed / MB, 0],
+    ['  ', (r) => r.goneGc.heapTotal / MB, 0],
+    ['  the rest MB', (r) => (r.goneGc.rss - r.goneGc.heapTotal - r.goneGc.external) / MB, 0],
     [
       'lost / dup / wrong / closed',
       (r) =>
@@ -212,7 +283,7 @@ async function memoryPart(dir: string, body: string, rounds: number): Promise<vo
     ],
   ];
   console.log(
-    `\nRelay at 5,000 sockets (500 groups of 10, ${fixed(body.length / 1000)} KB snapshots, deflate ${OFFER_DEFLATE ? 'offered' : 'not offered'}), ${rounds} rounds; median (min-max); load average ${loads.join(' | ')}`,
+    `\nRelay at 5,000 sockets (500 groups of 10, ${fixed(body.length / 1000)} KB snapshots, deflate ${OFFER_DEFLATE ? 'offered' : 'not offered'}), server on core ${MEMORY_CPU}, ${MEMORY_PART_CLIENTS} generators on ${MEMORY_CLIENT_CPUS}, ${rounds} rounds; median (min-max); load average ${loads.join(' | ')}`,
   );
   const before = kinds.includes('before');
   table(
@@ -227,6 +298,40 @@ async function memoryPart(dir: string, body: string, rounds: number): Promise<vo
       ],
     ]),
   );
+  targets(results, kinds);
+}
+
+const generatorsCpu = (phase: Phase): number =>
+  phase.cpu.generators.user + phase.cpu.generators.system;
+const peakRssMb = (r: MemoryRound): number => Math.max(r.steady.peakRss, r.saturated.peakRss) / MB;
+
+/** The targets: p99 and peak RSS against bare `ws`, and RSS after the load against before it. */
+const P99_GOAL = 1.5;
+const RSS_GOAL = 2;
+const RETURNED_GOAL = 1.1;
+
+function targets(
+  results: ReadonlyMap<MemorySetup, MemoryRound[]>,
+  kinds: readonly MemorySetup[],
+): void {
+  const bare = results.get('bare') ?? [];
+  const verdict = (met: boolean): string => (met ? 'met' : 'MISSED');
+  for (const kind of kinds.filter((k) => k !== 'bare')) {
+    const of = results.get(kind) ?? [];
+    const paired = (f: (r: MemoryRound) => number): Spread =>
+      spread(of.map((r, i) => f(r) / (bare[i] ? f(bare[i]) : NaN)));
+    const p99 = paired((r) => r.steady.p99);
+    const peak = paired(peakRssMb);
+    const returned = (rounds: readonly MemoryRound[]): Spread =>
+      spread(rounds.map((r) => r.afterRss / r.idleRss));
+    const back = returned(of);
+    console.log(
+      `  ${kind} / bare: steady p99 ${shown(p99, 2)}x (target at most ${P99_GOAL}x): ${verdict(p99.median <= P99_GOAL)}; ` +
+        `peak RSS ${shown(peak, 2)}x (target at most ${RSS_GOAL}x): ${verdict(peak.median <= RSS_GOAL)}; ` +
+        `RSS 5 s after load ${shown(back, 2)}x the idle sockets' before it (target at most ${RETURNED_GOAL}x): ` +
+        `${verdict(back.median <= RETURNED_GOAL)}, bare ws ${shown(returned(bare), 2)}x`,
+    );
+  }
 }
 
 interface ScaleSetup {

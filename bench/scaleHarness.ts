@@ -56,6 +56,17 @@ export function rss(pid: number): number {
   }
 }
 
+/** CPU of one thread of a process so far (its main thread: its own pid), in ms, from /proc. */
+function threadCpuMs(pid: number, thread: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${thread}/stat`, 'latin1');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
 export interface CpuTime {
   readonly user: number;
   readonly system: number;
@@ -147,9 +158,10 @@ export async function startClients(
   groups: readonly BenchGroup[],
   body: string,
   deflate: boolean,
+  cores: string = CORES.generators,
 ): Promise<void> {
   for (let i = 0; i < processes; i += 1)
-    fleet.clients.push(pinnedFork('relayClientProcess.ts', [], CORES.generators));
+    fleet.clients.push(pinnedFork('relayClientProcess.ts', [], cores));
   const spreadOver = dealt(groups, fleet.ports.length);
   await Promise.all(
     fleet.clients.map((client, i) => {
@@ -207,6 +219,11 @@ export interface Phase {
     readonly redis: CpuTime;
     readonly generators: CpuTime;
   };
+  /**
+   * The busiest generator's main thread, in per cent of a core: near 100, the generators, not
+   * the servers, may be what sets the pace.
+   */
+  readonly busiestGeneratorMain: number;
 }
 
 /** Server CPU of the phase, redis-server's included, in per cent of one core. */
@@ -240,7 +257,10 @@ export async function runPhase(
     redis: cpuTime(groups.redis),
     generators: cpuTime(groups.generators),
   };
+  const mainThreads = (): number[] => groups.generators.map((pid) => threadCpuMs(pid, pid));
+  const mainBefore = mainThreads();
   let after = before;
+  let mainAfter = mainBefore;
   for (const client of fleet.clients) client.send(command);
   // Read when the load stops, before the generators drain what is still on its way.
   const measured = new Promise<void>((resolve) =>
@@ -250,6 +270,7 @@ export async function runPhase(
         redis: cpuTime(groups.redis),
         generators: cpuTime(groups.generators),
       };
+      mainAfter = mainThreads();
       resolve();
     }, durationMs),
   );
@@ -273,6 +294,8 @@ export async function runPhase(
     closes: Math.max(0, ...all.map((r) => r.unexpectedCloses)),
     peakRss,
     cpu: { servers: share('servers'), redis: share('redis'), generators: share('generators') },
+    busiestGeneratorMain:
+      (Math.max(0, ...mainAfter.map((ms, i) => ms - mainBefore[i]!)) / durationMs) * 100,
   };
 }
 

@@ -14,6 +14,7 @@
  */
 import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
+import { deflateRaw } from './messageZlib';
 
 /**
  * A snapshot's text is repetitive (IDs, keys, time stamps): levels 1 to 3 take 20 KB to under
@@ -46,16 +47,18 @@ export function deflateWindowOf(responseHeaders: readonly string[]): number | nu
  * The payload of a compressed message: one deflate run ending in a sync flush, its 4-byte tail
  * cut, as ws makes it with the same zlib and parameters.
  */
-export function deflateMessage(bytes: Uint8Array, windowBits: number): Buffer {
-  const out = zlib.deflateRawSync(bytes, {
-    level: LEVEL,
-    windowBits,
-    finishFlush: zlib.constants.Z_SYNC_FLUSH,
-  });
+export function deflateMessage(
+  parts: Uint8Array | readonly Uint8Array[],
+  windowBits: number,
+): Buffer {
+  const out = deflateRaw(parts instanceof Uint8Array ? [parts] : parts, windowBits, LEVEL);
   // RFC 7692 7.2.1: the flush ends in 00 00 ff ff, which the receiver puts back. A short result
-  // is a view of zlib's 16 KiB output chunk: copied, so that queued frames do not hold the chunk.
+  // may be a view of zlib's 16 KiB output chunk: copied, so that queued frames do not hold it
+  // (a slice of Node's shared pool is left as it is).
   const payload = out.subarray(0, out.length - 4);
-  return out.buffer.byteLength > out.length * 2 ? Buffer.from(payload) : payload;
+  return out.buffer.byteLength > Math.max(out.length * 2, Buffer.poolSize)
+    ? Buffer.from(payload)
+    : payload;
 }
 
 const FIN_TEXT = 0x81;
@@ -100,22 +103,16 @@ export function writeCompressedText(socket: Duplex, payload: Buffer): void {
 export class FanOutFrame {
   readonly length: number;
   private header: Buffer | null = null;
-  private joined: Buffer | null = null;
   private compressed: Buffer | null = null;
   private compressedWith = 0;
+  /** The whole compressed frame, header and payload, for the first window asked for. */
+  private framed: Buffer | null = null;
+  private framedWith = 0;
   /** Compressed forms for other windows than the first one asked for; rarely any. */
   private others: Map<number, Buffer> | null = null;
 
   constructor(readonly parts: readonly Buffer[]) {
     this.length = parts.reduce((sum, part) => sum + part.length, 0);
-  }
-
-  /** The payload in one piece, made at most once. */
-  bytes(): Buffer {
-    if (this.joined === null) {
-      this.joined = this.parts.length === 1 ? this.parts[0]! : Buffer.concat(this.parts);
-    }
-    return this.joined;
   }
 
   /** Writes the frame uncompressed. */
@@ -124,22 +121,35 @@ export class FanOutFrame {
     writeFrame(socket, this.header, this.parts);
   }
 
-  /** Writes the frame compressed for a socket that negotiated this window. */
+  /**
+   * Writes the frame compressed for a socket that negotiated this window: header and payload in
+   * one buffer, made once per window, so that each socket costs one plain write.
+   */
   writeDeflated(socket: Duplex, windowBits: number): void {
-    writeCompressedText(socket, this.deflated(windowBits));
+    if (windowBits === this.framedWith && this.framed !== null) {
+      socket.write(this.framed);
+      return;
+    }
+    const payload = this.deflated(windowBits);
+    const frame = Buffer.concat([textHeader(payload.length, true), payload]);
+    if (this.framed === null) {
+      this.framed = frame;
+      this.framedWith = windowBits;
+    }
+    socket.write(frame);
   }
 
   /** The compressed payload for a window, made once per window. */
   deflated(windowBits: number): Buffer {
     if (this.compressed === null) {
-      this.compressed = deflateMessage(this.bytes(), windowBits);
+      this.compressed = deflateMessage(this.parts, windowBits);
       this.compressedWith = windowBits;
     }
     if (windowBits === this.compressedWith) return this.compressed;
     this.others ??= new Map();
     let other = this.others.get(windowBits);
     if (other === undefined) {
-      other = deflateMessage(this.bytes(), windowBits);
+      other = deflateMessage(this.parts, windowBits);
       this.others.set(windowBits, other);
     }
     return other;

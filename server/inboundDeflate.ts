@@ -3,13 +3,14 @@
  * keeps between messages (about 45 KiB of buffers and zlib state each, for as long as the socket
  * lives) and drives through two trips to libuv's pool and Node's stream machinery per message.
  * No context is kept between a client's messages (client_no_context_takeover is always agreed),
- * so a whole message inflates on its own: at once, on this thread, with nothing kept after it.
+ * so a whole message inflates on its own: at once, on this thread, on one zlib stream shared by
+ * every socket (messageZlib.ts), with nothing kept per socket.
  * Fragmented messages, and anything that fails or grows past the frame limit, are left to ws's
  * own inflater, which answers them as it always did (1007, 1009); its stream is closed again
  * once the message is complete.
  */
-import zlib from 'node:zlib';
 import type { WebSocket } from 'ws';
+import { inflateRaw } from './messageZlib';
 import { MAX_FRAME_BYTES } from './relayFrames';
 
 /** RFC 7692 7.2.2: the end of the sync flush the sender cut off. */
@@ -37,18 +38,8 @@ export function inflateMessagesAlone(ws: WebSocket): void {
   let midMessage = false;
   extension.decompress = (data, fin, done) => {
     if (fin && !midMessage) {
-      let out: Buffer | null = null;
-      try {
-        // The largest window there is reads data of any smaller one.
-        out = zlib.inflateRawSync(Buffer.concat([data, TRAILER]), {
-          windowBits: zlib.constants.Z_MAX_WINDOWBITS,
-          // The message is a flushed run, not a finished stream.
-          finishFlush: zlib.constants.Z_SYNC_FLUSH,
-          maxOutputLength: MAX_FRAME_BYTES,
-        });
-      } catch {
-        out = null;
-      }
+      // The largest window there is reads data of any smaller one.
+      const out = inflateRaw([data, TRAILER], MAX_FRAME_BYTES);
       if (out !== null) {
         // ws's receiver expects the answer later, never within this call.
         const inflated = out;

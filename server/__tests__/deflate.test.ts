@@ -3,6 +3,7 @@
  * compressed once for all the sockets that take it so, with the window each asked for.
  */
 import zlib from 'node:zlib';
+import * as messageZlib from '../messageZlib';
 import WebSocket, { type PerMessageDeflateOptions } from 'ws';
 import { closeAll, login, startTestServer, uniqueId } from './helpers';
 
@@ -149,7 +150,7 @@ describe('permessage-deflate in a fan-out', () => {
     await allHave(all, (f) => f.includes('"presence"') && f.includes('"d"'));
     await Promise.all(all.map((s) => s.settle()));
     const before = all.map((s) => s.wireBytes());
-    const deflate = jest.spyOn(zlib, 'deflateRawSync');
+    const deflate = jest.spyOn(messageZlib, 'deflateRaw');
     try {
       from.ws.send(JSON.stringify({ type: 'snapshot', data: data(60_000) }));
       await allHave(all, (f) => f.includes('"senderId"'));
@@ -221,7 +222,7 @@ describe('compressed frames from a phone', () => {
     );
     const to = await joined(server.url, groupId, 'a', false);
     await from.until((frames) => frames.some((f) => f.includes('"presence"') && f.includes('"a"')));
-    const inflate = jest.spyOn(zlib, 'inflateRawSync');
+    const inflate = jest.spyOn(messageZlib, 'inflateRaw');
     try {
       const whole = JSON.stringify({ type: 'snapshot', data: data(20_000) });
       from.ws.send(whole);

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
+import * as messageZlib from '../messageZlib';
 import fc from 'fast-check';
 import WebSocket, { WebSocketServer } from 'ws';
 import {
@@ -203,7 +204,7 @@ describe('FanOutFrame', () => {
   it('compresses once per window, however many sockets take it', () => {
     const bytes = farRepeats(3000, 8);
     const frame = new FanOutFrame([bytes.subarray(0, 100), bytes.subarray(100)]);
-    const deflate = jest.spyOn(zlib, 'deflateRawSync');
+    const deflate = jest.spyOn(messageZlib, 'deflateRaw');
     try {
       const first = frame.deflated(15);
       expect(frame.deflated(15)).toBe(first);
