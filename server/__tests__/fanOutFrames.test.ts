@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
-import * as messageZlib from '../messageZlib';
+import * as messageZlib from '../relay/messageZlib';
 import fc from 'fast-check';
 import WebSocket, { WebSocketServer } from 'ws';
 import {
@@ -12,7 +12,7 @@ import {
   FanOutFrame,
   NEGOTIATED_DEFLATE,
   textHeader,
-} from '../fanOutFrames';
+} from '../relay/fanOutFrames';
 
 /** What a receiver does with a compressed message (RFC 7692 7.2.2): the tail back, inflated. */
 function inflateMessage(payload: Buffer, windowBits: number): Buffer {

@@ -1,4 +1,4 @@
-import { LocalGroups, type GroupPeer } from '../groupRegistry';
+import { LocalGroups, type GroupPeer } from '../relay/groupRegistry';
 
 type Peer = GroupPeer & { readonly id: string };
 
