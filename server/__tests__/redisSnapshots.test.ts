@@ -88,10 +88,10 @@ describeShared('snapshots through Redis between instances', () => {
   };
 
   /**
-   * A sender on the first instance and a phone beside it that takes frames plain, so never
-   * through Redis; on the second, one phone for each offer.
+   * A sender on the first instance and a phone beside it, whose frames never go through Redis;
+   * on the second, one phone for each offer.
    */
-  async function group(elsewhere: readonly Offer[]) {
+  async function group(elsewhere: readonly Offer[], besideOffer: Offer = 'deflate') {
     const groupId = uniqueId('ZSNAP');
     const [here, there] = servers as [TestServer, TestServer];
     const open = async (server: TestServer, nodeId: string, offer: Offer) =>
@@ -101,7 +101,7 @@ describeShared('snapshots through Redis between instances', () => {
         offers[offer],
       );
     const sender = await open(here, 'sender', 'deflate');
-    const beside = await open(here, 'beside', 'plain');
+    const beside = await open(here, 'beside', besideOffer);
     const receivers = new Map<Offer, RelayClient>();
     for (const offer of elsewhere) receivers.set(offer, await open(there, offer, offer));
     const everyone = 2 + elsewhere.length;
@@ -160,6 +160,19 @@ describeShared('snapshots through Redis between instances', () => {
       const seen = await client.settle();
       expect(seen.filter((message) => message.type === 'snapshot')).toHaveLength(sent.length);
     }
+  });
+
+  it('publishes a snapshot as it is when the sockets beside its sender took it plain alone', async () => {
+    const { sender, beside, receivers } = await group(['deflate', 'plain'], 'plain');
+    sender.send({ type: 'snapshot', data: bigData(1) });
+    await beside.next('snapshot');
+    for (const receiver of receivers.values()) {
+      await receiver.next('snapshot');
+      expect(snapshotFrames(receiver)).toEqual(snapshotFrames(beside));
+    }
+    const snapshots = published.filter(({ header }) => header.t === 's' || header.t === 'z');
+    expect(snapshots.map(({ header }) => header.t)).toEqual(['s']);
+    expect(snapshots[0]!.body.toString()).toBe(snapshotFrames(beside)[0]);
   });
 
   it('drops a compressed snapshot whose header or body does not hold, and goes on', async () => {

@@ -159,6 +159,19 @@ export class FanOutFrame {
     return this.parts.length === 0 && this.length > 0;
   }
 
+  /** Whether the frame is compressed for this window already; never compresses. */
+  hasDeflated(windowBits: number): boolean {
+    return (
+      (this.compressed !== null && this.compressedWith === windowBits) ||
+      (this.others?.has(windowBits) ?? false)
+    );
+  }
+
+  /** Whether it was written plain to some socket. */
+  get writtenPlain(): boolean {
+    return this.header !== null;
+  }
+
   /** Writes the frame uncompressed. */
   writePlain(socket: Duplex): void {
     const parts = this.parts;

@@ -659,7 +659,12 @@ export function createRedisHub<P extends GroupPeer>(
       const to = target === undefined ? {} : { to: target };
       // Compressed once here, as this instance's own sockets take it: the others write it as it
       // comes to their sockets of the same window, and read a tenth of the bytes from Redis.
-      const payload = frame.length >= deflateThreshold ? frame.deflated(PUBLISHED_WINDOW) : null;
+      // Where the sockets here took it plain alone, the others' likely do too, and would only
+      // inflate it again.
+      const compress =
+        frame.length >= deflateThreshold &&
+        (frame.hasDeflated(PUBLISHED_WINDOW) || !frame.writtenPlain);
+      const payload = compress ? frame.deflated(PUBLISHED_WINDOW) : null;
       if (payload === null) publish(groupId, { t: 's', i: instance, ...to }, frame.parts);
       else {
         const compressed = { w: PUBLISHED_WINDOW, n: frame.length, c: zlib.crc32(payload) };
