@@ -12,6 +12,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
+import zlib from 'node:zlib';
 import { Command, Redis } from 'ioredis';
 import {
   LocalGroups,
@@ -22,13 +23,37 @@ import {
   type SessionsEnding,
 } from './groupRegistry';
 import { FanOutFrame } from './fanOutFrames';
-import { CLOSE_MEMBER_LEFT, CLOSE_POLICY, CLOSE_UNKNOWN_TOKEN } from './relayFrames';
+import {
+  CLOSE_MEMBER_LEFT,
+  CLOSE_POLICY,
+  CLOSE_UNKNOWN_TOKEN,
+  MAX_FRAME_BYTES,
+} from './relayFrames';
 
 const PREFIX = 'mivra:';
 const NEWLINE = 0x0a;
+/**
+ * The window snapshots are published compressed for: zlib's default, what browsers and phones
+ * negotiate, so that the other instances write them to such sockets as they come.
+ */
+const PUBLISHED_WINDOW = zlib.constants.Z_DEFAULT_WINDOWBITS;
+/** A forwarded snapshot is a received frame and the sender's suffix: never much beyond a frame. */
+const MAX_SNAPSHOT_BYTES = 2 * MAX_FRAME_BYTES;
 
 type Header =
   | { readonly t: 's'; readonly i: string; readonly to?: string }
+  /**
+   * A snapshot compressed for the window `w`: `n` bytes once inflated, `c` the CRC-32 of the
+   * compressed body, so that a body cut or changed on the way is dropped, not written.
+   */
+  | {
+      readonly t: 'z';
+      readonly i: string;
+      readonly to?: string;
+      readonly w: number;
+      readonly n: number;
+      readonly c: number;
+    }
   | { readonly t: 'j'; readonly i: string; readonly peer: string }
   | { readonly t: 'p'; readonly i: string; readonly nodes: readonly string[] }
   | { readonly t: 'l'; readonly i: string; readonly node: string }
@@ -114,6 +139,28 @@ export interface RedisHubOptions {
   readonly log: (line: string) => void;
   /** The store's departures of a group: whether a member another instance names is back. */
   readonly departures: (groupId: string) => Promise<readonly string[]>;
+  /**
+   * Snapshots this long or longer are published compressed, as this instance's sockets that
+   * negotiated permessage-deflate take them; Infinity when it offers none.
+   */
+  readonly deflateThreshold?: number;
+}
+
+/** A compressed snapshot from another instance, or null when its header or body does not hold. */
+function compressedSnapshot(header: Extract<Header, { t: 'z' }>, body: Buffer): FanOutFrame | null {
+  const { w, n, c } = header;
+  if (
+    !Number.isInteger(w) ||
+    w < 8 ||
+    w > 15 ||
+    !Number.isInteger(n) ||
+    n <= 0 ||
+    n > MAX_SNAPSHOT_BYTES ||
+    body.length === 0 ||
+    zlib.crc32(body) !== c
+  )
+    return null;
+  return FanOutFrame.fromDeflated(body, w, n);
 }
 
 function groupKey(groupId: string): string {
@@ -219,6 +266,9 @@ export function createRedisHub<P extends GroupPeer>(
   let linkLost = false;
   /** Messages Redis did not take since the last resync, for the log. */
   let unsent = 0;
+  /** Compressed snapshots from others that did not hold, for the log. */
+  let dropped = 0;
+  const deflateThreshold = options.deflateThreshold ?? Number.POSITIVE_INFINITY;
 
   const ready = Promise.all([pub.ping(), sub.ping(), pub.set(aliveKey, '1', 'PX', ttl)]).then(
     () => undefined,
@@ -305,6 +355,14 @@ export function createRedisHub<P extends GroupPeer>(
         if (header.i !== instance)
           local.snapshot(null, groupId, header.to, new FanOutFrame([message.subarray(end + 1)]));
         break;
+      case 'z': {
+        if (header.i === instance) break;
+        const frame = compressedSnapshot(header, message.subarray(end + 1));
+        if (frame !== null) local.snapshot(null, groupId, header.to, frame);
+        else if (dropped++ % 1000 === 0)
+          options.log(`redis snapshot dropped count=${dropped} from=${JSON.stringify(header.i)}`);
+        break;
+      }
       case 'j':
         if (header.i === instance) break;
         for (const peer of local.peersOf(groupId)) actions.askFor(peer, header.peer);
@@ -597,12 +655,21 @@ export function createRedisHub<P extends GroupPeer>(
       if ((groups.get(channelOf(groupId))?.others.size ?? 0) === 0) return;
       const targetHere =
         target !== undefined && [...local.peersOf(groupId)].some((p) => p.id === target);
-      if (!targetHere)
-        publish(
-          groupId,
-          target === undefined ? { t: 's', i: instance } : { t: 's', i: instance, to: target },
-          frame.parts,
-        );
+      if (targetHere) return;
+      const to = target === undefined ? {} : { to: target };
+      // Compressed once here, as this instance's own sockets take it: the others write it as it
+      // comes to their sockets of the same window, and read a tenth of the bytes from Redis.
+      // Where the sockets here took it plain alone, the others' likely do too, and would only
+      // inflate it again.
+      const compress =
+        frame.length >= deflateThreshold &&
+        (frame.hasDeflated(PUBLISHED_WINDOW) || !frame.writtenPlain);
+      const payload = compress ? frame.deflated(PUBLISHED_WINDOW) : null;
+      if (payload === null) publish(groupId, { t: 's', i: instance, ...to }, frame.parts);
+      else {
+        const compressed = { w: PUBLISHED_WINDOW, n: frame.length, c: zlib.crc32(payload) };
+        publish(groupId, { t: 'z', i: instance, ...to, ...compressed }, [payload]);
+      }
     },
 
     memberLeft(groupId, nodeId) {

@@ -162,6 +162,7 @@ export function createRelay(
           sessionTtlMs: config.sessionDays * 24 * 60 * 60 * 1000,
           log: (line) => log(line),
           departures: (groupId) => accounts.departures(groupId),
+          deflateThreshold,
         });
   const groups = hub.local;
   const peersByAddress = new Map<string, number>();
