@@ -1,32 +1,98 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useSyncExternalStore, type RefObject } from 'react';
 import { Dimensions } from 'react-native';
 
-/** The height of the shortest list row; a window's height in rows errs on the side of more. */
-const ROW_HEIGHT = 70;
-
-let firstScreenDrawn = false;
+/** Rows added per task once the first frame is painted: a tap waits for one such task at most. */
+const STEP = 4;
 
 /**
- * How many rows of a long list the app's first screen draws in its first frame: as many as the
- * window can show, the rest in the frame after the browser has painted it. Every row costs the
- * same to build whether it is in view or not, so on a cold start the screen shows sooner and the
- * rows below the window follow before anyone can scroll to them. Only the first screen of the
- * page waits; any later one draws at once.
+ * The first screen of the page: 'first' until its first frame, 'growing' while the rows below
+ * the window come in a few per task, 'done' once every row is in; any later screen draws at once.
  */
-export function useFirstFrameRows(): number {
-  const [first, setFirst] = useState(() => !firstScreenDrawn);
-  useEffect(() => {
-    if (!first) return undefined;
-    firstScreenDrawn = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The frame's callback runs before its paint; a task queued from it runs after.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setFirst(false), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [first]);
-  return first ? Math.ceil(Dimensions.get('window').height / ROW_HEIGHT) : Infinity;
+let phase: 'first' | 'growing' | 'done' = 'first';
+/** How many rows of the long list are drawn now. */
+let drawn = 0;
+/** The length of the long list on the first screen; 0 while it has none. */
+let length = 0;
+const listeners = new Set<() => void>();
+
+function setDrawn(rows: number): void {
+  drawn = rows;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * A task of its own, after whatever the browser has waiting (input first). A message, where
+ * there are messages: a chain of timers waits at least 4 ms a link after its fifth.
+ */
+function later(run: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+}
+
+function grow(): void {
+  if (drawn + STEP >= length) {
+    phase = 'done';
+    setDrawn(Infinity);
+    return;
+  }
+  setDrawn(drawn + STEP);
+  later(grow);
+}
+
+function startGrowing(): void {
+  if (phase !== 'first') return;
+  phase = 'growing';
+  // The frame's callback runs before its paint; a task queued from it runs after.
+  requestAnimationFrame(() => later(grow));
+}
+
+/**
+ * How many rows of the long list `list` (of `count` rows, each at least `shortestRow` high with
+ * its gap) the app's first screen draws now: in its first frame as many as the window can show
+ * below the list's top, then a few per task until all are in, so that a tap on a row in view
+ * waits for a few rows' work, not for all of those below the window. Every row costs the same to
+ * build whether it is in view or not, and on a cold start the first screen shows sooner for
+ * leaving them. The list's top is measured before the first frame is painted, with no row in it
+ * yet; rows only ever come in below those drawn, so none moves.
+ */
+export function useFirstFrameRows(
+  list: RefObject<{ getBoundingClientRect?: () => DOMRect } | null>,
+  count: number,
+  shortestRow: number,
+): number {
+  const rows = useSyncExternalStore(subscribe, () => drawn);
+  // The store's own news of the measured rows would come after the first paint.
+  const [, measured] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    if (phase !== 'first') return;
+    length = Math.max(length, count);
+    const top = list.current?.getBoundingClientRect?.().top;
+    const height = Dimensions.get('window').height;
+    const fit = top === undefined ? Math.ceil(height / shortestRow) : (height - top) / shortestRow;
+    startGrowing();
+    setDrawn(Math.max(drawn, Math.ceil(fit)));
+    measured();
+    // Only the first screen's list is measured.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return rows;
+}
+
+/** Whether the long list of `count` rows is all drawn: what follows it waits until it is. */
+export function useAllRowsDrawn(count: number): boolean {
+  useEffect(startGrowing, []);
+  return useSyncExternalStore(subscribe, () => drawn >= count);
 }

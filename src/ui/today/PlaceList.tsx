@@ -5,9 +5,10 @@
  * day is drawn dimmed and cannot be chosen; a choice of it made before it closed stays, marked
  * as not counting, and can be taken back.
  */
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useRef, type ComponentRef } from 'react';
 import { Text, View } from 'react-native';
 import { isClosedOn, type DayKey, type Restaurant } from '../../model';
+import { useFirstFrameRows } from '../components/firstFrame';
 import { CheckIcon } from '../components/Icons';
 import { skippedOffscreen } from '../components/offscreen';
 import { OptionCard } from '../components/OptionCard';
@@ -24,13 +25,10 @@ export const PlaceList = memo(function PlaceList({
   chosen,
   day,
   togglePlace,
-  rows = Infinity,
   t,
 }: {
   places: readonly Restaurant[];
   chosen: readonly string[];
-  /** How many of the sorted places to draw; the others come when it grows. */
-  rows?: number;
   /** The group's day, whose weekday closes places. */
   day: DayKey;
   togglePlace: (placeId: string) => void;
@@ -38,8 +36,11 @@ export const PlaceList = memo(function PlaceList({
 }) {
   const shared = useShared();
   const sorted = useMemo(() => byName(places), [places]);
+  const list = useRef<ComponentRef<typeof View>>(null);
+  // On a cold start in the browser, the rows the window shows first, then the others.
+  const rows = useFirstFrameRows(list, sorted.length, SHORTEST_ROW);
   return (
-    <View style={shared.list}>
+    <View ref={list} style={shared.list}>
       {(rows < sorted.length ? sorted.slice(0, rows) : sorted).map((place) => (
         <PlaceRow
           key={place.id}
@@ -119,6 +120,9 @@ export const PlaceRow = memo(function PlaceRow({
     </OptionCard>
   );
 });
+
+/** The least a row and the list's gap after it take: a row with one line. */
+const SHORTEST_ROW = TOUCH + Space.lg + Space.sm;
 
 const useStyles = themedStyles((c) => ({
   placeRow: {

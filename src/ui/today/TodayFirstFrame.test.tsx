@@ -1,11 +1,30 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
 import { makeT } from '../texts';
 import { Today } from './TodayScreen';
 
 // The browser's first frame of a cold start draws only the rows a window can show.
 let mockFirstFrameRows = Infinity;
-jest.mock('../components/firstFrame', () => ({ useFirstFrameRows: () => mockFirstFrameRows }));
+const mockRowsSeen = new Set<() => void>();
+jest.mock('../components/firstFrame', () => {
+  const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
+  const subscribe = (seen: () => void) => {
+    mockRowsSeen.add(seen);
+    return () => mockRowsSeen.delete(seen);
+  };
+  return {
+    useFirstFrameRows: () => useSyncExternalStore(subscribe, () => mockFirstFrameRows),
+    useAllRowsDrawn: (count: number) =>
+      useSyncExternalStore(subscribe, () => mockFirstFrameRows >= count),
+  };
+});
+/** The rows below the window come in, as the browser's later tasks bring them. */
+async function drawRows(rows: number) {
+  await act(async () => {
+    mockFirstFrameRows = rows;
+    for (const seen of mockRowsSeen) seen();
+  });
+}
 
 const NOW = Date.parse('2024-05-20T10:30:00.000Z');
 const BO = '22222222-2222-4222-8222-222222222222';
@@ -43,13 +62,12 @@ describe('the first frame of a cold start', () => {
 
   it('draws the first rows in name order and holds back what lies below them, then all of it', async () => {
     mockFirstFrameRows = 3;
-    const { rerender } = await render(today());
+    await render(today());
     expect(rowNames()).toEqual(['Bistro', 'Falafel', 'Kebab']);
     expect(carSwitch()).toBeNull();
     expect(screen.queryByText('Eating today')).toBeNull();
 
-    mockFirstFrameRows = Infinity;
-    await rerender(today());
+    await drawRows(Infinity);
     expect(rowNames()).toEqual(['Bistro', 'Falafel', 'Kebab', 'Ramen', 'Sushi', 'Thai']);
     expect(carSwitch()).toBeVisible();
     expect(screen.getByText('Eating today')).toBeVisible();
@@ -59,7 +77,7 @@ describe('the first frame of a cold start', () => {
   // Drawn later, the card would push the rows down under a finger already on its way to one.
   it('draws the pick card above the rows in the first frame as it stays after it', async () => {
     mockFirstFrameRows = 3;
-    const { rerender, toJSON } = await render(today());
+    const { toJSON } = await render(today());
     const pickCard = () => {
       const rows = JSON.stringify(toJSON());
       return rows.slice(0, rows.indexOf('"Bistro'));
@@ -67,8 +85,7 @@ describe('the first frame of a cold start', () => {
     const first = pickCard();
     expect(screen.getByText('suggestion')).toBeVisible();
 
-    mockFirstFrameRows = Infinity;
-    await rerender(today());
+    await drawRows(Infinity);
     expect(pickCard()).toEqual(first);
   });
 
