@@ -1,16 +1,31 @@
-import { useEffect, useLayoutEffect, useReducer, useSyncExternalStore, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import { Dimensions } from 'react-native';
 
-/** Rows added per task once the first frame is painted: a tap waits for one such task at most. */
-const STEP = 4;
+/**
+ * The main thread's time one task of rows may take once the first frame is painted: a tap waits
+ * for one such task at most. The rows a task adds follow from what the last one cost.
+ */
+const TASK_MS = 10;
+const MOST_ROWS = 16;
 
 /**
  * The first screen of the page: 'first' until its first frame, 'growing' while the rows below
  * the window come in a few per task, 'done' once every row is in; any later screen draws at once.
  */
 let phase: 'first' | 'growing' | 'done' = 'first';
-/** How many rows of the long list are drawn now. */
-let drawn = 0;
+/**
+ * How many rows of the long list are drawn now. The first pass draws one, so that its styles are
+ * in the page when the list's top is measured, and the rows that fit then cost no new rules.
+ */
+let drawn = 1;
+/** Rows the next task adds. */
+let step = 2;
 /** The length of the long list on the first screen; 0 while it has none. */
 let length = 0;
 const listeners = new Set<() => void>();
@@ -42,13 +57,23 @@ function later(run: () => void): void {
   channel.port2.postMessage(null);
 }
 
+/** When the last task of rows began, and when the list had drawn them. */
+let stepStart: number | undefined;
+let stepEnd: number | undefined;
+
 function grow(): void {
-  if (drawn + STEP >= length) {
+  if (stepStart !== undefined && stepEnd !== undefined) {
+    const perRow = Math.max(0.1, (stepEnd - stepStart) / step);
+    step = Math.max(1, Math.min(MOST_ROWS, Math.floor(TASK_MS / perRow)));
+    stepEnd = undefined;
+  }
+  if (drawn + step >= length) {
     phase = 'done';
     setDrawn(Infinity);
     return;
   }
-  setDrawn(drawn + STEP);
+  stepStart = performance.now();
+  setDrawn(drawn + step);
   later(grow);
 }
 
@@ -65,8 +90,8 @@ function startGrowing(): void {
  * below the list's top, then a few per task until all are in, so that a tap on a row in view
  * waits for a few rows' work, not for all of those below the window. Every row costs the same to
  * build whether it is in view or not, and on a cold start the first screen shows sooner for
- * leaving them. The list's top is measured before the first frame is painted, with no row in it
- * yet; rows only ever come in below those drawn, so none moves.
+ * leaving them. The list's top is measured before the first frame is painted, with one row in
+ * it; rows only ever come in below those drawn, so none moves.
  */
 export function useFirstFrameRows(
   list: RefObject<{ getBoundingClientRect?: () => DOMRect } | null>,
@@ -88,6 +113,9 @@ export function useFirstFrameRows(
     // Only the first screen's list is measured.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  useLayoutEffect(() => {
+    if (phase === 'growing' && stepStart !== undefined) stepEnd = performance.now();
+  }, [rows]);
   return rows;
 }
 
