@@ -28,7 +28,10 @@ jest.mock('../components/firstFrame', () => {
     return () => mockRowsSeen.delete(seen);
   };
   return {
-    useFirstFrameRows: () => useSyncExternalStore(subscribe, () => mockFirstFrameRows),
+    useFirstFrameRows: () => ({
+      drawn: useSyncExternalStore(subscribe, () => mockFirstFrameRows),
+      shown: Infinity,
+    }),
     useAllRowsDrawn: (count: number) =>
       useSyncExternalStore(subscribe, () => mockFirstFrameRows >= count),
   };

@@ -9,9 +9,11 @@ export function useFirstFrameRows(
   _list: RefObject<unknown>,
   _count: number,
   _shortestRow: number,
-): number {
-  return Infinity;
+): { drawn: number; shown: number } {
+  return EVERY_ROW;
 }
+
+const EVERY_ROW = { drawn: Infinity, shown: Infinity };
 
 export function useAllRowsDrawn(_count: number): boolean {
   return true;

@@ -18,11 +18,12 @@ const Row = memo(function Row() {
 });
 
 function Rows() {
-  const rows = useFirstFrameRows(list, COUNT, ROW);
+  const { drawn: rows, shown } = useFirstFrameRows(list, COUNT, ROW);
   const all = useAllRowsDrawn(COUNT);
   return (
     <>
       <Text testID="rows">{`${rows} ${all ? 'all' : 'cut'}`}</Text>
+      <Text testID="shown">{String(shown)}</Text>
       {Array.from({ length: Math.min(rows, COUNT) }, (_, i) => (
         <Row key={i} />
       ))}
@@ -72,6 +73,9 @@ it('draws the rows that fit below the list top, then rows a task as many as fit 
   const first = await render(<Rows />);
   const fit = Math.ceil((Dimensions.get('window').height - TOP) / ROW);
   expect(shown()).toEqual([String(fit), 'cut']);
+  // Those are the rows seen until the last are in; the ones after them are drawn out of sight.
+  const seen = () => screen.getByTestId('shown').props.children;
+  expect(seen()).toBe(String(fit));
 
   // Rows that cost 4 ms each: a task adds two or three at most, so a tap waits little.
   const slow = steps(await tasks(fit + 12));
@@ -86,8 +90,10 @@ it('draws the rows that fit below the list top, then rows a task as many as fit 
   for (const step of fast) expect(step).toBeGreaterThan(3);
   expect(shown()).toEqual(['Infinity', 'all']);
   expect(screen.getAllByTestId('row')).toHaveLength(COUNT);
+  expect(seen()).toBe(String(fit));
 
   await first.unmount();
   await render(<Rows />);
   expect(shown()).toEqual(['Infinity', 'all']);
+  expect(seen()).toBe('Infinity');
 });

@@ -24,6 +24,8 @@ let phase: 'first' | 'growing' | 'done' = 'first';
  * in the page when the list's top is measured, and the rows that fit then cost no new rules.
  */
 let drawn = 1;
+/** How many rows the first frame showed; the rows after them are held hidden until all are in. */
+let shownFirst = Infinity;
 /** Rows the next task adds. */
 let step = 2;
 /** The length of the long list on the first screen; 0 while it has none. */
@@ -85,22 +87,24 @@ function startGrowing(): void {
 }
 
 /**
- * How many rows of the long list `list` (of `count` rows, each at least `shortestRow` high with
- * its gap) the app's first screen draws now: in its first frame as many as the window can show
- * below the list's top, then a few per task until all are in, so that a tap on a row in view
- * waits for a few rows' work, not for all of those below the window. Every row costs the same to
- * build whether it is in view or not, and on a cold start the first screen shows sooner for
- * leaving them. The list's top is measured before the first frame is painted, with one row in
- * it; rows only ever come in below those drawn, so none moves.
+ * Which rows of the long list `list` (of `count` rows, each at least `shortestRow` high with its
+ * gap) the app's first screen draws now: in its first frame as many as the window can show below
+ * the list's top, then a few per task until all are in, so that a tap on a row in view waits for
+ * a few rows' work, not for all of those below the window. Every row costs the same to build
+ * whether it is in view or not, and on a cold start the first screen shows sooner for leaving
+ * them. The list's top is measured before the first frame is painted, with one row in it; rows
+ * only ever come in below those drawn, so none moves. `drawn` rows are in the page, of which the
+ * first `shown` are seen: the others are held out of style, layout and paint until the last come
+ * in, so that the frames between the tasks have nothing to lay out or paint.
  */
 export function useFirstFrameRows(
   list: RefObject<{ getBoundingClientRect?: () => DOMRect } | null>,
   count: number,
   shortestRow: number,
-): number {
+): { drawn: number; shown: number } {
   const rows = useSyncExternalStore(subscribe, () => drawn);
   // The store's own news of the measured rows would come after the first paint.
-  const [, measured] = useReducer((n: number) => n + 1, 0);
+  const [measuredHere, measured] = useReducer(() => true, false);
   useLayoutEffect(() => {
     if (phase !== 'first') return;
     length = Math.max(length, count);
@@ -108,7 +112,8 @@ export function useFirstFrameRows(
     const height = Dimensions.get('window').height;
     const fit = top === undefined ? Math.ceil(height / shortestRow) : (height - top) / shortestRow;
     startGrowing();
-    setDrawn(Math.max(drawn, Math.ceil(fit)));
+    shownFirst = Math.max(drawn, Math.ceil(fit));
+    setDrawn(shownFirst);
     measured();
     // Only the first screen's list is measured.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -116,7 +121,7 @@ export function useFirstFrameRows(
   useLayoutEffect(() => {
     if (phase === 'growing' && stepStart !== undefined) stepEnd = performance.now();
   }, [rows]);
-  return rows;
+  return { drawn: rows, shown: measuredHere ? shownFirst : Infinity };
 }
 
 /** Whether the long list of `count` rows is all drawn: what follows it waits until it is. */

@@ -10,7 +10,7 @@ import { Text, View } from 'react-native';
 import { isClosedOn, type DayKey, type Restaurant } from '../../model';
 import { useFirstFrameRows } from '../components/firstFrame';
 import { CheckIcon } from '../components/Icons';
-import { skippedOffscreen } from '../components/offscreen';
+import { heldBack, skippedOffscreen } from '../components/offscreen';
 import { OptionCard } from '../components/OptionCard';
 import { PlaceIcon } from '../components/PlaceIcon';
 import { textRun } from '../components/textRun';
@@ -38,19 +38,26 @@ export const PlaceList = memo(function PlaceList({
   const sorted = useMemo(() => byName(places), [places]);
   const list = useRef<ComponentRef<typeof View>>(null);
   // On a cold start in the browser, the rows the window shows first, then the others.
-  const rows = useFirstFrameRows(list, sorted.length, SHORTEST_ROW);
+  const { drawn, shown } = useFirstFrameRows(list, sorted.length, SHORTEST_ROW);
+  const row = (place: Restaurant) => (
+    <PlaceRow
+      key={place.id}
+      place={place}
+      selected={chosen.includes(place.id)}
+      closed={isClosedOn(place, day)}
+      togglePlace={togglePlace}
+      t={t}
+    />
+  );
   return (
     <View ref={list} style={shared.list}>
-      {(rows < sorted.length ? sorted.slice(0, rows) : sorted).map((place) => (
-        <PlaceRow
-          key={place.id}
-          place={place}
-          selected={chosen.includes(place.id)}
-          closed={isClosedOn(place, day)}
-          togglePlace={togglePlace}
-          t={t}
-        />
-      ))}
+      {sorted.slice(0, Math.min(drawn, shown)).map(row)}
+      {/* The rows after those first seen keep their box once all are in: none is drawn twice. */}
+      {shown < sorted.length ? (
+        <View style={[shared.list, heldBack(drawn < sorted.length)]}>
+          {sorted.slice(shown, drawn).map(row)}
+        </View>
+      ) : null}
     </View>
   );
 });

@@ -5,6 +5,8 @@ import { Today } from './TodayScreen';
 
 // The browser's first frame of a cold start draws only the rows a window can show.
 let mockFirstFrameRows = Infinity;
+// The rows of the first frame, seen while those after them are drawn out of sight.
+let mockFirstShown = Infinity;
 const mockRowsSeen = new Set<() => void>();
 jest.mock('../components/firstFrame', () => {
   const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
@@ -13,7 +15,10 @@ jest.mock('../components/firstFrame', () => {
     return () => mockRowsSeen.delete(seen);
   };
   return {
-    useFirstFrameRows: () => useSyncExternalStore(subscribe, () => mockFirstFrameRows),
+    useFirstFrameRows: () => ({
+      drawn: useSyncExternalStore(subscribe, () => mockFirstFrameRows),
+      shown: mockFirstShown,
+    }),
     useAllRowsDrawn: (count: number) =>
       useSyncExternalStore(subscribe, () => mockFirstFrameRows >= count),
   };
@@ -58,14 +63,21 @@ const carSwitch = () => screen.queryByRole('switch', { name: 'I have a car today
 describe('the first frame of a cold start', () => {
   afterEach(() => {
     mockFirstFrameRows = Infinity;
+    mockFirstShown = Infinity;
   });
 
   it('draws the first rows in name order and holds back what lies below them, then all of it', async () => {
     mockFirstFrameRows = 3;
+    mockFirstShown = 3;
     await render(today());
     expect(rowNames()).toEqual(['Bistro', 'Falafel', 'Kebab']);
     expect(carSwitch()).toBeNull();
     expect(screen.queryByText('Eating today')).toBeNull();
+
+    // The next rows in name order come in after those seen first; what follows still waits.
+    await drawRows(5);
+    expect(rowNames()).toEqual(['Bistro', 'Falafel', 'Kebab', 'Ramen', 'Sushi']);
+    expect(carSwitch()).toBeNull();
 
     await drawRows(Infinity);
     expect(rowNames()).toEqual(['Bistro', 'Falafel', 'Kebab', 'Ramen', 'Sushi', 'Thai']);
