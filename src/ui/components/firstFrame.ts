@@ -9,6 +9,7 @@ export function useFirstFrameRows(
   _list: RefObject<unknown>,
   _count: number,
   _shortestRow: number,
+  _above: number,
 ): { drawn: number; shown: number } {
   return EVERY_ROW;
 }

@@ -1,11 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { memo } from 'react';
+import { memo, useLayoutEffect } from 'react';
 import { Dimensions, Text, View } from 'react-native';
 import { useAllRowsDrawn, useFirstFrameRows } from './firstFrame.web';
 
 const COUNT = 120;
 const ROW = 68;
 const TOP = 300;
+// Less than the top: the first pass draws fewer rows than fit, and the measured top adds some.
+const ABOVE = 500;
 // The list's top as the browser measures it: the page above it is laid out, with one row in it.
 const list = { current: { getBoundingClientRect: () => ({ top: TOP }) as DOMRect } };
 
@@ -13,12 +15,14 @@ const list = { current: { getBoundingClientRect: () => ({ top: TOP }) as DOMRect
 let clock = 1000;
 let rowMs = 0;
 const Row = memo(function Row() {
-  clock += rowMs;
+  useLayoutEffect(() => {
+    clock += rowMs;
+  }, []);
   return <View testID="row" />;
 });
 
 function Rows() {
-  const { drawn: rows, shown } = useFirstFrameRows(list, COUNT, ROW);
+  const { drawn: rows, shown } = useFirstFrameRows(list, COUNT, ROW, ABOVE);
   const all = useAllRowsDrawn(COUNT);
   return (
     <>

@@ -2,6 +2,7 @@ import {
   useEffect,
   useLayoutEffect,
   useReducer,
+  useState,
   useSyncExternalStore,
   type RefObject,
 } from 'react';
@@ -19,11 +20,8 @@ const MOST_ROWS = 16;
  * the window come in a few per task, 'done' once every row is in; any later screen draws at once.
  */
 let phase: 'first' | 'growing' | 'done' = 'first';
-/**
- * How many rows of the long list are drawn now. The first pass draws one, so that its styles are
- * in the page when the list's top is measured, and the rows that fit then cost no new rules.
- */
-let drawn = 1;
+/** How many rows of the long list are drawn now; before the first pass, those it will draw. */
+let drawn: number | undefined;
 /** How many rows the first frame showed; the rows after them are held hidden until all are in. */
 let shownFirst = Infinity;
 /** Rows the next task adds. */
@@ -64,6 +62,7 @@ let stepStart: number | undefined;
 let stepEnd: number | undefined;
 
 function grow(): void {
+  drawn ??= 0;
   if (stepStart !== undefined && stepEnd !== undefined) {
     const perRow = Math.max(0.1, (stepEnd - stepStart) / step);
     step = Math.max(1, Math.min(MOST_ROWS, Math.floor(TASK_MS / perRow)));
@@ -92,8 +91,8 @@ function startGrowing(): void {
  * the list's top, then a few per task until all are in, so that a tap on a row in view waits for
  * a few rows' work, not for all of those below the window. Every row costs the same to build
  * whether it is in view or not, and on a cold start the first screen shows sooner for leaving
- * them. The list's top is measured before the first frame is painted, with one row in it; rows
- * only ever come in below those drawn, so none moves. `drawn` rows are in the page, of which the
+ * them. The list's top is measured before the first frame is painted, and rows are added to the
+ * first pass's if more fit; rows only ever come in below those drawn, so none moves. `drawn` rows are in the page, of which the
  * first `shown` are seen: the others are held out of style, layout and paint until the last come
  * in, so that the frames between the tasks have nothing to lay out or paint.
  */
@@ -101,31 +100,38 @@ export function useFirstFrameRows(
   list: RefObject<{ getBoundingClientRect?: () => DOMRect } | null>,
   count: number,
   shortestRow: number,
+  /** The least height above the list on the first screen, for the rows of the first pass. */
+  above: number,
 ): { drawn: number; shown: number } {
-  const rows = useSyncExternalStore(subscribe, () => drawn);
-  // The store's own news of the measured rows would come after the first paint.
-  const [measuredHere, measured] = useReducer(() => true, false);
+  const height = Dimensions.get('window').height;
+  // The first pass draws the rows that fit below the least the list's top can be: commonly
+  // enough, so that they come in before the page is first laid out and no second pass is needed.
+  const first = Math.max(1, Math.ceil((height - above) / shortestRow));
+  const rows = useSyncExternalStore(subscribe, () => drawn ?? first);
+  // Only the first screen's list holds rows back; a later one draws every row at once.
+  const [onFirstScreen] = useState(() => phase === 'first');
+  // The store's own news of more rows would come after the first paint.
+  const [, measured] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     if (phase !== 'first') return;
     length = Math.max(length, count);
     const top = list.current?.getBoundingClientRect?.().top;
-    const height = Dimensions.get('window').height;
-    const fit = top === undefined ? Math.ceil(height / shortestRow) : (height - top) / shortestRow;
+    const fit = top === undefined ? 0 : Math.ceil((height - top) / shortestRow);
     startGrowing();
-    shownFirst = Math.max(drawn, Math.ceil(fit));
+    shownFirst = Math.max(first, fit);
     setDrawn(shownFirst);
-    measured();
+    if (fit > first) measured();
     // Only the first screen's list is measured.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useLayoutEffect(() => {
     if (phase === 'growing' && stepStart !== undefined) stepEnd = performance.now();
   }, [rows]);
-  return { drawn: rows, shown: measuredHere ? shownFirst : Infinity };
+  return { drawn: rows, shown: onFirstScreen ? shownFirst : Infinity };
 }
 
 /** Whether the long list of `count` rows is all drawn: what follows it waits until it is. */
 export function useAllRowsDrawn(count: number): boolean {
   useEffect(startGrowing, []);
-  return useSyncExternalStore(subscribe, () => drawn >= count);
+  return useSyncExternalStore(subscribe, () => (drawn ?? 0) >= count);
 }

@@ -38,7 +38,7 @@ export const PlaceList = memo(function PlaceList({
   const sorted = useMemo(() => byName(places), [places]);
   const list = useRef<ComponentRef<typeof View>>(null);
   // On a cold start in the browser, the rows the window shows first, then the others.
-  const { drawn, shown } = useFirstFrameRows(list, sorted.length, SHORTEST_ROW);
+  const { drawn, shown } = useFirstFrameRows(list, sorted.length, SHORTEST_ROW, LEAST_ABOVE);
   const row = (place: Restaurant) => (
     <PlaceRow
       key={place.id}
@@ -130,6 +130,12 @@ export const PlaceRow = memo(function PlaceRow({
 
 /** The least a row and the list's gap after it take: a row with one line. */
 const SHORTEST_ROW = TOUCH + Space.lg + Space.sm;
+/**
+ * About the least the list's top lies down a phone's first screen, below the app bar, the pick
+ * card and the day's answer: the rows the first pass draws before it is measured. Too little
+ * costs rows drawn below the window; too much a second pass before the first frame.
+ */
+const LEAST_ABOVE = 440;
 
 const useStyles = themedStyles((c) => ({
   placeRow: {
