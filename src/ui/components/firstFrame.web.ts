@@ -92,9 +92,10 @@ function startGrowing(): void {
  * a few rows' work, not for all of those below the window. Every row costs the same to build
  * whether it is in view or not, and on a cold start the first screen shows sooner for leaving
  * them. The list's top is measured before the first frame is painted, and rows are added to the
- * first pass's if more fit; rows only ever come in below those drawn, so none moves. `drawn` rows are in the page, of which the
- * first `shown` are seen: the others are held out of style, layout and paint until the last come
- * in, so that the frames between the tasks have nothing to lay out or paint.
+ * first pass's if more fit; rows only ever come in below those drawn, so none moves. `drawn`
+ * rows are in the page, of which the first `shown` are seen: the others are held out of style,
+ * layout and paint until the last come in, so that the frames between the tasks have nothing to
+ * lay out or paint.
  */
 export function useFirstFrameRows(
   list: RefObject<{ getBoundingClientRect?: () => DOMRect } | null>,
@@ -115,12 +116,31 @@ export function useFirstFrameRows(
   useLayoutEffect(() => {
     if (phase !== 'first') return;
     length = Math.max(length, count);
-    const top = list.current?.getBoundingClientRect?.().top;
-    const fit = top === undefined ? 0 : Math.ceil((height - top) / shortestRow);
     startGrowing();
-    shownFirst = Math.max(first, fit);
-    setDrawn(shownFirst);
-    if (fit > first) measured();
+    drawn = first;
+    shownFirst = first;
+    const node = list.current;
+    const measure = (): boolean => {
+      const top = node?.getBoundingClientRect?.().top;
+      const fit = top === undefined ? 0 : Math.ceil((height - top) / shortestRow);
+      if (stepStart !== undefined || fit <= shownFirst) return false;
+      shownFirst = fit;
+      setDrawn(fit);
+      return true;
+    };
+    // Read once the browser has laid the page out for its first frame, before it paints it:
+    // asked here, the top would cost that layout before the commit of the rows is done.
+    if (typeof ResizeObserver === 'function' && typeof Element === 'function') {
+      if (node instanceof Element) {
+        const observer = new ResizeObserver(() => {
+          observer.disconnect();
+          measure();
+        });
+        observer.observe(node);
+        return;
+      }
+    }
+    if (measure()) measured();
     // Only the first screen's list is measured.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
