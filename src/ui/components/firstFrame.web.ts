@@ -40,20 +40,11 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-/** The browser's prioritised tasks, where it has them. */
-const scheduling = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-
 /**
- * A task of its own, after whatever input and frame the browser has waiting. Where it can, the
- * browser runs it ahead of other tasks queued meanwhile (the socket's, the store's), which the
- * rows would otherwise wait for; else a message: a chain of timers waits at least 4 ms a link
- * after its fifth.
+ * A task of its own, after whatever the browser has waiting (input first). A message, where
+ * there are messages: a chain of timers waits at least 4 ms a link after its fifth.
  */
 function later(run: () => void): void {
-  if (typeof scheduling?.yield === 'function') {
-    scheduling.yield().then(run, run);
-    return;
-  }
   if (typeof MessageChannel !== 'function') {
     setTimeout(run, 0);
     return;
