@@ -125,7 +125,10 @@ describeCluster('three instances on Redis and PostgreSQL', () => {
     const env = { MIVRA_DATABASE_URL: postgres.url, MIVRA_REDIS_URL: redis.url };
     // One first, so that the schema is made once; the others find it.
     instances = [await startInstance(env, dir)];
-    instances.push(...(await Promise.all([startInstance(env, dir), startInstance(env, dir)])));
+    const started = await Promise.allSettled([startInstance(env, dir), startInstance(env, dir)]);
+    // Kept even when the other failed, so that afterAll stops it.
+    for (const result of started) if (result.status === 'fulfilled') instances.push(result.value);
+    for (const result of started) if (result.status === 'rejected') throw result.reason;
   });
 
   afterEach(() => closeAll());
