@@ -9,6 +9,8 @@
  * Redis may restart empty and pub/sub keeps nothing for a listener that is away: when its link
  * comes back, an instance writes its sockets and presence again and has every phone of its
  * groups, here and elsewhere, send its snapshot anew, which covers whatever was lost meanwhile.
+ * Snapshots of a group that seems to be on this instance alone are not published; once another
+ * instance turns up in its presence, the phones here send theirs again.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
@@ -187,6 +189,11 @@ interface RemoteGroup {
   shown: readonly string[];
   /** Counts the presence messages heard, so that a read of the hash begun before one does not undo it. */
   heard: number;
+  /**
+   * A snapshot of a phone here went unpublished, the group seeming to be here alone, since the
+   * phones here were last all asked for theirs. The others' presence may only have been missed.
+   */
+  withheld: boolean;
 }
 
 /** A Lua script and how many of its arguments are keys. */
@@ -336,6 +343,16 @@ export function createRedisHub<P extends GroupPeer>(
         // Not ours to keep; the instance rewrites it on its next beat.
       }
     });
+    // Members elsewhere that no message announced (sent while this instance was not listening,
+    // or read before the hash was written again after a restart of Redis): what the phones here
+    // sent meanwhile reached none of them.
+    if (group.withheld && group.others.size > 0) askAll(group);
+  }
+
+  /** Has every phone of the group here send its snapshot to the whole group. */
+  function askAll(group: RemoteGroup): void {
+    group.withheld = false;
+    for (const peer of local.peersOf(group.groupId)) actions.askFor(peer, null);
   }
 
   function onMessage(channel: string, message: Buffer): void {
@@ -365,7 +382,9 @@ export function createRedisHub<P extends GroupPeer>(
       }
       case 'j':
         if (header.i === instance) break;
-        for (const peer of local.peersOf(groupId)) actions.askFor(peer, header.peer);
+        // The newcomer's instance may hold phones this one did not know of, that missed the same.
+        if (group.withheld) askAll(group);
+        else for (const peer of local.peersOf(groupId)) actions.askFor(peer, header.peer);
         break;
       case 'p':
         if (header.i === instance) break;
@@ -397,7 +416,7 @@ export function createRedisHub<P extends GroupPeer>(
       case 'r':
         // An instance whose link came back missed what the group sent meanwhile.
         if (header.i === instance) break;
-        for (const peer of local.peersOf(groupId)) actions.askFor(peer, null);
+        askAll(group);
         break;
     }
   }
@@ -486,7 +505,7 @@ export function createRedisHub<P extends GroupPeer>(
     const channel = channelOf(groupId);
     let group = groups.get(channel);
     if (group === undefined) {
-      group = { groupId, others: new Map(), shown: [], heard: 0 };
+      group = { groupId, others: new Map(), shown: [], heard: 0, withheld: false };
       groups.set(channel, group);
       hashed.set(groupId, groupKey(groupId));
     }
@@ -548,7 +567,7 @@ export function createRedisHub<P extends GroupPeer>(
     for (const group of groups.values()) {
       publishOwn(group.groupId);
       publish(group.groupId, { t: 'r', i: instance });
-      for (const peer of local.peersOf(group.groupId)) actions.askFor(peer, null);
+      askAll(group);
     }
     await Promise.all(returned);
     await Promise.all(
@@ -649,10 +668,14 @@ export function createRedisHub<P extends GroupPeer>(
     snapshot(from, target, frame) {
       const groupId = from.member!.groupId;
       local.snapshot(from, groupId, target, frame);
+      const group = groups.get(channelOf(groupId));
       // With no member of the group elsewhere nobody would read it. An instance that gets one
       // announces it (presence, then its newcomer), and each phone here is then asked for its
-      // snapshot, which goes out to it.
-      if ((groups.get(channelOf(groupId))?.others.size ?? 0) === 0) return;
+      // snapshot, which goes out to it; so it is when one turns up in presence unannounced.
+      if (group === undefined || group.others.size === 0) {
+        if (group !== undefined) group.withheld = true;
+        return;
+      }
       const targetHere =
         target !== undefined && [...local.peersOf(groupId)].some((p) => p.id === target);
       if (targetHere) return;
