@@ -11,7 +11,6 @@ import { Redis } from 'ioredis';
 import { untilChanged } from '../../src/platform/testing';
 import { closeAll, leave, login, onRelayEvent, RelayClient, uniqueId } from './helpers';
 import {
-  freePort,
   startPostgres,
   startRedis,
   unavailable,
@@ -34,7 +33,6 @@ interface Instance {
 }
 
 async function startInstance(env: Record<string, string>, dir: string): Promise<Instance> {
-  const port = await freePort();
   const child = spawn(
     // The server itself, not a wrapper, so that a signal reaches it.
     process.execPath,
@@ -43,7 +41,8 @@ async function startInstance(env: Record<string, string>, dir: string): Promise<
       env: {
         ...process.env,
         ...env,
-        MIVRA_PORT: String(port),
+        // The server picks a free port itself: one chosen here could be taken before it binds.
+        MIVRA_PORT: '0',
         MIVRA_HOST: '127.0.0.1',
         MIVRA_PLAIN_HTTP: '1',
         MIVRA_DATA_DIR: dir,
@@ -54,13 +53,14 @@ async function startInstance(env: Record<string, string>, dir: string): Promise<
     },
   );
   let output = '';
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start: ${output}`)), 30_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('listening on')) {
+      const listening = /listening on [^\s]*:(\d+) /.exec(output);
+      if (listening) {
         clearTimeout(timer);
-        resolve();
+        resolve(Number(listening[1]));
       }
     });
     child.stderr!.on('data', (chunk: Buffer) => {
