@@ -354,16 +354,8 @@ export class AppController implements AppActions {
    */
   private commitShared(profile: Profile, change?: Change): void {
     const before = this.state.profile;
-    this.update((s) => ({ ...(change ? change(s) : s), profile }));
-    // The other phones hear of it before it is stored: the whole profile's text takes longer to
-    // write than the delta. The newest profile is stored, so one that the update's own work
-    // stored meanwhile is never written over by an older one.
-    try {
-      this.relays.publishLocal(before, this.state.profile);
-    } finally {
-      this.cancelLiveSave();
-      this.saveNewest();
-    }
+    this.commitProfile(profile, change);
+    this.relays.publishLocal(before, this.state.profile);
   }
 
   /** Keep and show a change of live state only; it is stored with the next save, or soon. */
