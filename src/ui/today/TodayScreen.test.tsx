@@ -508,6 +508,8 @@ describe('Today display', () => {
       page: scrollView(),
       heading: screen.getByText('Choose every option that feels good').props as object,
       count: screen.getByText('1 included in the basis').props as object,
+      eating: screen.getByText('Eating today').props as object,
+      pickTitle: screen.getByText("Today's lunch").props as object,
     });
     const first = looks();
     expect(screen.queryByText('Bo')).toBeNull();
@@ -523,6 +525,9 @@ describe('Today display', () => {
     expect(answered.props).not.toBe(first.count);
     expect(scrollView()).toBe(first.page);
     expect(screen.getByText('Choose every option that feels good').props).toBe(first.heading);
+    // The headings of the parts drawn again are left as they were.
+    expect(screen.getByText('Eating today').props).toBe(first.eating);
+    expect(screen.getByText("Today's lunch").props).toBe(first.pickTitle);
 
     // Going offline reaches the notice below the suggestions the same way.
     await show((state) => ({ ...state, sync: { ...state.sync, status: 'offline' } }));
