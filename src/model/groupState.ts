@@ -31,15 +31,9 @@ export function dayKey(
  * … 6 = Saturday. Undefined for a text that is no real date, which no rule then holds against.
  */
 export function weekdayOf(day: DayKey): number | undefined {
-  if (lastWeekday !== undefined && lastWeekday.day === day) return lastWeekday.weekday;
   const ms = dayStartMs(day);
-  const weekday = ms === undefined ? undefined : new Date(ms).getUTCDay();
-  lastWeekday = { day, weekday };
-  return weekday;
+  return ms === undefined ? undefined : new Date(ms).getUTCDay();
 }
-
-// A redraw asks for the weekday of the group's day once for each place: the last answer is kept.
-let lastWeekday: { day: DayKey; weekday: number | undefined } | undefined;
 
 /**
  * Whole calendar days from `from` to `to`, negative when `to` comes first; undefined when either

@@ -65,19 +65,6 @@ describe('weekdayOf', () => {
     expect(weekdayOf(day)).toBe(weekday);
   });
 
-  it('answers each day for itself when asked in turn, twice in a row and after another', () => {
-    const days: Case[] = [
-      ['2024-05-20', 1],
-      ['2024-05-20', 1],
-      ['2024-05-21', 2],
-      ['2024-02-30', undefined],
-      ['2024-02-30', undefined],
-      ['2024-05-26', 0],
-      ['2024-05-20', 1],
-    ];
-    expect(days.map(([day]) => weekdayOf(day))).toEqual(days.map(([, weekday]) => weekday));
-  });
-
   it('agrees with the local weekday of the date dayKey gives, in any zone', () => {
     // From Monday 22:30 UTC: still Monday at UTC-5, already Tuesday at UTC+2.
     const at = Date.parse('2024-05-20T22:30:00.000Z');
