@@ -28,7 +28,8 @@
  *   a bare `ws` broadcast server behind the same proxy, at the same processor speed; and, with
  *   MIVRA_BENCH_TAP_AGAINST=<dir> (a build for the port three above MIVRA_BENCH_WEB_PORT), the
  *   same taps on that build, for side-by-side figures of two versions. `--profile` adds CPU
- *   profiles of both phones at 4x, by function, within each phone's part of the taps.
+ *   profiles of both phones at 4x, by function, within each phone's part of the taps (by source
+ *   file, line and original name for a build made with MIVRA_WEB_SOURCE_MAPS=1).
  * Prints figures only; nothing here passes or fails on a timing.
  *
  * Options for the cold start (`--only cold` reuses the builds):
