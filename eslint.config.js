@@ -88,6 +88,24 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-misused-promises': 'error' },
   },
   {
+    // The server's parts: the store knows nothing of how it is reached, the relay only the
+    // headers of an HTTP answer it writes on a refused upgrade.
+    files: ['server/store/**'],
+    ignores: TESTS,
+    rules: restrict({
+      group: ['../relay/*', '../http/*'],
+      message: 'The store serves the relay and HTTP, not the other way round.',
+    }),
+  },
+  {
+    files: ['server/relay/**'],
+    ignores: TESTS,
+    rules: restrict({
+      group: ['../http/*', '!../http/headers'],
+      message: 'The relay uses HTTP only for the headers of a refused upgrade.',
+    }),
+  },
+  {
     // One way to load a module: a `require` would dodge the layer rules and the bundler's graph.
     files: ['src/**'],
     ignores: TESTS,

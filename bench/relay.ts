@@ -19,7 +19,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openSqliteAccounts } from '../server/db';
+import { openSqliteAccounts } from '../server/store/db';
 import { startRedis, type Service } from '../server/__tests__/services';
 import type { BenchGroup, FromClients, PhaseReport, ToClients } from './relayClientProcess';
 import type { FromServer, ServerKind, ToServer } from './relayServerProcess';

@@ -7,7 +7,7 @@
 import type { Socket as NetSocket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { inflateMessagesAlone } from '../server/inboundDeflate';
+import { inflateMessagesAlone } from '../server/relay/inboundDeflate';
 import type { ServerKind } from './relayServerProcess';
 
 export interface BenchGroup {

@@ -5,7 +5,8 @@
  *   (every socket sends once a second, as in `npm run bench`) and saturated, peak RSS, and RSS once the load has ended, with
  *   and without a forced GC, and once the sockets have gone.
  * - redis: 1,000 sockets in 100 groups, saturated delivered/s of one instance alone, one instance
- *   on Redis and three on Redis (each group's phones dealt over them).
+ *   on Redis and three on Redis (each group's phones dealt over them), with the sockets offering
+ *   permessage-deflate, as browsers do, and not (SCALE_REDIS_DEFLATE=1 or 0: one of them alone).
  * What three pinned processes that share nothing reach here against one, the machine's own
  * ceiling for three instances: `npx tsx bench/cores.ts`.
  * Processes are pinned as scaleHarness.ts says (servers, redis-server and the load generators on
@@ -338,9 +339,16 @@ interface ScaleSetup {
   readonly name: string;
   readonly instances: number;
   readonly redis: boolean;
+  /** Whether the sockets offer permessage-deflate, as browsers do. */
+  readonly deflate: boolean;
   /** The server process of an older tree, for before/after (SCALE_BEFORE). */
   readonly script?: string;
 }
+
+/** Three instances against one: the target. */
+const SCALING_GOAL = 2.4;
+const DEFLATE_OFFERED = ', deflate offered';
+const BEFORE = ', before';
 
 /** Server CPU per delivery, in µs: the cost of the same work, whatever the rate reached. */
 const perDelivery = (phase: Phase): number => (fleetCpu(phase) * 1e4) / phase.deliveredPerSecond;
@@ -348,11 +356,20 @@ const perDelivery = (phase: Phase): number => (fleetCpu(phase) * 1e4) / phase.de
 async function redisPart(dir: string, body: string, rounds: number): Promise<void> {
   const databaseFile = path.join(dir, 'redis.sqlite');
   const groups: BenchGroup[] = await seedAccounts(databaseFile, 100, MEMBERS);
-  const current: ScaleSetup[] = [
-    { name: 'one alone', instances: 1, redis: false },
-    { name: 'one on Redis', instances: 1, redis: true },
-    { name: 'three on Redis', instances: 3, redis: true },
+  const plain: ScaleSetup[] = [
+    { name: 'one alone', instances: 1, redis: false, deflate: false },
+    { name: 'one on Redis', instances: 1, redis: true, deflate: false },
+    { name: 'three on Redis', instances: 3, redis: true, deflate: false },
   ];
+  // SCALE_REDIS_DEFLATE: "0" the sockets never offer permessage-deflate, "1" they always do;
+  // both by default, side by side.
+  const offer = process.env.SCALE_REDIS_DEFLATE;
+  const offers = offer === '0' ? [false] : offer === '1' ? [true] : [false, true];
+  const current: ScaleSetup[] = offers.flatMap((deflate) =>
+    plain.map((setup) =>
+      deflate ? { ...setup, name: `${setup.name}${DEFLATE_OFFERED}`, deflate } : setup,
+    ),
+  );
   const beforeScript = process.env.SCALE_BEFORE;
   const all =
     beforeScript === undefined
@@ -361,11 +378,11 @@ async function redisPart(dir: string, body: string, rounds: number): Promise<voi
           ...current,
           ...current.map((setup) => ({
             ...setup,
-            name: `${setup.name}, before`,
+            name: `${setup.name}${BEFORE}`,
             script: beforeScript,
           })),
         ];
-  // SCALE_SETUPS="one alone;three on Redis" runs those alone.
+  // SCALE_SETUPS="one alone;three on Redis;one alone, deflate offered" runs those alone.
   const picked = process.env.SCALE_SETUPS?.split(';');
   const setups = picked === undefined ? all : all.filter((s) => picked.includes(s.name));
   // SCALE_OPEN_MS: every socket sends once per that many ms instead of saturating, so that the
@@ -387,7 +404,7 @@ async function redisPart(dir: string, body: string, rounds: number): Promise<voi
         nodeArgs: SERVER_ARGS,
       };
       const fleet = await startServers(setup.name, start, fleets);
-      await startClients(fleet, 'relay', REDIS_PART_CLIENTS, groups, body, false);
+      await startClients(fleet, 'relay', REDIS_PART_CLIENTS, groups, body, setup.deflate);
     }
     await sleep(500);
     const saturate = (fleet: Fleet, durationMs: number): Promise<Phase> =>
@@ -416,7 +433,7 @@ async function redisPart(dir: string, body: string, rounds: number): Promise<voi
   }
   const cells = (name: string): string[] => {
     const phases = results.get(name)!;
-    const one = results.get(name.endsWith(', before') ? 'one alone, before' : 'one alone') ?? [];
+    const one = results.get(oneAloneFor(name)) ?? [];
     const sum = (p: Phase): number => p.lost + p.duplicates + p.wrongSender;
     return [
       over(
@@ -450,6 +467,28 @@ async function redisPart(dir: string, body: string, rounds: number): Promise<voi
     ],
     setups.map((setup) => [setup.name, cells(setup.name)]),
   );
+  // Paired by round against one alone with the same offer and tree.
+  for (const setup of setups.filter((s) => s.instances === 3)) {
+    const one = results.get(oneAloneFor(setup.name));
+    if (one === undefined) continue;
+    const ratios = spread(
+      results
+        .get(setup.name)!
+        .map((p, i) => p.deliveredPerSecond / (one[i]?.deliveredPerSecond ?? NaN))
+        .filter(Number.isFinite),
+    );
+    console.log(
+      `  ${setup.name} / one alone: ${shown(ratios, 2)}x (target at least ${SCALING_GOAL}x): ${ratios.median >= SCALING_GOAL ? 'met' : 'MISSED'}`,
+    );
+  }
+}
+
+/** The setup "one alone" with the same offer of deflate and the same tree as `name`. */
+function oneAloneFor(name: string): string {
+  const before = name.endsWith(BEFORE);
+  const bare = before ? name.slice(0, -BEFORE.length) : name;
+  const deflate = bare.endsWith(DEFLATE_OFFERED);
+  return `one alone${deflate ? DEFLATE_OFFERED : ''}${before ? BEFORE : ''}`;
 }
 
 async function main(): Promise<void> {

@@ -7,7 +7,7 @@
  *   socket connected and quiet, less the RSS before, per socket).
  * - One and three instances of the group server, each setup on a Redis of its own, saturated
  *   (every group keeps a few snapshots in flight), taking turns: the delivery rate of three
- *   against one.
+ *   against one, with the sockets not offering permessage-deflate and offering it.
  * Processes are pinned as scaleHarness.ts says, so that a generator never takes an instance's
  * core. Prints figures beside their targets; fails on none of them.
  */
@@ -147,9 +147,12 @@ async function benchInstances(dir: string): Promise<void> {
   const fleets: Fleet[] = [];
   const rates = new Map<string, number[]>();
   try {
-    for (const [name, count] of [
-      ['1 instance', 1],
-      ['3 instances', 3],
+    // The sockets without permessage-deflate, and offering it, as browsers do.
+    for (const [name, count, deflate] of [
+      ['1 instance', 1, false],
+      ['3 instances', 3, false],
+      ['1 instance, deflate offered', 1, true],
+      ['3 instances, deflate offered', 3, true],
     ] as const) {
       // A Redis of its own: on one Redis the two fleets, holding the same groups and sessions,
       // would carry each other's snapshots.
@@ -163,7 +166,7 @@ async function benchInstances(dir: string): Promise<void> {
         },
         fleets,
       );
-      await startClients(fleet, 'relay', SCALE.clients, groups, body, false);
+      await startClients(fleet, 'relay', SCALE.clients, groups, body, deflate);
       rates.set(name, []);
     }
     await pause(500);
@@ -178,20 +181,22 @@ async function benchInstances(dir: string): Promise<void> {
   } finally {
     await stopFleets(fleets);
   }
-  const one = rates.get('1 instance')!;
-  const three = rates.get('3 instances')!;
-  const scaling = spread(three.map((rate, i) => rate / one[i]!));
   console.log(
     `\nOne and three instances on one Redis, saturated (${SCALE.groups} groups of ${SCALE.members}, ` +
       `snapshots of ${fixed(SCALE.snapshotBytes / 1000)} KB, ${SATURATION.window} in flight per group, ` +
       `each group's phones dealt over the instances), ${ROUNDS} rounds in turn; instances pinned to ` +
       `cores 0-2 (one each), redis-server to core 3, generators to cores ${generators}`,
   );
-  console.log(`  1 instance   delivered/s ${shown(spread(one), 0)}`);
-  console.log(`  3 instances  delivered/s ${shown(spread(three), 0)}`);
-  console.log(
-    `  3 / 1 ${shown(scaling, 2)}x (target at least ${SCALING_GOAL}x): ${verdict(scaling.median >= SCALING_GOAL)}`,
-  );
+  for (const offer of ['', ', deflate offered']) {
+    const one = rates.get(`1 instance${offer}`)!;
+    const three = rates.get(`3 instances${offer}`)!;
+    const scaling = spread(three.map((rate, i) => rate / one[i]!));
+    console.log(`  1 instance${offer}   delivered/s ${shown(spread(one), 0)}`);
+    console.log(`  3 instances${offer}  delivered/s ${shown(spread(three), 0)}`);
+    console.log(
+      `  3 / 1${offer} ${shown(scaling, 2)}x (target at least ${SCALING_GOAL}x): ${verdict(scaling.median >= SCALING_GOAL)}`,
+    );
+  }
 }
 
 export async function runScaleBench(): Promise<void> {

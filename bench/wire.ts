@@ -17,7 +17,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import WebSocket, { type RawData } from 'ws';
 import { configFromEnv, startServer, type RunningServer } from '../server';
-import { selfSignedPaths } from '../server/tls';
+import { selfSignedPaths } from '../server/http/tls';
 import { AppController } from '../src/app';
 import {
   ownMember,

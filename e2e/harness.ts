@@ -18,7 +18,7 @@ import {
   type Request,
 } from 'playwright-core';
 import { configFromEnv, startServer, type RunningServer } from '../server';
-import { selfSignedPaths } from '../server/tls';
+import { selfSignedPaths } from '../server/http/tls';
 import { dayKey, emptyVote, groupKey } from '../src/model';
 import type { DailyVote, GroupState, Member, Profile, Restaurant } from '../src/model/types';
 // Only the key names: the storage functions are never called here, so AsyncStorage stays unloaded.

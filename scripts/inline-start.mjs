@@ -2,7 +2,7 @@
 // phone's network waits for one answer instead of the page and then, a round trip later, its
 // scripts. The page is revalidated (an unchanged one costs a 304) and the service worker keeps
 // it, so nothing is downloaded twice. The server allows exactly these scripts by their hashes
-// (server/static.ts). The chunks fetched later stay files of their own.
+// (server/http/static.ts). The chunks fetched later stay files of their own.
 //   node scripts/inline-start.mjs <dir>
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';

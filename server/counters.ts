@@ -15,7 +15,7 @@ import {
   type GuessLimits,
   type SlidingWindow,
 } from './rateLimit';
-import { redisClient, type LuaScript } from './redisHub';
+import { redisClient, type LuaScript } from './relay/redisHub';
 
 export interface Counter {
   /** Records an event of the key; resolves to the key's events within the window, this one included. */

@@ -3,6 +3,7 @@
  * of 127.0.0.1, with phones spread over them.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -124,7 +125,10 @@ describeCluster('three instances on Redis and PostgreSQL', () => {
     const env = { MIVRA_DATABASE_URL: postgres.url, MIVRA_REDIS_URL: redis.url };
     // One first, so that the schema is made once; the others find it.
     instances = [await startInstance(env, dir)];
-    instances.push(...(await Promise.all([startInstance(env, dir), startInstance(env, dir)])));
+    const started = await Promise.allSettled([startInstance(env, dir), startInstance(env, dir)]);
+    // Kept even when the other failed, so that afterAll stops it.
+    for (const result of started) if (result.status === 'fulfilled') instances.push(result.value);
+    for (const result of started) if (result.status === 'rejected') throw result.reason;
   });
 
   afterEach(() => closeAll());
@@ -311,6 +315,64 @@ describeCluster('three instances on Redis and PostgreSQL', () => {
     }
   });
 
+  // What an instance missed of another's word (its link was down, or it read the hash before
+  // Redis had it again): it thought the group was here alone and kept its phones' snapshots.
+  it.each([
+    ['only in the hash', false],
+    ['announced with a newcomer', true],
+  ])(
+    'has the phones of a group that seemed alone send their snapshot again once another instance turns up %s',
+    async (_how, announced) => {
+      const groupId = uniqueId('CLUSTER');
+      const url = instances[0]!.url;
+      const phone = await RelayClient.open(url, await login(url, 'create', groupId, 'alone'));
+      phone.send('{"type":"snapshot","data":{"n":1}}');
+      await phone.settle();
+      expect(phone.of('request')).toEqual([]);
+
+      // Another instance, as Redis knows it, with a member of the group.
+      const key = createHash('sha256').update(groupId, 'utf8').digest('hex').slice(0, 32);
+      const other = `ghost${uniqueId('')}`;
+      const writer = new Redis(redis.url);
+      const listener = new Redis(redis.url);
+      const published: string[] = [];
+      const snapshotPublished = new Promise<void>((resolve) => {
+        listener.on('messageBuffer', (_channel: Buffer, message: Buffer) => {
+          published.push(message.toString('utf8'));
+          if (message.includes('{"n":1}')) resolve();
+        });
+      });
+      try {
+        await listener.subscribe(`mivra:g:${key}`);
+        await writer.set(`mivra:i:${other}`, '1', 'PX', 60_000);
+        await writer.hset(`mivra:p:${key}`, other, '["ghost"]');
+        if (announced) {
+          await writer.publish(`mivra:g:${key}`, `{"t":"p","i":"${other}","nodes":["ghost"]}\n`);
+          await writer.publish(
+            `mivra:g:${key}`,
+            `{"t":"j","i":"${other}","peer":"ghost-socket"}\n`,
+          );
+        }
+        await until('the other member shown', () =>
+          ((phone.latestPeers() as string[] | undefined) ?? []).includes('ghost'),
+        );
+        // Asked for the whole group: the newcomer's instance may hold more than the newcomer.
+        const request = await phone.next('request');
+        expect(request.target).toBeUndefined();
+        phone.send('{"type":"snapshot","data":{"n":1}}');
+        await within('the snapshot published', snapshotPublished);
+        const sent = published.filter((message) => message.includes('"t":"s"'));
+        expect(sent).toHaveLength(1);
+        expect(sent[0]).toContain('"senderId":"alone"');
+      } finally {
+        await writer.del(`mivra:i:${other}`);
+        await writer.hdel(`mivra:p:${key}`, other);
+        writer.disconnect();
+        listener.disconnect();
+      }
+    },
+  );
+
   it('counts a session’s logins across all instances', async () => {
     const { phones } = await spreadGroup(1);
     const token = phones[0]!.token;
@@ -395,6 +457,20 @@ describeCluster('three instances on Redis and PostgreSQL', () => {
     await rounds(2, phones.slice(0, 2));
     const seqsFrom = (receiver: Phone, sender: Phone): number[] =>
       snapshotsFrom(receiver.client, sender.nodeId).map((data) => (data as { seq: number }).seq);
+    /** Who lacks whose latest, with what each instance printed since the restart. */
+    const lacking = (): string =>
+      [
+        ...phones.flatMap((receiver) =>
+          phones.flatMap((sender, i) =>
+            sender === receiver || seqsFrom(receiver, sender).at(-1) === latest[i]
+              ? []
+              : [
+                  `${receiver.nodeId} has ${sender.nodeId}'s ${JSON.stringify(seqsFrom(receiver, sender))}, latest ${latest[i]}`,
+                ],
+          ),
+        ),
+        ...instances.map((instance, i) => `instance ${i}:\n${instance.output().slice(marks[i])}`),
+      ].join('\n');
     await until(
       'every latest snapshot everywhere',
       () =>
@@ -404,7 +480,9 @@ describeCluster('three instances on Redis and PostgreSQL', () => {
           ),
         ),
       20_000,
-    );
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}\n${lacking()}`);
+    });
     for (const receiver of phones) {
       for (const sender of phones) {
         if (sender === receiver) continue;

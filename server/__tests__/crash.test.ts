@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { openSqliteAccounts } from '../db';
+import { openSqliteAccounts } from '../store/db';
 
 const WRITER = path.join(__dirname, 'crashWriter.ts');
 /** Tokens to see before the kill; the writer is well past its first commits by then. */

@@ -3,7 +3,7 @@
  * group, then opens session after session and prints each token once its commit has returned.
  * It never stops by itself; the test ends it with SIGKILL.
  */
-import { openSqliteAccounts } from '../db';
+import { openSqliteAccounts } from '../store/db';
 
 async function main() {
   const [file] = process.argv.slice(2);

@@ -3,7 +3,7 @@
  * compressed once for all the sockets that take it so, with the window each asked for.
  */
 import zlib from 'node:zlib';
-import * as messageZlib from '../messageZlib';
+import * as messageZlib from '../relay/messageZlib';
 import WebSocket, { type PerMessageDeflateOptions } from 'ws';
 import { closeAll, login, startTestServer, uniqueId } from './helpers';
 

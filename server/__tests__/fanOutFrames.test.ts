@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
-import * as messageZlib from '../messageZlib';
+import * as messageZlib from '../relay/messageZlib';
 import fc from 'fast-check';
 import WebSocket, { WebSocketServer } from 'ws';
 import {
@@ -12,7 +12,7 @@ import {
   FanOutFrame,
   NEGOTIATED_DEFLATE,
   textHeader,
-} from '../fanOutFrames';
+} from '../relay/fanOutFrames';
 
 /** What a receiver does with a compressed message (RFC 7692 7.2.2): the tail back, inflated. */
 function inflateMessage(payload: Buffer, windowBits: number): Buffer {
@@ -206,9 +206,9 @@ describe('FanOutFrame', () => {
     const frame = new FanOutFrame([bytes.subarray(0, 100), bytes.subarray(100)]);
     const deflate = jest.spyOn(messageZlib, 'deflateRaw');
     try {
-      const first = frame.deflated(15);
+      const first = frame.deflated(15)!;
       expect(frame.deflated(15)).toBe(first);
-      const small = frame.deflated(10);
+      const small = frame.deflated(10)!;
       expect(frame.deflated(10)).toBe(small);
       expect(frame.deflated(15)).toBe(first);
       expect(deflate).toHaveBeenCalledTimes(2);
@@ -217,5 +217,71 @@ describe('FanOutFrame', () => {
     } finally {
       deflate.mockRestore();
     }
+  });
+});
+
+describe('FanOutFrame.fromDeflated', () => {
+  /** A socket that keeps what is written to it. */
+  function sink(): { socket: Duplex; bytes: () => Buffer } {
+    const chunks: Buffer[] = [];
+    const socket = {
+      cork: () => undefined,
+      uncork: () => undefined,
+      write: (chunk: Buffer) => chunks.push(Buffer.from(chunk)) > 0,
+    } as unknown as Duplex;
+    return { socket, bytes: () => Buffer.concat(chunks) };
+  }
+
+  const text = Buffer.from(
+    JSON.stringify({ type: 'snapshot', data: { places: farRepeats(700, 12).toString() } }),
+  );
+
+  it('writes the payload as it came to its window, and inflates once for the others', () => {
+    const payload = deflateMessage(text, 15);
+    const frame = FanOutFrame.fromDeflated(payload, 15, text.length);
+    const deflate = jest.spyOn(messageZlib, 'deflateRaw');
+    const inflate = jest.spyOn(messageZlib, 'inflateRaw');
+    try {
+      const same = sink();
+      frame.writeDeflated(same.socket, 15);
+      frame.writeDeflated(same.socket, 15);
+      const framed = Buffer.concat([textHeader(payload.length, true), payload]);
+      expect(same.bytes()).toEqual(Buffer.concat([framed, framed]));
+      expect(deflate).not.toHaveBeenCalled();
+      expect(inflate).not.toHaveBeenCalled();
+
+      const plain = sink();
+      frame.writePlain(plain.socket);
+      frame.writePlain(plain.socket);
+      const whole = Buffer.concat([textHeader(text.length, false), text]);
+      expect(plain.bytes()).toEqual(Buffer.concat([whole, whole]));
+      expect(inflate).toHaveBeenCalledTimes(1);
+
+      const small = sink();
+      frame.writeDeflated(small.socket, 10);
+      const written = small.bytes();
+      const header = textHeader(written.length - 4, true);
+      expect(written.subarray(0, header.length)).toEqual(header);
+      expect(inflateMessage(written.subarray(header.length), 10)).toEqual(text);
+      expect(inflate).toHaveBeenCalledTimes(1);
+      expect(frame.parts).toEqual([text]);
+    } finally {
+      deflate.mockRestore();
+      inflate.mockRestore();
+    }
+  });
+
+  it.each([
+    ['not deflate data', Buffer.from('not deflate data at all'), text.length],
+    ['longer inflated than it says', deflateMessage(text, 15), text.length - 1],
+    ['shorter inflated than it says', deflateMessage(text, 15), text.length + 1],
+    ['cut short', deflateMessage(text, 15).subarray(0, 40), text.length],
+  ])('writes nothing plain nor for another window when it is %s', (_, payload, length) => {
+    const frame = FanOutFrame.fromDeflated(payload, 15, length);
+    const out = sink();
+    frame.writePlain(out.socket);
+    frame.writeDeflated(out.socket, 10);
+    expect(frame.deflated(10)).toBeNull();
+    expect(out.bytes()).toHaveLength(0);
   });
 });

@@ -6,8 +6,8 @@
 import fc from 'fast-check';
 import net from 'node:net';
 import WebSocket from 'ws';
-import { isJsonText } from '../jsonScan';
-import { MAX_FRAME_DEPTH } from '../relay';
+import { isJsonText } from '../relay/jsonScan';
+import { MAX_FRAME_DEPTH } from '../relay/relay';
 import { closeAll, login, RelayClient, startTestServer, type TestServer } from './helpers';
 
 const SEED = 20_240_506;

@@ -1,4 +1,4 @@
-import { LocalGroups, type GroupPeer } from '../groupRegistry';
+import { LocalGroups, type GroupPeer } from '../relay/groupRegistry';
 
 type Peer = GroupPeer & { readonly id: string };
 
@@ -58,11 +58,11 @@ describe('members who left, as the relay keeps them', () => {
       expect([...groups.departedFrom(GROUP)]).toEqual(departed);
     });
 
-    it('keeps the departure when the others stopped naming them meanwhile', async () => {
+    it('readmits a member the store no longer lists, though gone offline meanwhile', async () => {
       elsewhere = [];
       reads[0]!.resolve([]);
       await settled();
-      expect([...groups.departedFrom(GROUP)]).toEqual(['bo']);
+      expect([...groups.departedFrom(GROUP)]).toEqual([]);
     });
 
     it('takes nothing from a read begun before a later leave', async () => {

@@ -167,8 +167,8 @@ export class RelayClient {
   readonly closed: Promise<{ code: number; reason: string }>;
   private waiters: (() => void)[] = [];
 
-  constructor(serverUrl: string) {
-    this.ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/sync`);
+  constructor(serverUrl: string, options?: WebSocket.ClientOptions) {
+    this.ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/sync`, options);
     sockets.add(this);
     this.opened = new Promise((resolve, reject) => {
       this.ws.once('open', () => resolve());
@@ -188,8 +188,12 @@ export class RelayClient {
     });
   }
 
-  static async open(serverUrl: string, token?: string): Promise<RelayClient> {
-    const client = new RelayClient(serverUrl);
+  static async open(
+    serverUrl: string,
+    token?: string,
+    options?: WebSocket.ClientOptions,
+  ): Promise<RelayClient> {
+    const client = new RelayClient(serverUrl, options);
     await client.opened;
     if (token !== undefined) {
       client.send({ type: 'auth', token });

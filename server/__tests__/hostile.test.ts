@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { configFromEnv } from '../config';
-import type { AccountStore } from '../db';
-import { createRelay, MAX_FRAME_DEPTH } from '../relay';
+import type { AccountStore } from '../store/db';
+import { createRelay, MAX_FRAME_DEPTH } from '../relay/relay';
 import { closeAll, login, RelayClient, startTestServer, type TestServer } from './helpers';
 
 afterEach(closeAll);

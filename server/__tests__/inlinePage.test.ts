@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
-import { contentSecurityPolicy, inlineScriptHashes } from '../static';
+import { contentSecurityPolicy, inlineScriptHashes } from '../http/static';
 import { closeAll, request, startTestServer } from './helpers';
 
 const JS = '/_expo/static/js/web';

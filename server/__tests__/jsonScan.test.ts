@@ -1,7 +1,7 @@
 import fc from 'fast-check';
-import { scanJsonValue, skipJsonValue, skipWhitespace } from '../jsonScan';
-import { wasmScanner } from '../jsonScanWasm';
-import { compactSnapshot } from '../relay';
+import { scanJsonValue, skipJsonValue, skipWhitespace } from '../relay/jsonScan';
+import { wasmScanner } from '../relay/jsonScanWasm';
+import { compactSnapshot } from '../relay/relay';
 
 type Skip = (bytes: Uint8Array, start: number) => number;
 

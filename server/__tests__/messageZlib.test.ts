@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
 import fc from 'fast-check';
-import { deflateRaw, inflateRaw } from '../messageZlib';
+import { deflateRaw, inflateRaw } from '../relay/messageZlib';
 
 const SYNC = zlib.constants.Z_SYNC_FLUSH;
 const TRAILER = Buffer.from([0, 0, 0xff, 0xff]);

@@ -18,7 +18,7 @@ import { nodeSockets } from '../../src/platform/sockets.node';
 import { anyOf, createFakePorts, untilChanged, type FakePorts } from '../../src/platform/testing';
 import { sharedData } from '../../src/sync';
 import { ReferencePhone } from '../../src/sync/testing/referencePhone';
-import { selfSignedPaths } from '../tls';
+import { selfSignedPaths } from '../http/tls';
 import { startTestServer, type TestServer } from './helpers';
 
 const PASSWORD = 'lunch-password';

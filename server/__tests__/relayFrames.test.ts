@@ -1,4 +1,4 @@
-import { mayHoldAny, withoutMembers } from '../relayFrames';
+import { mayHoldAny, withoutMembers } from '../relay/relayFrames';
 
 describe('withoutMembers', () => {
   const gone = new Set(['b', 'c']);

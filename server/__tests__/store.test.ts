@@ -12,7 +12,7 @@ import {
   openSqliteAccounts,
   type AccountOptions,
   type AccountStore,
-} from '../db';
+} from '../store/db';
 import { SCHEMA_VERSION } from '../store/postgres';
 import { startPostgres, unavailable, type Service } from './services';
 

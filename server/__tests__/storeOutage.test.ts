@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'pg';
-import { isStoreUnavailable, LoginRefused } from '../db';
+import { isStoreUnavailable, LoginRefused } from '../store/db';
 import { TEXTS } from '../texts';
 import {
   closeAll,

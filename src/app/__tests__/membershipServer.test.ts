@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startTestServer, type TestServer } from '../../../server/__tests__/helpers';
-import { selfSignedPaths } from '../../../server/tls';
+import { selfSignedPaths } from '../../../server/http/tls';
 import { nodeHttpClient } from '../../platform/http.node';
 // Real sockets in Node, so ended sessions reach the phones the way they do in the app.
 import { nodeSockets } from '../../platform/sockets.node';

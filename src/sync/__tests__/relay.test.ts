@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startTestServer, type TestServer } from '../../../server/__tests__/helpers';
-import { selfSignedPaths } from '../../../server/tls';
+import { selfSignedPaths } from '../../../server/http/tls';
 import { FakeSocket, GlobalTimers, Listeners, untilChanged } from '../../platform/testing';
 import { nodeHttpClient } from '../../platform/http.node';
 // The integration test needs real sockets in Node; the relay itself still takes them as a port.

@@ -4,7 +4,7 @@
  * stay one column in the phone's order. The frame grows with the layout.
  */
 import { StyleSheet, type ViewStyle } from 'react-native';
-import { render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import type { Profile } from '../../model';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
 import { GroupPage } from '../group/GroupPage';
@@ -20,7 +20,29 @@ jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
 
 // The browser's first frame of a cold start draws only the rows a window can show.
 let mockFirstFrameRows = Infinity;
-jest.mock('../components/firstFrame', () => ({ useFirstFrameRows: () => mockFirstFrameRows }));
+const mockRowsSeen = new Set<() => void>();
+jest.mock('../components/firstFrame', () => {
+  const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
+  const subscribe = (seen: () => void) => {
+    mockRowsSeen.add(seen);
+    return () => mockRowsSeen.delete(seen);
+  };
+  return {
+    useFirstFrameRows: () => ({
+      drawn: useSyncExternalStore(subscribe, () => mockFirstFrameRows),
+      shown: Infinity,
+    }),
+    useAllRowsDrawn: (count: number) =>
+      useSyncExternalStore(subscribe, () => mockFirstFrameRows >= count),
+  };
+});
+/** The rows below the window come in, as the browser's later tasks bring them. */
+async function drawRows(rows: number) {
+  await act(async () => {
+    mockFirstFrameRows = rows;
+    for (const seen of mockRowsSeen) seen();
+  });
+}
 
 const t = makeT('en');
 const NOW = Date.parse('2024-05-20T10:30:00.000Z');
@@ -74,15 +96,14 @@ describe('Today on a wide window', () => {
   it('keeps the first frame cheap in two columns: the rows that fit, then the rest', async () => {
     mockWidth = 1280;
     mockFirstFrameRows = 1;
-    const { rerender } = await render(today());
+    await render(today());
     const start = () => within(screen.getByTestId('today-columns-start'));
     expect(start().getByRole('button', { name: 'Ramen' })).toBeVisible();
     expect(start().queryByRole('button', { name: 'Sushi' })).toBeNull();
     expect(screen.queryByText('Lunch suggestions')).toBeNull();
     expect(screen.queryByRole('switch', { name: 'I have a car today' })).toBeNull();
 
-    mockFirstFrameRows = Infinity;
-    await rerender(today());
+    await drawRows(Infinity);
     expect(start().getByRole('button', { name: 'Sushi' })).toBeVisible();
     expect(start().getByRole('switch', { name: 'I have a car today' })).toBeVisible();
     expect(

@@ -7,3 +7,8 @@ import type { ViewStyle } from 'react-native';
 export function skippedOffscreen(_contentHeight: number): ViewStyle {
   return {};
 }
+
+/** Holds rows drawn ahead out of sight until `held` ends; nothing on phones, as above. */
+export function heldBack(_held: boolean): ViewStyle {
+  return {};
+}

@@ -14,3 +14,14 @@ export function skippedOffscreen(contentHeight: number): ViewStyle {
   const css = { contentVisibility: 'auto', containIntrinsicSize: `auto ${contentHeight}px` };
   return css as ViewStyle;
 }
+
+const HELD = { contentVisibility: 'hidden' } as ViewStyle;
+const SEEN = { contentVisibility: 'visible' } as ViewStyle;
+
+/**
+ * Holds rows drawn ahead of the user out of style, layout and paint, and out of sight, while
+ * `held`: the box takes no height then, so adding rows to it gives the next frame no work.
+ */
+export function heldBack(held: boolean): ViewStyle {
+  return held ? HELD : SEEN;
+}

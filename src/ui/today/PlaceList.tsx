@@ -5,11 +5,12 @@
  * day is drawn dimmed and cannot be chosen; a choice of it made before it closed stays, marked
  * as not counting, and can be taken back.
  */
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useRef, type ComponentRef } from 'react';
 import { Text, View } from 'react-native';
 import { isClosedOn, type DayKey, type Restaurant } from '../../model';
+import { useFirstFrameRows } from '../components/firstFrame';
 import { CheckIcon } from '../components/Icons';
-import { skippedOffscreen } from '../components/offscreen';
+import { heldBack, skippedOffscreen } from '../components/offscreen';
 import { OptionCard } from '../components/OptionCard';
 import { PlaceIcon } from '../components/PlaceIcon';
 import { textRun } from '../components/textRun';
@@ -24,13 +25,10 @@ export const PlaceList = memo(function PlaceList({
   chosen,
   day,
   togglePlace,
-  rows = Infinity,
   t,
 }: {
   places: readonly Restaurant[];
   chosen: readonly string[];
-  /** How many of the sorted places to draw; the others come when it grows. */
-  rows?: number;
   /** The group's day, whose weekday closes places. */
   day: DayKey;
   togglePlace: (placeId: string) => void;
@@ -38,18 +36,28 @@ export const PlaceList = memo(function PlaceList({
 }) {
   const shared = useShared();
   const sorted = useMemo(() => byName(places), [places]);
+  const list = useRef<ComponentRef<typeof View>>(null);
+  // On a cold start in the browser, the rows the window shows first, then the others.
+  const { drawn, shown } = useFirstFrameRows(list, sorted.length, SHORTEST_ROW, LEAST_ABOVE);
+  const row = (place: Restaurant) => (
+    <PlaceRow
+      key={place.id}
+      place={place}
+      selected={chosen.includes(place.id)}
+      closed={isClosedOn(place, day)}
+      togglePlace={togglePlace}
+      t={t}
+    />
+  );
   return (
-    <View style={shared.list}>
-      {(rows < sorted.length ? sorted.slice(0, rows) : sorted).map((place) => (
-        <PlaceRow
-          key={place.id}
-          place={place}
-          selected={chosen.includes(place.id)}
-          closed={isClosedOn(place, day)}
-          togglePlace={togglePlace}
-          t={t}
-        />
-      ))}
+    <View ref={list} style={shared.list}>
+      {sorted.slice(0, Math.min(drawn, shown)).map(row)}
+      {/* The rows after those first seen keep their box once all are in: none is drawn twice. */}
+      {shown < sorted.length ? (
+        <View style={[shared.list, heldBack(drawn < sorted.length)]}>
+          {sorted.slice(shown, drawn).map(row)}
+        </View>
+      ) : null}
     </View>
   );
 });
@@ -119,6 +127,15 @@ export const PlaceRow = memo(function PlaceRow({
     </OptionCard>
   );
 });
+
+/** The least a row and the list's gap after it take: a row with one line. */
+const SHORTEST_ROW = TOUCH + Space.lg + Space.sm;
+/**
+ * About the least the list's top lies down a phone's first screen, below the app bar, the pick
+ * card and the day's answer: the rows the first pass draws before it is measured. Too little
+ * costs rows drawn below the window; too much a second pass before the first frame.
+ */
+const LEAST_ABOVE = 440;
 
 const useStyles = themedStyles((c) => ({
   placeRow: {

@@ -1,11 +1,35 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
 import { makeT } from '../texts';
 import { Today } from './TodayScreen';
 
 // The browser's first frame of a cold start draws only the rows a window can show.
 let mockFirstFrameRows = Infinity;
-jest.mock('../components/firstFrame', () => ({ useFirstFrameRows: () => mockFirstFrameRows }));
+// The rows of the first frame, seen while those after them are drawn out of sight.
+let mockFirstShown = Infinity;
+const mockRowsSeen = new Set<() => void>();
+jest.mock('../components/firstFrame', () => {
+  const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
+  const subscribe = (seen: () => void) => {
+    mockRowsSeen.add(seen);
+    return () => mockRowsSeen.delete(seen);
+  };
+  return {
+    useFirstFrameRows: () => ({
+      drawn: useSyncExternalStore(subscribe, () => mockFirstFrameRows),
+      shown: mockFirstShown,
+    }),
+    useAllRowsDrawn: (count: number) =>
+      useSyncExternalStore(subscribe, () => mockFirstFrameRows >= count),
+  };
+});
+/** The rows below the window come in, as the browser's later tasks bring them. */
+async function drawRows(rows: number) {
+  await act(async () => {
+    mockFirstFrameRows = rows;
+    for (const seen of mockRowsSeen) seen();
+  });
+}
 
 const NOW = Date.parse('2024-05-20T10:30:00.000Z');
 const BO = '22222222-2222-4222-8222-222222222222';
@@ -39,17 +63,23 @@ const carSwitch = () => screen.queryByRole('switch', { name: 'I have a car today
 describe('the first frame of a cold start', () => {
   afterEach(() => {
     mockFirstFrameRows = Infinity;
+    mockFirstShown = Infinity;
   });
 
   it('draws the first rows in name order and holds back what lies below them, then all of it', async () => {
     mockFirstFrameRows = 3;
-    const { rerender } = await render(today());
+    mockFirstShown = 3;
+    await render(today());
     expect(rowNames()).toEqual(['Bistro', 'Falafel', 'Kebab']);
     expect(carSwitch()).toBeNull();
     expect(screen.queryByText('Eating today')).toBeNull();
 
-    mockFirstFrameRows = Infinity;
-    await rerender(today());
+    // The next rows in name order come in after those seen first; what follows still waits.
+    await drawRows(5);
+    expect(rowNames()).toEqual(['Bistro', 'Falafel', 'Kebab', 'Ramen', 'Sushi']);
+    expect(carSwitch()).toBeNull();
+
+    await drawRows(Infinity);
     expect(rowNames()).toEqual(['Bistro', 'Falafel', 'Kebab', 'Ramen', 'Sushi', 'Thai']);
     expect(carSwitch()).toBeVisible();
     expect(screen.getByText('Eating today')).toBeVisible();
@@ -59,7 +89,7 @@ describe('the first frame of a cold start', () => {
   // Drawn later, the card would push the rows down under a finger already on its way to one.
   it('draws the pick card above the rows in the first frame as it stays after it', async () => {
     mockFirstFrameRows = 3;
-    const { rerender, toJSON } = await render(today());
+    const { toJSON } = await render(today());
     const pickCard = () => {
       const rows = JSON.stringify(toJSON());
       return rows.slice(0, rows.indexOf('"Bistro'));
@@ -67,8 +97,7 @@ describe('the first frame of a cold start', () => {
     const first = pickCard();
     expect(screen.getByText('suggestion')).toBeVisible();
 
-    mockFirstFrameRows = Infinity;
-    await rerender(today());
+    await drawRows(Infinity);
     expect(pickCard()).toEqual(first);
   });
 

@@ -15,7 +15,7 @@ import {
   type LunchGroup,
   type Member,
 } from '../../model';
-import { useFirstFrameRows } from '../components/firstFrame';
+import { useAllRowsDrawn } from '../components/firstFrame';
 import { Hint, SectionTitle } from '../components/Headings';
 import { useLayout } from '../components/layout';
 import { Columns, Page } from '../components/Page';
@@ -65,8 +65,7 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
   // cut short, what follows it is below the window too and waits with the other rows. The pick
   // card above the list is drawn at once: coming later, it would push the rows down under a
   // finger already on its way to one of them.
-  const rows = useFirstFrameRows();
-  const cut = participating && places.length > rows;
+  const cut = !useAllRowsDrawn(places.length) && participating;
   // Among equally chosen places, the one the group has not been to for longest comes first.
   const suggestions = useMemo(
     () => byLastVisit(buildLunchGroups(state), lastVisits(state.plans ?? {}, state.activeDay)),
@@ -108,7 +107,6 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
               chosen={vote.restaurantIds}
               day={day}
               togglePlace={actions.togglePlace}
-              rows={rows}
               t={t}
             />
             {cut ? null : (
@@ -163,7 +161,6 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
     participating,
     places,
     planActions,
-    rows,
     shared,
     styles,
     t,

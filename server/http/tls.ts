@@ -6,7 +6,7 @@ import { X509Certificate } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { generate } from 'selfsigned';
-import type { ServerConfig } from './config';
+import type { ServerConfig } from '../config';
 
 export interface TlsCredentials {
   readonly cert: string;

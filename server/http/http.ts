@@ -4,19 +4,19 @@
  * JSON body.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { normalizeAddress, type ServerConfig } from './config';
+import { normalizeAddress, type ServerConfig } from '../config';
 import {
   isDiskFull,
   isStoreUnavailable,
   LoginRefused,
   type AccountStore,
   type IssuedSession,
-} from './db';
+} from '../store/db';
 import { securityHeaders } from './headers';
-import type { Creates, Guesses } from './rateLimit';
-import type { Relay } from './relay';
+import type { Creates, Guesses } from '../rateLimit';
+import type { Relay } from '../relay/relay';
 import { serveStatic } from './static';
-import { TEXTS } from './texts';
+import { TEXTS } from '../texts';
 
 export const MAX_BODY_BYTES = 16 * 1024;
 

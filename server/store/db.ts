@@ -1,13 +1,13 @@
 /**
  * The account store the server runs on: PostgreSQL when a database URL is set, else SQLite.
  */
-import { openPostgresAccounts } from './store/postgres';
-import { openSqliteAccounts } from './store/sqlite';
-import type { AccountOptions, AccountStore } from './store/accounts';
+import { openPostgresAccounts } from './postgres';
+import { openSqliteAccounts } from './sqlite';
+import type { AccountOptions, AccountStore } from './accounts';
 
-export * from './store/accounts';
-export { openSqliteAccounts } from './store/sqlite';
-export { openPostgresAccounts, redactedUrl } from './store/postgres';
+export * from './accounts';
+export { openSqliteAccounts } from './sqlite';
+export { openPostgresAccounts, redactedUrl } from './postgres';
 
 export interface StoreSetting {
   /** postgres://…, or null for the SQLite file. */

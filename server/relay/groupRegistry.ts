@@ -143,11 +143,11 @@ export class LocalGroups<P extends GroupPeer> {
       (stored) => {
         // A leave meanwhile, or the group gone from here: the next presence asks again.
         if ((this.leaves.get(groupId) ?? 0) !== leaves || !this.groups.has(groupId)) return;
+        // Back in the store's eyes is back, even if gone offline again meanwhile.
         const still = new Set(stored);
-        const named = new Set(this.everyone!(groupId));
         this.readmit(
           groupId,
-          listed.filter((id) => !still.has(id) && named.has(id)),
+          listed.filter((id) => !still.has(id)),
         );
       },
       // Unreadable now: they stay out of forwarded snapshots until a later presence reads it.

@@ -14,7 +14,7 @@
  */
 import type { Duplex } from 'node:stream';
 import zlib from 'node:zlib';
-import { deflateRaw } from './messageZlib';
+import { deflateRaw, inflateRaw } from './messageZlib';
 
 /**
  * A snapshot's text is repetitive (IDs, keys, time stamps): levels 1 to 3 take 20 KB to under
@@ -96,12 +96,24 @@ export function writeCompressedText(socket: Duplex, payload: Buffer): void {
   writeFrame(socket, textHeader(payload.length, true), [payload]);
 }
 
+interface Compressed {
+  readonly payload: Buffer;
+  readonly windowBits: number;
+  readonly length: number;
+}
+
+/** What deflateMessage cuts off the end of a compressed payload, put back to inflate it. */
+const FLUSH_TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+
 /**
  * A text frame for a whole fan-out, as the parts of its payload. The parts must not change
  * while sockets still hold them; received frames never do.
  */
 export class FanOutFrame {
+  /** The payload's length uncompressed. */
   readonly length: number;
+  /** Null while the frame is known in compressed form alone; empty once that failed to inflate. */
+  private plain: readonly Buffer[] | null;
   private header: Buffer | null = null;
   private compressed: Buffer | null = null;
   private compressedWith = 0;
@@ -111,14 +123,61 @@ export class FanOutFrame {
   /** Compressed forms for other windows than the first one asked for; rarely any. */
   private others: Map<number, Buffer> | null = null;
 
-  constructor(readonly parts: readonly Buffer[]) {
-    this.length = parts.reduce((sum, part) => sum + part.length, 0);
+  constructor(parts: readonly Buffer[], compressed?: Compressed) {
+    if (compressed === undefined) {
+      this.plain = parts;
+      this.length = parts.reduce((sum, part) => sum + part.length, 0);
+    } else {
+      this.plain = null;
+      this.length = compressed.length;
+      this.compressed = compressed.payload;
+      this.compressedWith = compressed.windowBits;
+    }
+  }
+
+  /**
+   * A frame that arrived compressed for a window (a payload as deflateMessage makes it) and is
+   * `length` bytes inflated: written as it is to sockets of that window, and inflated only for a
+   * socket that takes it plain or with another window. Should it not inflate to `length`
+   * bytes, such sockets get nothing.
+   */
+  static fromDeflated(payload: Buffer, windowBits: number, length: number): FanOutFrame {
+    return new FanOutFrame([], { payload, windowBits, length });
+  }
+
+  /** The payload uncompressed, inflated first when it came compressed; empty if it did not inflate. */
+  get parts(): readonly Buffer[] {
+    if (this.plain === null) {
+      const inflated = inflateRaw([this.compressed!, FLUSH_TAIL], this.length);
+      this.plain = inflated !== null && inflated.length === this.length ? [inflated] : [];
+    }
+    return this.plain;
+  }
+
+  /** Whether the frame came compressed and did not inflate: nothing of it is to be written. */
+  private broken(): boolean {
+    return this.parts.length === 0 && this.length > 0;
+  }
+
+  /** Whether the frame is compressed for this window already; never compresses. */
+  hasDeflated(windowBits: number): boolean {
+    return (
+      (this.compressed !== null && this.compressedWith === windowBits) ||
+      (this.others?.has(windowBits) ?? false)
+    );
+  }
+
+  /** Whether it was written plain to some socket. */
+  get writtenPlain(): boolean {
+    return this.header !== null;
   }
 
   /** Writes the frame uncompressed. */
   writePlain(socket: Duplex): void {
+    const parts = this.parts;
+    if (this.broken()) return;
     this.header ??= textHeader(this.length, false);
-    writeFrame(socket, this.header, this.parts);
+    writeFrame(socket, this.header, parts);
   }
 
   /**
@@ -131,6 +190,7 @@ export class FanOutFrame {
       return;
     }
     const payload = this.deflated(windowBits);
+    if (payload === null) return;
     const frame = Buffer.concat([textHeader(payload.length, true), payload]);
     if (this.framed === null) {
       this.framed = frame;
@@ -139,8 +199,11 @@ export class FanOutFrame {
     socket.write(frame);
   }
 
-  /** The compressed payload for a window, made once per window. */
-  deflated(windowBits: number): Buffer {
+  /**
+   * The compressed payload for a window, made once per window; null for a frame that came
+   * compressed for another window and did not inflate.
+   */
+  deflated(windowBits: number): Buffer | null {
     if (this.compressed === null) {
       this.compressed = deflateMessage(this.parts, windowBits);
       this.compressedWith = windowBits;
@@ -149,6 +212,7 @@ export class FanOutFrame {
     this.others ??= new Map();
     let other = this.others.get(windowBits);
     if (other === undefined) {
+      if (this.broken()) return null;
       other = deflateMessage(this.parts, windowBits);
       this.others.set(windowBits, other);
     }

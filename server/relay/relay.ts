@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { ServerConfig } from './config';
-import { hashToken, isStoreUnavailable, type AccountStore } from './db';
+import type { ServerConfig } from '../config';
+import { hashToken, isStoreUnavailable, type AccountStore } from '../store/db';
 import {
   deflateMessage,
   deflateWindowOf,
@@ -17,10 +17,10 @@ import {
 } from './fanOutFrames';
 import { LocalHub, type GroupHub, type HubActions, type SessionsEnding } from './groupRegistry';
 import { createRedisHub } from './redisHub';
-import { localCounter, type Counter } from './counters';
-import { SlidingWindow } from './rateLimit';
-import { rawJsonAnswer } from './headers';
-import { TEXTS } from './texts';
+import { localCounter, type Counter } from '../counters';
+import { SlidingWindow } from '../rateLimit';
+import { rawJsonAnswer } from '../http/headers';
+import { TEXTS } from '../texts';
 import { isJsonText } from './jsonScan';
 import { inflateMessagesAlone } from './inboundDeflate';
 import {
@@ -162,6 +162,7 @@ export function createRelay(
           sessionTtlMs: config.sessionDays * 24 * 60 * 60 * 1000,
           log: (line) => log(line),
           departures: (groupId) => accounts.departures(groupId),
+          deflateThreshold,
         });
   const groups = hub.local;
   const peersByAddress = new Map<string, number>();

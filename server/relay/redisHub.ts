@@ -9,9 +9,12 @@
  * Redis may restart empty and pub/sub keeps nothing for a listener that is away: when its link
  * comes back, an instance writes its sockets and presence again and has every phone of its
  * groups, here and elsewhere, send its snapshot anew, which covers whatever was lost meanwhile.
+ * Snapshots of a group that seems to be on this instance alone are not published; once another
+ * instance turns up in its presence, the phones here send theirs again.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Writable } from 'node:stream';
+import zlib from 'node:zlib';
 import { Command, Redis } from 'ioredis';
 import {
   LocalGroups,
@@ -22,13 +25,37 @@ import {
   type SessionsEnding,
 } from './groupRegistry';
 import { FanOutFrame } from './fanOutFrames';
-import { CLOSE_MEMBER_LEFT, CLOSE_POLICY, CLOSE_UNKNOWN_TOKEN } from './relayFrames';
+import {
+  CLOSE_MEMBER_LEFT,
+  CLOSE_POLICY,
+  CLOSE_UNKNOWN_TOKEN,
+  MAX_FRAME_BYTES,
+} from './relayFrames';
 
 const PREFIX = 'mivra:';
 const NEWLINE = 0x0a;
+/**
+ * The window snapshots are published compressed for: zlib's default, what browsers and phones
+ * negotiate, so that the other instances write them to such sockets as they come.
+ */
+const PUBLISHED_WINDOW = zlib.constants.Z_DEFAULT_WINDOWBITS;
+/** A forwarded snapshot is a received frame and the sender's suffix: never much beyond a frame. */
+const MAX_SNAPSHOT_BYTES = 2 * MAX_FRAME_BYTES;
 
 type Header =
   | { readonly t: 's'; readonly i: string; readonly to?: string }
+  /**
+   * A snapshot compressed for the window `w`: `n` bytes once inflated, `c` the CRC-32 of the
+   * compressed body, so that a body cut or changed on the way is dropped, not written.
+   */
+  | {
+      readonly t: 'z';
+      readonly i: string;
+      readonly to?: string;
+      readonly w: number;
+      readonly n: number;
+      readonly c: number;
+    }
   | { readonly t: 'j'; readonly i: string; readonly peer: string }
   | { readonly t: 'p'; readonly i: string; readonly nodes: readonly string[] }
   | { readonly t: 'l'; readonly i: string; readonly node: string }
@@ -114,6 +141,28 @@ export interface RedisHubOptions {
   readonly log: (line: string) => void;
   /** The store's departures of a group: whether a member another instance names is back. */
   readonly departures: (groupId: string) => Promise<readonly string[]>;
+  /**
+   * Snapshots this long or longer are published compressed, as this instance's sockets that
+   * negotiated permessage-deflate take them; Infinity when it offers none.
+   */
+  readonly deflateThreshold?: number;
+}
+
+/** A compressed snapshot from another instance, or null when its header or body does not hold. */
+function compressedSnapshot(header: Extract<Header, { t: 'z' }>, body: Buffer): FanOutFrame | null {
+  const { w, n, c } = header;
+  if (
+    !Number.isInteger(w) ||
+    w < 8 ||
+    w > 15 ||
+    !Number.isInteger(n) ||
+    n <= 0 ||
+    n > MAX_SNAPSHOT_BYTES ||
+    body.length === 0 ||
+    zlib.crc32(body) !== c
+  )
+    return null;
+  return FanOutFrame.fromDeflated(body, w, n);
 }
 
 function groupKey(groupId: string): string {
@@ -140,6 +189,11 @@ interface RemoteGroup {
   shown: readonly string[];
   /** Counts the presence messages heard, so that a read of the hash begun before one does not undo it. */
   heard: number;
+  /**
+   * A snapshot of a phone here went unpublished, the group seeming to be here alone, since the
+   * phones here were last all asked for theirs. The others' presence may only have been missed.
+   */
+  withheld: boolean;
 }
 
 /** A Lua script and how many of its arguments are keys. */
@@ -219,6 +273,9 @@ export function createRedisHub<P extends GroupPeer>(
   let linkLost = false;
   /** Messages Redis did not take since the last resync, for the log. */
   let unsent = 0;
+  /** Compressed snapshots from others that did not hold, for the log. */
+  let dropped = 0;
+  const deflateThreshold = options.deflateThreshold ?? Number.POSITIVE_INFINITY;
 
   const ready = Promise.all([pub.ping(), sub.ping(), pub.set(aliveKey, '1', 'PX', ttl)]).then(
     () => undefined,
@@ -286,6 +343,16 @@ export function createRedisHub<P extends GroupPeer>(
         // Not ours to keep; the instance rewrites it on its next beat.
       }
     });
+    // Members elsewhere that no message announced (sent while this instance was not listening,
+    // or read before the hash was written again after a restart of Redis): what the phones here
+    // sent meanwhile reached none of them.
+    if (group.withheld && group.others.size > 0) askAll(group);
+  }
+
+  /** Has every phone of the group here send its snapshot to the whole group. */
+  function askAll(group: RemoteGroup): void {
+    group.withheld = false;
+    for (const peer of local.peersOf(group.groupId)) actions.askFor(peer, null);
   }
 
   function onMessage(channel: string, message: Buffer): void {
@@ -305,9 +372,19 @@ export function createRedisHub<P extends GroupPeer>(
         if (header.i !== instance)
           local.snapshot(null, groupId, header.to, new FanOutFrame([message.subarray(end + 1)]));
         break;
+      case 'z': {
+        if (header.i === instance) break;
+        const frame = compressedSnapshot(header, message.subarray(end + 1));
+        if (frame !== null) local.snapshot(null, groupId, header.to, frame);
+        else if (dropped++ % 1000 === 0)
+          options.log(`redis snapshot dropped count=${dropped} from=${JSON.stringify(header.i)}`);
+        break;
+      }
       case 'j':
         if (header.i === instance) break;
-        for (const peer of local.peersOf(groupId)) actions.askFor(peer, header.peer);
+        // The newcomer's instance may hold phones this one did not know of, that missed the same.
+        if (group.withheld) askAll(group);
+        else for (const peer of local.peersOf(groupId)) actions.askFor(peer, header.peer);
         break;
       case 'p':
         if (header.i === instance) break;
@@ -339,7 +416,7 @@ export function createRedisHub<P extends GroupPeer>(
       case 'r':
         // An instance whose link came back missed what the group sent meanwhile.
         if (header.i === instance) break;
-        for (const peer of local.peersOf(groupId)) actions.askFor(peer, null);
+        askAll(group);
         break;
     }
   }
@@ -428,7 +505,7 @@ export function createRedisHub<P extends GroupPeer>(
     const channel = channelOf(groupId);
     let group = groups.get(channel);
     if (group === undefined) {
-      group = { groupId, others: new Map(), shown: [], heard: 0 };
+      group = { groupId, others: new Map(), shown: [], heard: 0, withheld: false };
       groups.set(channel, group);
       hashed.set(groupId, groupKey(groupId));
     }
@@ -490,7 +567,7 @@ export function createRedisHub<P extends GroupPeer>(
     for (const group of groups.values()) {
       publishOwn(group.groupId);
       publish(group.groupId, { t: 'r', i: instance });
-      for (const peer of local.peersOf(group.groupId)) actions.askFor(peer, null);
+      askAll(group);
     }
     await Promise.all(returned);
     await Promise.all(
@@ -591,18 +668,31 @@ export function createRedisHub<P extends GroupPeer>(
     snapshot(from, target, frame) {
       const groupId = from.member!.groupId;
       local.snapshot(from, groupId, target, frame);
+      const group = groups.get(channelOf(groupId));
       // With no member of the group elsewhere nobody would read it. An instance that gets one
       // announces it (presence, then its newcomer), and each phone here is then asked for its
-      // snapshot, which goes out to it.
-      if ((groups.get(channelOf(groupId))?.others.size ?? 0) === 0) return;
+      // snapshot, which goes out to it; so it is when one turns up in presence unannounced.
+      if (group === undefined || group.others.size === 0) {
+        if (group !== undefined) group.withheld = true;
+        return;
+      }
       const targetHere =
         target !== undefined && [...local.peersOf(groupId)].some((p) => p.id === target);
-      if (!targetHere)
-        publish(
-          groupId,
-          target === undefined ? { t: 's', i: instance } : { t: 's', i: instance, to: target },
-          frame.parts,
-        );
+      if (targetHere) return;
+      const to = target === undefined ? {} : { to: target };
+      // Compressed once here, as this instance's own sockets take it: the others write it as it
+      // comes to their sockets of the same window, and read a tenth of the bytes from Redis.
+      // Where the sockets here took it plain alone, the others' likely do too, and would only
+      // inflate it again.
+      const compress =
+        frame.length >= deflateThreshold &&
+        (frame.hasDeflated(PUBLISHED_WINDOW) || !frame.writtenPlain);
+      const payload = compress ? frame.deflated(PUBLISHED_WINDOW) : null;
+      if (payload === null) publish(groupId, { t: 's', i: instance, ...to }, frame.parts);
+      else {
+        const compressed = { w: PUBLISHED_WINDOW, n: frame.length, c: zlib.crc32(payload) };
+        publish(groupId, { t: 'z', i: instance, ...to, ...compressed }, [payload]);
+      }
     },
 
     memberLeft(groupId, nodeId) {
