@@ -28,7 +28,8 @@
  *   a bare `ws` broadcast server behind the same proxy, at the same processor speed; and, with
  *   MIVRA_BENCH_TAP_AGAINST=<dir> (a build for the port three above MIVRA_BENCH_WEB_PORT), the
  *   same taps on that build, for side-by-side figures of two versions. `--profile` adds CPU
- *   profiles of both phones at 4x, by function, within each phone's part of the taps.
+ *   profiles of both phones at 4x, by function, within each phone's part of the taps (by source
+ *   file, line and original name for a build made with MIVRA_WEB_SOURCE_MAPS=1).
  * Prints figures only; nothing here passes or fails on a timing.
  *
  * Options for the cold start (`--only cold` reuses the builds):
@@ -62,6 +63,7 @@ import { LANGUAGE_KEY, PROFILE_KEY } from '../src/storage';
 import { startBare } from './benchServers';
 import { startTcpProxy, type TcpProxy } from './tcpProxy';
 import {
+  functionNames,
   splitMainThread,
   startTracing,
   stopTracing,
@@ -962,6 +964,8 @@ type Tap = {
 /** Something two phones do over and over: a tap on one, seen on the other. */
 type TapPair = {
   readonly label: string;
+  /** The build the pair's pages come from, for its source maps. */
+  readonly dir?: string;
   readonly phones: readonly Phone[];
   taps(count: number): Promise<Tap[]>;
 };
@@ -980,10 +984,11 @@ const BETWEEN_TAPS_MS = 150;
  */
 async function appPair(
   browser: Browser,
-  label: string,
+  dir: string,
   origin: string,
   sent: number[],
 ): Promise<TapPair> {
+  const label = path.basename(dir);
   const password = 'lunch på fredag';
   const a = await phoneOnline(browser, origin);
   await a.page.getByRole('textbox', { name: 'DITT NAMN' }).fill('Ada');
@@ -1037,6 +1042,7 @@ async function appPair(
   let going = await participate(a.page).isChecked();
   return {
     label,
+    dir,
     phones: [a, b],
     taps: async (count) => {
       const latencies: Tap[] = [];
@@ -1145,7 +1151,7 @@ const PROFILED_TAPS = 30;
 type CpuProfile = {
   nodes: {
     id: number;
-    callFrame: { functionName: string; url: string; lineNumber: number };
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
     parent?: number;
     children?: number[];
   }[];
@@ -1161,6 +1167,7 @@ type CpuProfile = {
 function splitProfile(
   profile: CpuProfile & { startTime: number },
   within: (us: number) => boolean = () => true,
+  named?: (url: string, line: number, column: number, name: string) => string,
 ): { busy: number; self: Map<string, number>; total: Map<string, number> } {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   for (const node of profile.nodes) {
@@ -1170,9 +1177,12 @@ function splitProfile(
     }
   }
   // The app's code is inlined in its page, so a function is known by its name and line there.
+  // With the build's source maps, by its original name and place.
   const nameOf = (id: number): string => {
-    const { functionName, url, lineNumber } = byId.get(id)!.callFrame;
-    return url === '' ? functionName : `${functionName || '(anonymous)'}:${lineNumber + 1}`;
+    const { functionName, url, lineNumber, columnNumber } = byId.get(id)!.callFrame;
+    if (url === '') return functionName;
+    if (named !== undefined) return named(url, lineNumber, columnNumber, functionName);
+    return `${functionName || '(anonymous)'}:${lineNumber + 1}`;
   };
   const self = new Map<string, number>();
   const total = new Map<string, number>();
@@ -1245,6 +1255,7 @@ async function profileTaps(pair: TapPair, count: number): Promise<void> {
   );
   const taps = await pair.taps(count);
   const names = ['tapping phone', 'other phone'];
+  const named = pair.dir === undefined ? undefined : functionNames(pair.dir);
   const dir = process.env.MIVRA_BENCH_PROFILE_DIR;
   for (const [i, { cdp, markAt }] of sessions.entries()) {
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
@@ -1260,8 +1271,10 @@ async function profileTaps(pair: TapPair, count: number): Promise<void> {
     const offset = clockOffset(profile, markAt);
     const windows = taps.map((tap) => tap.windows[i]!.map((ms) => ms * 1000 + offset));
     const all = splitProfile(profile);
-    const { busy, self, total } = splitProfile(profile, (us) =>
-      windows.some(([from, to]) => us >= from! && us <= to!),
+    const { busy, self, total } = splitProfile(
+      profile,
+      (us) => windows.some(([from, to]) => us >= from! && us <= to!),
+      named,
     );
     const top = (map: Map<string, number>) =>
       [...map.entries()]
@@ -1291,13 +1304,13 @@ async function benchTap(browser: Browser, dataDir: string): Promise<void> {
     closers.push(() => server.close());
     const pairs: TapPair[] = [];
     const servers: WebServer[] = [server];
-    pairs.push(await appPair(browser, path.basename(APP_DIR), SERVER_URL, sent));
+    pairs.push(await appPair(browser, APP_DIR, SERVER_URL, sent));
     if (against !== undefined) {
       const other = await startWebServer(path.join(ROOT, against), PORT + 3, dataDir);
       closers.push(() => other.close());
       servers.push(other);
       pairs.push(
-        await appPair(browser, path.basename(against), `https://localhost:${PORT + 3}`, []),
+        await appPair(browser, path.join(ROOT, against), `https://localhost:${PORT + 3}`, []),
       );
     }
     for (const pair of pairs) {

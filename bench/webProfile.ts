@@ -141,17 +141,44 @@ class Sources {
 
   /** The source file of a position (0-based, as the profiler gives them) or a label. */
   sourceOf(url: string, line: number, column: number): string {
+    return this.placeOf(url, line, column).source;
+  }
+
+  /** The source file, line and name at a position, where the maps know them. */
+  placeOf(url: string, line: number, column: number): Place {
     const file = url.split('/').pop() ?? '';
     const chunk = this.chunks.get(file);
-    if (chunk !== undefined) return chunk.sourceAt(chunk.offsetOf(line, column));
-    if (!url.endsWith('/') && !file.endsWith('.html')) return `script without a map`;
+    if (chunk !== undefined) return chunk.placeAt(chunk.offsetOf(line, column));
+    if (!url.endsWith('/') && !file.endsWith('.html')) return { source: `script without a map` };
     const offset = (this.pageLines[line] ?? 0) + column;
     const script = this.inline.find((item) => offset >= item.start && offset <= item.end);
-    if (script === undefined) return 'page (outside its scripts)';
+    if (script === undefined) return { source: 'page (outside its scripts)' };
     // The page's own few lines, such as the locale warm-up.
-    if (script.bundle === undefined) return 'page: its small scripts';
-    return script.bundle.sourceAt(script.at + offset - script.start);
+    if (script.bundle === undefined) return { source: 'page: its small scripts' };
+    return script.bundle.placeAt(script.at + offset - script.start);
   }
+}
+
+type Place = { source: string; line?: number; name?: string };
+
+/**
+ * Names a profiled function by its source (package or app file), line and original name, from
+ * the source maps of the build in `dir`; undefined when the build has none.
+ */
+export function functionNames(
+  dir: string,
+): ((url: string, line: number, column: number, name: string) => string) | undefined {
+  const web = path.join(dir, '_expo/static/js/web');
+  if (!existsSync(web) || !readdirSync(web).some((file) => file.endsWith('.js.map'))) {
+    return undefined;
+  }
+  const sources = new Sources(dir);
+  return (url, line, column, name) => {
+    const place = sources.placeOf(url, line, column);
+    const { name: owner, file } = packageOf(place.source);
+    const where = `${file ?? owner}${place.line === undefined ? '' : `:${place.line}`}`;
+    return `${place.name ?? (name || '(anonymous)')} (${where})`;
+  };
 }
 
 class Bundle {
@@ -175,6 +202,10 @@ class Bundle {
   }
 
   sourceAt(offset: number): string {
+    return this.placeAt(offset).source;
+  }
+
+  placeAt(offset: number): Place {
     let low = 0;
     let high = this.lines.length - 1;
     while (low < high) {
@@ -186,7 +217,8 @@ class Bundle {
       line: low + 1,
       column: offset - this.lines[low]!,
     });
-    return found.source ?? 'bundle (unmapped)';
+    if (found.source === null) return { source: 'bundle (unmapped)' };
+    return { source: found.source, line: found.line ?? undefined, name: found.name ?? undefined };
   }
 }
 

@@ -100,7 +100,7 @@ export function mergeReceived(
 
 /**
  * The newer-record rule: the later timestamp wins; on a tie, or when the held record has no
- * timestamp, the greater JSON text, and the incoming record when the texts are equal.
+ * timestamp, the greater JSON text, and either when the texts are equal (they are the same).
  */
 function newer<T extends object>(
   held: T,
@@ -112,7 +112,8 @@ function newer<T extends object>(
     if (heldStamp > incomingStamp) return held;
     if (heldStamp < incomingStamp) return incoming;
   }
-  if (sameText(held, incoming)) return incoming;
+  // The same text: the held one, so what was drawn of it stays drawn.
+  if (sameText(held, incoming)) return held;
   return jsonText(held) > jsonText(incoming) ? held : incoming;
 }
 
@@ -172,6 +173,28 @@ function sortedRecord<T>(map: ReadonlyMap<string, T>): Record<string, T> {
     }
   }
   return out;
+}
+
+/** `held` when `made` has the same items in the same order, otherwise `made`. */
+function keptList<T>(held: readonly T[], made: readonly T[]): readonly T[] {
+  if (held.length !== made.length) return made;
+  for (let i = 0; i < made.length; i++) if (held[i] !== made[i]) return made;
+  return held;
+}
+
+/** `held` when `made` has the same keys in the same order and the same values, otherwise `made`. */
+function keptRecord<T>(
+  held: Readonly<Record<string, T>>,
+  made: Readonly<Record<string, T>>,
+): Readonly<Record<string, T>> {
+  const heldKeys = Object.keys(held);
+  const madeKeys = Object.keys(made);
+  if (heldKeys.length !== madeKeys.length) return made;
+  for (let i = 0; i < madeKeys.length; i++) {
+    const key = madeKeys[i] as string;
+    if (heldKeys[i] !== key || held[key] !== made[key]) return made;
+  }
+  return held;
 }
 
 function mapOf<T>(record: Readonly<Record<string, T>>): Map<string, T> {
@@ -319,13 +342,21 @@ function merge(
 
   // 9. Assembly, in the local state's field order. One collator for every merge: building one
   // costs more than the whole sort of a delta's merge.
+  // A list or map that came out as the local one, item for item, is the local one: the screens
+  // then keep what they drew of it.
   const compare = deviceCollator().compare;
   const state: GroupState = {
     ...local,
-    members: Array.from(memberMap.values()).sort((a, b) => compare(a.id, b.id)),
-    restaurants: Array.from(placeMap.values()).sort((a, b) => compare(a.id, b.id)),
-    restaurantDeletions: sortedRecord(deletionMap),
-    votes: sortedRecord(voteMap),
+    members: keptList(
+      local.members,
+      Array.from(memberMap.values()).sort((a, b) => compare(a.id, b.id)),
+    ),
+    restaurants: keptList(
+      local.restaurants,
+      Array.from(placeMap.values()).sort((a, b) => compare(a.id, b.id)),
+    ),
+    restaurantDeletions: keptRecord(local.restaurantDeletions, sortedRecord(deletionMap)),
+    votes: keptRecord(local.votes, sortedRecord(voteMap)),
     sync: { ...local.sync, lastSyncedAt: timestamp(nowMs) },
   };
 

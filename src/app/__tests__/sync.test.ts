@@ -401,6 +401,19 @@ describe('the callbacks', () => {
     expect(alfa.sync.lastSyncedAt).toBe(at(NOW + 5000));
   });
 
+  it('receive keeps the places and the own vote that an answer from elsewhere leaves alone', async () => {
+    const { app, relay } = await startSynced(threeGroups(), ['ALFA']);
+    const before = groupOf(app, 'ALFA');
+    const vote = yes('m2', at(NOW + 4000));
+    relay.live('ALFA').callbacks.receive(fromPeer(before, 'm2', vote), 'm2');
+    const after = groupOf(app, 'ALFA');
+    expect(after.votes.m2).toEqual(vote);
+    // The screens keep what they drew of the same objects.
+    expect(after.restaurants).toBe(before.restaurants);
+    expect(after.restaurantDeletions).toBe(before.restaurantDeletions);
+    expect(after.votes[selfId('ALFA')]).toBe(before.votes[selfId('ALFA')]);
+  });
+
   it('drops a rejected snapshot of a group that is not active, showing nothing', async () => {
     const { app, relay, states } = await startSynced(threeGroups(), ['ALFA', 'BETA']);
     const before = app.getState();

@@ -707,6 +707,60 @@ describe('assembly', () => {
     expect(merged.votes).toEqual(local.votes);
   });
 
+  describe('what nothing changed stays the local list or map', () => {
+    // In the merged order already: members and places by the locale, the maps by code units,
+    // the peer's vote in the order the merge reads one.
+    const local = localState({
+      members: [peer(PEER), self()],
+      restaurants: [place('a'), place('b')],
+      restaurantDeletions: { x: tombstone('x') },
+      votes: { [PEER]: mergedVote(PEER, { restaurantIds: ['a'] }), [SELF]: newVote(SELF) },
+    });
+    const sent = {
+      members: [shared(peer(PEER))],
+      restaurants: [json(place('a')), json(place('b'))],
+      restaurantDeletions: { x: json(tombstone('x')) },
+    };
+
+    it('keeps every one when the snapshot holds what the phone holds', () => {
+      const merged = merge(
+        local,
+        received({ ...sent, votes: { [PEER]: json(local.votes[PEER]!) } }),
+      );
+      expect(merged.members).toBe(local.members);
+      expect(merged.restaurants).toBe(local.restaurants);
+      expect(merged.restaurantDeletions).toBe(local.restaurantDeletions);
+      expect(merged.votes).toBe(local.votes);
+    });
+
+    it('makes new only those with a changed record, and equal to building them anew', () => {
+      const changed = mergedVote(PEER, { restaurantIds: ['b'], updatedAt: T2 });
+      const merged = merge(
+        local,
+        received({
+          ...sent,
+          restaurants: [json(place('a', T2))],
+          votes: { [PEER]: json(changed) },
+        }),
+      );
+      expect(merged.members).toBe(local.members);
+      expect(merged.restaurantDeletions).toBe(local.restaurantDeletions);
+      expect(merged.restaurants).not.toBe(local.restaurants);
+      expect(merged.restaurants).toEqual([place('a', T2), place('b')]);
+      expect(merged.restaurants[1]).toBe(local.restaurants[1]);
+      expect(merged.votes).not.toBe(local.votes);
+      expect(merged.votes).toEqual({ [PEER]: changed, [SELF]: local.votes[SELF] });
+      expect(merged.votes[SELF]).toBe(local.votes[SELF]);
+    });
+
+    it('never keeps a local list in another order than the merged one', () => {
+      const unsorted = { ...local, members: [self(), peer(PEER)] };
+      const merged = merge(unsorted, received(sent));
+      expect(merged.members).not.toBe(unsorted.members);
+      expect(merged.members.map((m) => m.id)).toEqual([PEER, SELF]);
+    });
+  });
+
   it('keeps a received "__proto__" key as an ordinary key, never as the prototype', () => {
     const data = JSON.parse(
       JSON.stringify(received({ members: [shared(peer('__proto__', 'Proto'))] })).replace(

@@ -489,6 +489,51 @@ describe('Today display', () => {
     expect(participation().props).not.toBe(answered[0]);
   });
 
+  it('an answer of another phone redraws who eats and the count, and leaves the page and the own answer as drawn', async () => {
+    const { show } = await renderToday(
+      group({
+        others: [member(BO, 'Bo')],
+        restaurants: fiftyPlaces,
+        votes: { [SELF_ID]: { participating: true } },
+      }),
+    );
+    // A part drawn again gets new props; one left alone keeps the object it had.
+    const scrollView = () => {
+      let node = screen.getByText('Choose every option that feels good').parent;
+      while (node && node.type !== 'RCTScrollView') node = node.parent;
+      if (!node) throw new Error('no scroll view');
+      return node.props as object;
+    };
+    const looks = () => ({
+      page: scrollView(),
+      heading: screen.getByText('Choose every option that feels good').props as object,
+      count: screen.getByText('1 included in the basis').props as object,
+      eating: screen.getByText('Eating today').props as object,
+      pickTitle: screen.getByText("Today's lunch").props as object,
+    });
+    const first = looks();
+    expect(screen.queryByText('Bo')).toBeNull();
+
+    await show((state) => ({
+      ...state,
+      votes: { ...state.votes, [BO]: { ...state.votes[BO]!, participating: true } },
+    }));
+    expect(screen.getByText('Bo')).toBeVisible();
+    expect(screen.getByText(/^Going: /)).toHaveTextContent('Going: You, Bo');
+    expect(screen.queryByText('1 included in the basis')).toBeNull();
+    const answered = screen.getByText('2 included in the basis');
+    expect(answered.props).not.toBe(first.count);
+    expect(scrollView()).toBe(first.page);
+    expect(screen.getByText('Choose every option that feels good').props).toBe(first.heading);
+    // The headings of the parts drawn again are left as they were.
+    expect(screen.getByText('Eating today').props).toBe(first.eating);
+    expect(screen.getByText("Today's lunch").props).toBe(first.pickTitle);
+
+    // Going offline reaches the notice below the suggestions the same way.
+    await show((state) => ({ ...state, sync: { ...state.sync, status: 'offline' } }));
+    expect(screen.getByText('Local decision basis')).toBeVisible();
+  });
+
   it('with 50 places, a no hides the rows and a yes shows the same rows again, none redrawn', async () => {
     await renderToday(
       group({

@@ -3,7 +3,7 @@
  * Keeps no copy of the group: every control sends its intent to the controller, which changes
  * the own vote.
  */
-import { useCallback, useMemo, useState } from 'react';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import type { AppActions, Language } from '../../app';
 import {
@@ -72,64 +72,143 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
     [state],
   );
 
-  const participants = state.members.filter((m) => state.votes[m.id]?.participating === true);
-  const participatingVotes = Object.values(state.votes).filter((v) => v.participating).length;
   const nameOf = useCallback((m: Member) => (m.isSelf === true ? t('you') : m.name), [t]);
   const namesOf = useCallback(
     (suggestion: LunchGroup) => suggestion.members.map(nameOf).join(', '),
     [nameOf],
   );
+  // What another phone's answer changes reaches only the parts that show it, through the
+  // context: the page, its scroll view and the own answer's cards stay as they were drawn.
+  const shown = useMemo(() => ({ state, suggestions, nowMs }), [state, suggestions, nowMs]);
+  const day = state.activeDay;
+  const page = useMemo(() => {
+    const pick = <Pick participating={participating} actions={planActions} nameOf={nameOf} t={t} />;
+    const answer = (
+      <>
+        <TopRow
+          day={today.day}
+          month={today.month}
+          participating={participating}
+          disabled={vote === undefined}
+          setParticipation={actions.setParticipation}
+          t={t}
+        />
 
-  const pick = (
-    <PickCard
-      state={state}
-      suggestions={suggestions}
-      participating={participating}
-      actions={planActions}
-      nameOf={nameOf}
-      nowMs={nowMs}
-      t={t}
-    />
-  );
-  const answer = (
-    <>
-      <TopRow
-        day={today.day}
-        month={today.month}
-        participating={participating}
-        disabled={vote === undefined}
-        setParticipation={actions.setParticipation}
-        t={t}
-      />
+        {participating ? (
+          <View style={shared.section}>
+            <SectionTitle>{t('food')}</SectionTitle>
+            <Hint>{t('chooseOptions')}</Hint>
+          </View>
+        ) : null}
+        {answerDrawn && vote !== undefined ? (
+          <View style={[styles.answer, !participating && styles.hidden]}>
+            <PlaceList
+              places={places}
+              chosen={vote.restaurantIds}
+              day={day}
+              togglePlace={actions.togglePlace}
+              t={t}
+            />
+            {cut ? null : (
+              <>
+                <CarCard hasCar={vote.hasCar} setCar={actions.setCar} t={t} />
+                {vote.hasCar ? (
+                  <SeatsCard seats={vote.seats} stepSeats={actions.stepSeats} t={t} />
+                ) : null}
+              </>
+            )}
+          </View>
+        ) : null}
+      </>
+    );
+    const outcome = cut ? null : (
+      <Outcome locale={locale} nameOf={nameOf} namesOf={namesOf} t={t} />
+    );
 
-      {participating ? (
-        <View style={shared.section}>
-          <SectionTitle>{t('food')}</SectionTitle>
-          <Hint>{t('chooseOptions')}</Hint>
-        </View>
-      ) : null}
-      {answerDrawn && vote !== undefined ? (
-        <View style={[styles.answer, !participating && styles.hidden]}>
-          <PlaceList
-            places={places}
-            chosen={vote.restaurantIds}
-            day={state.activeDay}
-            togglePlace={actions.togglePlace}
-            t={t}
+    // One column: the pick first, then the answer and what follows from it. On a wide window
+    // the answer stands beside the pick and the suggestions, so both are seen without scrolling.
+    return (
+      <Page gap={Space.md} columns>
+        {wide ? (
+          <Columns
+            gap={Space.md}
+            testID="today-columns"
+            start={answer}
+            end={
+              <>
+                {pick}
+                {outcome}
+              </>
+            }
           />
-          {cut ? null : (
-            <>
-              <CarCard hasCar={vote.hasCar} setCar={actions.setCar} t={t} />
-              {vote.hasCar ? (
-                <SeatsCard seats={vote.seats} stepSeats={actions.stepSeats} t={t} />
-              ) : null}
-            </>
-          )}
-        </View>
-      ) : null}
-    </>
-  );
-  const outcome = cut ? null : (
+        ) : (
+          <>
+            {pick}
+            {answer}
+            {outcome}
+          </>
+        )}
+      </Page>
+    );
+  }, [
+    actions,
+    answerDrawn,
+    cut,
+    day,
+    locale,
+    nameOf,
+    namesOf,
+    participating,
+    places,
+    planActions,
+    shared,
+    styles,
+    t,
+    today.day,
+    today.month,
+    vote,
+    wide,
+  ]);
+  return <Shown.Provider value={shown}>{page}</Shown.Provider>;
+}
+
+/** The group as drawn now, its suggestions and the controller's time. */
+type ShownGroup = { state: GroupState; suggestions: readonly LunchGroup[]; nowMs: number };
+
+const Shown = createContext<ShownGroup | null>(null);
+
+function useShown(): ShownGroup {
+  const shown = useContext(Shown);
+  if (shown === null) throw new Error('drawn outside Today');
+  return shown;
+}
+
+function Pick(props: {
+  participating: boolean;
+  actions: PlanActions | undefined;
+  nameOf: (member: Member) => string;
+  t: TextLookup;
+}) {
+  const { state, suggestions, nowMs } = useShown();
+  return <PickCard state={state} suggestions={suggestions} nowMs={nowMs} {...props} />;
+}
+
+/** Who eats, the suggestions and, offline, what they rest on. */
+function Outcome({
+  locale,
+  nameOf,
+  namesOf,
+  t,
+}: {
+  locale: string;
+  nameOf: (member: Member) => string;
+  namesOf: (suggestion: LunchGroup) => string;
+  t: TextLookup;
+}): ReactNode {
+  const { state, suggestions, nowMs } = useShown();
+  const participants = state.members.filter((m) => state.votes[m.id]?.participating === true);
+  const participatingVotes = Object.values(state.votes).filter((v) => v.participating).length;
+  return (
     <>
       <Participants
         participants={participants}
@@ -150,32 +229,6 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
         <LocalBasisNotice lastSyncedAt={state.sync.lastSyncedAt} nowMs={nowMs} t={t} />
       ) : null}
     </>
-  );
-
-  // One column: the pick first, then the answer and what follows from it. On a wide window the
-  // answer stands beside the pick and the suggestions, so both are seen without scrolling.
-  return (
-    <Page gap={Space.md} columns>
-      {wide ? (
-        <Columns
-          gap={Space.md}
-          testID="today-columns"
-          start={answer}
-          end={
-            <>
-              {pick}
-              {outcome}
-            </>
-          }
-        />
-      ) : (
-        <>
-          {pick}
-          {answer}
-          {outcome}
-        </>
-      )}
-    </Page>
   );
 }
 
