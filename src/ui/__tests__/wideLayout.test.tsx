@@ -4,8 +4,13 @@
  * stay one column in the phone's order. The frame grows with the layout.
  */
 import { StyleSheet, type ViewStyle } from 'react-native';
-import { act, render, screen, within } from '@testing-library/react-native';
+import { render, screen, within } from '@testing-library/react-native';
 import type { Profile } from '../../model';
+import {
+  drawRows,
+  firstFrameModule as mockFirstFrame,
+  startFirstFrame,
+} from '../__fixtures__/firstFrame';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
 import { GroupPage } from '../group/GroupPage';
 import { AppFrame } from '../shell/AppFrame';
@@ -18,31 +23,8 @@ jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
   default: () => ({ width: mockWidth, height: 800, scale: 1, fontScale: 1 }),
 }));
 
-// The browser's first frame of a cold start draws only the rows a window can show.
-let mockFirstFrameRows = Infinity;
-const mockRowsSeen = new Set<() => void>();
-jest.mock('../components/firstFrame', () => {
-  const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
-  const subscribe = (seen: () => void) => {
-    mockRowsSeen.add(seen);
-    return () => mockRowsSeen.delete(seen);
-  };
-  return {
-    useFirstFrameRows: () => ({
-      drawn: useSyncExternalStore(subscribe, () => mockFirstFrameRows),
-      shown: Infinity,
-    }),
-    useAllRowsDrawn: (count: number) =>
-      useSyncExternalStore(subscribe, () => mockFirstFrameRows >= count),
-  };
-});
-/** The rows below the window come in, as the browser's later tasks bring them. */
-async function drawRows(rows: number) {
-  await act(async () => {
-    mockFirstFrameRows = rows;
-    for (const seen of mockRowsSeen) seen();
-  });
-}
+// Evaluated when the screen first asks for the module, after the imports above.
+jest.mock('../components/firstFrame', () => mockFirstFrame);
 
 const t = makeT('en');
 const NOW = Date.parse('2024-05-20T10:30:00.000Z');
@@ -95,7 +77,7 @@ describe('Today on a wide window', () => {
 
   it('keeps the first frame cheap in two columns: the rows that fit, then the rest', async () => {
     mockWidth = 1280;
-    mockFirstFrameRows = 1;
+    startFirstFrame(1);
     await render(today());
     const start = () => within(screen.getByTestId('today-columns-start'));
     expect(start().getByRole('button', { name: 'Ramen' })).toBeVisible();

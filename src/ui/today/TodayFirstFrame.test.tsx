@@ -1,35 +1,15 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
+import {
+  drawRows,
+  firstFrameModule as mockFirstFrame,
+  startFirstFrame,
+} from '../__fixtures__/firstFrame';
 import { SELF_ID, group, member, place } from '../__fixtures__/group';
 import { makeT } from '../texts';
 import { Today } from './TodayScreen';
 
-// The browser's first frame of a cold start draws only the rows a window can show.
-let mockFirstFrameRows = Infinity;
-// The rows of the first frame, seen while those after them are drawn out of sight.
-let mockFirstShown = Infinity;
-const mockRowsSeen = new Set<() => void>();
-jest.mock('../components/firstFrame', () => {
-  const { useSyncExternalStore } = jest.requireActual<typeof import('react')>('react');
-  const subscribe = (seen: () => void) => {
-    mockRowsSeen.add(seen);
-    return () => mockRowsSeen.delete(seen);
-  };
-  return {
-    useFirstFrameRows: () => ({
-      drawn: useSyncExternalStore(subscribe, () => mockFirstFrameRows),
-      shown: mockFirstShown,
-    }),
-    useAllRowsDrawn: (count: number) =>
-      useSyncExternalStore(subscribe, () => mockFirstFrameRows >= count),
-  };
-});
-/** The rows below the window come in, as the browser's later tasks bring them. */
-async function drawRows(rows: number) {
-  await act(async () => {
-    mockFirstFrameRows = rows;
-    for (const seen of mockRowsSeen) seen();
-  });
-}
+// Evaluated when the screen first asks for the module, after the imports above.
+jest.mock('../components/firstFrame', () => mockFirstFrame);
 
 const NOW = Date.parse('2024-05-20T10:30:00.000Z');
 const BO = '22222222-2222-4222-8222-222222222222';
@@ -62,13 +42,11 @@ const carSwitch = () => screen.queryByRole('switch', { name: 'I have a car today
 
 describe('the first frame of a cold start', () => {
   afterEach(() => {
-    mockFirstFrameRows = Infinity;
-    mockFirstShown = Infinity;
+    startFirstFrame(Infinity);
   });
 
   it('draws the first rows in name order and holds back what lies below them, then all of it', async () => {
-    mockFirstFrameRows = 3;
-    mockFirstShown = 3;
+    startFirstFrame(3, 3);
     await render(today());
     expect(rowNames()).toEqual(['Bistro', 'Falafel', 'Kebab']);
     expect(carSwitch()).toBeNull();
@@ -88,7 +66,7 @@ describe('the first frame of a cold start', () => {
 
   // Drawn later, the card would push the rows down under a finger already on its way to one.
   it('draws the pick card above the rows in the first frame as it stays after it', async () => {
-    mockFirstFrameRows = 3;
+    startFirstFrame(3);
     const { toJSON } = await render(today());
     const pickCard = () => {
       const rows = JSON.stringify(toJSON());
@@ -102,7 +80,7 @@ describe('the first frame of a cold start', () => {
   });
 
   it('holds nothing back when every row fits', async () => {
-    mockFirstFrameRows = places.length;
+    startFirstFrame(places.length);
     await render(today());
     expect(rowNames()).toHaveLength(places.length);
     expect(carSwitch()).toBeVisible();
