@@ -426,7 +426,7 @@ describe('Today display', () => {
     ]);
   });
 
-  it('with 50 places, a tap chooses its place and redraws only its row; an answer from elsewhere redraws none', async () => {
+  it('with 50 places, a tap chooses its place and redraws only its row and not the page; an answer from elsewhere redraws none', async () => {
     const { ownVote, show } = await renderToday(
       group({
         others: [member(BO, 'Bo')],
@@ -436,12 +436,16 @@ describe('Today display', () => {
     );
     // Every row is drawn at once: looking one up fails otherwise.
     const first = drawnRows(fiftyNames);
+    // The page's scroll view, drawn again, would get new props.
+    const page = screen.root?.props;
+    expect(page).toBeDefined();
 
     await fireEvent.press(placeRow('Place 07'));
     expect(ownVote()?.restaurantIds).toEqual(['p7']);
     expect(placeRow('Place 07')).toBeSelected();
     const tapped = drawnRows(fiftyNames);
     expect(redrawn(first, tapped)).toEqual(['Place 07']);
+    expect(screen.root?.props).toBe(page);
 
     await show((state) => ({
       ...state,

@@ -11,9 +11,12 @@ import {
   byLastVisit,
   lastVisits,
   ownMember,
+  type DailyVote,
+  type DayKey,
   type GroupState,
   type LunchGroup,
   type Member,
+  type Restaurant,
 } from '../../model';
 import { useAllRowsDrawn } from '../components/firstFrame';
 import { Hint, SectionTitle } from '../components/Headings';
@@ -81,6 +84,7 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
   // context: the page, its scroll view and the own answer's cards stay as they were drawn.
   const shown = useMemo(() => ({ state, suggestions, nowMs }), [state, suggestions, nowMs]);
   const day = state.activeDay;
+  const hasVote = vote !== undefined;
   const page = useMemo(() => {
     const pick = <Pick participating={participating} actions={planActions} nameOf={nameOf} t={t} />;
     const answer = (
@@ -89,7 +93,7 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
           day={today.day}
           month={today.month}
           participating={participating}
-          disabled={vote === undefined}
+          disabled={!hasVote}
           setParticipation={actions.setParticipation}
           t={t}
         />
@@ -100,23 +104,9 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
             <Hint>{t('chooseOptions')}</Hint>
           </View>
         ) : null}
-        {answerDrawn && vote !== undefined ? (
+        {answerDrawn && hasVote ? (
           <View style={[styles.answer, !participating && styles.hidden]}>
-            <PlaceList
-              places={places}
-              chosen={vote.restaurantIds}
-              day={day}
-              togglePlace={actions.togglePlace}
-              t={t}
-            />
-            {cut ? null : (
-              <>
-                <CarCard hasCar={vote.hasCar} setCar={actions.setCar} t={t} />
-                {vote.hasCar ? (
-                  <SeatsCard seats={vote.seats} stepSeats={actions.stepSeats} t={t} />
-                ) : null}
-              </>
-            )}
+            <OwnChoices places={places} day={day} cut={cut} actions={actions} t={t} />
           </View>
         ) : null}
       </>
@@ -155,6 +145,7 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
     answerDrawn,
     cut,
     day,
+    hasVote,
     locale,
     nameOf,
     namesOf,
@@ -166,10 +157,13 @@ export function Today({ state, actions, t, language, nowMs, planActions }: Props
     t,
     today.day,
     today.month,
-    vote,
     wide,
   ]);
-  return <Shown.Provider value={shown}>{page}</Shown.Provider>;
+  return (
+    <OwnVote.Provider value={vote ?? null}>
+      <Shown.Provider value={shown}>{page}</Shown.Provider>
+    </OwnVote.Provider>
+  );
 }
 
 /** The group as drawn now, its suggestions and the controller's time. */
@@ -181,6 +175,49 @@ function useShown(): ShownGroup {
   const shown = useContext(Shown);
   if (shown === null) throw new Error('drawn outside Today');
   return shown;
+}
+
+/**
+ * The own vote, for the rows and cards that show it: a change of the own choices redraws them
+ * and the parts that show the group, while the page around them stays as it was drawn.
+ */
+const OwnVote = createContext<DailyVote | null>(null);
+
+function OwnChoices({
+  places,
+  day,
+  cut,
+  actions,
+  t,
+}: {
+  places: readonly Restaurant[];
+  day: DayKey;
+  /** The cold start's first rows are still coming: the car cards below them wait too. */
+  cut: boolean;
+  actions: TodayActions;
+  t: TextLookup;
+}) {
+  const vote = useContext(OwnVote);
+  if (vote === null) return null;
+  return (
+    <>
+      <PlaceList
+        places={places}
+        chosen={vote.restaurantIds}
+        day={day}
+        togglePlace={actions.togglePlace}
+        t={t}
+      />
+      {cut ? null : (
+        <>
+          <CarCard hasCar={vote.hasCar} setCar={actions.setCar} t={t} />
+          {vote.hasCar ? (
+            <SeatsCard seats={vote.seats} stepSeats={actions.stepSeats} t={t} />
+          ) : null}
+        </>
+      )}
+    </>
+  );
 }
 
 function Pick(props: {
