@@ -13,7 +13,7 @@ import { closeAll, leave, login, onRelayEvent, RelayClient, uniqueId } from './h
 import {
   startPostgres,
   startRedis,
-  unavailable,
+  describeWith,
   type RedisService,
   type Service,
 } from './services';
@@ -21,9 +21,7 @@ import {
 jest.setTimeout(90_000);
 
 const TTL_MS = 1200;
-const missing = unavailable('postgres') ?? unavailable('redis');
-if (missing !== null) console.warn(`Cluster tests skipped: ${missing}`);
-const describeCluster = missing === null ? describe : describe.skip;
+const describeCluster = describeWith('Cluster tests', 'postgres', 'redis');
 
 interface Instance {
   readonly url: string;

@@ -16,13 +16,11 @@ import {
   uniqueId,
   type TestServer,
 } from './helpers';
-import { startPostgres, startRedis, unavailable, type Service } from './services';
+import { startPostgres, startRedis, describeWith, type Service } from './services';
 
 jest.setTimeout(60_000);
 
-const missing = unavailable('postgres') ?? unavailable('redis');
-if (missing !== null) console.warn(`Redis snapshot tests skipped: ${missing}`);
-const describeShared = missing === null ? describe : describe.skip;
+const describeShared = describeWith('Redis snapshot tests', 'postgres', 'redis');
 
 const until = (what: string, check: () => boolean) =>
   untilChanged(what, onRelayEvent, check, 15_000);

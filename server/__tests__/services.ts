@@ -28,6 +28,17 @@ export function unavailable(service: 'postgres' | 'redis'): string | null {
   return reason;
 }
 
+/** `describe` when every service is installed; otherwise `describe.skip`, saying why once. */
+export function describeWith(
+  what: string,
+  ...services: readonly ('postgres' | 'redis')[]
+): jest.Describe {
+  const missing = services.map(unavailable).find((reason) => reason !== null) ?? null;
+  if (missing === null) return describe;
+  console.warn(`${what} skipped: ${missing}`);
+  return describe.skip;
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();

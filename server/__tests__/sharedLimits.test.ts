@@ -15,13 +15,11 @@ import {
   uniqueId,
   type TestServer,
 } from './helpers';
-import { startPostgres, startRedis, unavailable, type Service } from './services';
+import { startPostgres, startRedis, describeWith, type Service } from './services';
 
 jest.setTimeout(60_000);
 
-const missing = unavailable('postgres') ?? unavailable('redis');
-if (missing !== null) console.warn(`Shared limit tests skipped: ${missing}`);
-const describeShared = missing === null ? describe : describe.skip;
+const describeShared = describeWith('Shared limit tests', 'postgres', 'redis');
 
 const WINDOW_MS = 10 * 60 * 1000;
 

@@ -19,7 +19,7 @@ import {
   uniqueId,
   type Answer,
 } from './helpers';
-import { startPostgres, unavailable, type PostgresService } from './services';
+import { startPostgres, describeWith, type PostgresService } from './services';
 
 jest.setTimeout(120_000);
 
@@ -109,9 +109,7 @@ describe('a full disk', () => {
   });
 });
 
-const missing = unavailable('postgres');
-if (missing !== null) console.warn(`PostgreSQL outage tests skipped: ${missing}`);
-const describePg = missing === null ? describe : describe.skip;
+const describePg = describeWith('PostgreSQL outage tests', 'postgres');
 
 describePg('PostgreSQL down', () => {
   let postgres: PostgresService;

@@ -84,7 +84,7 @@ export function readSnapshot(data: unknown, senderId: unknown): ReceivedSnapshot
       members: members as readonly unknown[],
       memberCount,
       restaurants: places as readonly unknown[],
-      placeCount: placeCount,
+      placeCount,
       restaurantDeletions: deletions,
       votes,
       delta,
