@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { useEffect, useState, type ReactElement } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppController } from './src/app';
 import { clock } from './src/platform/clock';
@@ -9,6 +9,7 @@ import { lifecycle } from './src/platform/lifecycle';
 import { incomingLinks } from './src/platform/links';
 import { notifications } from './src/platform/notifications';
 import { random } from './src/platform/random';
+import { initialSafeAreaMetrics } from './src/platform/safeArea';
 import { secureStore } from './src/platform/secureStore';
 import { appUpdates } from './src/platform/serviceWorker';
 import { shareSheet } from './src/platform/share';
@@ -42,16 +43,30 @@ function createController(): AppController {
   );
 }
 
-export default function App() {
-  const [controller] = useState(createController);
+export default function App({ controller: started }: { controller?: AppController }) {
+  const [controller] = useState(() => started ?? createController());
   useEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
   useEffect(() => appUpdates.start(), []);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={initialSafeAreaMetrics}>
       <AppContent controller={controller} updates={appUpdates} />
     </SafeAreaProvider>
   );
+}
+
+/**
+ * The app with its controller started before React's first render: the stored state is read by
+ * then (on the web within the same task), so the first frame draws the stored group instead of
+ * the loading view, and the relay connects meanwhile. The app's effect still owns the controller:
+ * starting again is nothing, unmounting disposes it.
+ */
+export function startedApp(): () => ReactElement {
+  const controller = createController();
+  controller.start();
+  return function StartedApp() {
+    return <App controller={controller} />;
+  };
 }

@@ -234,6 +234,8 @@ function watchScript(text: string, all: string): string {
       if (window.__shownAt === undefined && page.includes(wanted)) {
         window.__shownAt = performance.now();
         performance.mark('bench:shown');
+        // Tells the bench at once, so that it can tap without waiting for its next look.
+        if (typeof window.__benchShown === 'function') window.__benchShown();
       }
       if (window.__shownAt !== undefined && page.includes(everything)) {
         window.__allAt = performance.now();
@@ -405,6 +407,11 @@ async function coldStart(
     if (stored) await context.addInitScript(seedScript(seed));
     await context.addInitScript(watchScript(marker, stored ? LAST_PLACE : marker));
     await context.addInitScript(END_POINTS_SCRIPT);
+    // The first screen announced by the page itself: a look every 50 ms would tap up to 50 ms
+    // after it, a delay of the bench's, not of the app's.
+    let announced = () => {};
+    const shown = new Promise<void>((resolve) => (announced = resolve));
+    if (tap) await context.exposeBinding('__benchShown', () => announced());
     const page = await context.newPage();
     let loads = 0;
     page.on('framenavigated', (frame) => {
@@ -413,8 +420,12 @@ async function coldStart(
     await phoneNetwork(context, page, cpuRate);
     if (tracing !== undefined) await startTracing(tracing);
     await page.goto('/', { waitUntil: 'commit', timeout: 60_000 });
+    if (tap) {
+      // The look stays as the bound on a page that never shows its first screen.
+      await Promise.race([shown, shownAt(page)]);
+      await tapRow(page, TAPPED_PLACE);
+    }
     const ms = await shownAt(page);
-    if (tap) await tapRow(page, TAPPED_PLACE);
     const tapMs = tap ? await shownAt(page, '__tapAt', TAP_WAIT_MS).catch(() => NaN) : NaN;
     if (tracing !== undefined) traced!(await stopTracing(tracing));
     const allMs = await shownAt(page, '__allAt');
