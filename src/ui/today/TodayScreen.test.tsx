@@ -543,9 +543,9 @@ describe('Today display', () => {
     const hidden = { includeHiddenElements: true };
     // The host views as built: a part taken down and built again is a new one.
     const built = () => ({
-      nobody: screen.getByText('No one has joined for today.', hidden).instance as object,
-      chip: screen.getByText('Bo', hidden).instance as object,
-      going: screen.getByText(/^Going:/, hidden).instance as object,
+      nobody: screen.getByText('No one has joined for today.', hidden),
+      chip: screen.getByText('Bo', hidden),
+      going: screen.getByText(/^Going:/, hidden),
     });
     const first = built();
     expect(screen.getByText('No one has joined for today.')).toBeVisible();
