@@ -96,6 +96,9 @@ export class AppController implements AppActions {
   private liveSave: TimerHandle | undefined;
   private checkingTriggers = false;
   private recheckTriggers = false;
+  /** Intents running now, and whether one of them asked for a trigger check not yet made. */
+  private operating = 0;
+  private triggersOwed = false;
 
   /** The handle through which every module below reads and changes the state. */
   private readonly store: Store;
@@ -198,13 +201,14 @@ export class AppController implements AppActions {
   // The screens' intents: each reads the newest state at the moment it runs
 
   readonly setParticipation = (participating: boolean): void =>
-    this.intents.setParticipation(participating);
+    this.operate(() => this.intents.setParticipation(participating));
 
-  readonly togglePlace = (placeId: string): void => this.intents.togglePlace(placeId);
+  readonly togglePlace = (placeId: string): void =>
+    this.operate(() => this.intents.togglePlace(placeId));
 
-  readonly setCar = (hasCar: boolean): void => this.intents.setCar(hasCar);
+  readonly setCar = (hasCar: boolean): void => this.operate(() => this.intents.setCar(hasCar));
 
-  readonly stepSeats = (step: number): void => this.intents.stepSeats(step);
+  readonly stepSeats = (step: number): void => this.operate(() => this.intents.stepSeats(step));
 
   readonly addPlace = (name: string): void => this.intents.addPlace(name);
 
@@ -213,9 +217,10 @@ export class AppController implements AppActions {
   readonly setPlaceClosedDay = (placeId: string, weekday: number, closed: boolean): void =>
     this.intents.setPlaceClosedDay(placeId, weekday, closed);
 
-  readonly setPlan = (edit: PlanEdit): PlanProblem | null => this.intents.setPlan(edit);
+  readonly setPlan = (edit: PlanEdit): PlanProblem | null =>
+    this.operate(() => this.intents.setPlan(edit));
 
-  readonly clearPlan = (): PlanProblem | null => this.intents.clearPlan();
+  readonly clearPlan = (): PlanProblem | null => this.operate(() => this.intents.clearPlan());
 
   readonly switchGroup = (groupId: string): void => this.intents.switchGroup(groupId);
 
@@ -296,8 +301,21 @@ export class AppController implements AppActions {
     const profile = this.state.profile;
     const next = profile ? resetProfileDays(profile, this.today()) : profile;
     if (next && next !== profile) this.commitShared(next);
-    // The reminder window follows the day even when no group moved to it.
+    // The reminder window follows the day even when no group moved to it. Within an answer the
+    // check waits for its end: the answer's own update makes it, after its frame went out.
+    else if (this.operating > 0) this.triggersOwed = true;
     else this.checkTriggers();
+  }
+
+  /** Runs one of the screens' intents; a trigger check it asked for runs at its end if still owed. */
+  private operate<T>(run: () => T): T {
+    this.operating += 1;
+    try {
+      return run();
+    } finally {
+      this.operating -= 1;
+      if (this.operating === 0 && this.triggersOwed) this.checkTriggers();
+    }
   }
 
   private onLifecycle(lifecycle: LifecycleState): void {
@@ -336,11 +354,15 @@ export class AppController implements AppActions {
     else this.commitProfile(profile, alongside);
   }
 
-  /** Keep, show, save: saves are queued in the order the profiles were made. */
-  private commitProfile(profile: Profile, change?: Change): void {
+  /**
+   * Keep, show, save: saves are queued in the order the profiles were made. `publish` goes first,
+   * so the other phones' frame leaves before this phone's save and trigger work.
+   */
+  private commitProfile(profile: Profile, change?: Change, publish?: () => void): void {
     this.update(
       (s) => ({ ...(change ? change(s) : s), profile }),
       () => {
+        publish?.();
         // This save holds every live change made so far.
         this.cancelLiveSave();
         saveProfile(this.ports.kv, profile).catch(() => undefined);
@@ -354,8 +376,14 @@ export class AppController implements AppActions {
    */
   private commitShared(profile: Profile, change?: Change): void {
     const before = this.state.profile;
-    this.commitProfile(profile, change);
-    this.relays.publishLocal(before, this.state.profile);
+    const publish = () => this.relays.publishLocal(before, this.state.profile);
+    // An intent changes no connection, so its frame can leave before the save and the trigger
+    // check; anything else may restart the connections first, and publishes on the new ones.
+    if (this.operating > 0) this.commitProfile(profile, change, publish);
+    else {
+      this.commitProfile(profile, change);
+      publish();
+    }
   }
 
   /** Keep and show a change of live state only; it is stored with the next save, or soon. */
@@ -397,6 +425,7 @@ export class AppController implements AppActions {
    * round, so one update's work never interleaves with the next one's.
    */
   private checkTriggers(): void {
+    this.triggersOwed = false;
     if (!this.running) return;
     if (this.checkingTriggers) {
       this.recheckTriggers = true;

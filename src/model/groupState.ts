@@ -31,9 +31,18 @@ export function dayKey(
  * … 6 = Saturday. Undefined for a text that is no real date, which no rule then holds against.
  */
 export function weekdayOf(day: DayKey): number | undefined {
+  // Asked for every place on every draw, and nearly always of the same day.
+  if (day === lastWeekday.day) return lastWeekday.weekday;
   const ms = dayStartMs(day);
-  return ms === undefined ? undefined : new Date(ms).getUTCDay();
+  const weekday = ms === undefined ? undefined : new Date(ms).getUTCDay();
+  lastWeekday = { day, weekday };
+  return weekday;
 }
+
+let lastWeekday: { day: DayKey | null; weekday: number | undefined } = {
+  day: null,
+  weekday: undefined,
+};
 
 /**
  * Whole calendar days from `from` to `to`, negative when `to` comes first; undefined when either
@@ -99,6 +108,8 @@ export function forToday(state: GroupState, day: DayKey): GroupState {
 
 /** Returns the profile itself when every group already is at that day, so callers can skip an update. */
 export function resetProfileDays(profile: Profile, day: DayKey): Profile {
+  // Checked before every answer: nearly always every group is already there.
+  if (Object.values(profile.groups).every((state) => state.activeDay >= day)) return profile;
   let changed = false;
   const groups = Object.fromEntries(
     Object.entries(profile.groups).map(([key, state]) => {

@@ -16,6 +16,7 @@ export function buildLunchGroups(state: GroupState): LunchGroup[] {
   }
 
   const suggestions: LunchGroup[] = [];
+  if (eligible.length === 0) return suggestions;
   for (const place of state.restaurants) {
     // Nobody lunches where it is closed; the votes for it stay as they were.
     if (isClosedOn(place, state.activeDay)) continue;

@@ -1,4 +1,4 @@
-import type { DailyVote, GroupState, SyncStatus } from '../../model';
+import type { DailyVote, GroupState, Profile, SyncStatus } from '../../model';
 import { createFakePorts, type FakePorts } from '../../platform/testing';
 import { passwordKey, PROFILE_KEY, sessionKey } from '../../storage';
 import {
@@ -479,6 +479,29 @@ describe('publishing', () => {
     app.removePlace('no such place');
     app.setPlaceClosedDay('no such place', 1, true);
     expect(relay.all.map((c) => c.published.length)).toEqual([1, 1, 0]);
+  });
+
+  it("an own answer's frame leaves before the answer's save takes its text", async () => {
+    const { app, relay, kv } = await startSynced([group('ALFA')], ['ALFA']);
+    const alfa = relay.live('ALFA');
+    const stringify = JSON.stringify.bind(JSON);
+    // How many frames had left each time a whole profile was turned into its stored text.
+    const sentAtSave: number[] = [];
+    const spy = jest.spyOn(JSON, 'stringify').mockImplementation((value, ...rest) => {
+      if (typeof value === 'object' && value !== null && 'activeGroupId' in value) {
+        sentAtSave.push(alfa.published.length);
+      }
+      return stringify(value, ...rest);
+    });
+    try {
+      app.setParticipation(true);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(sentAtSave).toEqual([1]);
+    await flush();
+    const stored = JSON.parse(kv.data[PROFILE_KEY] ?? 'null') as Profile;
+    expect(stored.groups.ALFA?.votes[selfId('ALFA')]?.participating).toBe(true);
   });
 
   it('does not send back what it took from a received snapshot', async () => {

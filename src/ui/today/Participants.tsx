@@ -1,4 +1,8 @@
-/** Who eats with the group today, as chips in name order, under the group's long date. */
+/**
+ * Who eats with the group today, as chips in name order, under the group's long date. Every
+ * member has a chip, hidden while not eating, and the line for nobody stays too: an answer that
+ * comes or goes changes what is shown, not what is built.
+ */
 import { Text, View } from 'react-native';
 import type { Member } from '../../model';
 import { Hint, SectionTitle } from '../components/Headings';
@@ -10,13 +14,15 @@ import { longDate } from './dates';
 import { useShared } from './styles';
 
 export function Participants({
-  participants,
+  members,
+  isEating,
   activeDay,
   locale,
   nameOf,
   t,
 }: {
-  participants: readonly Member[];
+  members: readonly Member[];
+  isEating: (member: Member) => boolean;
   activeDay: string;
   locale: string;
   nameOf: (member: Member) => string;
@@ -24,23 +30,21 @@ export function Participants({
 }) {
   const styles = useStyles();
   const shared = useShared();
+  const anyone = members.some(isEating);
   return (
     <>
       <View style={shared.section}>
         <SectionTitle>{t('eatingToday')}</SectionTitle>
         <Hint>{longDate(activeDay, locale)}</Hint>
       </View>
-      {participants.length > 0 ? (
-        <View style={styles.chips}>
-          {byName(participants).map((m) => (
-            <View key={m.id} style={styles.chip}>
-              <Text style={styles.chipText}>{nameOf(m)}</Text>
-            </View>
-          ))}
-        </View>
-      ) : (
-        <Text style={shared.subtle}>{t('noOne')}</Text>
-      )}
+      <View style={[styles.chips, !anyone && shared.hidden]}>
+        {byName(members).map((m) => (
+          <View key={m.id} style={[styles.chip, !isEating(m) && shared.hidden]}>
+            <Text style={styles.chipText}>{nameOf(m)}</Text>
+          </View>
+        ))}
+      </View>
+      <Text style={[shared.subtle, anyone && shared.hidden]}>{t('noOne')}</Text>
     </>
   );
 }

@@ -136,9 +136,10 @@ export function PickCard({
         <Text style={shared.subtle}>{t('pickNone')}</Text>
       )}
 
-      {going.length > 0 ? (
-        <Text style={styles.line}>{`${t('pickGoing')}: ${going.map(nameOf).join(', ')}`}</Text>
-      ) : null}
+      {/* Kept while nobody goes, hidden: the first and the last answer only change its text. */}
+      <Text style={[styles.line, going.length === 0 && shared.hidden]}>
+        {`${t('pickGoing')}: ${going.map(nameOf).join(', ')}`}
+      </Text>
 
       {picked && (departure !== null || participating) ? (
         <View style={styles.timeRow}>

@@ -538,6 +538,45 @@ describe('Today display', () => {
     expect(screen.getByText('Local decision basis')).toBeVisible();
   });
 
+  it('the first and the last answer from elsewhere show and hide the chips, the nobody line and the going line, built once', async () => {
+    const { show } = await renderToday(group({ others: [member(BO, 'Bo')] }));
+    const hidden = { includeHiddenElements: true };
+    // The host views as built: a part taken down and built again is a new one.
+    const built = () => ({
+      nobody: screen.getByText('No one has joined for today.', hidden),
+      chip: screen.getByText('Bo', hidden),
+      going: screen.getByText(/^Going:/, hidden),
+    });
+    const first = built();
+    expect(screen.getByText('No one has joined for today.')).toBeVisible();
+    expect(screen.queryByText('Bo')).toBeNull();
+    expect(screen.queryByText(/^Going: /)).toBeNull();
+
+    const answer = (participating: boolean) =>
+      show((state) => ({
+        ...state,
+        votes: { ...state.votes, [BO]: { ...state.votes[BO]!, participating } },
+      }));
+    await answer(true);
+    expect(screen.getByText('Bo')).toBeVisible();
+    expect(screen.getByText(/^Going: /)).toHaveTextContent('Going: Bo');
+    expect(screen.queryByText('No one has joined for today.')).toBeNull();
+    expect(screen.getByText('1 included in the basis')).toBeVisible();
+    const answered = built();
+    expect(answered.nobody).toBe(first.nobody);
+    expect(answered.chip).toBe(first.chip);
+    expect(answered.going).toBe(first.going);
+
+    await answer(false);
+    expect(screen.getByText('No one has joined for today.')).toBeVisible();
+    expect(screen.queryByText('Bo')).toBeNull();
+    expect(screen.queryByText(/^Going: /)).toBeNull();
+    const again = built();
+    expect(again.nobody).toBe(first.nobody);
+    expect(again.chip).toBe(first.chip);
+    expect(again.going).toBe(first.going);
+  });
+
   it('with 50 places, a no hides the rows and a yes shows the same rows again, none redrawn', async () => {
     await renderToday(
       group({

@@ -243,12 +243,13 @@ function Outcome({
   t: TextLookup;
 }): ReactNode {
   const { state, suggestions, nowMs } = useShown();
-  const participants = state.members.filter((m) => state.votes[m.id]?.participating === true);
+  const isEating = (m: Member) => state.votes[m.id]?.participating === true;
   const participatingVotes = Object.values(state.votes).filter((v) => v.participating).length;
   return (
     <>
       <Participants
-        participants={participants}
+        members={state.members}
+        isEating={isEating}
         activeDay={state.activeDay}
         locale={locale}
         nameOf={nameOf}

@@ -10,4 +10,6 @@ export const useShared = themedStyles((c) => ({
   section: { marginTop: Space.md },
   list: { gap: Space.sm },
   placeName: { ...Type.label, color: c.ink },
+  // Kept built but out of the layout and hidden from assistive technology, on every platform.
+  hidden: { display: 'none' },
 }));
