@@ -234,8 +234,10 @@ describe('Group page', () => {
     expect(await page.getByRole('button', { name: 'Avbryt', exact: true }).count()).toBe(0);
     expect(await page.getByRole('tab', { name: 'Grupp' }).count()).toBe(0);
     // The stored profile is removed right after the screen changes.
+    // A function, not a text: the page polls it, and its script policy refuses to evaluate texts.
     await page.waitForFunction(
-      `window.localStorage.getItem(${JSON.stringify(PROFILE_KEY)}) === null`,
+      (key: string) => window.localStorage.getItem(key) === null,
+      PROFILE_KEY,
     );
     expect(await inPage<string[]>(page, SECURE_ENTRY_NAMES)).toEqual([]);
     expect(requests.map((r) => new URL(r.url()).pathname)).toEqual(['/groups/leave']);

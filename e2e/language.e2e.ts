@@ -45,8 +45,10 @@ describe('Language selector', () => {
         .getByText('Last received group sync: never. The suggestion may change.', { exact: true })
         .count(),
     ).toBe(1);
+    // A function, not a text: the page polls it, and its script policy refuses to evaluate texts.
     await page.waitForFunction(
-      `window.localStorage.getItem(${JSON.stringify(LANGUAGE_KEY)}) === 'en'`,
+      (key: string) => window.localStorage.getItem(key) === 'en',
+      LANGUAGE_KEY,
     );
 
     await page.reload({ waitUntil: 'load' });
@@ -60,8 +62,10 @@ describe('Language selector', () => {
     await page.getByRole('button', { name: 'SV, Svenska', exact: true }).click();
     await page.getByText('GEMENSAM LISTA', { exact: true }).waitFor();
     expect(await tabLabels(page)).toEqual(['Idag', 'Grupp', 'Alternativ', 'Schema']);
+    // A function, not a text: the page polls it, and its script policy refuses to evaluate texts.
     await page.waitForFunction(
-      `window.localStorage.getItem(${JSON.stringify(LANGUAGE_KEY)}) === 'sv'`,
+      (key: string) => window.localStorage.getItem(key) === 'sv',
+      LANGUAGE_KEY,
     );
     expect(errors).toEqual([]);
   });

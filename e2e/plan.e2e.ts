@@ -77,13 +77,16 @@ async function storedReminderTimes(page: Page): Promise<number[] | null> {
 }
 
 async function waitForReminderTimes(page: Page, times: number[]): Promise<void> {
-  const key = JSON.stringify(DEPARTURE_REMINDERS_KEY);
   const expected = JSON.stringify(times);
+  // A function, not a text: the page polls it, and its script policy refuses to evaluate texts.
   const waited = page.waitForFunction(
-    `(() => {
-      const text = window.localStorage.getItem(${key});
-      return text !== null && JSON.stringify(JSON.parse(text).map((r) => r.at)) === ${JSON.stringify(expected)};
-    })()`,
+    (wanted: { key: string; expected: string }) => {
+      const text = window.localStorage.getItem(wanted.key);
+      if (text === null) return false;
+      const ats = (JSON.parse(text) as { at: number }[]).map((r) => r.at);
+      return JSON.stringify(ats) === wanted.expected;
+    },
+    { key: DEPARTURE_REMINDERS_KEY, expected },
   );
   await waited.catch(async (error: Error) => {
     const held = JSON.stringify(await storedReminderTimes(page));
