@@ -1,5 +1,4 @@
 import { useEffect, useState, type ReactElement } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppController } from './src/app';
 import { clock } from './src/platform/clock';
@@ -9,7 +8,6 @@ import { lifecycle } from './src/platform/lifecycle';
 import { incomingLinks } from './src/platform/links';
 import { notifications } from './src/platform/notifications';
 import { random } from './src/platform/random';
-import { initialSafeAreaMetrics } from './src/platform/safeArea';
 import { secureStore } from './src/platform/secureStore';
 import { appUpdates } from './src/platform/serviceWorker';
 import { shareSheet } from './src/platform/share';
@@ -18,6 +16,7 @@ import { timers } from './src/platform/timers';
 import { SERVER_URL } from './src/sync';
 import { AppContent } from './src/ui/AppContent';
 import { dialog } from './src/ui/dialog';
+import { SafeArea } from './src/ui/shell/SafeArea';
 import { serverFailureText } from './src/ui/failureText';
 import { translate } from './src/ui/texts';
 
@@ -51,9 +50,9 @@ export default function App({ controller: started }: { controller?: AppControlle
   }, [controller]);
   useEffect(() => appUpdates.start(), []);
   return (
-    <SafeAreaProvider initialMetrics={initialSafeAreaMetrics}>
+    <SafeArea>
       <AppContent controller={controller} updates={appUpdates} />
-    </SafeAreaProvider>
+    </SafeArea>
   );
 }
 

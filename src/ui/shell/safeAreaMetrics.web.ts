@@ -1,8 +1,7 @@
 /**
- * The window's safe-area metrics, read once before the first render. The browser has no
- * reported start values, and without them the provider draws nothing until its effect has
- * measured: the first screen would wait for a whole extra render and commit. The provider
- * measures again once mounted and keeps these where they agree.
+ * The window's safe-area metrics in the browser, from the page's CSS: there are no reported
+ * start values as on a phone, so they are read before the first render and when the window
+ * changes (SafeArea.web.tsx).
  */
 import type { Metrics } from 'react-native-safe-area-context';
 
@@ -37,7 +36,11 @@ export function readSafeAreaMetrics(page: Partial<Page>): Metrics | null {
   }
 }
 
-export const initialSafeAreaMetrics: Metrics | null = readSafeAreaMetrics({
-  document: typeof document === 'undefined' ? undefined : document,
-  window: typeof window === 'undefined' ? undefined : window,
-});
+/** Whether two readings would draw the same. */
+export function sameMetrics(a: Metrics, b: Metrics): boolean {
+  return (
+    SIDES.every((side) => a.insets[side] === b.insets[side]) &&
+    a.frame.width === b.frame.width &&
+    a.frame.height === b.frame.height
+  );
+}

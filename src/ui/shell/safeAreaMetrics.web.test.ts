@@ -1,4 +1,4 @@
-import { readSafeAreaMetrics } from '../safeArea.web';
+import { readSafeAreaMetrics, sameMetrics } from './safeAreaMetrics.web';
 
 /** A page whose CSS gives the probe these paddings, as a phone's notch and home bar do. */
 function page(padding: Record<'top' | 'right' | 'bottom' | 'left', string>) {
@@ -61,5 +61,19 @@ describe('safe-area metrics before the first render', () => {
     expect(
       readSafeAreaMetrics({ window: page({ top: '', right: '', bottom: '', left: '' }).window }),
     ).toBeNull();
+  });
+});
+
+describe('safe-area readings compared', () => {
+  const base = {
+    insets: { top: 47, right: 0, bottom: 34, left: 0 },
+    frame: { x: 0, y: 0, width: 390, height: 844 },
+  };
+  it.each([
+    [base, true],
+    [{ ...base, insets: { ...base.insets, bottom: 0 } }, false],
+    [{ ...base, frame: { ...base.frame, width: 844, height: 390 } }, false],
+  ])('a reading %j draws the same: %s', (other, same) => {
+    expect(sameMetrics(base, other)).toBe(same);
   });
 });
