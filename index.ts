@@ -1,5 +1,4 @@
-import { registerRootComponent } from 'expo';
-
 import App from './App';
+import { registerRootComponent } from './src/platform/registerRoot';
 
 registerRootComponent(App);
