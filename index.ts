@@ -1,5 +1,4 @@
-import { registerRootComponent } from 'expo';
-
 import { startedApp } from './App';
+import { registerRootComponent } from './src/platform/registerRoot';
 
 registerRootComponent(startedApp());

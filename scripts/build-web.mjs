@@ -13,7 +13,15 @@ export async function buildWeb(serverUrl, outDir) {
   const maps = process.env.MIVRA_WEB_SOURCE_MAPS === '1' ? ['--source-maps'] : [];
   const args = ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...maps];
   await run('npx', ['expo', ...args], {
-    env: { EXPO_PUBLIC_SERVER_URL: serverUrl, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    env: {
+      EXPO_PUBLIC_SERVER_URL: serverUrl,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      // Tree shaking: exports nothing imports are left out of the bundle (the phones' bundles are
+      // built without it).
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+    },
   });
   // The page must be final before the worker records its revision.
   await addWebAppManifest(outDir);

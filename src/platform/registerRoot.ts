@@ -1,0 +1,2 @@
+/** Hands the app's root component to the platform. */
+export { registerRootComponent } from 'expo';
