@@ -29,7 +29,11 @@ describe('the Today dates', () => {
     const now = new Date(2025, 2, 12, 10);
     const first = { long: longDate(day, 'sv-SE'), short: dayAndMonth(now, 'sv-SE') };
     // `format` is a getter of the formatter's own function: every formatting reads it.
-    const format = jest.spyOn(Intl.DateTimeFormat.prototype, 'format', 'get');
+    const format = jest.spyOn(
+      Intl.DateTimeFormat.prototype as unknown as { readonly format: unknown },
+      'format',
+      'get',
+    );
     expect(longDate(day, 'sv-SE')).toBe(first.long);
     expect(dayAndMonth(new Date(2025, 2, 13, 9), 'sv-SE')).toEqual({ ...first.short, day: '13' });
     expect(format).not.toHaveBeenCalled();
