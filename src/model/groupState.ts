@@ -14,8 +14,14 @@ import {
 } from './types';
 
 export function timestamp(ms: number): Timestamp {
-  return new Date(ms).toISOString();
+  // A received change asks for the same moment more than once: its merge and its stamps.
+  if (ms === lastStamp.ms) return lastStamp.text;
+  const text = new Date(ms).toISOString();
+  lastStamp = { ms, text };
+  return text;
 }
+
+let lastStamp: { ms: number; text: string } = { ms: NaN, text: '' };
 
 /** Local calendar date: shift the UTC time by the zone offset and keep the date part. */
 export function dayKey(
@@ -23,8 +29,17 @@ export function dayKey(
   nowMs: number = Date.now(),
   offsetMinutes: number = new Date(nowMs).getTimezoneOffset(),
 ): DayKey {
-  return timestamp(nowMs - offsetMinutes * 60000).slice(0, 10);
+  const local = nowMs - offsetMinutes * 60000;
+  // Asked on every change and every tap, nearly always within the same day: a UTC day is a
+  // whole number of milliseconds, so the day's number names its date.
+  const day = Math.floor(local / 86400000);
+  if (day === lastDayKey.day) return lastDayKey.key;
+  const key = timestamp(local).slice(0, 10);
+  lastDayKey = { day, key };
+  return key;
 }
+
+let lastDayKey: { day: number; key: DayKey } = { day: NaN, key: '' };
 
 /**
  * The weekday of a local calendar date, counted as `openDays` counts it: 0 = Sunday, 1 = Monday
@@ -57,6 +72,21 @@ export function daysBetween(from: DayKey, to: DayKey): number | undefined {
 
 /** The date `days` calendar days after `day` (before it when negative). */
 export function addDays(day: DayKey, days: number): DayKey | undefined {
+  // Asked with the same day and count by every merge and every snapshot made (the oldest plan
+  // kept).
+  if (day === lastShift.day && days === lastShift.days) return lastShift.shifted;
+  const shifted = shiftDays(day, days);
+  lastShift = { day, days, shifted };
+  return shifted;
+}
+
+let lastShift: { day: DayKey | null; days: number; shifted: DayKey | undefined } = {
+  day: null,
+  days: 0,
+  shifted: undefined,
+};
+
+function shiftDays(day: DayKey, days: number): DayKey | undefined {
   const ms = dayStartMs(day);
   if (ms === undefined || !Number.isInteger(days)) return undefined;
   const shifted = timestamp(ms + days * 86400000);
@@ -68,6 +98,15 @@ const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Midnight UTC of a local calendar date, or undefined for a text that names no day. */
 function dayStartMs(day: DayKey): number | undefined {
+  if (day === lastDayStart.day) return lastDayStart.ms;
+  const ms = readDayStart(day);
+  lastDayStart = { day, ms };
+  return ms;
+}
+
+let lastDayStart: { day: DayKey | null; ms: number | undefined } = { day: null, ms: undefined };
+
+function readDayStart(day: DayKey): number | undefined {
   const match = DAY_KEY.exec(day);
   if (match === null) return undefined;
   const ms = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));

@@ -2,15 +2,16 @@
  * The key-value store in the browser: localStorage, written behind. A write is held in memory
  * and reaches localStorage in a task of its own right after the one that made it, so a change
  * that arrives is drawn first and stored a moment later; every read sees the held value at once.
- * The page's leaving (hidden, or unloaded) writes what is held at once.
+ * The page's leaving (hidden, or unloaded) writes what is held at once. A value given to be
+ * made is made when it is written, or by the first read before that.
  */
 import type { KeyValueStore } from './ports';
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 type Held = {
-  /** null: the key is to be removed. */
-  value: string | null;
+  /** null: the key is to be removed; a function: the value, still to be made. */
+  value: string | null | (() => string);
   /** The writes waiting for this key's value to land, oldest first. */
   waiting: { resolve(): void; reject(error: unknown): void }[];
 };
@@ -35,7 +36,7 @@ export function createWebKv({ storage, later, onLeave }: WebKvOptions): KeyValue
     for (const [key, { value, waiting }] of batch) {
       try {
         if (value === null) storage().removeItem(key);
-        else storage().setItem(key, value);
+        else storage().setItem(key, typeof value === 'function' ? value() : value);
       } catch (error) {
         for (const write of waiting) write.reject(error);
         continue;
@@ -47,7 +48,7 @@ export function createWebKv({ storage, later, onLeave }: WebKvOptions): KeyValue
     if (held.size > 0) flush();
   });
 
-  const hold = (key: string, value: string | null): Promise<void> =>
+  const hold = (key: string, value: Held['value']): Promise<void> =>
     new Promise<void>((resolve, reject) => {
       const before = held.get(key);
       // A newer value of the key takes the place of one not yet written; both writes land with it.
@@ -62,7 +63,16 @@ export function createWebKv({ storage, later, onLeave }: WebKvOptions): KeyValue
   return {
     getItem: (key) => {
       const pending = held.get(key);
-      if (pending !== undefined) return Promise.resolve(pending.value);
+      if (pending !== undefined) {
+        if (typeof pending.value !== 'function') return Promise.resolve(pending.value);
+        try {
+          // Made once: the write uses the same text.
+          pending.value = pending.value();
+          return Promise.resolve(pending.value);
+        } catch (error) {
+          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }
       try {
         return Promise.resolve(storage().getItem(key));
       } catch (error) {
@@ -70,6 +80,7 @@ export function createWebKv({ storage, later, onLeave }: WebKvOptions): KeyValue
       }
     },
     setItem: (key, value) => hold(key, value),
+    setItemMade: (key, make) => hold(key, make),
     removeItem: (key) => hold(key, null),
   };
 }

@@ -8,6 +8,12 @@ export type KeyValueStore = {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /**
+   * `setItem` of a value made only when it is written or first read: a store that writes behind
+   * takes a large text's making out of the task that saves it. Optional; the value must not
+   * depend on when it is made.
+   */
+  setItemMade?(key: string, make: () => string): Promise<void>;
 };
 
 /** Secure store of texts, kept across restarts. */

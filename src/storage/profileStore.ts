@@ -88,8 +88,15 @@ function enqueue(store: KeyValueStore, write: () => Promise<void>): Promise<void
   return done;
 }
 
-/** The text is taken now; the write waits its turn. Rejects when this very write fails. */
+/**
+ * The write waits its turn. The text is taken now, or, by a store that writes behind, when it is
+ * written: a profile is never changed once made. Rejects when this very write fails.
+ */
 export function saveProfile(store: KeyValueStore, profile: Profile): Promise<void> {
+  if (store.setItemMade !== undefined) {
+    const write = store.setItemMade.bind(store);
+    return enqueue(store, () => write(PROFILE_KEY, () => JSON.stringify(profile)));
+  }
   let text: string;
   try {
     text = JSON.stringify(profile);

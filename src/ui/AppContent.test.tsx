@@ -1,16 +1,24 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { mountApp, settle, stopApps } from './__fixtures__/app';
 import { getByHostType } from './__fixtures__/hostElements';
+import { activeGroup } from '../app';
 import { dayKey, type Profile } from '../model';
 import { createFakePorts } from '../platform/testing';
 import { PROFILE_KEY, sessionKey } from '../storage';
-import { group, place } from './__fixtures__/group';
+import { sharedData } from '../sync';
+import { group, member, place } from './__fixtures__/group';
 
 afterEach(stopApps);
 
+const BO = '22222222-2222-4222-8222-222222222222';
+
 async function renderApp(options: { token?: string; hold?: boolean; holdSecure?: boolean } = {}) {
   const fake = createFakePorts();
-  const state = group({ restaurants: [place('p1', 'Pizzeria')], activeDay: dayKey() });
+  const state = group({
+    others: [member(BO, 'Bo')],
+    restaurants: [place('p1', 'Pizzeria')],
+    activeDay: dayKey(),
+  });
   const profile: Profile = {
     schemaVersion: 2,
     activeGroupId: 'MVRA-ABC123',
@@ -21,7 +29,7 @@ async function renderApp(options: { token?: string; hold?: boolean; holdSecure?:
   const held = options.hold ? fake.kv.hold('getItem') : undefined;
   const secureHold = options.holdSecure ? fake.secure.hold('get') : undefined;
   const controller = await mountApp(fake);
-  return { controller, held, secureHold };
+  return { controller, fake, held, secureHold };
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -60,6 +68,36 @@ describe('AppContent', () => {
     await settle();
     expect(controller.getState().sessionTokens).toEqual({ 'MVRA-ABC123': 'token-1' });
     expect(banner()).toBeNull();
+  });
+
+  it('draws an answer that arrives from another phone, leaving the frame around the screen as drawn', async () => {
+    const { controller, fake } = await renderApp({ token: 'token-1' });
+    const socket = fake.sockets.last();
+    if (socket === undefined) throw new Error('no relay connection');
+    await act(async () => {
+      socket.open();
+      socket.receive(JSON.stringify({ type: 'ready' }));
+    });
+    // A view drawn again gets new props; one left alone keeps the object it had.
+    const column = () => screen.getByTestId('app-column').props as object;
+    const before = column();
+    expect(screen.queryByText('Bo')).toBeNull();
+
+    const held = activeGroup(controller.getState());
+    if (held === undefined) throw new Error('no active group');
+    const answer = { ...held.votes[BO]!, participating: true, updatedAt: new Date().toISOString() };
+    await act(async () => {
+      socket.receive(
+        JSON.stringify({
+          type: 'snapshot',
+          senderId: BO,
+          data: { ...sharedData(held), senderId: BO, votes: { ...held.votes, [BO]: answer } },
+        }),
+      );
+    });
+    expect(screen.getByText('Bo')).toBeVisible();
+    expect(screen.getByText('1 deltar i underlaget')).toBeVisible();
+    expect(column() === before).toBe(true);
   });
 
   it('switches every text to English at once', async () => {

@@ -1,5 +1,5 @@
 /** The thin React layer over the controller: reads its state and draws what it says is shown. */
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useSyncExternalStore } from 'react';
 import {
   activeGroup,
   activePassword,
@@ -28,21 +28,56 @@ type Props = {
 };
 
 export function AppContent({ controller, updates }: Props) {
+  // After the first screen is drawn: the other tabs' code, where it comes separately (the web).
+  useEffect(preloadScreens, []);
+  // The state is read below the theme: a change of it leaves the provider and what it reads of
+  // the system's appearance alone.
+  return (
+    <ThemeProvider>
+      <Content controller={controller} updates={updates} />
+    </ThemeProvider>
+  );
+}
+
+function Content({ controller, updates }: Props) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
   const t = useMemo(() => makeT(state.language), [state.language]);
   useDocumentLanguage(state.language);
-  // After the first screen is drawn: the other tabs' code, where it comes separately (the web).
-  useEffect(preloadScreens, []);
-
   return (
-    <ThemeProvider>
+    <>
       {/* Above every view, onboarding too: an old build should not wait for a group. */}
       {updates && <UpdateNotice updates={updates} t={t} />}
       <Shown state={state} controller={controller} t={t} />
       <DialogHost />
-    </ThemeProvider>
+    </>
   );
 }
+
+/**
+ * The Today tab reads the state itself: the frame around it then gets the same element on every
+ * change of the group's answers and is left as it was drawn.
+ */
+const TodayTab = memo(function TodayTab({
+  controller,
+  t,
+}: {
+  controller: AppController;
+  t: TextLookup;
+}) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const group = activeGroup(state);
+  if (group === undefined) return null;
+  return (
+    <Today
+      state={group}
+      actions={controller}
+      planActions={controller}
+      t={t}
+      language={state.language}
+      nowMs={controller.now()}
+    />
+  );
+});
 
 function Shown({
   state,
@@ -53,6 +88,7 @@ function Shown({
   controller: AppController;
   t: TextLookup;
 }) {
+  const today = useMemo(() => <TodayTab controller={controller} t={t} />, [controller, t]);
   const shown = whatIsShown(state);
   switch (shown.kind) {
     case 'loading':
@@ -83,16 +119,7 @@ function Shown({
   let screen;
   switch (state.activeTab) {
     case 'today':
-      screen = (
-        <Today
-          state={group}
-          actions={controller}
-          planActions={controller}
-          t={t}
-          language={state.language}
-          nowMs={nowMs}
-        />
-      );
+      screen = today;
       break;
     case PLACES_TAB:
       screen = <Restaurants state={group} actions={controller} t={t} />;
@@ -127,7 +154,7 @@ function Shown({
 
   return (
     <AppFrame
-      state={group}
+      groupName={group.group.name}
       online={anyOnline(profile)}
       language={state.language}
       setLanguage={controller.setLanguage}

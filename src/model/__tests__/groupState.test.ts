@@ -1,5 +1,7 @@
 import {
+  addDays,
   dayKey,
+  daysBetween,
   emptyDailyVotes,
   enforceExclusiveParticipation,
   forToday,
@@ -44,6 +46,60 @@ describe('timestamp and dayKey', () => {
       String(now.getDate()).padStart(2, '0'),
     ].join('-');
     expect(dayKey()).toBe(local);
+  });
+});
+
+describe('the same moment or day asked again', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('gives the same texts and numbers, whatever was asked in between', () => {
+    const moment = Date.UTC(2024, 1, 29, 7, 5, 3, 9);
+    const answers = () => [
+      timestamp(moment),
+      addDays('2024-02-28', 1),
+      addDays('2024-02-28', -365),
+      addDays('2024-02-30', 1),
+      daysBetween('2024-02-28', '2024-03-01'),
+      weekdayOf('2024-02-29'),
+    ];
+    const first = answers();
+    expect(first).toEqual([
+      '2024-02-29T07:05:03.009Z',
+      '2024-02-29',
+      '2023-02-28',
+      undefined,
+      2,
+      4,
+    ]);
+    expect([answers(), answers()]).toEqual([first, first]);
+    // Each one on its own after another: no answer is taken for another's.
+    expect(timestamp(moment + 1)).toBe('2024-02-29T07:05:03.010Z');
+    expect(addDays('2024-02-28', 2)).toBe('2024-03-01');
+    expect(addDays('2024-03-28', 1)).toBe('2024-03-29');
+    expect(addDays('2024-02-28', 1.5)).toBeUndefined();
+    // The last millisecond of a local day and the first of the next.
+    const midnight = Date.UTC(2024, 2, 1) + 120 * 60000;
+    expect([dayKey(midnight - 1, 120), dayKey(midnight, 120), dayKey(midnight - 1, 120)]).toEqual([
+      '2024-02-29',
+      '2024-03-01',
+      '2024-02-29',
+    ]);
+    expect(dayKey(Date.UTC(1969, 11, 31, 23, 59), 0)).toBe('1969-12-31');
+    expect(() => timestamp(NaN)).toThrow(RangeError);
+  });
+
+  it('writes a moment, its local day and a shifted day once when asked for them again', () => {
+    const moment = Date.UTC(2031, 5, 1, 12);
+    const today = dayKey(moment, -120);
+    const shifted = addDays('2031-06-01', -60);
+    const written = timestamp(moment);
+    const iso = jest.spyOn(Date.prototype, 'toISOString');
+    expect(timestamp(moment)).toBe(written);
+    // Later on the same local day.
+    expect(dayKey(moment + 3 * 3600_000, -120)).toBe(today);
+    expect(addDays('2031-06-01', -60)).toBe(shifted);
+    expect(daysBetween('2031-06-01', '2031-06-01')).toBe(0);
+    expect(iso).not.toHaveBeenCalled();
   });
 });
 

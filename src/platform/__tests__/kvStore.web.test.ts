@@ -72,6 +72,47 @@ describe('the web key-value store', () => {
     expect(writes).toEqual(['profile=v1']);
   });
 
+  it('makes a value given to be made in the write task, once, or at the first read before it', async () => {
+    const { kv, writes, runTasks } = page();
+    const setMade = kv.setItemMade!;
+    const first = jest.fn(() => 'v1');
+    const saved = setMade('profile', first);
+    await Promise.resolve();
+    expect(first).not.toHaveBeenCalled();
+    runTasks();
+    await expect(saved).resolves.toBeUndefined();
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(writes).toEqual(['profile=v1']);
+
+    // One replaced before the task is never made; one read first is made for the read only.
+    const replaced = jest.fn(() => 'never');
+    const newest = jest.fn(() => 'v3');
+    const both = [setMade('profile', replaced), setMade('profile', newest)];
+    await expect(kv.getItem('profile')).resolves.toBe('v3');
+    runTasks();
+    await expect(Promise.all(both)).resolves.toHaveLength(2);
+    expect(replaced).not.toHaveBeenCalled();
+    expect(newest).toHaveBeenCalledTimes(1);
+    expect(writes).toEqual(['profile=v1', 'profile=v3']);
+  });
+
+  it('a value that cannot be made rejects its write and the read, and the other keys still land', async () => {
+    const { kv, entries, runTasks } = page();
+    entries.set('profile', 'stored');
+    const broken = () => {
+      throw new Error('cyclic');
+    };
+    const read = kv.setItemMade!('profile', broken);
+    await expect(kv.getItem('profile')).rejects.toThrow('cyclic');
+    const saved = kv.setItemMade!('profile', broken);
+    const language = kv.setItem('language', 'en');
+    runTasks();
+    await expect(Promise.all([read, saved])).rejects.toThrow('cyclic');
+    await expect(language).resolves.toBeUndefined();
+    await expect(kv.getItem('profile')).resolves.toBe('stored');
+    expect(entries.get('language')).toBe('en');
+  });
+
   it('a write the browser refuses rejects, and the other keys still land', async () => {
     const { kv, entries, runTasks } = page({ failOn: 'profile' });
     entries.set('profile', 'stored');

@@ -415,6 +415,27 @@ describe('save queue', () => {
     expect(store.data[PROFILE_KEY]).toBe('{"schemaVersion":2,"activeGroupId":"A","groups":{}}');
   });
 
+  it('leaves making the text to a store that writes behind, and it makes that of the saved profile', async () => {
+    const makes: (() => string)[] = [];
+    const store = new MemoryKeyValueStore();
+    const behind = Object.assign(store, {
+      setItemMade: (_key: string, make: () => string) => {
+        makes.push(make);
+        return Promise.resolve();
+      },
+    });
+    const stringify = jest.spyOn(JSON, 'stringify');
+    try {
+      await saveProfile(behind, p1);
+      expect(stringify).not.toHaveBeenCalled();
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(store.writes()).toEqual([]);
+    expect(makes).toHaveLength(1);
+    expect(makes[0]!()).toBe(JSON.stringify(p1));
+  });
+
   it('queues a removal behind the pending save', async () => {
     const store = new MemoryKeyValueStore();
     const held = store.hold('setItem');

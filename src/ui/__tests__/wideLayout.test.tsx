@@ -158,7 +158,7 @@ describe('the frame', () => {
     mockWidth = width;
     await render(
       <AppFrame
-        state={state}
+        groupName={state.group.name}
         online={false}
         language="en"
         setLanguage={jest.fn()}

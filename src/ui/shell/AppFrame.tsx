@@ -1,26 +1,27 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Tab } from '../../app';
-import type { GroupState } from '../../model';
 import { useLayout } from '../components/layout';
 import { themedStyles, usePalette } from '../themeContext';
 import { ConnectBanner } from './ConnectBanner';
 import { Header, type HeaderProps } from './Header';
 import { TabBar } from './TabBar';
 
-type Props = Omit<HeaderProps, 'groupName'> & {
-  state: GroupState;
+type Props = HeaderProps & {
   activeTab: Tab;
   setTab: (tab: Tab) => void;
   token: string | null | undefined;
   children: ReactNode;
 };
 
-/** Header, the screen of the active tab, the connect banner and the tab bar. */
-export function AppFrame({
-  state,
+/**
+ * Header, the screen of the active tab, the connect banner and the tab bar. Memoised: a screen
+ * that reads the state itself comes as the same element, and a change of it leaves the frame.
+ */
+export const AppFrame = memo(function AppFrame({
+  groupName,
   online,
   language,
   setLanguage,
@@ -41,7 +42,7 @@ export function AppFrame({
         testID="app-column"
       >
         <Header
-          groupName={state.group.name}
+          groupName={groupName}
           online={online}
           language={language}
           setLanguage={setLanguage}
@@ -56,7 +57,7 @@ export function AppFrame({
       </View>
     </SafeAreaView>
   );
-}
+});
 
 const useStyles = themedStyles((c) => ({
   frame: { flex: 1, backgroundColor: c.cream },

@@ -3,6 +3,7 @@
  * member has a chip, hidden while not eating, and the line for nobody stays too: an answer that
  * comes or goes changes what is shown, not what is built.
  */
+import { memo, useMemo } from 'react';
 import { Text, View } from 'react-native';
 import type { Member } from '../../model';
 import { Hint, SectionTitle } from '../components/Headings';
@@ -31,23 +32,45 @@ export function Participants({
   const styles = useStyles();
   const shared = useShared();
   const anyone = members.some(isEating);
-  return (
-    <>
+  const sorted = useMemo(() => byName(members), [members]);
+  // An answer from elsewhere changes whether someone eats: the heading and the other chips stay
+  // as drawn.
+  const heading = useMemo(
+    () => (
       <View style={shared.section}>
         <SectionTitle>{t('eatingToday')}</SectionTitle>
         <Hint>{longDate(activeDay, locale)}</Hint>
       </View>
+    ),
+    [shared, t, activeDay, locale],
+  );
+  return (
+    <>
+      {heading}
       <View style={[styles.chips, !anyone && shared.hidden]}>
-        {byName(members).map((m) => (
-          <View key={m.id} style={[styles.chip, !isEating(m) && shared.hidden]}>
-            <Text style={styles.chipText}>{nameOf(m)}</Text>
-          </View>
+        {sorted.map((m) => (
+          <Chip key={m.id} name={nameOf(m)} eating={isEating(m)} />
         ))}
       </View>
-      <Text style={[shared.subtle, anyone && shared.hidden]}>{t('noOne')}</Text>
+      <NoOne text={t('noOne')} shown={!anyone} />
     </>
   );
 }
+
+const Chip = memo(function Chip({ name, eating }: { name: string; eating: boolean }) {
+  const styles = useStyles();
+  const shared = useShared();
+  return (
+    <View style={[styles.chip, !eating && shared.hidden]}>
+      <Text style={styles.chipText}>{name}</Text>
+    </View>
+  );
+});
+
+const NoOne = memo(function NoOne({ text, shown }: { text: string; shown: boolean }) {
+  const shared = useShared();
+  return <Text style={[shared.subtle, !shown && shared.hidden]}>{text}</Text>;
+});
 
 const useStyles = themedStyles((c) => ({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: Space.sm },

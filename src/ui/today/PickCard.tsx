@@ -4,7 +4,7 @@
  * rides with whom. Everyone who eats today can pick with one tap, set the time in 5-minute
  * steps and the meeting point; the card keeps only what is being typed and the last refusal.
  */
-import { useEffect, useReducer, useState } from 'react';
+import { memo, useEffect, useReducer, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import type { AppActions } from '../../app';
 import {
@@ -16,6 +16,7 @@ import {
   type LunchGroup,
   type Member,
   type PlanProblem,
+  type Restaurant,
 } from '../../model';
 import { Card } from '../components/Card';
 import { ErrorLine } from '../components/ErrorLine';
@@ -112,29 +113,14 @@ export function PickCard({
     <Card style={styles.card}>
       <Eyebrow>{t('pickTitle')}</Eyebrow>
       {removed ? <Text style={styles.notice}>{t('pickRemoved')}</Text> : null}
-      {pick ? (
-        <View style={styles.pickRow}>
-          <PlaceIcon place={pick.place} />
-          <View style={shared.grow}>
-            <Text style={styles.pickName} numberOfLines={2} accessibilityRole="header">
-              {pick.place.name}
-            </Text>
-            {pick.planned ? (
-              setter ? (
-                <Text style={shared.subtle}>
-                  {setter.isSelf === true ? t('pickByYou') : `${t('pickBy')} ${nameOf(setter)}`}
-                </Text>
-              ) : null
-            ) : (
-              <View style={styles.suggestedTag}>
-                <Text style={styles.suggestedText}>{t('pickSuggested')}</Text>
-              </View>
-            )}
-          </View>
-        </View>
-      ) : removed ? null : (
-        <Text style={shared.subtle}>{t('pickNone')}</Text>
-      )}
+      <Where
+        place={pick?.place}
+        planned={pick?.planned === true}
+        setter={setter}
+        removed={removed}
+        nameOf={nameOf}
+        t={t}
+      />
 
       {/* Kept while nobody goes, hidden: the first and the last answer only change its text. */}
       <Text style={[styles.line, going.length === 0 && shared.hidden]}>
@@ -258,6 +244,51 @@ export function PickCard({
     </Card>
   );
 }
+
+/** Where the group goes: memoised, so an answer from elsewhere that keeps it leaves it as drawn. */
+const Where = memo(function Where({
+  place,
+  planned,
+  setter,
+  removed,
+  nameOf,
+  t,
+}: {
+  place: Restaurant | undefined;
+  planned: boolean;
+  /** Who set the plan, when it is planned. */
+  setter: Member | undefined;
+  removed: boolean;
+  nameOf: (member: Member) => string;
+  t: TextLookup;
+}) {
+  const styles = useStyles();
+  const shared = useShared();
+  if (place === undefined) {
+    return removed ? null : <Text style={shared.subtle}>{t('pickNone')}</Text>;
+  }
+  return (
+    <View style={styles.pickRow}>
+      <PlaceIcon place={place} />
+      <View style={shared.grow}>
+        <Text style={styles.pickName} numberOfLines={2} accessibilityRole="header">
+          {place.name}
+        </Text>
+        {planned ? (
+          setter ? (
+            <Text style={shared.subtle}>
+              {setter.isSelf === true ? t('pickByYou') : `${t('pickBy')} ${nameOf(setter)}`}
+            </Text>
+          ) : null
+        ) : (
+          <View style={styles.suggestedTag}>
+            <Text style={styles.suggestedText}>{t('pickSuggested')}</Text>
+          </View>
+        )}
+      </View>
+    </View>
+  );
+});
 
 const useStyles = themedStyles((c) => ({
   card: { gap: Space.sm },

@@ -1,6 +1,7 @@
 /** The lunch suggestions with their heading, and the notice that they rest on local data. */
+import { memo, useMemo } from 'react';
 import { Text, View } from 'react-native';
-import type { LunchGroup } from '../../model';
+import type { LunchGroup, Restaurant } from '../../model';
 import { Card } from '../components/Card';
 import { decorative } from '../components/decorative';
 import { Hint, SectionTitle } from '../components/Headings';
@@ -25,43 +26,65 @@ export function Suggestions({
 }) {
   const styles = useStyles();
   const shared = useShared();
+  // What an answer from elsewhere leaves alone stays as drawn: the title and the mark beside the
+  // count, the line for no suggestions, and each card whose texts are the same.
+  const title = useMemo(() => <SectionTitle>{t('suggestions')}</SectionTitle>, [t]);
+  const sparkle = useMemo(
+    () => (
+      <Text style={styles.sparkle} {...decorative}>
+        {'\u2726'}
+      </Text>
+    ),
+    [styles],
+  );
+  const none = useMemo(
+    () => (
+      <Card>
+        <Text style={shared.subtle}>{t('chooseRestaurant')}</Text>
+      </Card>
+    ),
+    [shared, t],
+  );
   return (
     <>
       <View style={[shared.section, styles.headingBlock]}>
         <View style={shared.grow}>
-          <SectionTitle>{t('suggestions')}</SectionTitle>
+          {title}
           <Hint>{`${participatingVotes} ${t('basis')}`}</Hint>
         </View>
-        <Text style={styles.sparkle} {...decorative}>
-          {'\u2726'}
-        </Text>
+        {sparkle}
       </View>
       {suggestions.length > 0 ? (
         <View style={shared.list}>
           {suggestions.map((suggestion) => (
             <SuggestionCard
               key={suggestion.restaurant.id}
-              suggestion={suggestion}
+              place={suggestion.restaurant}
+              meta={metaLine(suggestion, t)}
+              warning={suggestion.transportWarning}
               names={namesOf(suggestion)}
               t={t}
             />
           ))}
         </View>
       ) : (
-        <Card>
-          <Text style={shared.subtle}>{t('chooseRestaurant')}</Text>
-        </Card>
+        none
       )}
     </>
   );
 }
 
-function SuggestionCard({
-  suggestion,
+/** Memoised on its texts: a suggestion worked out again with the same counts is left as drawn. */
+const SuggestionCard = memo(function SuggestionCard({
+  place,
+  meta,
+  warning,
   names,
   t,
 }: {
-  suggestion: LunchGroup;
+  place: Restaurant;
+  meta: string;
+  warning: boolean;
   names: string;
   t: TextLookup;
 }) {
@@ -70,14 +93,14 @@ function SuggestionCard({
   return (
     <Card style={styles.suggestion}>
       <View style={styles.suggestionRow}>
-        <PlaceIcon place={suggestion.restaurant} />
+        <PlaceIcon place={place} />
         <View style={shared.grow}>
           <Text style={shared.placeName} numberOfLines={2}>
-            {suggestion.restaurant.name}
+            {place.name}
           </Text>
-          <Text style={styles.meta}>{metaLine(suggestion, t)}</Text>
+          <Text style={styles.meta}>{meta}</Text>
         </View>
-        {suggestion.transportWarning ? (
+        {warning ? (
           <View style={styles.badge} accessibilityLabel={t('transportMissing')}>
             <Text style={styles.badgeText}>!</Text>
           </View>
@@ -86,7 +109,7 @@ function SuggestionCard({
       <Text style={styles.names}>{names}</Text>
     </Card>
   );
-}
+});
 
 export function LocalBasisNotice({
   lastSyncedAt,

@@ -538,6 +538,61 @@ describe('Today display', () => {
     expect(screen.getByText('Local decision basis')).toBeVisible();
   });
 
+  it('an answer from elsewhere leaves the parts it does not change as drawn: headings, the pick, the other chips, the unchanged suggestions', async () => {
+    const CY = '33333333-3333-4333-8333-333333333333';
+    const { show } = await renderToday(
+      group({ others: [member(BO, 'Bo'), member(CY, 'Cy')], restaurants: places }),
+    );
+    const hidden = { includeHiddenElements: true };
+    // A part drawn again gets new props; one left alone keeps the object it had.
+    const looks = () => ({
+      date: screen.getByText('Monday, May 20').props as object,
+      title: screen.getByText('Lunch suggestions').props as object,
+      none: screen.queryByText('No current suggestions', hidden)?.props as object | undefined,
+      pick: screen.queryByText('No suggestion yet. Choose places below.')?.props as
+        object | undefined,
+      cy: screen.getByText('Cy', hidden).props as object,
+      bo: screen.getByText('Bo', hidden).props as object,
+      nobody: screen.getByText('No one has joined for today.', hidden).props as object,
+    });
+    const answer = (id: string, restaurantIds: string[]) =>
+      show((state) => ({
+        ...state,
+        votes: {
+          ...state.votes,
+          [id]: { ...state.votes[id]!, participating: true, restaurantIds },
+        },
+      }));
+    const first = looks();
+
+    // Bo says yes without a place: nothing to suggest yet.
+    await answer(BO, []);
+    expect(screen.getByText('Bo')).toBeVisible();
+    expect(screen.getByText('1 included in the basis')).toBeVisible();
+    const yes = looks();
+    expect(yes.bo).not.toBe(first.bo);
+    expect(yes.nobody).not.toBe(first.nobody);
+    for (const part of ['date', 'title', 'none', 'pick', 'cy'] as const) {
+      expect([part, yes[part]]).toEqual([part, expect.anything()]);
+      expect([part, yes[part] === first[part]]).toEqual([part, true]);
+    }
+
+    // Cy chooses Thai: Thai becomes the pick; Bo chooses Pizzeria next, and Thai's card stays.
+    await answer(CY, ['p2']);
+    expect(screen.getByRole('header', { name: 'Thai' })).toBeVisible();
+    // Cy's chip and the names under Thai's card; Thai's meta line.
+    const cyTexts = () => screen.getAllByText('Cy').map((node) => node.props as object);
+    const cy = cyTexts();
+    expect(cy).toHaveLength(2);
+    const thai = screen.getByText(/^1 vote/).props as object;
+    await answer(BO, ['p1']);
+    expect(screen.getAllByText(/^1 vote/)).toHaveLength(2);
+    expect(screen.getAllByText(/^1 vote/).map((node) => node.props as object)).toContain(thai);
+    const after = cyTexts();
+    expect(after).toHaveLength(2);
+    expect(after.every((props, i) => props === cy[i])).toBe(true);
+  });
+
   it('the first and the last answer from elsewhere show and hide the chips, the nobody line and the going line, built once', async () => {
     const { show } = await renderToday(group({ others: [member(BO, 'Bo')] }));
     const hidden = { includeHiddenElements: true };

@@ -18,14 +18,34 @@ function formatter(
   return format;
 }
 
+/** The short month names in capitals, by locale and month: formatting one costs more than a draw. */
+const monthNames = new Map<string, string>();
+
 /** Today's day of the month and its short month name in capitals. */
 export function dayAndMonth(now: Date, locale: string): { day: string; month: string } {
-  const month = formatter(shortMonths, locale, { month: 'short' }).format(now).toUpperCase();
+  const key = `${now.getMonth()} ${locale}`;
+  let month = monthNames.get(key);
+  if (month === undefined) {
+    month = formatter(shortMonths, locale, { month: 'short' }).format(now).toUpperCase();
+    monthNames.set(key, month);
+  }
   return { day: String(now.getDate()), month };
 }
 
+/** The last long date made: the screen asks for the same one on every draw. */
+let lastLong: { day: string; locale: string; text: string } | undefined;
+
 /** The group's day at noon, so no time-zone shift moves it to a neighbouring date. */
 export function longDate(day: string, locale: string): string {
+  if (lastLong !== undefined && lastLong.day === day && lastLong.locale === locale) {
+    return lastLong.text;
+  }
+  const text = formatLongDate(day, locale);
+  lastLong = { day, locale, text };
+  return text;
+}
+
+function formatLongDate(day: string, locale: string): string {
   const [year, month, date] = day.split('-').map(Number);
   if (year === undefined || month === undefined || date === undefined) return day;
   const noon = new Date(year, month - 1, date, 12);
