@@ -50,9 +50,13 @@ function settle(id: number, button: DialogButton | undefined): void {
 }
 
 export function DialogHost() {
-  const styles = useStyles();
   const pending = useSyncExternalStore(subscribe, current, current);
-  if (pending === undefined) return null;
+  // Its styles are made with the first dialog: the first screen, which has none, waits for less.
+  return pending === undefined ? null : <DialogBox pending={pending} />;
+}
+
+function DialogBox({ pending }: { pending: PendingDialog }) {
+  const styles = useStyles();
   const cancel = pending.buttons.find((b) => b.style === 'cancel');
   return (
     <Modal

@@ -12,9 +12,13 @@ type Props = {
 
 /** Says that a newer build of the app is ready and reloads with it when asked. */
 export function UpdateNotice({ updates, t }: Props) {
-  const styles = useStyles();
   const ready = useSyncExternalStore(updates.subscribe, updates.isReady);
-  if (!ready) return null;
+  // Its styles are made when a newer build is there: the first screen waits for less.
+  return ready ? <Notice updates={updates} t={t} /> : null;
+}
+
+function Notice({ updates, t }: Props) {
+  const styles = useStyles();
   return (
     <View style={styles.bar} accessibilityLiveRegion="polite" testID="update-notice">
       <Text style={styles.text}>{t('updateReady')}</Text>
