@@ -5,22 +5,15 @@
  * label-in-name (WCAG 2.5.3) rightly refuse.
  */
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { addPageStyle } from './pageStyle.web';
 
 const CLASS = 'mivra-badge-initial';
 // react-native-web's own stack for the system font, which its texts use.
 const SYSTEM_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
-let sheetAdded = false;
-
-function addSheet(): void {
-  if (sheetAdded || typeof document === 'undefined') return;
-  sheetAdded = true;
-  const sheet = document.createElement('style');
-  sheet.textContent = `.${CLASS}::before{content:attr(data-initial)}`;
-  document.head.appendChild(sheet);
-}
+const PAGE_STYLE = `.${CLASS}::before{content:attr(data-initial)}`;
 
 export function BadgeInitial({ initial, style }: { initial: string; style: StyleProp<TextStyle> }) {
-  addSheet();
+  addPageStyle(PAGE_STYLE);
   const { fontSize, fontWeight, color } = StyleSheet.flatten(style) ?? {};
   return (
     <span

@@ -8,6 +8,7 @@ import type { ComponentType, KeyboardEvent, ReactNode } from 'react';
 import { View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 import { themedStyles } from '../themeContext';
 import { chosenState } from './chosenState';
+import { addPageStyle } from './pageStyle.web';
 
 type Props = {
   selected: boolean;
@@ -34,15 +35,7 @@ type WebViewProps = Omit<ViewProps, 'onKeyDown' | 'onKeyUp'> & {
 const WebView = View as unknown as ComponentType<WebViewProps>;
 
 const ATTRIBUTE = 'data-option-card';
-let sheetAdded = false;
-
-function addSheet(): void {
-  if (sheetAdded || typeof document === 'undefined') return;
-  sheetAdded = true;
-  const sheet = document.createElement('style');
-  sheet.textContent = `[${ATTRIBUTE}="on"]{cursor:pointer}[${ATTRIBUTE}="on"]:active{opacity:0.75}`;
-  document.head.appendChild(sheet);
-}
+const PAGE_STYLE = `[${ATTRIBUTE}="on"]{cursor:pointer}[${ATTRIBUTE}="on"]:active{opacity:0.75}`;
 
 export function OptionCard({
   selected,
@@ -52,7 +45,7 @@ export function OptionCard({
   style,
   children,
 }: Props) {
-  addSheet();
+  addPageStyle(PAGE_STYLE);
   const styles = useStyles();
   // As a button does: Enter presses at once, Space on its release; a held key presses once.
   const onKeyDown = (event: KeyboardEvent) => {
