@@ -13,15 +13,32 @@ import {
   type Timestamp,
 } from './types';
 
-export function timestamp(ms: number): Timestamp {
-  // A received change asks for the same moment more than once: its merge and its stamps.
-  if (ms === lastStamp.ms) return lastStamp.text;
-  const text = new Date(ms).toISOString();
-  lastStamp = { ms, text };
-  return text;
+/**
+ * A function that keeps its last answer: a tap or a received change asks for the same moment and
+ * the same day several times over, and a day's texts cost more than comparing the arguments.
+ */
+function keepingLast<A extends unknown[], V>(compute: (...args: A) => V): (...args: A) => V {
+  let last: { args: A; value: V } | undefined;
+  const same = (args: A) =>
+    last !== undefined &&
+    last.args.length === args.length &&
+    args.every((arg, i) => Object.is(arg, last!.args[i]));
+  return (...args) => {
+    if (same(args)) return last!.value;
+    const value = compute(...args);
+    last = { args, value };
+    return value;
+  };
 }
 
-let lastStamp: { ms: number; text: string } = { ms: NaN, text: '' };
+const isoText = keepingLast((ms: number): Timestamp => new Date(ms).toISOString());
+
+export function timestamp(ms: number): Timestamp {
+  return isoText(ms);
+}
+
+/** The date of a UTC day's number: a day is a whole number of milliseconds. */
+const dateOfDay = keepingLast((day: number): DayKey => timestamp(day * 86400000).slice(0, 10));
 
 /** Local calendar date: shift the UTC time by the zone offset and keep the date part. */
 export function dayKey(
@@ -29,17 +46,8 @@ export function dayKey(
   nowMs: number = Date.now(),
   offsetMinutes: number = new Date(nowMs).getTimezoneOffset(),
 ): DayKey {
-  const local = nowMs - offsetMinutes * 60000;
-  // Asked on every change and every tap, nearly always within the same day: a UTC day is a
-  // whole number of milliseconds, so the day's number names its date.
-  const day = Math.floor(local / 86400000);
-  if (day === lastDayKey.day) return lastDayKey.key;
-  const key = timestamp(local).slice(0, 10);
-  lastDayKey = { day, key };
-  return key;
+  return dateOfDay(Math.floor((nowMs - offsetMinutes * 60000) / 86400000));
 }
-
-let lastDayKey: { day: number; key: DayKey } = { day: NaN, key: '' };
 
 /**
  * The weekday of a local calendar date, counted as `openDays` counts it: 0 = Sunday, 1 = Monday
@@ -47,17 +55,13 @@ let lastDayKey: { day: number; key: DayKey } = { day: NaN, key: '' };
  */
 export function weekdayOf(day: DayKey): number | undefined {
   // Asked for every place on every draw, and nearly always of the same day.
-  if (day === lastWeekday.day) return lastWeekday.weekday;
-  const ms = dayStartMs(day);
-  const weekday = ms === undefined ? undefined : new Date(ms).getUTCDay();
-  lastWeekday = { day, weekday };
-  return weekday;
+  return weekdayOfDay(day);
 }
 
-let lastWeekday: { day: DayKey | null; weekday: number | undefined } = {
-  day: null,
-  weekday: undefined,
-};
+const weekdayOfDay = keepingLast((day: DayKey): number | undefined => {
+  const ms = dayStartMs(day);
+  return ms === undefined ? undefined : new Date(ms).getUTCDay();
+});
 
 /**
  * Whole calendar days from `from` to `to`, negative when `to` comes first; undefined when either
@@ -74,17 +78,10 @@ export function daysBetween(from: DayKey, to: DayKey): number | undefined {
 export function addDays(day: DayKey, days: number): DayKey | undefined {
   // Asked with the same day and count by every merge and every snapshot made (the oldest plan
   // kept).
-  if (day === lastShift.day && days === lastShift.days) return lastShift.shifted;
-  const shifted = shiftDays(day, days);
-  lastShift = { day, days, shifted };
-  return shifted;
+  return shiftedDay(day, days);
 }
 
-let lastShift: { day: DayKey | null; days: number; shifted: DayKey | undefined } = {
-  day: null,
-  days: 0,
-  shifted: undefined,
-};
+const shiftedDay = keepingLast(shiftDays);
 
 function shiftDays(day: DayKey, days: number): DayKey | undefined {
   const ms = dayStartMs(day);
@@ -98,13 +95,10 @@ const DAY_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** Midnight UTC of a local calendar date, or undefined for a text that names no day. */
 function dayStartMs(day: DayKey): number | undefined {
-  if (day === lastDayStart.day) return lastDayStart.ms;
-  const ms = readDayStart(day);
-  lastDayStart = { day, ms };
-  return ms;
+  return dayStart(day);
 }
 
-let lastDayStart: { day: DayKey | null; ms: number | undefined } = { day: null, ms: undefined };
+const dayStart = keepingLast(readDayStart);
 
 function readDayStart(day: DayKey): number | undefined {
   const match = DAY_KEY.exec(day);
@@ -148,7 +142,8 @@ export function forToday(state: GroupState, day: DayKey): GroupState {
 /** Returns the profile itself when every group already is at that day, so callers can skip an update. */
 export function resetProfileDays(profile: Profile, day: DayKey): Profile {
   // Checked before every answer: nearly always every group is already there.
-  if (Object.values(profile.groups).every((state) => state.activeDay >= day)) return profile;
+  if (Object.values(profile.groups).every((state) => forToday(state, day) === state))
+    return profile;
   let changed = false;
   const groups = Object.fromEntries(
     Object.entries(profile.groups).map(([key, state]) => {

@@ -1,18 +1,7 @@
-import type { ReactNode } from 'react';
-import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable } from 'react-native';
 import { themedStyles } from '../themeContext';
 import { chosenState } from './chosenState';
-
-type Props = {
-  selected: boolean;
-  onPress: () => void;
-  accessibilityLabel: string;
-  /** Ignores presses and says so to assistive technology; the card draws its own dimmed look. */
-  disabled?: boolean;
-  /** The card's own shape; the chosen look is laid over it. */
-  style: StyleProp<ViewStyle>;
-  children: ReactNode;
-};
+import type { OptionCardProps } from './optionCardProps';
 
 /** One choice among several, drawn as a card: the chosen one has an orange outline on a warm tint. */
 export function OptionCard({
@@ -22,7 +11,7 @@ export function OptionCard({
   disabled = false,
   style,
   children,
-}: Props) {
+}: OptionCardProps) {
   const styles = useStyles();
   return (
     <Pressable

@@ -4,22 +4,12 @@
  * hover, focus and pressed as React state and draws itself again for each of them, which on a
  * phone's processor is much of a first tap's work before its answer.
  */
-import type { ComponentType, KeyboardEvent, ReactNode } from 'react';
-import { View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+import type { ComponentType, KeyboardEvent } from 'react';
+import { View, type ViewProps } from 'react-native';
 import { themedStyles } from '../themeContext';
 import { chosenState } from './chosenState';
+import type { OptionCardProps } from './optionCardProps';
 import { addPageStyle } from './pageStyle.web';
-
-type Props = {
-  selected: boolean;
-  onPress: () => void;
-  accessibilityLabel: string;
-  /** Ignores presses and says so to assistive technology; the card draws its own dimmed look. */
-  disabled?: boolean;
-  /** The card's own shape; the chosen look is laid over it. */
-  style: StyleProp<ViewStyle>;
-  children: ReactNode;
-};
 
 /** What react-native-web's view takes beyond a phone's. */
 type WebViewProps = Omit<ViewProps, 'onKeyDown' | 'onKeyUp'> & {
@@ -44,7 +34,7 @@ export function OptionCard({
   disabled = false,
   style,
   children,
-}: Props) {
+}: OptionCardProps) {
   addPageStyle(PAGE_STYLE);
   const styles = useStyles();
   // As a button does: Enter presses at once, Space on its release; a held key presses once.
